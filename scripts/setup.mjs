@@ -1,0 +1,59 @@
+// Installs what is missing, so that `npm start` and `npm test` work on a fresh machine.
+//   node scripts/setup.mjs            npm packages
+//   node scripts/setup.mjs --browser  npm packages and a Chromium for the browser tests
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(root, 'node_modules', '.velmo-installed');
+
+function run(cmd, args) {
+  console.log(`setup: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (r.status !== 0) {
+    console.error(`setup: ${cmd} failed (${r.status})`);
+    process.exit(r.status || 1);
+  }
+}
+
+function npmPackages() {
+  const lock = readFileSync(join(root, 'package-lock.json'));
+  const want = createHash('sha256').update(lock).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, want);
+}
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* not on PATH */
+    }
+  }
+  return null;
+}
+
+function chromium() {
+  if (findChromium()) return;
+  if (process.getuid?.() !== 0) {
+    console.error('setup: Chromium is missing; install it (apt-get install chromium) or set CHROMIUM_PATH');
+    process.exit(1);
+  }
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-dejavu-core']);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  npmPackages();
+  if (process.argv.includes('--browser')) chromium();
+}

@@ -1,0 +1,478 @@
+// General utilities used by every module: elements, nested reads, time formats, search text,
+// batched work, timing helpers, identifiers, token claims, debug log, engine fall-backs.
+import { Platform } from './platform';
+
+type Child = Node | string | number | null | undefined | false;
+type AttrValue = string | number | boolean | null | undefined | EventListener | Partial<CSSStyleDeclaration>;
+export type Attrs = Record<string, AttrValue | ((ev: any) => void)>;
+
+const FOLD_ROWS: [string, string][] = [
+  ['a', 'àáâãäåāăą'],
+  ['c', 'çćĉċč'],
+  ['e', 'èéêëēĕėęě'],
+  ['i', 'ìíîïĩīĭį'],
+  ['n', 'ñńņň'],
+  ['o', 'òóôõöøōŏő'],
+  ['u', 'ùúûüũūŭůűų'],
+  ['y', 'ýÿŷ'],
+  ['s', 'śŝşš'],
+  ['z', 'źżž'],
+  ['g', 'ĝğġģ'],
+  ['l', 'ĺļľł'],
+  ['r', 'ŕŗř'],
+  ['t', 'ţť'],
+  ['d', 'ďđ'],
+  ['ae', 'æ'],
+  ['oe', 'œ'],
+  ['ss', 'ß'],
+];
+
+const FOLD: { [ch: string]: string } = Object.create(null);
+for (const [plain, letters] of FOLD_ROWS) for (const ch of letters) FOLD[ch] = plain;
+
+// Non-ASCII code points that separate words (punctuation, symbols, spaces, emoji halves).
+// Everything else outside ASCII is a letter of some script and is kept, so that Cyrillic,
+// Arabic or Greek names do not normalise to nothing.
+const SEPARATORS: [number, number][] = [
+  [0x0080, 0x00bf],
+  [0x00d7, 0x00d7],
+  [0x00f7, 0x00f7],
+  [0x02b9, 0x02ff],
+  [0x037e, 0x037e],
+  [0x0387, 0x0387],
+  [0x055a, 0x055f],
+  [0x0589, 0x058a],
+  [0x05be, 0x05be],
+  [0x05c0, 0x05c0],
+  [0x05c3, 0x05c3],
+  [0x05f3, 0x05f4],
+  [0x060c, 0x060d],
+  [0x061b, 0x061f],
+  [0x0640, 0x0640],
+  [0x066a, 0x066d],
+  [0x06d4, 0x06d4],
+  [0x0964, 0x0965],
+  [0x0e4f, 0x0e4f],
+  [0x1680, 0x1680],
+  [0x2000, 0x2bff],
+  [0x2e00, 0x2e7f],
+  [0x3000, 0x303f],
+  [0xd800, 0xdfff],
+  [0xe000, 0xf8ff],
+  [0xfe00, 0xfe6f],
+  [0xfeff, 0xfeff],
+  [0xff00, 0xff0f],
+  [0xff1a, 0xff20],
+  [0xff3b, 0xff40],
+  [0xff5b, 0xff65],
+  [0xfff0, 0xffff],
+];
+
+function isSeparator(code: number): boolean {
+  for (let i = 0; i < SEPARATORS.length; i++) {
+    const r = SEPARATORS[i];
+    if (code < r[0]) return false;
+    if (code <= r[1]) return true;
+  }
+  return false;
+}
+
+// Combining marks vanish (a decomposed "é" is an "e").
+function isCombining(code: number): boolean {
+  return (
+    (code >= 0x0300 && code <= 0x036f) ||
+    (code >= 0x1ab0 && code <= 0x1aff) ||
+    (code >= 0x20d0 && code <= 0x20ff)
+  );
+}
+
+const FR_DAYS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
+const FR_MONTHS = [
+  'janv.',
+  'févr.',
+  'mars',
+  'avr.',
+  'mai',
+  'juin',
+  'juil.',
+  'août',
+  'sept.',
+  'oct.',
+  'nov.',
+  'déc.',
+];
+
+function localMidnight(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+function frenchShortDate(ms: number): string {
+  const d = new Date(ms);
+  try {
+    if (typeof Intl !== 'undefined' && typeof Intl.DateTimeFormat === 'function') {
+      return d.toLocaleDateString('fr-FR', { weekday: 'short', day: 'numeric', month: 'short' });
+    }
+  } catch {}
+  return FR_DAYS[d.getDay()] + ' ' + d.getDate() + ' ' + FR_MONTHS[d.getMonth()];
+}
+
+function base64UrlDecode(part: string): string {
+  let s = part.replace(/-/g, '+').replace(/_/g, '/');
+  while (s.length % 4) s += '=';
+  const bin = atob(s);
+  // The claims are UTF-8 JSON; atob gives one character per byte.
+  try {
+    return decodeURIComponent(
+      bin
+        .split('')
+        .map((c) => '%' + ('0' + c.charCodeAt(0).toString(16)).slice(-2))
+        .join(''),
+    );
+  } catch {
+    return bin;
+  }
+}
+
+export interface Debounced<A extends unknown[]> {
+  (...args: A): void;
+  cancel(): void;
+}
+
+export interface EngineSupport {
+  flexGap: boolean;
+  grid: boolean;
+  focusWithin: boolean;
+}
+
+function debugOn(): boolean {
+  try {
+    return !!(window as any).__IPTV_DEBUG;
+  } catch {
+    return false;
+  }
+}
+
+export const U = {
+  el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, children?: Child | Child[]) {
+    const node = document.createElement(tag);
+    if (attrs) {
+      for (const key of Object.keys(attrs)) {
+        const value = attrs[key];
+        if (value === null || value === undefined || value === false) continue;
+        if (key === 'class') node.className = String(value);
+        else if (key === 'text') node.textContent = String(value);
+        // Only the application's own constant markup (icons) goes through `html`.
+        else if (key === 'html') node.innerHTML = String(value);
+        else if (key === 'style' && typeof value === 'object') {
+          const style = value as Record<string, string>;
+          for (const prop of Object.keys(style)) (node.style as any)[prop] = style[prop];
+        } else if (key.slice(0, 2) === 'on' && typeof value === 'function') {
+          node.addEventListener(key.slice(2), value as EventListener);
+        } else node.setAttribute(key, value === true ? '' : String(value));
+      }
+    }
+    if (children !== undefined && children !== null && children !== false) {
+      const list = Array.isArray(children) ? children : [children];
+      for (const child of list) {
+        if (child === null || child === undefined || child === false) continue;
+        if (typeof child === 'string' || typeof child === 'number') {
+          node.appendChild(document.createTextNode(String(child)));
+        } else node.appendChild(child);
+      }
+    }
+    return node;
+  },
+
+  qs<E extends Element = HTMLElement>(selector: string, root?: ParentNode | null): E | null {
+    try {
+      return (root || document).querySelector(selector) as E | null;
+    } catch {
+      return null;
+    }
+  },
+
+  qsa<E extends Element = HTMLElement>(selector: string, root?: ParentNode | null): E[] {
+    try {
+      return Array.prototype.slice.call((root || document).querySelectorAll(selector));
+    } catch {
+      return [];
+    }
+  },
+
+  clear(element: Node | null | undefined): void {
+    if (!element) return;
+    while (element.firstChild) element.removeChild(element.firstChild);
+  },
+
+  get<T = any>(obj: unknown, path: string, dflt?: T): T {
+    let cur: any = obj;
+    const names = String(path).split('.');
+    for (let i = 0; i < names.length; i++) {
+      if (cur === null || cur === undefined) return dflt as T;
+      cur = cur[names[i]];
+    }
+    return cur === null || cur === undefined ? (dflt as T) : cur;
+  },
+
+  pad2(n: number): string {
+    return n < 10 ? '0' + n : String(n);
+  },
+
+  hhmm(ms: number): string {
+    const d = new Date(ms);
+    return U.pad2(d.getHours()) + ':' + U.pad2(d.getMinutes());
+  },
+
+  duration(seconds: number | null | undefined): string {
+    let s = Math.floor(Number(seconds));
+    if (!(s > 0)) s = 0;
+    const h = Math.floor(s / 3600);
+    const m = Math.floor((s % 3600) / 60);
+    const sec = s % 60;
+    return h > 0 ? h + ':' + U.pad2(m) + ':' + U.pad2(sec) : m + ':' + U.pad2(sec);
+  },
+
+  dayLabel(ms: number, now: number = Date.now()): string {
+    const diff = Math.round((localMidnight(ms) - localMidnight(now)) / 86400000);
+    if (diff === 0) return "Aujourd'hui";
+    if (diff === 1) return 'Demain';
+    if (diff === -1) return 'Hier';
+    return frenchShortDate(ms);
+  },
+
+  normalize(s: unknown): string {
+    if (s === null || s === undefined || s === '' || s === 0) return '';
+    const text = String(s).toLowerCase();
+    let out = '';
+    let pendingBlank = false;
+    for (let i = 0; i < text.length; i++) {
+      const ch = text[i];
+      const code = text.charCodeAt(i);
+      let piece: string;
+      if (code < 0x80) {
+        if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57)) piece = ch;
+        else {
+          pendingBlank = true;
+          continue;
+        }
+      } else {
+        const folded = FOLD[ch];
+        if (folded) piece = folded;
+        else if (isCombining(code)) continue;
+        else if (isSeparator(code)) {
+          pendingBlank = true;
+          continue;
+        } else piece = ch;
+      }
+      if (pendingBlank && out) out += ' ';
+      pendingBlank = false;
+      out += piece;
+    }
+    return out;
+  },
+
+  levenshtein(a: string | null | undefined, b: string | null | undefined): number {
+    const s = a || '';
+    const t = b || '';
+    if (!s.length) return t.length;
+    if (!t.length) return s.length;
+    const row: number[] = new Array(t.length + 1);
+    for (let j = 0; j <= t.length; j++) row[j] = j;
+    for (let i = 1; i <= s.length; i++) {
+      let diag = row[0];
+      row[0] = i;
+      for (let j = 1; j <= t.length; j++) {
+        const up = row[j];
+        const cost = s.charCodeAt(i - 1) === t.charCodeAt(j - 1) ? 0 : 1;
+        row[j] = Math.min(up + 1, row[j - 1] + 1, diag + cost);
+        diag = up;
+      }
+    }
+    return row[t.length];
+  },
+
+  chunk<T>(list: T[], size: number): T[][] {
+    const out: T[][] = [];
+    for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+    return out;
+  },
+
+  async forEachAsync<T>(items: T[], batchSize: number, fn: (item: T, index: number) => void): Promise<void> {
+    const size = Math.max(1, batchSize | 0);
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0 && i % size === 0) await U.yieldFrame();
+      fn(items[i], i);
+    }
+  },
+
+  // The next display frame, or a short timer when frames stop (hidden page, some webviews).
+  yieldFrame(): Promise<void> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        resolve();
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(finish);
+      setTimeout(finish, 50);
+    });
+  },
+
+  debounce<A extends unknown[]>(fn: (...args: A) => void, ms: number): Debounced<A> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const run = ((...args: A) => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        fn(...args);
+      }, ms);
+    }) as Debounced<A>;
+    run.cancel = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    return run;
+  },
+
+  // Leading run, plus one trailing run for the last call of a burst.
+  throttle<A extends unknown[]>(fn: (...args: A) => void, ms: number): (...args: A) => void {
+    let last = -Infinity;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let pending: A | null = null;
+    return (...args: A) => {
+      const now = Date.now();
+      if (now - last >= ms) {
+        last = now;
+        fn(...args);
+        return;
+      }
+      pending = args;
+      if (timer === null) {
+        timer = setTimeout(
+          () => {
+            timer = null;
+            last = Date.now();
+            const a = pending as A;
+            pending = null;
+            fn(...a);
+          },
+          ms - (now - last),
+        );
+      }
+    };
+  },
+
+  uuid(): string {
+    const bytes = new Uint8Array(16);
+    const c = typeof crypto !== 'undefined' ? crypto : null;
+    if (c && c.getRandomValues) c.getRandomValues(bytes);
+    else for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    let hex = '';
+    for (let i = 0; i < 16; i++) hex += ('0' + bytes[i].toString(16)).slice(-2);
+    return (
+      hex.slice(0, 8) +
+      '-' +
+      hex.slice(8, 12) +
+      '-' +
+      hex.slice(12, 16) +
+      '-' +
+      hex.slice(16, 20) +
+      '-' +
+      hex.slice(20)
+    );
+  },
+
+  decodeJwtClaims(token: string | null | undefined): Record<string, any> | null {
+    if (!token || typeof token !== 'string') return null;
+    const parts = token.split('.');
+    if (parts.length < 2 || !parts[1]) return null;
+    try {
+      const claims = JSON.parse(base64UrlDecode(parts[1]));
+      return claims && typeof claims === 'object' && !Array.isArray(claims) ? claims : null;
+    } catch {
+      return null;
+    }
+  },
+
+  decodeJwtEmail(token: string | null | undefined): string | null {
+    const claims = U.decodeJwtClaims(token);
+    return claims && typeof claims.email === 'string' ? claims.email : null;
+  },
+
+  log(...args: unknown[]): void {
+    if (!debugOn()) return;
+    try {
+      console.log(...args);
+    } catch {}
+  },
+
+  colorKey(label: string): string | null {
+    return Platform.hasNativePlayer() ? null : label;
+  },
+
+  flexGapSupported(): boolean {
+    const probe = U.el('div', {
+      style: {
+        position: 'absolute',
+        top: '-9999px',
+        left: '-9999px',
+        visibility: 'hidden',
+        display: 'flex',
+        flexDirection: 'row',
+        gap: '10px',
+        padding: '0',
+        border: '0',
+      } as Partial<CSSStyleDeclaration>,
+    });
+    probe.appendChild(U.el('div', { style: { width: '0' } }));
+    probe.appendChild(U.el('div', { style: { width: '0' } }));
+    document.body.appendChild(probe);
+    const ok = probe.scrollWidth >= 10;
+    document.body.removeChild(probe);
+    return ok;
+  },
+
+  gridSupported(): boolean {
+    const css = (window as any).CSS;
+    if (css && typeof css.supports === 'function') return !!css.supports('display', 'grid');
+    const probe = document.createElement('div');
+    probe.style.display = 'grid';
+    return probe.style.display === 'grid';
+  },
+
+  focusWithinSupported(): boolean {
+    try {
+      document.querySelector(':focus-within');
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  applyEngineFallbacks(): EngineSupport {
+    const r: EngineSupport = {
+      flexGap: U.flexGapSupported(),
+      grid: U.gridSupported(),
+      focusWithin: U.focusWithinSupported(),
+    };
+    const root = document.documentElement;
+    const add = (ok: boolean, cls: string) => {
+      if (!ok) root.setAttribute('class', ((root.getAttribute('class') || '') + ' ' + cls).trim());
+    };
+    add(r.flexGap, 'no-flex-gap');
+    add(r.grid, 'no-css-grid');
+    add(r.focusWithin, 'no-focus-within');
+    const word = (ok: boolean) => (ok ? 'ok' : 'PARADE');
+    U.log(`moteur : gap flex ${word(r.flexGap)}, grid ${word(r.grid)}, focus-within ${word(r.focusWithin)}`);
+    return r;
+  },
+
+  applyFlexGapFallback(): boolean {
+    return U.applyEngineFallbacks().flexGap;
+  },
+};
