@@ -2,10 +2,18 @@
 import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
+import { DB } from './core/db';
 import { Boot } from './app/boot';
 
 // One handle on every module, for the browser tests and for debugging on a device.
-const modules = { U, Platform, KEY, Keys, Boot };
+const modules = {
+  U,
+  Platform,
+  KEY,
+  Keys,
+  DB,
+  Boot,
+};
 (window as any).__velmo = modules;
 
 function start(): void {
