@@ -3,6 +3,8 @@ import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
 import { DB } from './core/db';
+import { Order } from './core/order';
+import { Profiles } from './core/profiles';
 import { Boot } from './app/boot';
 
 // One handle on every module, for the browser tests and for debugging on a device.
@@ -12,6 +14,8 @@ const modules = {
   KEY,
   Keys,
   DB,
+  Order,
+  Profiles,
   Boot,
 };
 (window as any).__velmo = modules;
