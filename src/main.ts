@@ -5,6 +5,7 @@ import { KEY, Keys } from './core/keys';
 import { DB } from './core/db';
 import { Order } from './core/order';
 import { Profiles } from './core/profiles';
+import { Profile } from './core/profile';
 import { Boot } from './app/boot';
 
 // One handle on every module, for the browser tests and for debugging on a device.
@@ -16,6 +17,7 @@ const modules = {
   DB,
   Order,
   Profiles,
+  Profile,
   Boot,
 };
 (window as any).__velmo = modules;

@@ -204,7 +204,7 @@ const cleanNumber: Clean<MapEntry> = (e, now) => {
   if (at === null) return null;
   if (e.del === true) return { num: 0, at, del: true };
   const num = e.num;
-  if (typeof num !== 'number' || Math.floor(num) !== num || Math.abs(num) > 1e9) return null;
+  if (typeof num !== 'number' || !Number.isSafeInteger(num)) return null;
   return { num, at };
 };
 
