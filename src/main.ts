@@ -6,6 +6,7 @@ import { DB } from './core/db';
 import { Order } from './core/order';
 import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
+import { Progress } from './core/progress';
 import { Boot } from './app/boot';
 
 // One handle on every module, for the browser tests and for debugging on a device.
@@ -18,6 +19,7 @@ const modules = {
   Order,
   Profiles,
   Profile,
+  Progress,
   Boot,
 };
 (window as any).__velmo = modules;
