@@ -2,10 +2,26 @@
 import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
+import { DB } from './core/db';
+import { Order } from './core/order';
+import { Profiles } from './core/profiles';
+import { Profile } from './core/profile';
+import { Progress } from './core/progress';
 import { Boot } from './app/boot';
 
 // One handle on every module, for the browser tests and for debugging on a device.
-const modules = { U, Platform, KEY, Keys, Boot };
+const modules = {
+  U,
+  Platform,
+  KEY,
+  Keys,
+  DB,
+  Order,
+  Profiles,
+  Profile,
+  Progress,
+  Boot,
+};
 (window as any).__velmo = modules;
 
 function start(): void {
