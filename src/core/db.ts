@@ -26,8 +26,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error || new Error('transaction interrompue'));
+    // A failed request aborts its transaction: the abort carries the error (none when aborted by
+    // hand).
+    tx.onabort = () => reject(tx.error || new DOMException('transaction interrompue', 'AbortError'));
   });
 }
 
