@@ -3,9 +3,19 @@ import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
 import { Boot } from './app/boot';
+import { CatalogMeta } from './core/catalog-meta';
+import { M3U } from './api/m3u';
 
 // One handle on every module, for the browser tests and for debugging on a device.
-const modules = { U, Platform, KEY, Keys, Boot };
+const modules = {
+  U,
+  Platform,
+  KEY,
+  Keys,
+  Boot,
+  CatalogMeta,
+  M3U,
+};
 (window as any).__velmo = modules;
 
 function start(): void {
