@@ -4,6 +4,8 @@ import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
 import { DB } from './core/db';
 import { Boot } from './app/boot';
+import { CatalogMeta } from './core/catalog-meta';
+import { M3U } from './api/m3u';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -13,6 +15,8 @@ const modules = {
   Keys,
   DB,
   Boot,
+  CatalogMeta,
+  M3U,
 };
 (window as any).__velmo = modules;
 
