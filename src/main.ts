@@ -8,6 +8,8 @@ import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
 import { Progress } from './core/progress';
 import { Boot } from './app/boot';
+import { CatalogMeta } from './core/catalog-meta';
+import { M3U } from './api/m3u';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -21,6 +23,8 @@ const modules = {
   Profile,
   Progress,
   Boot,
+  CatalogMeta,
+  M3U,
 };
 (window as any).__velmo = modules;
 

@@ -26,8 +26,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error || new Error('transaction interrompue'));
+    // A failed request aborts its transaction: the abort carries the error (none when aborted by
+    // hand).
+    tx.onabort = () => reject(tx.error || new DOMException('transaction interrompue', 'AbortError'));
   });
 }
 
@@ -61,8 +62,7 @@ const SLICE_ROWS = 5000;
 const SEP = '\u0001';
 const TOP = '\uffff';
 const NUM_SUFFIX = /^([a-z]+:)(\d{1,10})$/;
-// "vod:007" and "vod:7" must not pack to one number.
-const CANONICAL = /^(0|[1-9]\d*)$/;
+// Packed numbers are canonical ("vod:007" and "vod:7" are two keys) and below 2^30.
 const PACK_LIMIT = 1073741824;
 const MAX_NAMES = 65535;
 // Ids reach us from backups and sync: ":", "#", "!" or "/" would make one catalogue's key range
@@ -282,23 +282,40 @@ function suffixOf(key: string, sourceId: string): string {
   return key.indexOf(sourceId + ':') === 0 ? key.slice(sourceId.length + 1) : key;
 }
 
-function packable(digits: string): boolean {
-  return CANONICAL.test(digits) && +digits < PACK_LIMIT;
+// The number of a canonical run of 1 to 10 digits from `at` to the end, below PACK_LIMIT; else -1.
+// Hand-written: this runs once per row of the largest catalogues.
+function packedNumber(text: string, at: number): number {
+  const len = text.length - at;
+  if (len < 1 || len > 10 || (len > 1 && text.charCodeAt(at) === 48)) return -1;
+  let num = 0;
+  for (let i = at; i < text.length; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    num = num * 10 + d;
+  }
+  return num < PACK_LIMIT ? num : -1;
 }
 
 function buildKeyIndex(rows: Row[], sourceId: string): KeyIndex {
+  const head = sourceId + ':';
   let prefix: string | null = null;
   const names: string[] = [];
   const nameAt = new Map<string, number>();
   const other: { [suffix: string]: string } = Object.create(null);
-  const nums: number[] = [];
+  const nums = new Float64Array(rows.length);
+  let count = 0;
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i];
     if (r.key == null || r.key === '') continue;
-    const suffix = suffixOf(String(r.key), sourceId);
-    const cat = catOf(r);
-    const m = NUM_SUFFIX.exec(suffix);
-    if (m && (prefix === null || m[1] === prefix) && packable(m[2])) {
+    const key = String(r.key);
+    const suffix = key.indexOf(head) === 0 ? key.slice(head.length) : key;
+    const cat = r.categoryId == null ? '' : String(r.categoryId);
+    let num = -1;
+    if (prefix === null) {
+      const m = NUM_SUFFIX.exec(suffix);
+      if (m) num = packedNumber(suffix, m[1].length);
+    } else if (suffix.indexOf(prefix) === 0) num = packedNumber(suffix, prefix.length);
+    if (num >= 0) {
       let at = nameAt.get(cat);
       if (at === undefined && names.length < MAX_NAMES) {
         at = names.length;
@@ -306,20 +323,18 @@ function buildKeyIndex(rows: Row[], sourceId: string): KeyIndex {
         nameAt.set(cat, at);
       }
       if (at !== undefined) {
-        if (prefix === null) prefix = m[1];
-        nums.push(+m[2] * 65536 + at);
+        if (prefix === null) prefix = suffix.slice(0, suffix.indexOf(':') + 1);
+        nums[count++] = num * 65536 + at;
         continue;
       }
     }
     other[suffix] = cat;
   }
-  // Native numeric sort of typed arrays: exact, and far cheaper than a comparison function.
-  const sorted = new Float64Array(nums.length);
-  for (let i = 0; i < nums.length; i++) sorted[i] = nums[i];
-  sorted.sort();
-  const ids = new Int32Array(sorted.length);
-  const cats = new Uint16Array(sorted.length);
-  for (let i = 0; i < sorted.length; i++) {
+  // Native numeric sort of a typed array: exact, and far cheaper than a comparison function.
+  const sorted = nums.subarray(0, count).sort();
+  const ids = new Int32Array(count);
+  const cats = new Uint16Array(count);
+  for (let i = 0; i < count; i++) {
     const id = Math.floor(sorted[i] / 65536);
     ids[i] = id;
     cats[i] = sorted[i] - id * 65536;
@@ -330,9 +345,8 @@ function buildKeyIndex(rows: Row[], sourceId: string): KeyIndex {
 // The category of a key, or null when the catalogue does not hold it.
 function categoryOfKey(ix: KeyIndex, suffix: string): string | null {
   if (ix.prefix && suffix.indexOf(ix.prefix) === 0) {
-    const digits = suffix.slice(ix.prefix.length);
-    if (/^\d{1,10}$/.test(digits) && packable(digits)) {
-      const num = +digits;
+    const num = packedNumber(suffix, ix.prefix.length);
+    if (num >= 0) {
       let lo = 0;
       let hi = ix.ids.length - 1;
       while (lo <= hi) {
@@ -425,6 +439,8 @@ async function writeCatalogue(
   const gen = newGen(cid);
   const slices = planSlices(cid, gen, rows);
   const ix = buildKeyIndex(rows, sourceId);
+  // Planning a large catalogue is itself a long task: let the page run before the first slice.
+  await breathe();
   const db = await DB.open();
   for (const slice of slices) {
     // A newer write or deletion of this catalogue came in: it does the job.
