@@ -2,6 +2,11 @@
 import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
+import { DB } from './core/db';
+import { Order } from './core/order';
+import { Profiles } from './core/profiles';
+import { Profile } from './core/profile';
+import { Progress } from './core/progress';
 import { Boot } from './app/boot';
 import { CatalogMeta } from './core/catalog-meta';
 import { M3U } from './api/m3u';
@@ -14,6 +19,11 @@ const modules = {
   Platform,
   KEY,
   Keys,
+  DB,
+  Order,
+  Profiles,
+  Profile,
+  Progress,
   Boot,
   CatalogMeta,
   M3U,
