@@ -10,6 +10,8 @@ import { Progress } from './core/progress';
 import { Boot } from './app/boot';
 import { CatalogMeta } from './core/catalog-meta';
 import { M3U } from './api/m3u';
+import { Catchup } from './api/catchup';
+import { Subtitles } from './api/subtitles';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -25,6 +27,8 @@ const modules = {
   Boot,
   CatalogMeta,
   M3U,
+  Catchup,
+  Subtitles,
 };
 (window as any).__velmo = modules;
 

@@ -2,7 +2,7 @@
 //   1. throughput in Node, against a bare line walk of the same text in the same run;
 //   2. the longest page-thread task while the built page parses it in Chromium with the CPU
 //      throttled 4 times.
-// Run after the build:  node scripts/build.mjs && node bench/m3u-parse.mjs [entries]
+// npm run bench (or: node scripts/build.mjs && node bench/run.mjs m3u)
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
 import { execFileSync } from 'node:child_process';

@@ -1,0 +1,56 @@
+import { test, expect } from '../support/browser/fixtures';
+
+// The text the player attaches must load as a real track, cue for cue.
+test('converted, shifted and raised subtitles load as a WebVTT track with every cue', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(appUrl + '/');
+  const srt = [
+    '1',
+    '00:00:01,000 --> 00:00:02,500',
+    '{\\an8}Bonjour <i>à tous</i>',
+    '',
+    '2',
+    '00:00:03,000 --> 00:00:02,000',
+    'Fin avant début',
+    '',
+    '3',
+    '00:01:00,5 --> 00:01:02,000 X1:100',
+    'Ligne un',
+    'Ligne deux',
+    '',
+    '4',
+    '',
+  ].join('\r\n');
+  const r = await page.evaluate(async (text) => {
+    const { Subtitles } = (window as any).__velmo;
+    const load = (vtt: string) =>
+      new Promise<{ count: number; first: string; line: unknown }>((ok, fail) => {
+        const video = document.createElement('video');
+        const track = document.createElement('track');
+        track.kind = 'subtitles';
+        track.src = URL.createObjectURL(new Blob([vtt], { type: 'text/vtt' }));
+        track.addEventListener('load', () => {
+          const cues = track.track.cues as TextTrackCueList;
+          const c0 = cues[0] as VTTCue;
+          ok({ count: cues.length, first: c0.startTime + '-' + c0.endTime + ':' + c0.text, line: c0.line });
+        });
+        track.addEventListener('error', () => fail(new Error('track error')));
+        video.appendChild(track);
+        document.body.appendChild(video);
+        track.track.mode = 'hidden';
+      });
+    const vtt = Subtitles.toVtt(text);
+    const shifted = Subtitles.shiftVtt(vtt, 1500);
+    const raised = Subtitles.withCueLine(shifted);
+    const out = [];
+    for (const v of [vtt, shifted, raised]) out.push({ expected: Subtitles.cueCount(v), ...(await load(v)) });
+    return out;
+  }, srt);
+  expect(r).toEqual([
+    { expected: 3, count: 3, first: '1-2.5:Bonjour <i>à tous</i>', line: 'auto' },
+    { expected: 3, count: 3, first: '2.5-4:Bonjour <i>à tous</i>', line: 'auto' },
+    { expected: 3, count: 3, first: '2.5-4:Bonjour <i>à tous</i>', line: -4 },
+  ]);
+});
