@@ -3,11 +3,27 @@ import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
 import { Boot } from './app/boot';
+import { Hooks } from './core/hooks';
+import { Http } from './api/http';
+import { Xtream } from './api/xtream';
 
 // One handle on every module, for the browser tests and for debugging on a device.
-const modules = { U, Platform, KEY, Keys, Boot };
+const modules = {
+  U,
+  Platform,
+  KEY,
+  Keys,
+  Boot,
+  Hooks,
+  Http,
+  Xtream,
+};
 (window as any).__velmo = modules;
 
+// Provider access reads the session and the settings through Hooks: once Sync, Config and Store
+// exist, register them here (Hooks.setSession({ token: Sync.token, refreshSession:
+// Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
+// and Hooks.setSettings(Store.settings)).
 function start(): void {
   Keys.init();
   U.applyEngineFallbacks();

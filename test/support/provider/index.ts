@@ -89,7 +89,7 @@ export interface Provider {
   close(): Promise<void>;
 }
 
-const HTML_PAGE =
+export const HTML_PAGE =
   '<!DOCTYPE html><html><head><title>403 Forbidden</title></head><body><h1>Accès refusé</h1>' +
   '<p>Votre adresse a été bloquée par le pare-feu du fournisseur. Réessayez plus tard.</p></body></html>';
 // 1x1 transparent PNG.
