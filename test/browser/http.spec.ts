@@ -106,6 +106,36 @@ test.describe('Http ladder', () => {
     expect(viaProxy[0].headers.apikey).toBeUndefined();
   });
 
+  test('a refused preflight falls back to the older interface, which sends no custom headers', async ({
+    page,
+    appUrl,
+  }) => {
+    await open(page, appUrl, { corsProxy: proxy() });
+    p.setFault('/player_api.php', { method: 'OPTIONS', status: 403 });
+    const out = await call(page, 'json', api('get_live_categories'), { headers: { 'X-Test': '1' } });
+    expect(out.ok).toBe(true);
+    expect(out.value).toHaveLength(4);
+    const gets = requests('/player_api.php');
+    expect(gets).toHaveLength(1);
+    expect(gets[0].headers['x-test']).toBeUndefined();
+    expect(requests('/proxy')).toHaveLength(0);
+  });
+
+  test('a time-out then a network failure, without a proxy: the network error is reported', async ({
+    page,
+    appUrl,
+  }) => {
+    await open(page, appUrl);
+    p.setFault('/player_api.php', { reset: true });
+    p.setFault('/player_api.php', { delay: 1500, times: 1 });
+    const out = await call(page, 'json', api(), { timeout: 300 });
+    expect(out).toMatchObject({
+      ok: false,
+      kind: 'network',
+      message: 'Requête bloquée ou serveur injoignable',
+    });
+  });
+
   test('without a proxy the fall-back error is final; buffer never uses the proxy', async ({
     page,
     appUrl,
