@@ -6,3 +6,4 @@ const dataDir = process.env.DATA_DIR || 'data';
 
 const app = await startAppServer({ port, dataDir, host: '0.0.0.0' });
 console.log(`VELMO TV : ${app.url}`);
+console.log(`Synchronisation locale : ${app.url}/sync/ (données dans ${dataDir})`);

@@ -3,9 +3,21 @@ import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
 import { Boot } from './app/boot';
+import { Config } from './core/config';
+import { Crypto } from './core/crypto';
+import { Transport } from './core/transport';
 
 // One handle on every module, for the browser tests and for debugging on a device.
-const modules = { U, Platform, KEY, Keys, Boot };
+const modules = {
+  U,
+  Platform,
+  KEY,
+  Keys,
+  Boot,
+  Config,
+  Crypto,
+  Transport,
+};
 (window as any).__velmo = modules;
 
 function start(): void {
