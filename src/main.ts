@@ -2,10 +2,17 @@
 import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
+import { DB } from './core/db';
+import { Order } from './core/order';
+import { Profiles } from './core/profiles';
+import { Profile } from './core/profile';
+import { Progress } from './core/progress';
 import { Boot } from './app/boot';
 import { Config } from './core/config';
 import { Crypto } from './core/crypto';
 import { Transport } from './core/transport';
+import { CatalogMeta } from './core/catalog-meta';
+import { M3U } from './api/m3u';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -13,10 +20,17 @@ const modules = {
   Platform,
   KEY,
   Keys,
+  DB,
+  Order,
+  Profiles,
+  Profile,
+  Progress,
   Boot,
   Config,
   Crypto,
   Transport,
+  CatalogMeta,
+  M3U,
 };
 (window as any).__velmo = modules;
 

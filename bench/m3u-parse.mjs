@@ -1,0 +1,196 @@
+// Playlist parsing on a generated playlist of 100,000 entries (live, films, episodes):
+//   1. throughput in Node, against a bare line walk of the same text in the same run;
+//   2. the longest page-thread task while the built page parses it in Chromium with the CPU
+//      throttled 4 times.
+// Run after the build:  node scripts/build.mjs && node bench/m3u-parse.mjs [entries]
+import { build } from 'esbuild';
+import { createServer } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRIES = Number(process.argv[2]) || 100000;
+const RUNS = 7;
+
+// Self-contained so that it can also run inside the page.
+function makePlaylist(n) {
+  const out = ['#EXTM3U url-tvg="http://guide.example/epg.xml.gz"'];
+  const groups = [
+    'FR | Généraliste',
+    'FR | Sport',
+    'AR | قنوات عربية',
+    'UK | News',
+    'Cinéma [FR]',
+    'Séries US',
+  ];
+  for (let i = 0; i < n; i++) {
+    const g = groups[i % groups.length];
+    const r = i % 20;
+    if (r < 12) {
+      out.push(
+        `#EXTINF:-1 tvg-id="chan${i}.fr" tvg-name="Chaîne ${i} HD" tvg-logo="http://img.example/logos/${i}.png" ` +
+          `group-title="${g}" catchup="default" catchup-days="7" tvg-chno="${r === 0 ? i + 1 : ''}",Chaîne ${i} HD`,
+        `http://panel.example:8080/live/user/pass/${100000 + i}.ts`,
+      );
+    } else if (r < 17) {
+      out.push(
+        `#EXTINF:-1 tvg-name="Film ${i} (2019)" tvg-logo="http://img.example/posters/${i}.jpg" group-title="${g}",Film ${i}, le retour (2019)`,
+        `http://panel.example:8080/movie/user/pass/${200000 + i}.mkv`,
+      );
+    } else {
+      const show = 'Série ' + (i % 997);
+      out.push(
+        `#EXTINF:-1 tvg-name="${show}" tvg-logo="http://img.example/series/${i % 997}.jpg" group-title="${g}",${show} S0${1 + (i % 5)}E${10 + (i % 80)}`,
+        `http://panel.example:8080/series/user/pass/${300000 + i}.mp4`,
+      );
+    }
+  }
+  return out.join('\r\n') + '\r\n';
+}
+
+function bareWalk(text) {
+  const lines = text.split('\n');
+  let n = 0;
+  for (let i = 0; i < lines.length; i++) if (lines[i].trim()) n++;
+  return n;
+}
+
+const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
+
+async function nodeThroughput(text) {
+  const bundle = await build({
+    stdin: {
+      contents: "export { M3U } from './src/api/m3u';\nexport { U } from './src/core/utils';\n",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    write: false,
+    logLevel: 'warning',
+  });
+  const code = Buffer.from(bundle.outputFiles[0].text).toString('base64');
+  const { M3U, U } = await import('data:text/javascript;base64,' + code);
+  // Node has no frames: the waits between slices become immediate, so that the parser's own
+  // work is what gets timed.
+  U.yieldFrame = () => new Promise((ok) => setImmediate(ok));
+  const mb = Buffer.byteLength(text) / 1e6;
+  const parseMs = [];
+  const walkMs = [];
+  let items = 0;
+  for (let run = 0; run < RUNS; run++) {
+    let t = performance.now();
+    bareWalk(text);
+    walkMs.push(performance.now() - t);
+    t = performance.now();
+    const r = await M3U.parse(text);
+    parseMs.push(performance.now() - t);
+    items = r.items.length;
+    if (run === 0) {
+      t = performance.now();
+      const f = M3U.foldSeries(r.items.filter((x) => x.kind === 'series'));
+      console.log(`foldSeries: ${f.shows.size} series in ${(performance.now() - t).toFixed(1)} ms`);
+    }
+  }
+  const p = median(parseMs);
+  const w = median(walkMs);
+  console.log(`playlist: ${ENTRIES} entries, ${items} items, ${mb.toFixed(1)} MB`);
+  console.log(`node parse: ${(mb / (p / 1000)).toFixed(1)} MB/s (median ${p.toFixed(0)} ms of ${RUNS})`);
+  console.log(`node bare line walk: ${(mb / (w / 1000)).toFixed(1)} MB/s (median ${w.toFixed(0)} ms)`);
+  console.log(`ratio parse / bare walk (time): ${(p / w).toFixed(2)}x`);
+}
+
+// As the Playwright config finds it: CHROMIUM_PATH, else Debian's chromium on PATH.
+const chromiumPath = () =>
+  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+};
+
+function serveDist() {
+  const dist = join(root, 'dist');
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    const file = join(dist, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dist) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] || 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+async function browserLongestTask() {
+  if (!existsSync(join(root, 'dist/index.html')))
+    throw new Error('dist/ is missing: run node scripts/build.mjs');
+  const { chromium } = await import('@playwright/test');
+  const server = await serveDist();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://localhost:${server.address().port}/`);
+    await page.waitForFunction(() => !!window.__velmo && !!window.__velmo.M3U);
+    await page.evaluate(
+      ({ src, n }) => {
+        // A fetched body is one flat string; the generated one is flattened here, outside the timing.
+        const text = new Function('return (' + src + ')')()(n);
+        text.indexOf('\u0001');
+        window.__benchText = text;
+      },
+      { src: makePlaylist.toString(), n: ENTRIES },
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const r = await page.evaluate(async () => {
+      const { M3U, U } = window.__velmo;
+      const tasks = [];
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      });
+      obs.observe({ entryTypes: ['longtask'] });
+      // Time each slice of parsing work: from the end of one wait to the start of the next.
+      const realYield = U.yieldFrame;
+      let sliceStart = performance.now();
+      let longestSlice = 0;
+      let slices = 0;
+      U.yieldFrame = () => {
+        longestSlice = Math.max(longestSlice, performance.now() - sliceStart);
+        slices++;
+        return realYield().then(() => {
+          sliceStart = performance.now();
+        });
+      };
+      const t0 = performance.now();
+      const res = await M3U.parse(window.__benchText);
+      longestSlice = Math.max(longestSlice, performance.now() - sliceStart);
+      const total = performance.now() - t0;
+      U.yieldFrame = realYield;
+      await new Promise((ok) => setTimeout(ok, 300));
+      obs.disconnect();
+      return { items: res.items.length, total, slices: slices + 1, longestSlice, tasks };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const longest = r.tasks.length ? Math.max(...r.tasks) : 0;
+    console.log(
+      `chromium x4 throttle: ${r.items} items in ${r.total.toFixed(0)} ms wall, ${r.slices} slices; ` +
+        `longest parse slice ${r.longestSlice.toFixed(1)} ms; long tasks (>50 ms): ${r.tasks.length}` +
+        (r.tasks.length ? `, longest ${longest.toFixed(1)} ms` : ''),
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+const text = makePlaylist(ENTRIES);
+await nodeThroughput(text);
+await browserLongestTask();
