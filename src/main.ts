@@ -7,6 +7,7 @@ import { Order } from './core/order';
 import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
 import { Progress } from './core/progress';
+import { Store } from './core/store';
 import { Boot } from './app/boot';
 
 // One handle on every module, for the browser tests and for debugging on a device.
@@ -20,6 +21,7 @@ const modules = {
   Profiles,
   Profile,
   Progress,
+  Store,
   Boot,
 };
 (window as any).__velmo = modules;
