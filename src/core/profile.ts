@@ -324,7 +324,9 @@ export const Profile = {
     const ids = sortedLive(doc.groups);
     const target = ids.indexOf(id) + step;
     if (ids.indexOf(id) < 0 || target < 0 || target >= ids.length) return false;
-    placeAt(doc.groups, id, target, Date.now());
+    const at = Date.now();
+    placeAt(doc.groups, id, target, at);
+    rebalanceIfNeeded(doc.groups, at, 'groupes');
     await commit('groups');
     return true;
   },
@@ -373,6 +375,7 @@ export const Profile = {
     if (keys.indexOf(key) < 0 || target < 0 || target >= keys.length) return false;
     const at = Date.now();
     placeAt(g.members, key, target, at);
+    rebalanceIfNeeded(g.members, at, 'membres');
     g.at = at;
     await commit('groups');
     return true;
