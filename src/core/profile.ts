@@ -467,9 +467,15 @@ export const Profile = {
     return Merge.stats(doc);
   },
 
-  // The backup never holds a source's credentials.
+  // The backup never holds a source's credentials, nor a group code in the clear: an older
+  // entry's four digits leave as a verifier.
   exportJson(sources?: unknown[]): string {
-    return Merge.backupText(doc, sources, Date.now());
+    const copy: ProfileDoc = JSON.parse(JSON.stringify(doc));
+    for (const id of Object.keys(copy.groups)) {
+      const g = copy.groups[id];
+      if (Pin.isLegacy(g.pin)) g.pin = Pin.make(id, g.pin as string);
+    }
+    return Merge.backupText(copy, sources, Date.now());
   },
 
   async importJson(text: string): Promise<{ sources: Record<string, unknown>[] }> {

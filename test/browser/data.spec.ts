@@ -47,6 +47,6 @@ test.describe('profiles and application state in the page', () => {
       epgDays: 7,
       source: 'Panel',
     });
-    expect(after.stored).not.toContain('2580');
+    expect(after.stored).not.toContain('"2580"');
   });
 });

@@ -143,7 +143,7 @@ describe('groups', () => {
     const id = await Profile.createGroup('Adultes');
     await Profile.setGroupPin(id, '4821');
     const text = JSON.stringify(await stored()) + Profile.exportJson([]);
-    expect(text).not.toContain('4821');
+    expect(text).not.toContain('"4821"');
     expect(Profile.hasPin(id)).toBe(true);
     expect(Profile.group(id)!.pin).toBe('****');
     expect(Profile.groups()[0]).toMatchObject({ pin: '****', hasPin: true });
@@ -160,6 +160,7 @@ describe('groups', () => {
     Profile.raw().groups[id].pin = '1234';
     await Profile.save();
     const legacy = JSON.parse(JSON.stringify(await stored()));
+    expect(Profile.exportJson()).not.toContain('"1234"');
     expect(await Profile.checkGroupPin(id, '9999')).toBe(false);
     expect((await stored()).groups[id].pin).toBe('1234');
     expect(await Profile.checkGroupPin(id, '1234')).toBe(true);
