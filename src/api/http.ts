@@ -135,10 +135,17 @@ function utf8Length(text: string): number {
   return n;
 }
 
-// Reads a body, calling `progress` on every chunk so that the caller's idle timer restarts.
-function readBody(res: Response, bytes: boolean, progress: () => void): Promise<Body> {
+// Reads a body, calling `progress` on every chunk so that the caller's idle timer restarts;
+// `onReader` receives the reader so that a time-out can cancel it where fetch cannot be aborted.
+function readBody(
+  res: Response,
+  bytes: boolean,
+  progress: () => void,
+  onReader: (r: ReadableStreamDefaultReader<Uint8Array>) => void,
+): Promise<Body> {
   const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
   if (!reader) return bytes ? res.arrayBuffer() : res.text();
+  onReader(reader);
   const chunks: Uint8Array[] = [];
   let size = 0;
   const pump = (): Promise<Body> =>
@@ -172,12 +179,14 @@ function direct(
     const ctl = typeof AbortController === 'function' ? new AbortController() : null;
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     const finish = (error: HttpError | null, body?: Body) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       if (error) {
         if (ctl) ctl.abort();
+        if (reader) reader.cancel().catch(() => undefined);
         reject(error);
       } else resolve(body as Body);
     };
@@ -204,7 +213,7 @@ function direct(
           return;
         }
         arm();
-        readBody(res, bytes, arm).then(
+        readBody(res, bytes, arm, (r) => (reader = r)).then(
           (body) => finish(null, body),
           () => finish(new HttpError('network', BLOCKED)),
         );

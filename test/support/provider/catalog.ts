@@ -351,12 +351,15 @@ export function localText(ms: number): string {
   );
 }
 
-// XMLTV time: "YYYYMMDDHHMMSS +0000".
-export function xmltvTime(ms: number): string {
-  const d = new Date(ms);
+// XMLTV time: "YYYYMMDDHHMMSS +HHMM", the same instant written in the given offset.
+export function xmltvTime(ms: number, offsetMinutes = 0): string {
+  const d = new Date(ms + offsetMinutes * 60000);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const off = Math.abs(offsetMinutes);
   return (
     `${d.getUTCFullYear()}${pad2(d.getUTCMonth() + 1)}${pad2(d.getUTCDate())}` +
-    `${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}${pad2(d.getUTCSeconds())} +0000`
+    `${pad2(d.getUTCHours())}${pad2(d.getUTCMinutes())}${pad2(d.getUTCSeconds())} ` +
+    `${sign}${pad2(Math.floor(off / 60))}${pad2(off % 60)}`
   );
 }
 

@@ -294,7 +294,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         `tvg-name="${String(ch.name).replace(/"/g, "'")}"`,
         ch.stream_icon ? `tvg-logo="${ch.stream_icon}"` : '',
         `group-title="${String(cats.get(ch.category_id)).replace(/"/g, "'")}"`,
-        ch.tv_archive ? `catchup="default" catchup-days="${ch.tv_archive_duration}"` : '',
+        `tvg-chno="${ch.num}"`,
+        ch.tv_archive ? catchupAttrs(i, ch.tv_archive_duration) : '',
       ].filter(Boolean);
       yield `#EXTINF:-1 ${attrs.join(' ')},${ch.name}\n${base}/live/${u}/${p}/${ch.stream_id}.${ext}\n`;
     }
@@ -303,6 +304,25 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       yield `#EXTINF:-1 tvg-name="${String(v.name).replace(/"/g, "'")}" tvg-logo="${v.stream_icon}" group-title="Films",${v.name}\n`;
       yield `${base}/movie/${u}/${p}/${v.stream_id}.${v.container_extension}\n`;
     }
+    for (let i = 0; i < size.series; i++) {
+      const info = catalog.seriesInfo(i) as any;
+      for (const e of info.episodes['1']) {
+        yield `#EXTINF:-1 tvg-name="${String(e.title).replace(/"/g, "'")}" tvg-logo="${info.info.cover}" group-title="Séries",${e.title}\n`;
+        yield `${base}/series/${u}/${p}/${e.id}.${e.container_extension}\n`;
+      }
+    }
+  }
+
+  // The archive conventions playlists announce, spread over the channels that have one.
+  function catchupAttrs(i: number, days: unknown): string {
+    const kinds = [
+      'catchup="default"',
+      'catchup="append" catchup-source="?utc={utc}&lutc={lutc}"',
+      `catchup="default" catchup-source="${base}/streaming/timeshift.php?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}&stream=${i + 1}&start={Y}-{m}-{d}:{H}-{M}&duration={durmin}"`,
+      'catchup="flussonic"',
+      'catchup="shift"',
+    ];
+    return `${kinds[Math.floor(i / 3) % kinds.length]} catchup-days="${days}"`;
   }
 
   function* xmltvLines(): Generator<string> {
@@ -318,8 +338,10 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       const ch = catalog.live(i) as any;
       if (!ch.epg_channel_id) continue;
       const id = xmlEscape(ch.epg_channel_id);
+      // Every fourth channel writes its times in Paris winter time rather than UTC.
+      const offset = i % 4 === 3 ? 60 : 0;
       for (const pr of catalog.programmes(i)) {
-        yield `<programme start="${xmltvTime(pr.start)}" stop="${xmltvTime(pr.end)}" channel="${id}"${pr.archive ? ' catchup-id="1"' : ''}>`;
+        yield `<programme start="${xmltvTime(pr.start, offset)}" stop="${xmltvTime(pr.end, offset)}" channel="${id}">`;
         yield `<title lang="fr">${xmlEscape(pr.title)}</title><desc lang="fr">${xmlEscape(pr.desc)}</desc></programme>\n`;
       }
     }
