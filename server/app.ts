@@ -2,14 +2,18 @@
 // routes of the development harness mounted beside it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { serveStatic } from './static';
+import { createSyncServer } from './sync/routes';
 
 export interface AppServerOptions {
   port?: number;
   host?: string;
   distDir?: string;
   dataDir?: string;
+  // Session lifetime of the local sync server (tests shorten it).
+  tokenTtlMs?: number;
 }
 
 export interface RunningServer {
@@ -45,9 +49,11 @@ export async function startAppServer(
   routes: Route[] = [],
 ): Promise<RunningServer> {
   const dist = resolve(opts.distDir || 'dist');
+  const sync = createSyncServer({ dataDir: opts.dataDir || 'data', tokenTtlMs: opts.tokenTtlMs });
+  const all = [sync.route, ...routes, pageRoute(dist)];
   const server = createServer(async (req, res) => {
     try {
-      for (const route of routes) if (await route(req, res)) return;
+      for (const route of all) if (await route(req, res)) return;
       serveStatic(dist, req, res);
     } catch (e) {
       console.error('erreur serveur', (e as Error).message);
@@ -55,5 +61,41 @@ export async function startAppServer(
       res.end('Erreur interne');
     }
   });
-  return listen(server, opts.port ?? 8080, opts.host || '127.0.0.1');
+  const running = await listen(server, opts.port ?? 8080, opts.host || '127.0.0.1').catch((e) => {
+    sync.close();
+    throw e;
+  });
+  const closeServer = running.close;
+  running.close = async () => {
+    await closeServer();
+    sync.close();
+  };
+  return running;
+}
+
+// Tells the page, before its scripts, that it talks to this server's sync harness (unless the
+// address asks for the hosted backend with ?sync=supabase).
+export const HARNESS_SCRIPT =
+  "<script>(function () { if (!/[?&]sync=supabase(&|$)/.test(window.location.search)) window.__HARNESS_SYNC = 'http'; })();</script>";
+
+function pageRoute(dist: string): Route {
+  return (req, res) => {
+    const path = new URL(req.url || '/', 'http://localhost').pathname;
+    if ((path !== '/' && path !== '/index.html') || (req.method !== 'GET' && req.method !== 'HEAD'))
+      return false;
+    let html: string;
+    try {
+      html = readFileSync(join(dist, 'index.html'), 'utf8');
+    } catch {
+      return false;
+    }
+    html = html.replace(/<head>/i, (m) => m + HARNESS_SCRIPT);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(html),
+      'Cache-Control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+    return true;
+  };
 }

@@ -8,6 +8,9 @@ import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
 import { Progress } from './core/progress';
 import { Boot } from './app/boot';
+import { Config } from './core/config';
+import { Crypto } from './core/crypto';
+import { Transport } from './core/transport';
 import { CatalogMeta } from './core/catalog-meta';
 import { M3U } from './api/m3u';
 import { Catchup } from './api/catchup';
@@ -28,6 +31,9 @@ const modules = {
   Profile,
   Progress,
   Boot,
+  Config,
+  Crypto,
+  Transport,
   CatalogMeta,
   M3U,
   Catchup,

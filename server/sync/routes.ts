@@ -1,0 +1,284 @@
+// The development harness under /sync/ of the page's own origin: every route the harness
+// transport calls, plus the phone-remote relay. Nothing here logs a request, a token, a verifier
+// or a credential.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Route } from '../app';
+import { Relay } from './relay';
+import { SyncStore, type Account } from './store';
+
+export interface SyncServerOptions {
+  dataDir: string;
+  tokenTtlMs?: number;
+  maxBodyBytes?: number;
+}
+
+export interface SyncServer {
+  route: Route;
+  store: SyncStore;
+  close(): void;
+}
+
+// Fixed word the client sends before an account is deleted.
+const DELETE_CONFIRMATION = 'SUPPRIMER';
+const MAX_BODY = 4 * 1024 * 1024;
+const MAX_ITEMS = 1000;
+const MAX_NAME = 200;
+const MAX_TEXT = 2000;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function send(res: ServerResponse, status: number, value?: unknown): void {
+  if (value === undefined) {
+    res.writeHead(status, { 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  return new Promise((ok, fail) => {
+    const tooBig = () => new HttpError(413, 'Requête trop volumineuse');
+    if (Number(req.headers['content-length'] || 0) > limit) {
+      req.resume();
+      fail(tooBig());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      if (over) return;
+      size += c.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        fail(tooBig());
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('error', () => fail(new HttpError(400, 'Requête interrompue')));
+    req.on('end', () => {
+      if (over) return;
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (!text.trim()) return ok({});
+      try {
+        ok(JSON.parse(text));
+      } catch {
+        fail(new HttpError(400, 'Requête invalide : JSON mal formé'));
+      }
+    });
+  });
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function text(v: unknown, field: string, max = MAX_TEXT): string {
+  if (typeof v !== 'string' || !v || v.length > max) throw new HttpError(400, 'Champ invalide : ' + field);
+  return v;
+}
+
+function whole(v: unknown): number {
+  const n = Math.floor(Number(v));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function list(body: Record<string, any>): unknown[] {
+  if (!Array.isArray(body.items) || body.items.length > MAX_ITEMS) throw new HttpError(400, 'Liste invalide');
+  return body.items;
+}
+
+function bearer(req: IncomingMessage): string {
+  const m = /^Bearer (\S+)$/.exec(String(req.headers.authorization || ''));
+  return m ? m[1] : '';
+}
+
+export function createSyncServer(opts: SyncServerOptions): SyncServer {
+  const store = new SyncStore({ dataDir: opts.dataDir, tokenTtlMs: opts.tokenTtlMs });
+  const relay = new Relay();
+  const limit = opts.maxBodyBytes ?? MAX_BODY;
+
+  function authed(req: IncomingMessage): { account: Account; token: string } {
+    const token = bearer(req);
+    const account = token ? store.accountFor(token) : null;
+    if (!account) throw new HttpError(401, 'Session expirée, reconnectez-vous');
+    return { account, token };
+  }
+
+  const email = (v: unknown) => text(v, 'email', 320).trim().toLowerCase();
+
+  async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    const method = req.method || 'GET';
+    const body = async () => {
+      const b = await readBody(req, limit);
+      if (!isRecord(b)) throw new HttpError(400, 'Requête invalide : objet JSON attendu');
+      return b;
+    };
+
+    if (path === '/sync/signup' && method === 'POST') {
+      const b = await body();
+      const token = store.signUp(email(b.email), text(b.verifier, 'verifier', 200));
+      if (!token) return send(res, 409, { error: 'compte deja existant' });
+      return send(res, 200, { token, refresh: null });
+    }
+    if (path === '/sync/signin' && method === 'POST') {
+      const b = await body();
+      const token = store.signIn(email(b.email), text(b.verifier, 'verifier', 200));
+      if (!token) return send(res, 403, { error: 'Adresse e-mail ou mot de passe incorrect' });
+      return send(res, 200, { token, refresh: null });
+    }
+    if (path === '/sync/remote/events' && method === 'GET') return events(req, res, url);
+
+    const { account, token } = authed(req);
+    const me = account.id;
+
+    if (path.indexOf('/sync/doc/') === 0) {
+      let name: string;
+      try {
+        name = decodeURIComponent(path.slice('/sync/doc/'.length));
+      } catch {
+        throw new HttpError(400, 'Nom de document invalide');
+      }
+      if (!name || name.length > MAX_NAME) throw new HttpError(400, 'Nom de document invalide');
+      if (method === 'GET') {
+        const doc = store.getDoc(me, name);
+        return doc ? send(res, 200, doc) : send(res, 404, { error: 'Document introuvable' });
+      }
+      if (method === 'PUT') {
+        const b = await body();
+        const expected = b.rev == null ? null : String(b.rev);
+        const rev = store.putDoc(me, name, b.body, expected);
+        return rev ? send(res, 200, { rev }) : send(res, 409, { error: 'revision obsolete' });
+      }
+      throw new HttpError(405, 'Méthode non permise');
+    }
+
+    if (method === 'GET' && path === '/sync/keyring') {
+      // Only the caller's own account: a keyring never goes to anyone else.
+      const asked = url.searchParams.get('email');
+      const doc = asked && asked.trim().toLowerCase() === account.email ? store.getDoc(me, 'keyring') : null;
+      return doc ? send(res, 200, { body: doc.body }) : send(res, 404, { error: 'Aucun trousseau' });
+    }
+
+    if (method !== 'POST') throw new HttpError(404, 'Route inconnue');
+    switch (path) {
+      case '/sync/signout':
+        await body();
+        store.signOut(token);
+        return send(res, 204);
+      case '/sync/signout-all':
+        await body();
+        store.signOutAll(me);
+        relay.drop(me);
+        return send(res, 204);
+      case '/sync/delete-account': {
+        const b = await body();
+        if (b.confirmation !== DELETE_CONFIRMATION)
+          throw new HttpError(400, 'Confirmation de suppression manquante');
+        store.deleteAccount(me);
+        relay.drop(me);
+        return send(res, 204);
+      }
+      case '/sync/seal':
+        return send(
+          res,
+          200,
+          list(await body()).map((item) => store.seal(me, item)),
+        );
+      case '/sync/open':
+        return send(
+          res,
+          200,
+          list(await body()).map((item) => store.open(me, item)),
+        );
+      case '/sync/handoff/create': {
+        const b = await body();
+        const key = text(b.key, 'key', MAX_NAME);
+        const title = typeof b.title === 'string' ? b.title.slice(0, MAX_TEXT) : '';
+        return send(res, 200, store.createHandoff(me, key, title, whole(b.start), whole(b.duration)));
+      }
+      case '/sync/handoff/claim':
+        await body();
+        return send(res, 200, store.claimHandoffs(me));
+      case '/sync/remote/send': {
+        const b = await body();
+        relay.broadcast(me, typeof b.from === 'string' ? b.from : '', text(b.event, 'event', 100), b.payload);
+        return send(res, 204);
+      }
+    }
+    throw new HttpError(404, 'Route inconnue');
+  }
+
+  // The event stream cannot carry a header: its token comes in the query (never logged).
+  function events(_req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const q = url.searchParams;
+    const token = q.get('token') || '';
+    const account = token ? store.accountFor(token) : null;
+    Relay.open(res);
+    if (!account) {
+      Relay.send(res, 'refused', 'Session expirée, reconnectez-vous');
+      res.end();
+      return;
+    }
+    const field = (k: string) => (q.get(k) || '').slice(0, 100);
+    relay.join(account.id, res, {
+      id: field('id'),
+      name: field('name'),
+      role: field('role'),
+      platform: field('platform'),
+    });
+  }
+
+  // The handoff return page holds only the handoff token: it is its bearer for this one route.
+  async function report(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const b = await readBody(req, limit);
+    const token = bearer(req);
+    if (!isRecord(b) || !/^[0-9a-f]{36}$/.test(token)) throw new HttpError(400, 'Requête invalide');
+    const duration = whole(b.duration);
+    if (!store.reportHandoff(token, whole(b.position), duration || null)) {
+      throw new HttpError(404, 'Jeton de reprise inconnu ou déjà utilisé');
+    }
+    send(res, 204);
+  }
+
+  const route: Route = async (req, res) => {
+    const url = new URL(req.url || '/', 'http://localhost');
+    const path = url.pathname;
+    if (path !== '/sync' && path.indexOf('/sync/') !== 0) return false;
+    try {
+      if (path === '/sync/handoff/report' && req.method === 'POST') await report(req, res);
+      else await handle(req, res, path, url);
+    } catch (e) {
+      if (e instanceof HttpError) {
+        if (!res.headersSent) send(res, e.status, { error: e.message });
+      } else {
+        console.error('sync : erreur interne', (e as Error).name);
+        if (!res.headersSent) send(res, 500, { error: 'Erreur interne du serveur de synchronisation' });
+      }
+    }
+    return true;
+  };
+
+  return {
+    route,
+    store,
+    close() {
+      relay.close();
+      store.close();
+    },
+  };
+}

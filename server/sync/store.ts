@@ -1,0 +1,240 @@
+// Storage of the local sync server: accounts, sessions, documents, handoffs, in one SQLite file,
+// and the sealing key generated at first start beside it (mode 0600).
+import Database from 'better-sqlite3';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface StoreOptions {
+  dataDir: string;
+  tokenTtlMs?: number;
+}
+
+export interface Account {
+  id: string;
+  email: string;
+}
+
+export interface Claim {
+  key: string;
+  title: string;
+  position: number;
+  duration: number;
+}
+
+const DAY = 24 * 3600 * 1000;
+const HANDOFF_TTL = 2 * DAY;
+const SEAL_PREFIX = 'hs1.';
+
+// Tokens are kept only as their hash: a copy of the database opens no session.
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function verifierHash(salt: Buffer, verifier: string): Buffer {
+  return createHmac('sha256', salt).update(verifier, 'utf8').digest();
+}
+
+function loadSealKey(dir: string): Buffer {
+  const file = join(dir, 'seal.key');
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, randomBytes(32), { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  chmodSync(file, 0o600);
+  const key = readFileSync(file);
+  if (key.length !== 32) throw new Error('clé de scellement invalide : ' + file);
+  return key;
+}
+
+export class SyncStore {
+  readonly db: Database.Database;
+  private readonly sealKey: Buffer;
+  private readonly ttl: number;
+
+  constructor(opts: StoreOptions) {
+    const dir = resolve(opts.dataDir);
+    mkdirSync(dir, { recursive: true });
+    this.ttl = opts.tokenTtlMs ?? 30 * DAY;
+    this.sealKey = loadSealKey(dir);
+    this.db = new Database(join(dir, 'sync.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt BLOB NOT NULL, verifier BLOB NOT NULL,
+        created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS sessions (
+        token TEXT PRIMARY KEY, account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        expires INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS docs (
+        account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE, name TEXT NOT NULL,
+        rev TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (account, name));
+      CREATE TABLE IF NOT EXISTS handoffs (
+        token TEXT PRIMARY KEY, account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        key TEXT NOT NULL, title TEXT NOT NULL, start INTEGER NOT NULL, duration INTEGER NOT NULL,
+        expires INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS claims (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        key TEXT NOT NULL, title TEXT NOT NULL, position INTEGER NOT NULL, duration INTEGER NOT NULL);
+    `);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private newSession(account: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO sessions (token, account, expires) VALUES (?, ?, ?)')
+      .run(tokenHash(token), account, now + this.ttl);
+    return token;
+  }
+
+  // Null when an account already exists for the address.
+  signUp(email: string, verifier: string): string | null {
+    return this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)) return null;
+      const id = randomBytes(16).toString('hex');
+      const salt = randomBytes(16);
+      this.db
+        .prepare('INSERT INTO accounts (id, email, salt, verifier, created) VALUES (?, ?, ?, ?, ?)')
+        .run(id, email, salt, verifierHash(salt, verifier), Date.now());
+      return this.newSession(id);
+    })();
+  }
+
+  // Null on an unknown address or a wrong verifier (the caller does not tell them apart).
+  signIn(email: string, verifier: string): string | null {
+    const row = this.db.prepare('SELECT id, salt, verifier FROM accounts WHERE email = ?').get(email) as
+      { id: string; salt: Buffer; verifier: Buffer } | undefined;
+    const salt = row ? row.salt : randomBytes(16);
+    const given = verifierHash(salt, verifier);
+    const ok = !!row && timingSafeEqual(given, row.verifier);
+    return ok && row ? this.newSession(row.id) : null;
+  }
+
+  accountFor(token: string): Account | null {
+    const row = this.db
+      .prepare(
+        'SELECT a.id AS id, a.email AS email FROM sessions s JOIN accounts a ON a.id = s.account ' +
+          'WHERE s.token = ? AND s.expires > ?',
+      )
+      .get(tokenHash(token), Date.now()) as Account | undefined;
+    return row || null;
+  }
+
+  signOut(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token = ?').run(tokenHash(token));
+  }
+
+  signOutAll(account: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE account = ?').run(account);
+  }
+
+  deleteAccount(account: string): void {
+    this.db.prepare('DELETE FROM accounts WHERE id = ?').run(account);
+  }
+
+  getDoc(account: string, name: string): { rev: string; body: unknown } | null {
+    const row = this.db
+      .prepare('SELECT rev, body FROM docs WHERE account = ? AND name = ?')
+      .get(account, name) as { rev: string; body: string } | undefined;
+    return row ? { rev: row.rev, body: JSON.parse(row.body) } : null;
+  }
+
+  // The revision check and the write happen in one transaction: two writers announcing the same
+  // revision cannot both succeed. Null when the expected revision is not the current one.
+  putDoc(account: string, name: string, body: unknown, expected: string | null): string | null {
+    return this.db
+      .transaction(() => {
+        const row = this.db
+          .prepare('SELECT rev FROM docs WHERE account = ? AND name = ?')
+          .get(account, name) as { rev: string } | undefined;
+        if ((row ? row.rev : null) !== expected) return null;
+        const rev = randomBytes(12).toString('hex');
+        this.db
+          .prepare(
+            'INSERT INTO docs (account, name, rev, body, at) VALUES (?, ?, ?, ?, ?) ' +
+              'ON CONFLICT (account, name) DO UPDATE SET rev = excluded.rev, body = excluded.body, at = excluded.at',
+          )
+          .run(account, name, rev, JSON.stringify(body === undefined ? null : body), Date.now());
+        return rev;
+      })
+      .immediate();
+  }
+
+  // AES-256-GCM with the account id as associated data: a seal opens only for its own account.
+  seal(account: string, value: unknown): string {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', this.sealKey, iv);
+    c.setAAD(Buffer.from(account, 'utf8'));
+    const data = Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()]);
+    return SEAL_PREFIX + Buffer.concat([iv, data, c.getAuthTag()]).toString('base64');
+  }
+
+  open(account: string, text: unknown): unknown {
+    if (typeof text !== 'string' || text.indexOf(SEAL_PREFIX) !== 0) return null;
+    try {
+      const raw = Buffer.from(text.slice(SEAL_PREFIX.length), 'base64');
+      if (raw.length < 29) return null;
+      const d = createDecipheriv('aes-256-gcm', this.sealKey, raw.subarray(0, 12));
+      d.setAAD(Buffer.from(account, 'utf8'));
+      d.setAuthTag(raw.subarray(raw.length - 16));
+      const plain = Buffer.concat([d.update(raw.subarray(12, raw.length - 16)), d.final()]);
+      return JSON.parse(plain.toString('utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  createHandoff(account: string, key: string, title: string, start: number, duration: number): string {
+    const token = randomBytes(18).toString('hex');
+    const now = Date.now();
+    this.db.prepare('DELETE FROM handoffs WHERE expires <= ?').run(now);
+    this.db
+      .prepare(
+        'INSERT INTO handoffs (token, account, key, title, start, duration, expires) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(token, account, key, title, start, duration, now + HANDOFF_TTL);
+    return token;
+  }
+
+  // The return page reports a position once per handoff token; it becomes a claim of the account.
+  reportHandoff(token: string, position: number, duration: number | null): boolean {
+    return this.db.transaction(() => {
+      const h = this.db
+        .prepare('SELECT * FROM handoffs WHERE token = ? AND expires > ?')
+        .get(token, Date.now()) as
+        { account: string; key: string; title: string; duration: number } | undefined;
+      if (!h) return false;
+      this.db.prepare('DELETE FROM handoffs WHERE token = ?').run(token);
+      this.db
+        .prepare('INSERT INTO claims (account, key, title, position, duration) VALUES (?, ?, ?, ?, ?)')
+        .run(h.account, h.key, h.title, position, duration ?? h.duration);
+      return true;
+    })();
+  }
+
+  claimHandoffs(account: string): Claim[] {
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare('SELECT key, title, position, duration FROM claims WHERE account = ? ORDER BY id')
+        .all(account) as Claim[];
+      this.db.prepare('DELETE FROM claims WHERE account = ?').run(account);
+      return rows;
+    })();
+  }
+}

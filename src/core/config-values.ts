@@ -1,0 +1,19 @@
+// Build-time configuration: the one file a build fills in for its hosted backend and addresses.
+// Empty values leave the matching feature without a backend (the development harness still works).
+export const CONFIG_VALUES = {
+  // Hosted Supabase project: https base address without a trailing "/", and its publishable key.
+  supabaseUrl: '',
+  supabaseKey: '',
+  // The web application (an https address whose path ends in "/app/").
+  webAppUrl: '',
+  // Update manifest read by the update check on televisions and in the Android shell.
+  updateManifestUrl: '',
+  // Support address shown to users.
+  supportUrl: '',
+  // Placeholder sync server offered under a harness backend other than the page's own origin.
+  defaultSyncServer: '',
+  // Host name under which the Android shell serves the page's own files.
+  shellAssetHost: 'appassets.androidplatform.net',
+  // Domain of the hosted service, to tell a hosted session from a harness one.
+  hostedDomain: 'supabase.co',
+};

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Transport } from '../../../src/core/transport';
+import { startHarness, type Harness } from '../../support/sync/harness';
+
+const running: Harness[] = [];
+async function harness(opts = {}) {
+  const h = await startHarness(opts);
+  running.push(h);
+  return h;
+}
+afterEach(async () => {
+  while (running.length) await running.pop()!.close();
+});
+
+const post = (h: Harness, path: string, body: string | Uint8Array, token?: string) =>
+  fetch(h.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Bearer ' + token } : {}) },
+    body: body as BodyInit,
+  });
+
+describe('local sync server', () => {
+  it('keeps accounts, sessions, documents and seals across a restart', async () => {
+    const first = await harness();
+    const { token } = await Transport.http(first.url).signUp('ana@x.fr', 'verif');
+    const t = Transport.http(first.url, token!);
+    const { rev } = await t.putDoc('account', { schema: 1 }, null);
+    const [sealed] = await t.sealSecrets!([{ password: 'hunter2' }]);
+    await first.close();
+    running.pop();
+
+    const again = await harness({ dataDir: first.dataDir });
+    const same = Transport.http(again.url, token!);
+    expect(await same.getDoc('account')).toEqual({ rev, body: { schema: 1 } });
+    expect(await same.openSecrets!([sealed])).toEqual([{ password: 'hunter2' }]);
+    expect((await Transport.http(again.url).signIn('ana@x.fr', 'verif')).token).toBeTruthy();
+  });
+
+  it('generates its sealing key once, readable by its owner only, and stores no secret in clear', async () => {
+    const h = await harness();
+    const key = join(h.dataDir, 'seal.key');
+    expect(statSync(key).mode & 0o777).toBe(0o600);
+    const { token } = await Transport.http(h.url).signUp('ana@x.fr', 'le-verificateur');
+    await Transport.http(h.url, token!).sealSecrets!([{ password: 'mot-de-passe-fournisseur' }]);
+    h.sync.store.db.pragma('wal_checkpoint(TRUNCATE)');
+    const file = readFileSync(join(h.dataDir, 'sync.sqlite')).toString('latin1');
+    for (const secret of ['le-verificateur', token!, 'mot-de-passe-fournisseur'])
+      expect(file).not.toContain(secret);
+    const keyBytes = readFileSync(key);
+    await h.close();
+    running.pop();
+    await harness({ dataDir: h.dataDir });
+    expect(readFileSync(key)).toEqual(keyBytes);
+  });
+
+  it('refuses a 10 MB body and malformed JSON with a French message', async () => {
+    const h = await harness();
+    const { token } = await Transport.http(h.url).signUp('big@x.fr', 'v');
+    const big = await post(h, '/sync/seal', new Uint8Array(10 * 1024 * 1024).fill(32), token!);
+    expect(big.status).toBe(413);
+    expect(await big.json()).toEqual({ error: 'Requête trop volumineuse' });
+    const bad = await post(h, '/sync/signin', '{"email":');
+    expect(bad.status).toBe(400);
+    expect(await bad.json()).toEqual({ error: 'Requête invalide : JSON mal formé' });
+    // The server still answers afterwards.
+    expect((await Transport.http(h.url).signIn('big@x.fr', 'v')).token).toBeTruthy();
+  });
+
+  it('lets a session expire', async () => {
+    const h = await harness({ tokenTtlMs: 1 });
+    const { token } = await Transport.http(h.url).signUp('exp@x.fr', 'v');
+    await new Promise((r) => setTimeout(r, 5));
+    await expect(Transport.http(h.url, token!).getDoc('account')).rejects.toThrow('Session expiree');
+  });
+
+  it('logs nothing that carries a token, verifier or credential', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation(
+        (...a: unknown[]) => void lines.push(a.map(String).join(' ')),
+      );
+    }
+    const h = await harness();
+    const { token } = await Transport.http(h.url).signUp('log@x.fr', 'verif-secret');
+    const t = Transport.http(h.url, token!);
+    await t.sealSecrets!([{ password: 'pw-secret' }]);
+    await post(h, '/sync/open', '{"items":', token!);
+    await fetch(h.url + '/sync/remote/events?token=' + token + '&id=a').then((r) => r.body?.cancel());
+    await Transport.http(h.url, 'jeton-faux')
+      .getDoc('x')
+      .catch(() => null);
+    for (const secret of [token!, 'verif-secret', 'pw-secret', 'jeton-faux']) {
+      expect(lines.join('\n')).not.toContain(secret);
+    }
+  });
+});
+
+// A server-sent event stream read on demand: `until` waits for enough events.
+async function events(url: string) {
+  const res = await fetch(url);
+  const reader = res.body!.getReader();
+  const seen: [string, string][] = [];
+  let buf = '';
+  return {
+    seen,
+    stop: () => reader.cancel(),
+    async until(enough: (seen: [string, string][]) => boolean) {
+      while (!enough(seen)) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buf += new TextDecoder().decode(value);
+        let i: number;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          const ev = /^event: (.*)$/m.exec(block);
+          const data = block
+            .split('\n')
+            .filter((l) => l.indexOf('data: ') === 0)
+            .map((l) => l.slice(6))
+            .join('\n');
+          if (ev) seen.push([ev[1], data]);
+        }
+      }
+      return seen;
+    },
+  };
+}
+
+const has =
+  (event: string, text = '') =>
+  (s: [string, string][]) =>
+    s.some(([e, d]) => e === event && d.includes(text));
+
+describe('phone-remote relay', () => {
+  it('shows presence per account and delivers messages to the other devices of that account only', async () => {
+    const h = await harness();
+    const ana = (await Transport.http(h.url).signUp('ana@x.fr', 'v')).token!;
+    const bob = (await Transport.http(h.url).signUp('bob@x.fr', 'v')).token!;
+    const q = (token: string, id: string, role: string) =>
+      `${h.url}/sync/remote/events?token=${encodeURIComponent(token)}&id=${id}&name=${id}&role=${role}&platform=web`;
+
+    const tv = await events(q(ana, 'tv1', 'tv'));
+    await tv.until(has('open'));
+    const phone = await events(q(ana, 'ph1', 'phone'));
+    await phone.until(has('presence', 'tv1'));
+    const other = await events(q(bob, 'tv2', 'tv'));
+    await other.until(has('presence'));
+    const table = JSON.parse(phone.seen.filter(([e]) => e === 'presence').pop()![1]);
+    expect(Object.keys(table).sort()).toEqual(['ph1', 'tv1']);
+    expect(table.tv1.metas[0]).toEqual({ id: 'tv1', name: 'tv1', role: 'tv', platform: 'web' });
+
+    const send = (token: string, from: string, payload: object) =>
+      post(h, '/sync/remote/send', JSON.stringify({ from, event: 'cmd', payload }), token);
+    expect((await send(ana, 'ph1', { n: 'pour-ana' })).status).toBe(204);
+    expect((await send(bob, 'tv2', { n: 'pour-bob' })).status).toBe(204);
+    await tv.until(has('msg'));
+    expect(tv.seen.filter(([e]) => e === 'msg')).toEqual([
+      ['msg', '{"event":"cmd","payload":{"n":"pour-ana"}}'],
+    ]);
+    // Bob's own message never comes back to him; the phone gets a message of its account only.
+    await send(ana, 'tv1', { n: 'retour' });
+    await phone.until(has('msg'));
+    expect(JSON.stringify(phone.seen)).not.toContain('pour-');
+    expect(JSON.stringify(other.seen)).not.toMatch(/tv1|ph1|pour-/);
+
+    expect((await post(h, '/sync/remote/send', '{"event":"cmd"}')).status).toBe(401);
+    const refused = await events(q('faux', 'x', 'tv'));
+    await refused.until(has('refused'));
+    expect(refused.seen.find(([e]) => e === 'refused')![1]).toBe('Session expirée, reconnectez-vous');
+    for (const s of [tv, phone, other]) await s.stop();
+  });
+});
