@@ -18,6 +18,7 @@ import { Subtitles } from './api/subtitles';
 import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
+import { EPG } from './api/epg';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -41,6 +42,7 @@ const modules = {
   Hooks,
   Http,
   Xtream,
+  EPG,
 };
 (window as any).__velmo = modules;
 
