@@ -160,6 +160,8 @@ const TYPES = {
   '.json': 'application/json',
 };
 
+// The page and the guide from one real server: the routed origin of openApp() (browser.mjs) may
+// not reach a loopback server, and 100 MB cannot go through a routed answer.
 function serve(guide) {
   const dist = join(root, 'dist');
   const server = createServer((req, res) => {
