@@ -10,6 +10,9 @@ import { Progress } from './core/progress';
 import { Boot } from './app/boot';
 import { CatalogMeta } from './core/catalog-meta';
 import { M3U } from './api/m3u';
+import { Hooks } from './core/hooks';
+import { Http } from './api/http';
+import { Xtream } from './api/xtream';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -25,9 +28,16 @@ const modules = {
   Boot,
   CatalogMeta,
   M3U,
+  Hooks,
+  Http,
+  Xtream,
 };
 (window as any).__velmo = modules;
 
+// Provider access reads the session and the settings through Hooks: once Sync, Config and Store
+// exist, register them here (Hooks.setSession({ token: Sync.token, refreshSession:
+// Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
+// and Hooks.setSettings(Store.settings)).
 function start(): void {
   Keys.init();
   U.applyEngineFallbacks();
