@@ -13,6 +13,7 @@ import { M3U } from './api/m3u';
 import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
+import { Library } from './api/library';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -31,6 +32,7 @@ const modules = {
   Hooks,
   Http,
   Xtream,
+  Library,
 };
 (window as any).__velmo = modules;
 

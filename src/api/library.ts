@@ -4,10 +4,12 @@ import { DB } from '../core/db';
 import { U } from '../core/utils';
 import { Profile } from '../core/profile';
 import { CatalogMeta } from '../core/catalog-meta';
-import { LibrarySync, type ItemType } from './library-sync';
+import { Hooks } from '../core/hooks';
+import { Xtream } from './xtream';
+import { LibraryRows } from './library-rows';
+import { LibrarySync, type ItemType, type Source } from './library-sync';
 
 type Row = Record<string, any>;
-type Source = { id: string; kind?: string; [field: string]: any };
 
 export interface SearchResult {
   movies: Row[];
@@ -29,11 +31,8 @@ const inFlight = new Map<string, Promise<Entry>>();
 // Bumped when the cache is emptied: a read that started before does not store its stale list.
 let cacheEpoch = 0;
 
-// Settings come from the application state; until it is wired, adult categories are hidden.
-let settingsOf: () => { hideAdultCategories?: boolean } = () => ({});
-
 function hideAdult(): boolean {
-  return settingsOf().hideAdultCategories !== false;
+  return Hooks.settings().hideAdultCategories !== false;
 }
 
 function mode(): string {
@@ -222,6 +221,46 @@ function searchPool(
   return rank(fuzzy, q, cap);
 }
 
+// The panel's episodes of a series as a seasons map, each season by episode number.
+function panelSeasons(episodes: unknown): { [season: string]: Row[] } {
+  const out: { [season: string]: Row[] } = Object.create(null);
+  if (!episodes || typeof episodes !== 'object') return out;
+  const add = (season: string, e: any) => {
+    if (!e || typeof e !== 'object') return;
+    const info = e.info && typeof e.info === 'object' ? e.info : {};
+    (out[season] || (out[season] = [])).push({
+      episode: LibraryRows.whole(e.episode_num),
+      id: LibraryRows.text(e.id),
+      name: LibraryRows.text(e.title) || 'Épisode ' + LibraryRows.text(e.episode_num),
+      ext: LibraryRows.text(e.container_extension) || 'mp4',
+      plot: LibraryRows.text(info.plot),
+      duration: LibraryRows.whole(info.duration_secs),
+      still: LibraryRows.text(info.movie_image),
+    });
+  };
+  if (Array.isArray(episodes)) {
+    for (const list of episodes)
+      if (Array.isArray(list)) for (const e of list) add(LibraryRows.text(e && e.season), e);
+  } else {
+    const map = episodes as { [season: string]: unknown };
+    for (const season of Object.keys(map)) {
+      const list = map[season];
+      if (Array.isArray(list)) for (const e of list) add(season, e);
+    }
+  }
+  for (const season of Object.keys(out))
+    out[season] = sortBy(
+      out[season],
+      (e) => e.episode,
+      (a, b) => a - b,
+    );
+  return out;
+}
+
+function hasSeasons(row: any): boolean {
+  return !!row && !!row.seasons && typeof row.seasons === 'object' && Object.keys(row.seasons).length > 0;
+}
+
 export const Library = {
   LIST_CACHE_MAX,
   LAST,
@@ -231,11 +270,6 @@ export const Library = {
   catKey: LibrarySync.catKey,
   isAdult: LibrarySync.isAdult,
   lastSync: LibrarySync.lastSync,
-
-  // Wiring of the application state (`hideAdultCategories`).
-  useSettings(fn: () => { hideAdultCategories?: boolean }): void {
-    settingsOf = fn;
-  },
 
   clearListCache,
   decorate,
@@ -292,6 +326,28 @@ export const Library = {
     return sortCatalogue(rows, String(Profile.pref<string>('sortSeries', 'added') || 'added'));
   },
 
+  // Stored seasons; a panel's are fetched on first use, and again when the series has changed
+  // since (`lastModified`). An empty or failed answer never replaces stored episodes.
+  async episodes(source: Source, series: Row): Promise<{ [season: string]: Row[] }> {
+    const key = source.id + ':episodes:' + series.seriesId;
+    const row = await DB.get('episodes', key);
+    if (source.kind !== 'xtream') return row && row.seasons ? row.seasons : {};
+    const changed = numberOr0(series.lastModified) > numberOr0(row && row.lastModified);
+    if (hasSeasons(row) && !changed) return row.seasons;
+    let answer: any;
+    try {
+      answer = await Xtream.seriesInfo(source, series.seriesId);
+    } catch (e) {
+      if (hasSeasons(row)) return row.seasons;
+      throw e;
+    }
+    const seasons = panelSeasons(answer && answer.episodes);
+    if (!Object.keys(seasons).length) return hasSeasons(row) ? row.seasons : seasons;
+    const info = answer && answer.info && typeof answer.info === 'object' ? answer.info : {};
+    await DB.put('episodes', { key, seasons, info, lastModified: numberOr0(series.lastModified) });
+    return seasons;
+  },
+
   async seriesMeta(source: Source, series: Row): Promise<Row | null> {
     const row = await DB.get('episodes', source.id + ':episodes:' + series.seriesId);
     return row && row.info ? row.info : null;
@@ -299,6 +355,27 @@ export const Library = {
 
   byKey(store: string, key: string): Promise<Row | undefined> {
     return DB.get(store, key);
+  },
+
+  channelUrl(source: Source, channel: Row): string {
+    return channel.url ? String(channel.url) : Xtream.liveUrl(source, channel.streamId);
+  },
+
+  movieUrl(source: Source, movie: Row): string {
+    return movie.url ? String(movie.url) : Xtream.movieUrl(source, movie.streamId, movie.ext);
+  },
+
+  episodeUrl(source: Source, episode: Row): string {
+    return episode.url ? String(episode.url) : Xtream.episodeUrl(source, episode.id, episode.ext);
+  },
+
+  sync: LibrarySync.sync,
+  removeSource: LibrarySync.removeSource,
+
+  // Registers the saving of a source record (`updateSource` of `Store`), used when a playlist
+  // supplies the guide address.
+  setSourceSaver(save: (source: Source) => Promise<void> | void): void {
+    LibrarySync.updateSource = save;
   },
 
   async search(source: Source, query: unknown, limit?: number): Promise<SearchResult> {
