@@ -223,6 +223,86 @@ test.describe('panel import', () => {
   });
 });
 
+test.describe('catalogue reads', () => {
+  test('cache of six lists, sort modes, adult filter in whole lists and search', async ({ page, appUrl }) => {
+    await open(page, appUrl);
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { DB, Library, Profile, Profiles, Hooks } = w.__velmo;
+      await Profiles.load();
+      await Profile.load();
+      Hooks.setSettings(() => ({ hideAdultCategories: true }));
+      await w.sync();
+      const src = w.source;
+      const cats = await Library.categories(src, 'vod');
+      // Reads of seven lists: the first falls out of the cache, the second stays.
+      let reads = 0;
+      const byIndex = DB.byIndex;
+      DB.byIndex = (...a: any[]) => {
+        reads++;
+        return byIndex.apply(DB, a);
+      };
+      for (const c of cats) await Library.movies(src, c.id);
+      const liveCats = await Library.categories(src, 'live');
+      for (const c of liveCats.slice(0, 3)) await Library.channels(src, c.id);
+      const afterSeven = reads;
+      await Library.movies(src, cats[0].id);
+      const firstAgain = reads - afterSeven;
+      await Library.movies(src, cats[3].id);
+      const fourthAgain = reads - afterSeven - firstAgain;
+      DB.byIndex = byIndex;
+
+      const sorted: Record<string, boolean> = {};
+      for (const mode of ['added', 'year', 'rating']) {
+        await Profile.setPref('sortVod', mode);
+        const list = await Library.movies(src);
+        const key = (m: any) =>
+          mode === 'rating'
+            ? -(m.rating || 0)
+            : mode === 'added'
+              ? -m.added
+              : -(w.__velmo.CatalogMeta.yearOf(m.name) || -1e15);
+        sorted[mode] =
+          list.length === 36 && list.every((m: any, i: number) => i === 0 || key(list[i - 1]) <= key(m));
+      }
+
+      // One film category turns adult: its films leave the whole list and search, not the category.
+      const all = await Library.movies(src);
+      const film = all[0];
+      const cat = (await DB.byIndex('categories', 'bySourceType', ['s1', 'vod'])).find(
+        (c: any) => c.id === film.categoryId,
+      );
+      await DB.put('categories', { ...cat, adult: true });
+      Library.clearListCache();
+      const word = film.nameNorm.split(' ')[0];
+      const inCategory = (await Library.movies(src, film.categoryId)).some((m: any) => m.key === film.key);
+      const inWhole = (await Library.movies(src)).some((m: any) => m.key === film.key);
+      const inSearch = (await Library.search(src, film.nameNorm)).movies.some((m: any) => m.key === film.key);
+      const strict = (await Library.search(src, word)).movies.length;
+      return {
+        cats: cats.length,
+        firstAgain,
+        fourthAgain,
+        sorted,
+        inCategory,
+        inWhole,
+        inSearch,
+        strict,
+      };
+    });
+    expect(r).toMatchObject({
+      cats: 4,
+      firstAgain: 1,
+      fourthAgain: 0,
+      sorted: { added: true, year: true, rating: true },
+      inCategory: true,
+      inWhole: false,
+      inSearch: false,
+    });
+    expect(r.strict).toBeGreaterThan(0);
+  });
+});
+
 const PLAYLIST = `#EXTM3U url-tvg="http://guide.example/epg.xml"
 #EXTINF:-1 tvg-id="tf1.fr" tvg-logo="http://logos.example/tf1.png" group-title="Généraliste" catchup="default" catchup-days="3",TF1
 http://streams.example/live/1.ts
