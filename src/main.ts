@@ -7,6 +7,7 @@ import { Order } from './core/order';
 import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
 import { Progress } from './core/progress';
+import { Store } from './core/store';
 import { Boot } from './app/boot';
 import { CatalogMeta } from './core/catalog-meta';
 import { M3U } from './api/m3u';
@@ -26,6 +27,7 @@ const modules = {
   Profiles,
   Profile,
   Progress,
+  Store,
   Boot,
   CatalogMeta,
   M3U,
