@@ -7,6 +7,7 @@ import { Order } from './core/order';
 import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
 import { Progress } from './core/progress';
+import { Store } from './core/store';
 import { Boot } from './app/boot';
 import { Config } from './core/config';
 import { Crypto } from './core/crypto';
@@ -19,6 +20,7 @@ import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
 import { EPG } from './api/epg';
+import { Library } from './api/library';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -31,6 +33,7 @@ const modules = {
   Profiles,
   Profile,
   Progress,
+  Store,
   Boot,
   Config,
   Crypto,
@@ -43,6 +46,7 @@ const modules = {
   Http,
   Xtream,
   EPG,
+  Library,
 };
 (window as any).__velmo = modules;
 
@@ -50,6 +54,9 @@ const modules = {
 // exist, register them here (Hooks.setSession({ token: Sync.token, refreshSession:
 // Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
 // and Hooks.setSettings(Store.settings)).
+Hooks.setSettings(() => Store.settings());
+// Catch-up remembers in the settings which panel archive form played.
+Catchup.wire({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 function start(): void {
   Keys.init();
   U.applyEngineFallbacks();

@@ -2,9 +2,9 @@
 //   1. throughput in Node, against a bare line walk of the same text in the same run;
 //   2. the longest page-thread task while the built page parses it in Chromium with the CPU
 //      throttled 4 times.
-// npm run bench (or: node scripts/build.mjs && node bench/run.mjs m3u)
+// npm run bench (or: node scripts/build.mjs && node bench/run.mjs m3u-parse)
 import { build } from 'esbuild';
-import { openApp } from './browser.mjs';
+import { openApp } from './lib/browser.mjs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 

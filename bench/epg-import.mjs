@@ -4,7 +4,7 @@
 //      the guide worker does: decode the bytes, scan, keep the window);
 //   3. the longest page-thread task while the built page imports it in Chromium (download,
 //      worker, rows written to IndexedDB).
-// npm run bench (or: node scripts/build.mjs && node bench/run.mjs epg)
+// npm run bench (or: node scripts/build.mjs && node bench/run.mjs epg-import)
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
 import { execFileSync } from 'node:child_process';
@@ -160,7 +160,7 @@ const TYPES = {
   '.json': 'application/json',
 };
 
-// The page and the guide from one real server: the routed origin of openApp() (browser.mjs) may
+// The page and the guide from one real server: the routed origin of openApp() (lib/browser.mjs) may
 // not reach a loopback server, and 100 MB cannot go through a routed answer.
 function serve(guide) {
   const dist = join(root, 'dist');
