@@ -246,3 +246,29 @@ test('a panel channel without imported rows asks the short guide at most once pe
   );
   expect(provider.log.length).toBe(2);
 });
+
+test('a failing worker script fails the import with its text', async ({ page, appUrl }) => {
+  provider.setFault('/epg.xml', { body: GUIDE_2 });
+  await open(page, appUrl);
+  const r = await page.evaluate(async (url) => {
+    const w = window as any;
+    const out: string[] = [];
+    for (const message of ['boom', '']) {
+      w.Worker = class {
+        onerror: ((ev: unknown) => void) | null = null;
+        postMessage() {
+          setTimeout(() => this.onerror && this.onerror({ message, preventDefault() {} }), 0);
+        }
+        terminate() {}
+      };
+      out.push(
+        await w.__velmo.EPG.importXmltv({ id: 's1', kind: 'm3u', epgUrl: url + '/epg.xml' }).then(
+          () => 'resolu',
+          (e: Error) => e.message,
+        ),
+      );
+    }
+    return out;
+  }, provider.url);
+  expect(r).toEqual(['Worker EPG : boom', 'Worker EPG : erreur inconnue']);
+});
