@@ -20,6 +20,8 @@ import { Subtitles } from './api/subtitles';
 import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
+import { EPG } from './api/epg';
+import { Library } from './api/library';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -45,6 +47,8 @@ const modules = {
   Hooks,
   Http,
   Xtream,
+  EPG,
+  Library,
 };
 (window as any).__velmo = modules;
 
@@ -52,6 +56,9 @@ const modules = {
 // exist, register them here (Hooks.setSession({ token: Sync.token, refreshSession:
 // Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
 // and Hooks.setSettings(Store.settings)).
+Hooks.setSettings(() => Store.settings());
+// Catch-up remembers in the settings which panel archive form played.
+Catchup.wire({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 function start(): void {
   Keys.init();
   U.applyEngineFallbacks();
