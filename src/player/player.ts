@@ -88,6 +88,9 @@ let subtitle: ExternalSubtitle | null = null;
 let trackPrefAppliedFor: string | null = null;
 let delayBarClose: (() => void) | null = null;
 
+let scrub: { targetTs?: number; position?: number } | null = null;
+let tlNodes: Record<string, HTMLElement | null> | null = null;
+
 let bufferingSince = 0;
 let lastProgressAt = 0;
 let lastPosition = -1;
@@ -573,6 +576,74 @@ function showUi(sticky?: boolean): void {
   );
 }
 
+// The timeline is repainted up to twice a second on a television's processor: these writers
+// touch an element only when its value changes.
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setWidth(el: HTMLElement | null, pct: number): void {
+  const v = pct + '%';
+  if (el && el.style.width !== v) el.style.width = v;
+}
+
+function setLeft(el: HTMLElement | null, pct: number): void {
+  const v = pct + '%';
+  if (el && el.style.left !== v) el.style.left = v;
+}
+
+function setHidden(el: HTMLElement | null, hidden: boolean): void {
+  if (el && el.hidden !== hidden) el.hidden = hidden;
+}
+
+// The fill's gradient is laid over the whole bar and uncovered as playback advances.
+function setFill(el: HTMLElement | null, pct: number): void {
+  setWidth(el, pct);
+  const size = pct > 0.5 ? (10000 / pct).toFixed(1) + '% 100%' : '100% 100%';
+  if (el && el.style.backgroundSize !== size) el.style.backgroundSize = size;
+}
+
+function timelineNodes(): Record<string, HTMLElement | null> {
+  if (!tlNodes) {
+    const bar = byId('pl-bar');
+    tlNodes = {
+      badge: byId('pl-badge'),
+      bar: bar ? (bar.firstElementChild as HTMLElement | null) : null,
+      cursor: byId('pl-cursor'),
+      left: byId('pl-t-left'),
+      right: byId('pl-t-right'),
+      delay: byId('pl-delay'),
+      progWrap: byId('pl-progress'),
+      subtitle: byId('pl-subtitle'),
+    };
+  }
+  return tlNodes;
+}
+
+function stopScrub(): void {
+  if (!scrub) return;
+  scrub = null;
+  setHidden(byId('pl-scrub'), true);
+  setStatus('');
+}
+
+function timelineBounds(): { from: number; to: number } {
+  const ts = S.timeshift();
+  const seg = ts ? ts.segment() : null;
+  if (seg) return { from: seg.startTs, to: seg.endTs };
+  const now = Date.now();
+  const prog = ts ? ts.programmeAt(now) : null;
+  if (prog) return { from: prog.start, to: prog.end };
+  return { from: now - 1800000, to: now + 1800000 };
+}
+
+function vodTarget(accum: number): number {
+  const target = vodBase + accum;
+  const dur = backend ? backend.duration() : NaN;
+  if (isFinite(dur) && dur > 0) return Math.max(0, Math.min(dur - 1, target));
+  return Math.max(0, target);
+}
+
 // ----- subtitles ----------------------------------------------------------------------------
 
 function subtitleSize(): number {
@@ -891,6 +962,8 @@ export const Player = {
     uiTimer = clearTimer(uiTimer);
     seekTimer = clearTimer(seekTimer);
     seekAccum = 0;
+    scrub = null;
+    setHidden(byId('pl-scrub'), true);
     setStatus('');
     const exit = onExit;
     current = null;
@@ -998,6 +1071,28 @@ export const Player = {
   setTitle,
   setStatus,
   showUi,
+  setText,
+  setWidth,
+  setFill,
+  setLeft,
+  setHidden,
+  timelineNodes,
+  timelineBounds,
+  vodTarget,
+  stopScrub,
+  scrubbing: () => !!scrub,
+  setScrub(s: { targetTs?: number; position?: number } | null): void {
+    scrub = s;
+  },
+  scrubState: () => scrub,
+  setBases(b: { wallBase?: number; vodBase?: number }): void {
+    if (typeof b.wallBase === 'number') wallBase = b.wallBase;
+    if (typeof b.vodBase === 'number') vodBase = b.vodBase;
+  },
+  audioTracks: () => (backend ? backend.audioTracks() : []),
+  selectAudio: (i: number) => !!backend && backend.selectAudio(i),
+  textTracks: () => (backend ? backend.textTracks() : []),
+  selectText: (i: number) => !!backend && backend.selectText(i),
   openDelayBar,
   closeDelayBar,
   applySubtitle,

@@ -55,6 +55,7 @@ export interface TimeshiftLike {
   isLive(): boolean;
   segment(): TimeshiftSegment | null;
   nextVariant(): string | null;
+  programmeAt(at: number): { start: number; end: number } | null;
 }
 
 export interface Services {

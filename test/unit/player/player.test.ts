@@ -320,6 +320,8 @@ function fakeTimeshift() {
     isLive: () => ts.live,
     segment: () => ts.seg,
     nextVariant: () => ts.variants.shift() || null,
+    programme: null as { start: number; end: number } | null,
+    programmeAt: () => ts.programme,
   };
   return ts;
 }
@@ -563,6 +565,54 @@ describe('held position', () => {
     expect(Player.heldWall(5)).toBe(5);
     expect(Player.heldVod(598.5)).toBe(598.5);
     expect(Player.heldVod(10)).toBe(10);
+  });
+});
+
+describe('timeline helpers', () => {
+  it.each([
+    [50, '200.0% 100%'],
+    [0.4, '100% 100%'],
+    [100, '100.0% 100%'],
+  ])('setFill %s gives the background size %s', async (pct, size) => {
+    const { Player } = await setup();
+    const el = document.createElement('div');
+    Player.setFill(el, pct);
+    expect(el.style.width).toBe(pct + '%');
+    expect(el.style.backgroundSize).toBe(size);
+  });
+
+  it.each([
+    [3600, 3700, 3599],
+    [3600, -50, 0],
+    [NaN, 5000, 5000],
+    [Infinity, -1, 0],
+  ])('with duration %s a film target of %s becomes %s', async (dur, accum, target) => {
+    const { Player, backend } = await setup();
+    backend.dur = dur;
+    Player.play(film());
+    expect(Player.vodTarget(accum)).toBe(target);
+  });
+
+  it('bounds come from the segment, else the programme airing now, else now ± 30 min', async () => {
+    const { Player, PlayerServices } = await setup();
+    expect(Player.timelineBounds()).toEqual({ from: Date.now() - 1800000, to: Date.now() + 1800000 });
+    const ts = fakeTimeshift();
+    PlayerServices.use({ timeshift: () => ts });
+    ts.programme = { start: 10, end: 20 };
+    expect(Player.timelineBounds()).toEqual({ from: 10, to: 20 });
+    ts.seg = { startTs: 1, endTs: 2 };
+    expect(Player.timelineBounds()).toEqual({ from: 1, to: 2 });
+  });
+
+  it('the element cache is looked up once and stays valid across plays', async () => {
+    const { Player } = await setup();
+    Player.play(film());
+    const first = Player.timelineNodes();
+    Player.stop();
+    Player.play(channel({ source: null }));
+    expect(Player.timelineNodes()).toBe(first);
+    expect(first.bar!.parentElement!.id).toBe('pl-bar');
+    expect(Object.keys(first).filter((k) => !first[k])).toEqual([]);
   });
 });
 
