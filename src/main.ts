@@ -3,6 +3,9 @@ import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
 import { Boot } from './app/boot';
+import { Hooks } from './core/hooks';
+import { Http } from './api/http';
+import { Xtream } from './api/xtream';
 import { Backend } from './player/backend';
 import { Player } from './player/player';
 import { PlayerServices } from './player/services';
@@ -14,12 +17,19 @@ const modules = {
   KEY,
   Keys,
   Boot,
+  Hooks,
+  Http,
+  Xtream,
   Backend,
   Player,
   PlayerServices,
 };
 (window as any).__velmo = modules;
 
+// Provider access reads the session and the settings through Hooks: once Sync, Config and Store
+// exist, register them here (Hooks.setSession({ token: Sync.token, refreshSession:
+// Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
+// and Hooks.setSettings(Store.settings)).
 function start(): void {
   Keys.init();
   U.applyEngineFallbacks();

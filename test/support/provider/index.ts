@@ -30,7 +30,10 @@
 // in "*" ("/live/*") or a RegExp tried on pathname + query; fault = { status, delay (ms before
 // the headers), stall (headers and a first chunk, then nothing), reset (connection destroyed),
 // html (an HTML page with 200), body (this exact body with 200: "" or white space), cors: false,
-// action (only this player_api action), times (only the next N requests) }.
+// truncate (the body ends cleanly after N bytes), cut (the connection drops after N bytes),
+// latin1 (the text re-encoded and declared as ISO-8859-1), action (only this player_api action),
+// method (only this method: "OPTIONS" fails the preflight alone; otherwise preflights pass),
+// times (only the next N requests) }.
 // log: every request in order {method, path, query, headers, at}; clearLog() empties it.
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -52,6 +55,10 @@ export interface Fault {
   body?: string;
   cors?: false;
   action?: string;
+  method?: string;
+  truncate?: number;
+  cut?: number;
+  latin1?: boolean;
   times?: number;
 }
 
@@ -89,7 +96,7 @@ export interface Provider {
   close(): Promise<void>;
 }
 
-const HTML_PAGE =
+export const HTML_PAGE =
   '<!DOCTYPE html><html><head><title>403 Forbidden</title></head><body><h1>Accès refusé</h1>' +
   '<p>Votre adresse a été bloquée par le pare-feu du fournisseur. Réessayez plus tard.</p></body></html>';
 // 1x1 transparent PNG.
@@ -97,6 +104,69 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 );
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+// Lets `limit` bytes of the body through, then ends it cleanly or drops the connection.
+function limitBody(res: ServerResponse, limit: number, drop: boolean): void {
+  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const end = res.end.bind(res) as (chunk?: Buffer) => void;
+  let sent = 0;
+  let over = false;
+  const stop = () => {
+    over = true;
+    if (drop) res.socket?.destroy();
+    else end();
+  };
+  res.write = ((chunk: string | Buffer) => {
+    if (over) return true;
+    const buf = Buffer.from(chunk);
+    if (sent + buf.length >= limit) {
+      write(buf.subarray(0, limit - sent));
+      stop();
+      return true;
+    }
+    sent += buf.length;
+    return write(buf);
+  }) as typeof res.write;
+  res.end = ((chunk?: string | Buffer) => {
+    if (!over && chunk) res.write(chunk);
+    if (!over) end();
+    return res;
+  }) as typeof res.end;
+}
+
+// Collects a text answer and sends it again in ISO-8859-1, declared as such.
+function toLatin1(res: ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (status: number, headers?: Record<string, any>) => void;
+  const end = res.end.bind(res) as (chunk?: Buffer) => void;
+  const parts: Buffer[] = [];
+  let head: [number, Record<string, any>] = [200, {}];
+  res.writeHead = ((status: number, headers: Record<string, any> = {}) => {
+    head = [status, headers];
+    return res;
+  }) as typeof res.writeHead;
+  res.write = ((chunk: string | Buffer) => {
+    parts.push(Buffer.from(chunk));
+    return true;
+  }) as typeof res.write;
+  res.end = ((chunk?: string | Buffer) => {
+    if (chunk) parts.push(Buffer.from(chunk));
+    const text = Buffer.concat(parts)
+      .toString('utf8')
+      .replace(/encoding="UTF-8"/i, 'encoding="ISO-8859-1"');
+    const type = String(head[1]['Content-Type'] || 'text/plain').replace(/;\s*charset=[^;]*/i, '');
+    writeHead(head[0], { ...head[1], 'Content-Type': type + '; charset=ISO-8859-1' });
+    end(Buffer.from(text, 'latin1'));
+    return res;
+  }) as typeof res.end;
+}
 
 // MPEG-TS files are stored as .m2ts (see make-media.sh).
 function mediaType(file: string): Record<string, string> {
@@ -120,7 +190,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
 
   const authed = (u: string | undefined, p: string | undefined) => u === username && p === password;
 
-  function findFault(path: string, search: string, action: string): Fault | null {
+  function findFault(method: string, path: string, search: string, action: string): Fault | null {
     for (let k = 0; k < faults.length; k++) {
       const { path: m, fault } = faults[k];
       const hit =
@@ -130,6 +200,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
             : path === m
           : m.test(path + search);
       if (!hit || (fault.action && fault.action !== action)) continue;
+      if (fault.method ? fault.method !== method : method === 'OPTIONS') continue;
       if (fault.times !== undefined) {
         fault.times--;
         if (fault.times <= 0) faults.splice(k, 1);
@@ -426,7 +497,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       return;
     }
     if (path === '/proxy' || path.startsWith('/proxy/')) {
-      const target = path === '/proxy' ? q.get('url') || '' : (req.url || '').slice('/proxy/'.length);
+      let target = path === '/proxy' ? q.get('url') || '' : (req.url || '').slice('/proxy/'.length);
+      if (/^https?%3A/i.test(target)) target = safeDecode(target);
       return forward(target, res);
     }
     if (path.endsWith('/functions/v1/relais')) {
@@ -453,16 +525,12 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     if (url.pathname.endsWith('/functions/v1/relais')) relayLog.push(entry);
     else log.push(entry);
 
-    const fault = req.method === 'OPTIONS' ? null : findFault(url.pathname, url.search, query.action || '');
+    const fault = findFault(entry.method, url.pathname, url.search, query.action || '');
     if (!fault || fault.cors !== false) cors(res);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-        'Access-Control-Max-Age': '0',
-      });
-      res.end();
-      return;
+    if (fault?.truncate !== undefined || fault?.cut !== undefined) {
+      limitBody(res, (fault.truncate ?? fault.cut) as number, fault.cut !== undefined);
     }
+    if (fault?.latin1) toLatin1(res);
     const run = async () => {
       if (fault?.delay) await new Promise((ok) => setTimeout(ok, fault.delay));
       if (res.destroyed) return;
@@ -489,6 +557,14 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       if (fault && fault.body !== undefined) {
         res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(fault.body);
+        return;
+      }
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+          'Access-Control-Max-Age': '0',
+        });
+        res.end();
         return;
       }
       await route(req, res, url);

@@ -66,6 +66,24 @@ describe('sample provider', () => {
     expect(p.log[1].query.password).toBe('p/&ss%');
   });
 
+  it('truncates, drops, re-encodes and fails preflights alone', async () => {
+    const url = `${p.url}/player_api.php?username=${U}&password=${P}&action=get_live_categories`;
+    p.setFault('/player_api.php', { truncate: 10, times: 1 });
+    expect(await (await fetch(url)).text()).toBe('[{"categor');
+    p.setFault('/player_api.php', { cut: 10, times: 1 });
+    await expect(fetch(url).then((r) => r.text())).rejects.toThrow();
+    p.setFault('/epg.xml', { latin1: true, times: 1 });
+    const r = await fetch(`${p.url}/epg.xml`);
+    expect(r.headers.get('content-type')).toBe('application/xml; charset=ISO-8859-1');
+    const text = new TextDecoder('latin1').decode(await r.arrayBuffer());
+    expect(text).toContain('encoding="ISO-8859-1"');
+    expect(text).toContain('Présentation');
+    p.setFault('/player_api.php', { method: 'OPTIONS', status: 403, times: 1 });
+    expect((await fetch(url)).status).toBe(200);
+    expect((await fetch(url, { method: 'OPTIONS' })).status).toBe(403);
+    expect((await fetch(url, { method: 'OPTIONS' })).status).toBe(204);
+  });
+
   it('builds the guides around the current time with base64 accented titles', async () => {
     const epg = await (
       await fetch(

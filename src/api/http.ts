@@ -1,0 +1,390 @@
+// The one road to IPTV providers: a direct fetch, then the older request interface, then the
+// user's CORS proxy prefix; in a signed-in browser, the backend's web relay instead.
+// Panels carry the subscriber's credentials in queries and paths: every address that reaches a
+// message or a log line goes through `safeAddress` first.
+import { U } from '../core/utils';
+import { Platform } from '../core/platform';
+import { Hooks } from '../core/hooks';
+
+export type HttpErrorKind = 'timeout' | 'network' | 'status' | 'parse';
+
+export class HttpError extends Error {
+  kind: HttpErrorKind;
+  status: number;
+  constructor(kind: HttpErrorKind, message: string, status = 0) {
+    super(message);
+    // Keeps instanceof working once the class is lowered for old engines.
+    Object.setPrototypeOf(this, HttpError.prototype);
+    this.name = 'HttpError';
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+export interface HttpOptions {
+  timeout?: number;
+  headers?: Record<string, string>;
+}
+
+export type ProbeResult =
+  { ok: true; ms: number; bytes: number } | { ok: false; ms: number; kind: HttpErrorKind; message: string };
+
+type Body = string | ArrayBuffer;
+
+const DEFAULT_TIMEOUT = 20000;
+const PROBE_TIMEOUT = 8000;
+const BLOCKED = 'Requête bloquée ou serveur injoignable';
+const RELAY_PATH = '/functions/v1/relais?url=';
+
+// Credentials that must never appear in a message, whatever their encoding (see `conceal`).
+const secrets: string[] = [];
+
+function isHttpAddress(address: string): boolean {
+  return /^https?:\/\//i.test(address);
+}
+
+function scrub(text: string): string {
+  let out = text;
+  for (const s of secrets) {
+    const forms = [s, encodeURIComponent(s), encodeURI(s), encodeURIComponent(encodeURIComponent(s))];
+    for (const f of forms) if (f) out = out.split(f).join('***');
+  }
+  return out;
+}
+
+// The address as a message may show it: no query or fragment, no user information, no
+// credentials of the panel's stream paths, no registered credential in any encoding.
+function safeAddress(address: string): string {
+  let a = String(address);
+  const cut = a.search(/[?#]/);
+  if (cut >= 0) a = a.slice(0, cut);
+  a = a.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, '$1');
+  a = a.replace(/\/(live|movie|series|timeshift)\/[^/]+\/[^/]+\//gi, '/$1/***/***/');
+  return scrub(a);
+}
+
+// What a proxy error may name: the prefix alone, never the target it carries.
+function proxyLabel(prefix: string): string {
+  const at = prefix.indexOf('{url}');
+  return safeAddress(at >= 0 ? prefix.slice(0, at) : prefix);
+}
+
+function proxyAddress(prefix: string, address: string): string {
+  const at = prefix.indexOf('{url}');
+  return at >= 0
+    ? prefix.slice(0, at) + encodeURIComponent(address) + prefix.slice(at + '{url}'.length)
+    : prefix + address;
+}
+
+function settingTimeout(): number {
+  const t = Number(Hooks.settings().httpTimeout);
+  return t > 0 ? t : DEFAULT_TIMEOUT;
+}
+
+function pageOrigin(): string {
+  try {
+    const o = window.location.origin;
+    return o && o !== 'null' ? o : '';
+  } catch {
+    return '';
+  }
+}
+
+function isTvShell(): boolean {
+  if (Platform.hasNativePlayer() || Platform.isWebOSTV()) return true;
+  try {
+    return document.documentElement.classList.contains('is-tv-platform');
+  } catch {
+    return false;
+  }
+}
+
+// The application's own addresses (the page's origin, the hosted backend) are answered by our
+// servers: another rung would only carry our own headers elsewhere.
+function isOwnAddress(address: string): boolean {
+  const origin = pageOrigin();
+  if (origin && address.indexOf(origin + '/') === 0) return true;
+  const backend = Hooks.session()?.backend();
+  return !!(backend && backend.url && address.indexOf(backend.url) === 0);
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  if (typeof TextDecoder === 'function') return new TextDecoder('utf-8').decode(bytes);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode.apply(null, Array.prototype.slice.call(bytes, i, i + 8192));
+  }
+  try {
+    return decodeURIComponent(escape(out));
+  } catch {
+    return out;
+  }
+}
+
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+// Reads a body, calling `progress` on every chunk so that the caller's idle timer restarts.
+function readBody(res: Response, bytes: boolean, progress: () => void): Promise<Body> {
+  const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+  if (!reader) return bytes ? res.arrayBuffer() : res.text();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const pump = (): Promise<Body> =>
+    reader.read().then((step) => {
+      if (step.done) {
+        const all = new Uint8Array(size);
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        return bytes ? all.buffer : decodeUtf8(all);
+      }
+      progress();
+      chunks.push(step.value);
+      size += step.value.length;
+      return pump();
+    });
+  return pump();
+}
+
+// One fetch. The time-out bounds the wait for the headers, then every silence of the body.
+function direct(
+  address: string,
+  timeout: number,
+  headers: Record<string, string> | undefined,
+  bytes: boolean,
+  label: string,
+): Promise<Body> {
+  return new Promise<Body>((resolve, reject) => {
+    const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (error: HttpError | null, body?: Body) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (error) {
+        if (ctl) ctl.abort();
+        reject(error);
+      } else resolve(body as Body);
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(new HttpError('timeout', `Délai dépassé (${timeout} ms)`)), timeout);
+    };
+    arm();
+    const init: RequestInit = { method: 'GET', credentials: 'omit' };
+    if (headers) init.headers = headers;
+    if (ctl) init.signal = ctl.signal;
+    let pending: Promise<Response>;
+    try {
+      pending = fetch(address, init);
+    } catch {
+      finish(new HttpError('network', BLOCKED));
+      return;
+    }
+    pending.then(
+      (res) => {
+        if (done) return;
+        if (res.status < 200 || res.status > 299) {
+          finish(new HttpError('status', `HTTP ${res.status} sur ${label}`, res.status));
+          return;
+        }
+        arm();
+        readBody(res, bytes, arm).then(
+          (body) => finish(null, body),
+          () => finish(new HttpError('network', BLOCKED)),
+        );
+      },
+      () => finish(new HttpError('network', BLOCKED)),
+    );
+  });
+}
+
+// The older request interface: its time-out covers the whole request; no custom headers.
+function fallback(address: string, timeout: number, bytes: boolean, label: string): Promise<Body> {
+  return new Promise<Body>((resolve, reject) => {
+    if (typeof XMLHttpRequest !== 'function') {
+      reject(new HttpError('network', BLOCKED));
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    try {
+      xhr.open('GET', address, true);
+      xhr.timeout = timeout;
+      xhr.responseType = bytes ? 'arraybuffer' : 'text';
+      xhr.onload = () => {
+        if (xhr.status >= 200 && xhr.status <= 299) resolve(xhr.response as Body);
+        else if (xhr.status === 0) reject(new HttpError('network', BLOCKED));
+        else reject(new HttpError('status', `HTTP ${xhr.status} sur ${label}`, xhr.status));
+      };
+      xhr.ontimeout = () => reject(new HttpError('timeout', 'Délai dépassé'));
+      xhr.onerror = xhr.onabort = () => reject(new HttpError('network', BLOCKED));
+      xhr.send();
+    } catch {
+      reject(new HttpError('network', BLOCKED));
+    }
+  });
+}
+
+// One renewal at a time, whoever meets the expired token.
+let renewing: Promise<boolean> | null = null;
+function renew(): Promise<boolean> {
+  const session = Hooks.session();
+  if (!session) return Promise.resolve(false);
+  if (!renewing) {
+    const run = Promise.resolve().then(() => session.refreshSession());
+    renewing = run.then(
+      (ok) => {
+        renewing = null;
+        return ok;
+      },
+      (e) => {
+        renewing = null;
+        throw e;
+      },
+    );
+  }
+  return renewing;
+}
+
+async function relayRequest(address: string, timeout: number, bytes: boolean): Promise<Body> {
+  const session = Hooks.session() as NonNullable<ReturnType<typeof Hooks.session>>;
+  const backend = session.backend() as { url: string; key: string };
+  const relayAddress = backend.url + RELAY_PATH + encodeURIComponent(address);
+  const attempt = (token: string | null) =>
+    direct(
+      relayAddress,
+      timeout,
+      { Authorization: 'Bearer ' + (token || ''), apikey: backend.key },
+      bytes,
+      'relais',
+    );
+  const used = session.token();
+  try {
+    return await attempt(used);
+  } catch (e) {
+    if (!(e instanceof HttpError && e.kind === 'status' && e.status === 401)) throw relayError(e);
+  }
+  // A request that met the old token after another one renewed it needs no second renewal.
+  if (session.token() === used) await renew();
+  try {
+    return await attempt(session.token());
+  } catch (e) {
+    throw relayError(e);
+  }
+}
+
+// The relay's address holds the panel's, and with it the credentials: never name it.
+function relayError(e: unknown): unknown {
+  if (e instanceof HttpError && e.kind === 'status') {
+    return new HttpError('status', `Le relais a répondu HTTP ${e.status} pour le panel`, e.status);
+  }
+  return e;
+}
+
+async function request(address: string, options: HttpOptions, bytes: boolean): Promise<Body> {
+  const target = String(address || '');
+  if (!isHttpAddress(target)) throw new HttpError('network', 'Adresse non prise en charge (http ou https)');
+  const timeout = options.timeout && options.timeout > 0 ? options.timeout : settingTimeout();
+  if (Http.useRelay(target)) return relayRequest(target, timeout, bytes);
+  const label = safeAddress(target);
+  if (isOwnAddress(target)) return direct(target, timeout, options.headers, bytes, label);
+  try {
+    return await direct(target, timeout, options.headers, bytes, label);
+  } catch (e) {
+    if (!(e instanceof HttpError) || e.kind === 'status') throw e;
+  }
+  let last: HttpError;
+  try {
+    return await fallback(target, timeout, bytes, label);
+  } catch (e) {
+    if (!(e instanceof HttpError) || e.kind === 'status' || bytes) throw e;
+    last = e;
+  }
+  const prefix = String(Hooks.settings().corsProxy || '').trim();
+  if (!prefix || !isHttpAddress(prefix)) throw last;
+  U.log('repli proxy pour', label);
+  // The user's proxy is a third party: it gets the address alone, never our headers.
+  return direct(proxyAddress(prefix, target), timeout, undefined, bytes, proxyLabel(prefix));
+}
+
+export const Http = {
+  text(address: string, options: HttpOptions = {}): Promise<string> {
+    return request(address, options, false).then((body) => String(body));
+  },
+
+  json(address: string, options: HttpOptions = {}): Promise<any> {
+    return Http.text(address, options).then((text) => {
+      const body = text.trim();
+      if (!body) return null;
+      try {
+        return JSON.parse(body);
+      } catch {
+        throw new HttpError('parse', `Réponse non JSON (${scrub(body.slice(0, 80))})`);
+      }
+    });
+  },
+
+  buffer(address: string, options: HttpOptions = {}): Promise<ArrayBuffer> {
+    return request(address, options, true) as Promise<ArrayBuffer>;
+  },
+
+  probe(address: string): Promise<ProbeResult> {
+    const started = Date.now();
+    return Http.text(address, { timeout: PROBE_TIMEOUT }).then(
+      (text): ProbeResult => ({ ok: true, ms: Date.now() - started, bytes: utf8Length(text) }),
+      (e): ProbeResult => ({
+        ok: false,
+        ms: Date.now() - started,
+        kind: e instanceof HttpError ? e.kind : 'network',
+        message: e instanceof HttpError ? e.message : BLOCKED,
+      }),
+    );
+  },
+
+  error(kind: HttpErrorKind, message: string, status = 0): HttpError {
+    return new HttpError(kind, message, status);
+  },
+
+  useRelay(address: string): boolean {
+    const session = Hooks.session();
+    if (!session || isTvShell() || !session.relayAvailable()) return false;
+    const target = String(address || '');
+    if (!isHttpAddress(target)) return false;
+    const origin = pageOrigin();
+    if (origin && target.indexOf(origin + '/') === 0) return false;
+    const backend = session.backend();
+    if (!backend || !backend.url || target.indexOf(backend.url) === 0) return false;
+    return !!session.token();
+  },
+
+  // Registers credentials that messages must never show (the panel's user name and password).
+  conceal(...values: (string | null | undefined)[]): void {
+    for (const v of values) {
+      // Very short values would mangle ordinary words; the address rules cover them.
+      if (v && v.length >= 3 && secrets.indexOf(v) < 0) secrets.push(v);
+    }
+    if (secrets.length > 50) secrets.splice(0, secrets.length - 50);
+  },
+
+  // The address as messages and logs may show it.
+  safeAddress,
+
+  // UTF-8 bytes as text, an invalid sequence becoming U+FFFD (TextDecoder is on every engine we
+  // serve; the fall-back is for stripped-down ones).
+  utf8: decodeUtf8,
+};

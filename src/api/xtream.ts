@@ -1,0 +1,252 @@
+// The Xtream Codes panel interface: account check, catalogue lists, details, short guide, and the
+// stream and guide addresses. Every call is a GET through `Http` answering JSON; the panel takes
+// the subscriber's credentials in the query of every request and in every stream path.
+import { Http } from './http';
+import { Hooks } from '../core/hooks';
+
+export interface XtreamSource {
+  host: string;
+  username: string;
+  password: string;
+  allowedFormats?: string[];
+}
+
+export interface PanelAccount {
+  username: string;
+  status: string;
+  expiresAt: number;
+  trial: boolean;
+  activeConnections: number;
+  maxConnections: number;
+  allowedFormats: string[];
+  serverInfo: Record<string, unknown>;
+}
+
+export interface PanelProgramme {
+  title: string;
+  description: string;
+  start: number;
+  end: number;
+  hasArchive: boolean;
+  channelId: string;
+}
+
+type Param = [string, string | number | null | undefined];
+
+function enc(value: string | number | null | undefined): string {
+  return encodeURIComponent(value === null || value === undefined ? '' : String(value));
+}
+
+function apiUrl(source: XtreamSource, action: string, params: Param[]): string {
+  let url =
+    Xtream.normalizeBase(source.host) +
+    '/player_api.php?username=' +
+    enc(source.username) +
+    '&password=' +
+    enc(source.password);
+  if (action) url += '&action=' + action;
+  for (const [name, value] of params) {
+    if (value === null || value === undefined || value === '') continue;
+    url += '&' + name + '=' + enc(value);
+  }
+  return url;
+}
+
+function call(source: XtreamSource, action: string, params: Param[] = [], timeout?: number): Promise<any> {
+  Http.conceal(source.username, source.password);
+  return Http.json(apiUrl(source, action, params), timeout ? { timeout } : {});
+}
+
+// A category of 0 or "" asks for the whole list.
+function category(id: string | number | null | undefined): string | undefined {
+  return id === null || id === undefined || id === '' || String(id) === '0' ? undefined : String(id);
+}
+
+function wholeNumber(value: unknown): number {
+  const n = parseInt(String(value === null || value === undefined ? '' : value), 10);
+  return isFinite(n) ? n : 0;
+}
+
+function streamPath(source: XtreamSource, kind: string, id: string | number, ext: string): string {
+  Http.conceal(source.username, source.password);
+  return (
+    Xtream.normalizeBase(source.host) +
+    '/' +
+    kind +
+    '/' +
+    enc(source.username) +
+    '/' +
+    enc(source.password) +
+    '/' +
+    id +
+    '.' +
+    ext
+  );
+}
+
+function decodeEpgListing(answer: any): PanelProgramme[] {
+  const list = answer && Array.isArray(answer.epg_listings) ? answer.epg_listings : [];
+  const out: { p: PanelProgramme; i: number }[] = [];
+  list.forEach((e: any, i: number) => {
+    if (!e || typeof e !== 'object') return;
+    const start = Xtream.parseTs(e.start, e.start_timestamp);
+    const end = Xtream.parseTs(e.end, e.stop_timestamp);
+    if (!start || !end) return;
+    out.push({
+      i,
+      p: {
+        title: Xtream.b64(e.title),
+        description: Xtream.b64(e.description),
+        start,
+        end,
+        hasArchive: String(e.has_archive) === '1',
+        channelId: e.channel_id === null || e.channel_id === undefined ? '' : String(e.channel_id),
+      },
+    });
+  });
+  // The index keeps equal starts in the panel's order on engines whose sort is not stable.
+  out.sort((a, b) => a.p.start - b.p.start || a.i - b.i);
+  return out.map((x) => x.p);
+}
+
+export const Xtream = {
+  normalizeBase(input: string | null | undefined): string {
+    let s = String(input === null || input === undefined ? '' : input).trim();
+    s = s.replace(/\/+$/, '');
+    if (!s) return '';
+    if (!/^https?:\/\//i.test(s)) s = 'http://' + s;
+    const slash = s.indexOf('/', s.indexOf('//') + 2);
+    return slash < 0 ? s : s.slice(0, slash);
+  },
+
+  async login(source: XtreamSource): Promise<PanelAccount> {
+    const answer = await call(source, '');
+    const info = answer && typeof answer === 'object' ? answer.user_info : null;
+    if (!info || typeof info !== 'object') throw Http.error('parse', 'Réponse inattendue du panel');
+    if (String(info.auth) !== '1') throw Http.error('status', 'Identifiants refusés par le panel', 401);
+    const status = info.status === null || info.status === undefined ? '' : String(info.status);
+    if (status && status.toLowerCase() !== 'active') throw Http.error('status', 'Compte ' + status, 403);
+    const exp = info.exp_date;
+    const formats = info.allowed_output_formats;
+    const server = answer.server_info;
+    return {
+      username: info.username === null || info.username === undefined ? '' : String(info.username),
+      status,
+      expiresAt: exp === null || exp === undefined || exp === '' ? 0 : wholeNumber(exp) * 1000,
+      trial: String(info.is_trial) === '1',
+      activeConnections: wholeNumber(info.active_cons),
+      maxConnections: wholeNumber(info.max_connections),
+      allowedFormats: Array.isArray(formats) ? formats.map(String) : ['ts'],
+      serverInfo: server && typeof server === 'object' && !Array.isArray(server) ? server : {},
+    };
+  },
+
+  liveCategories(source: XtreamSource, timeout?: number): Promise<any> {
+    return call(source, 'get_live_categories', [], timeout);
+  },
+
+  vodCategories(source: XtreamSource, timeout?: number): Promise<any> {
+    return call(source, 'get_vod_categories', [], timeout);
+  },
+
+  seriesCategories(source: XtreamSource, timeout?: number): Promise<any> {
+    return call(source, 'get_series_categories', [], timeout);
+  },
+
+  liveStreams(source: XtreamSource, categoryId?: string | number | null, timeout?: number): Promise<any> {
+    return call(source, 'get_live_streams', [['category_id', category(categoryId)]], timeout);
+  },
+
+  vodStreams(source: XtreamSource, categoryId?: string | number | null, timeout?: number): Promise<any> {
+    return call(source, 'get_vod_streams', [['category_id', category(categoryId)]], timeout);
+  },
+
+  seriesList(source: XtreamSource, categoryId?: string | number | null, timeout?: number): Promise<any> {
+    return call(source, 'get_series', [['category_id', category(categoryId)]], timeout);
+  },
+
+  seriesInfo(source: XtreamSource, seriesId: string | number): Promise<any> {
+    return call(source, 'get_series_info', [['series_id', seriesId]]);
+  },
+
+  vodInfo(source: XtreamSource, vodId: string | number): Promise<any> {
+    return call(source, 'get_vod_info', [['vod_id', vodId]]);
+  },
+
+  async shortEpg(source: XtreamSource, streamId: string | number, limit = 8): Promise<PanelProgramme[]> {
+    return decodeEpgListing(
+      await call(source, 'get_short_epg', [
+        ['stream_id', streamId],
+        ['limit', limit],
+      ]),
+    );
+  },
+
+  async fullEpg(source: XtreamSource, streamId: string | number): Promise<PanelProgramme[]> {
+    return decodeEpgListing(await call(source, 'get_simple_data_table', [['stream_id', streamId]]));
+  },
+
+  decodeEpgListing,
+
+  liveExt(source: XtreamSource): 'ts' | 'm3u8' {
+    const output = Hooks.settings().liveOutput;
+    if (output === 'ts' || output === 'm3u8') return output;
+    const formats = Array.isArray(source.allowedFormats) ? source.allowedFormats : ['ts'];
+    return formats.indexOf('m3u8') >= 0 ? 'm3u8' : 'ts';
+  },
+
+  liveUrl(source: XtreamSource, streamId: string | number): string {
+    return streamPath(source, 'live', streamId, Xtream.liveExt(source));
+  },
+
+  movieUrl(source: XtreamSource, streamId: string | number, ext?: string): string {
+    return streamPath(source, 'movie', streamId, ext || 'mp4');
+  },
+
+  episodeUrl(source: XtreamSource, episodeId: string | number, ext?: string): string {
+    return streamPath(source, 'series', episodeId, ext || 'mp4');
+  },
+
+  xmltvUrl(source: XtreamSource): string {
+    Http.conceal(source.username, source.password);
+    return (
+      Xtream.normalizeBase(source.host) +
+      '/xmltv.php?username=' +
+      enc(source.username) +
+      '&password=' +
+      enc(source.password)
+    );
+  },
+
+  // Panel times: an epoch in seconds when it is a whole number above 0, else the text field
+  // ("YYYY-MM-DD HH:MM:SS" in local time, or an ISO 8601 / RFC 2822 date), else 0.
+  parseTs(text: unknown, epoch?: unknown): number {
+    const e = epoch === null || epoch === undefined ? '' : String(epoch).trim();
+    if (/^\d+$/.test(e) && Number(e) > 0) return Number(e) * 1000;
+    if (text === null || text === undefined || text === '') return 0;
+    const s = String(text).trim();
+    const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d):(\d\d)/.exec(s);
+    if (m) {
+      const t = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime();
+      return isFinite(t) ? t : 0;
+    }
+    const t = Date.parse(s);
+    return isFinite(t) ? t : 0;
+  },
+
+  b64(text: unknown): string {
+    if (text === null || text === undefined || text === '') return '';
+    const s = String(text);
+    const compact = s.trim().replace(/[\r\n]+/g, '');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return s;
+    let binary: string;
+    try {
+      binary = atob(compact);
+    } catch {
+      return s;
+    }
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return Http.utf8(bytes);
+  },
+};
