@@ -2,6 +2,7 @@
 // and messages, navigation scopes, the panel's account, the catch-up timeline controller and
 // the in-player guide. main.ts wires them at start-up (`use`); until a service is wired the
 // player runs without it: no dialog answers, nothing is saved, no screens check is made.
+import { Xtream, type XtreamSource } from '../api/xtream';
 import { Backend, type BackendObject } from './backend';
 import type { PanelCounts } from './player-text';
 
@@ -91,7 +92,7 @@ const current: Services = {
   setScope: () => undefined,
   pushScope: () => undefined,
   popScope: () => undefined,
-  login: () => null,
+  login: () => (source) => Xtream.login(source as unknown as XtreamSource),
   learnXtreamForm: () => undefined,
   channelUrl: () => null,
   timeshift: () => null,

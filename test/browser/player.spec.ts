@@ -40,13 +40,14 @@ test.beforeEach(() => {
 });
 
 const creds = () => provider.credentials;
-const panelSource = () => ({ id: 's1', kind: 'xtream', server: provider.url, ...creds() });
+const panelSource = () => ({ id: 's1', kind: 'xtream', host: provider.url, ...creds() });
 const enc = (s: string) => encodeURIComponent(s);
 const movieUrl = (file = 'long.mp4') => provider.url + '/media/' + file;
 const liveTs = () => `${provider.url}/live/${enc(creds().username)}/${enc(creds().password)}/1.ts`;
 
 // Wires the services the player needs to stand-ins that record what they are asked: settings,
-// resume points, messages, and a dialog drawn in the page's own dialog markup.
+// resume points, messages, and a dialog drawn in the page's own dialog markup. The screens check
+// goes to the sample panel through the real Xtream client.
 async function harness(page: Page, settings: Record<string, unknown> = {}) {
   await page.evaluate(
     ({ providerUrl, settings }) => {
@@ -90,19 +91,6 @@ async function harness(page: Page, settings: Record<string, unknown> = {}) {
           modal.hidden = false;
           return new Promise((resolve) => (finish = resolve));
         },
-        login: () => (src: any) =>
-          fetch(
-            providerUrl +
-              '/player_api.php?username=' +
-              encodeURIComponent(src.username) +
-              '&password=' +
-              encodeURIComponent(src.password),
-          )
-            .then((r) => r.json())
-            .then((j) => ({
-              activeConnections: Number(j.user_info.active_cons),
-              maxConnections: Number(j.user_info.max_connections),
-            })),
       });
     },
     { providerUrl: provider.url, settings },
