@@ -50,7 +50,7 @@ const liveTs = () => `${provider.url}/live/${enc(creds().username)}/${enc(creds(
 // goes to the sample panel through the real Xtream client.
 async function harness(page: Page, settings: Record<string, unknown> = {}) {
   await page.evaluate(
-    ({ providerUrl, settings }) => {
+    ({ settings }) => {
       const w = window as any;
       const { PlayerServices } = w.__velmo;
       w.saves = [];
@@ -93,7 +93,7 @@ async function harness(page: Page, settings: Record<string, unknown> = {}) {
         },
       });
     },
-    { providerUrl: provider.url, settings },
+    { settings },
   );
 }
 
