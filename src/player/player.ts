@@ -939,6 +939,16 @@ export const Player = {
   },
 
   stop(silent?: boolean): void {
+    // A play still waiting on its screens check is given up with the rest.
+    if (gating) {
+      playSeq++;
+      gating = null;
+      heldCatchup = null;
+      if (gateDialog) {
+        gateDialog = false;
+        S.closeModal();
+      }
+    }
     if (!host || !backend) return;
     const zg = S.zapGuide();
     if (zg) zg.close();

@@ -265,6 +265,16 @@ describe('screens check', () => {
     expect(backend.loads().map((c) => c[1])).toEqual(['http://h/live/u/p/b.ts']);
   });
 
+  it('a stop while the check runs gives the play up', async () => {
+    const { Player, backend, rec } = await setup();
+    Player.play(channel());
+    Player.stop();
+    rec.logins[0].resolve({ maxConnections: 0 });
+    await flush();
+    expect(Player.isActive()).toBe(false);
+    expect(backend.loads()).toEqual([]);
+  });
+
   it.each([
     [59_000, false],
     [61_000, true],
