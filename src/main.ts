@@ -2,6 +2,12 @@
 import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
+import { DB } from './core/db';
+import { Order } from './core/order';
+import { Profiles } from './core/profiles';
+import { Profile } from './core/profile';
+import { Progress } from './core/progress';
+import { Store } from './core/store';
 import { Boot } from './app/boot';
 import { Hooks } from './core/hooks';
 import { Http } from './api/http';
@@ -16,6 +22,12 @@ const modules = {
   Platform,
   KEY,
   Keys,
+  DB,
+  Order,
+  Profiles,
+  Profile,
+  Progress,
+  Store,
   Boot,
   Hooks,
   Http,
