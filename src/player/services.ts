@@ -2,6 +2,7 @@
 // and messages, navigation scopes, the panel's account, the catch-up timeline controller and
 // the in-player guide. main.ts wires them at start-up (`use`); until a service is wired the
 // player runs without it: no dialog answers, nothing is saved, no screens check is made.
+import { Store } from '../core/store';
 import { Xtream, type XtreamSource } from '../api/xtream';
 import { Backend, type BackendObject } from './backend';
 import type { PanelCounts } from './player-text';
@@ -81,10 +82,10 @@ export interface Services {
 }
 
 const current: Services = {
-  settings: () => ({}),
-  setSetting: () => undefined,
-  saveResume: () => undefined,
-  setLastChannel: () => undefined,
+  settings: () => Store.settings(),
+  setSetting: (key, value) => Store.setSetting(key, value),
+  saveResume: (key, position, duration) => Store.saveResume(key, position, duration),
+  setLastChannel: (key) => Store.setLastChannel(key),
   modal: () => Promise.resolve(null),
   closeModal: () => undefined,
   reassertModal: () => undefined,

@@ -155,6 +155,30 @@ test.describe('player with real media', () => {
     expect(s.src).toBeNull();
   });
 
+  test('the resume point reaches the store, and a silent stop leaves it alone', async ({ page, appUrl }) => {
+    await page.goto(appUrl + '/');
+    await page.evaluate(async () => {
+      const { DB, Store } = (window as any).__velmo;
+      await DB.open();
+      await Store.load();
+    });
+    await play(page, { kind: 'vod', key: 'movie:s1:77', url: movieUrl(), startAt: 60 });
+    await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(60);
+    const resume = () =>
+      page.evaluate(async () => {
+        const w = window as any;
+        w.__velmo.Player.stop(w.silent);
+        await new Promise((ok) => setTimeout(ok, 50));
+        return w.__velmo.Store.getResume('movie:s1:77');
+      });
+    const first = await resume();
+    expect(first.position).toBeGreaterThanOrEqual(60);
+    await play(page, { kind: 'vod', key: 'movie:s1:77', url: movieUrl(), startAt: 100 });
+    await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(100);
+    await page.evaluate(() => ((window as any).silent = true));
+    expect(await resume()).toEqual(first);
+  });
+
   test('a silent stop writes no resume point', async ({ page, appUrl }) => {
     await page.goto(appUrl + '/');
     await harness(page);
