@@ -784,6 +784,7 @@ function startPlayback(spec: PlaySpec): Promise<void> {
   lastGood = null;
   lastPosition = -1;
   Player.ext.resetIntro();
+  setHidden(byId('pl-skipintro'), true);
   seekTimer = clearTimer(seekTimer);
   seekAccum = 0;
   holdPosition(null);
