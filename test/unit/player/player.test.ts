@@ -485,6 +485,47 @@ describe('error ladder', () => {
   });
 });
 
+describe('end of a stream', () => {
+  it('a film stops with its resume point; an episode runs its end callback', async () => {
+    const { Player, backend, rec } = await setup();
+    let ended = 0;
+    Player.play(film());
+    backend.pos = 3590;
+    backend.dur = 3600;
+    backend.fire('ended');
+    expect(Player.isActive()).toBe(false);
+    expect(rec.saves).toEqual([['m:1', 3590, 3600]]);
+    Player.play(film({ kind: 'episode', key: 'e:1', onEnded: () => ended++ }));
+    backend.fire('ended');
+    expect(ended).toBe(1);
+    expect(Player.isActive()).toBe(true);
+  });
+
+  it('an archived programme moves on to the instant after its end', async () => {
+    const { Player, PlayerServices, backend } = await setup({ settings: { screenCheck: false } });
+    const ts = fakeTimeshift();
+    PlayerServices.use({ timeshift: () => ts });
+    Player.play(channel());
+    Player.playCatchup(1000);
+    await flush();
+    ts.seg = { startTs: 0, endTs: 50_000, url: ts.plan.url };
+    backend.fire('ended');
+    await flush();
+    expect(ts.resolved).toEqual([1000, 51_000]);
+    expect(Player.isActive()).toBe(true);
+  });
+
+  it.each([
+    ['web', false],
+    ['native', true],
+  ] as const)('on %s the no-picture note hidden: %s', async (kind, hidden) => {
+    const { Player, backend } = await setup({ backend: kind });
+    Player.play(film());
+    backend.fire('playing');
+    expect(document.getElementById('pl-nopicture')!.hidden).toBe(hidden);
+  });
+});
+
 describe('buffering and stalls', () => {
   const statusText = () => document.getElementById('pl-status')!.textContent;
 
