@@ -2,14 +2,25 @@
 import { U } from './core/utils';
 import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
+import { Nav } from './core/nav';
+import { UI } from './core/ui';
 import { Boot } from './app/boot';
 
 // One handle on every module, for the browser tests and for debugging on a device.
-const modules = { U, Platform, KEY, Keys, Boot };
+const modules = {
+  U,
+  Platform,
+  KEY,
+  Keys,
+  Nav,
+  UI,
+  Boot,
+};
 (window as any).__velmo = modules;
 
 function start(): void {
   Keys.init();
+  Nav.init();
   U.applyEngineFallbacks();
   Boot.hide();
 }
