@@ -46,8 +46,8 @@ const movieUrl = (file = 'long.mp4') => provider.url + '/media/' + file;
 const liveTs = () => `${provider.url}/live/${enc(creds().username)}/${enc(creds().password)}/1.ts`;
 
 // Wires the services the player needs to stand-ins that record what they are asked: settings,
-// resume points, messages, and a dialog drawn in the page's own dialog markup. The screens check
-// goes to the sample panel through the real Xtream client.
+// resume points, messages; dialogs are the real ones, counted on the way. The screens check goes
+// to the sample panel through the real Xtream client.
 async function harness(page: Page, settings: Record<string, unknown> = {}) {
   await page.evaluate(
     ({ settings }) => {
@@ -61,35 +61,14 @@ async function harness(page: Page, settings: Record<string, unknown> = {}) {
       const view = document.getElementById('view')!;
       view.innerHTML = '<button id="beneath" class="is-focused">Écran</button>';
       w.beneath = document.getElementById('beneath');
-      let finish: ((v: unknown) => void) | null = null;
-      const modal = document.getElementById('modal')!;
-      const close = (v: unknown) => {
-        modal.hidden = true;
-        const f = finish;
-        finish = null;
-        if (f) f(v);
-      };
       PlayerServices.use({
         settings: () => w.settings,
         saveResume: (k: string, p: number, d: number) => void w.saves.push([k, p, d]),
         setLastChannel: (k: string) => void (w.lastChannel = k),
         toast: (t: string) => void w.toasts.push(t),
-        closeModal: () => close(null),
-        modal: (title: string, body: string, actions: { label: string; value: unknown }[]) => {
-          close(null);
+        modal: (title: string, body: string, actions: unknown[]) => {
           w.dialogs.push({ title, body });
-          document.getElementById('modal-title')!.textContent = title;
-          document.getElementById('modal-body')!.textContent = body;
-          const row = document.getElementById('modal-actions')!;
-          row.textContent = '';
-          for (const a of actions) {
-            const b = document.createElement('button');
-            b.textContent = a.label;
-            b.onclick = () => close(a.value);
-            row.appendChild(b);
-          }
-          modal.hidden = false;
-          return new Promise((resolve) => (finish = resolve));
+          return w.__velmo.UI.modal(title, body, actions);
         },
       });
     },
@@ -256,23 +235,29 @@ test.describe('player with real media', () => {
     });
   }
 
-  test('all screens in use: the question, and "Annuler" leaves the screen as it was', async ({
-    page,
-    appUrl,
-  }) => {
-    provider.setAccount({ active_cons: '2', max_connections: '2' });
-    await page.goto(appUrl + '/');
-    await harness(page);
-    await play(page, { kind: 'vod', key: 'm:5', url: movieUrl(), source: panelSource() });
-    await expect(page.locator('#modal-title')).toHaveText('Abonnement déjà utilisé');
-    await expect(page.locator('#modal-body')).toContainText('sur un autre écran (2/2).');
-    expect((await state(page)).active).toBe(false);
-    await page.getByRole('button', { name: 'Annuler' }).click();
-    const s = await state(page);
-    expect(s.active).toBe(false);
-    expect(s.exits).toBe(0);
-    await expect(page.locator('#beneath')).toBeVisible();
-  });
+  for (const answer of ['Annuler', 'Back'] as const) {
+    test(`all screens in use: the question, and ${answer} leaves the screen as it was`, async ({
+      page,
+      appUrl,
+      remote,
+    }) => {
+      provider.setAccount({ active_cons: '2', max_connections: '2' });
+      await page.goto(appUrl + '/');
+      await harness(page);
+      await play(page, { kind: 'vod', key: 'm:5', url: movieUrl(), source: panelSource() });
+      await expect(page.locator('#modal-title')).toHaveText('Abonnement déjà utilisé');
+      await expect(page.locator('#modal-body')).toContainText('sur un autre écran (2/2).');
+      expect((await state(page)).active).toBe(false);
+      await expect(page.getByRole('button', { name: 'Lancer quand même' })).toHaveClass(/is-focused/);
+      if (answer === 'Back') await remote.press(461);
+      else await page.getByRole('button', { name: 'Annuler' }).click();
+      await expect(page.locator('#modal')).toBeHidden();
+      const s = await state(page);
+      expect(s.active).toBe(false);
+      expect(s.exits).toBe(0);
+      await expect(page.locator('#beneath')).toBeVisible();
+    });
+  }
 
   test('a panel answering in 3 s does not hold the start past 1.5 s', async ({ page, appUrl }) => {
     provider.setAccount({ active_cons: '2', max_connections: '2' });
