@@ -158,6 +158,45 @@ test.describe('player with real media', () => {
     expect(await resume()).toEqual(first);
   });
 
+  test('the subtitle delay bar takes Back first and never outlives the player', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await page.goto(appUrl + '/');
+    await harness(page);
+    await play(page, { kind: 'vod', key: 'm:7', url: movieUrl() });
+    const open = () =>
+      page.evaluate(() => {
+        const { Player } = (window as any).__velmo;
+        Player.holdSubtitle({
+          vtt: 'WEBVTT\n\n00:00:00.000 --> 00:01:00.000\nBonjour',
+          lang: 'fr',
+          label: 'Externe (FR)',
+          offsetMs: 0,
+        });
+        Player.openDelayBar();
+      });
+    await open();
+    const bar = page.locator('#pl-delaybar');
+    await expect(bar).toBeVisible();
+    await expect(bar.locator('.is-focused')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Retarder les sous-titres' }).click();
+    await expect(bar).toContainText('0.5 s');
+    await remote.press(461);
+    await expect(bar).toBeHidden();
+    expect((await state(page)).active).toBe(true);
+    await open();
+    await page.evaluate(() => (window as any).__velmo.Player.stop());
+    await expect(bar).toBeHidden();
+    const keys = await page.evaluate(() => (window as any).__velmo.Keys.depth().down);
+    await play(page, { kind: 'vod', key: 'm:8', url: movieUrl() });
+    await remote.press(461);
+    // One Back closes the new play: nothing of the old bar is left on the key stack.
+    expect((await state(page)).active).toBe(false);
+    expect(await page.evaluate(() => (window as any).__velmo.Keys.depth().down)).toBe(keys);
+  });
+
   test('a silent stop writes no resume point', async ({ page, appUrl }) => {
     await page.goto(appUrl + '/');
     await harness(page);
