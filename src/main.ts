@@ -4,7 +4,10 @@ import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
 import { Nav } from './core/nav';
 import { UI } from './core/ui';
+import { ROUTES } from './core/contracts';
 import { Boot } from './app/boot';
+import { App } from './app/router';
+import { Placeholder } from './views/placeholder';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -15,14 +18,33 @@ const modules = {
   Nav,
   UI,
   Boot,
+  App,
+  ROUTES,
+  Placeholder,
 };
 (window as any).__velmo = modules;
+
+// Every route has a screen; each screen's own module replaces its placeholder here.
+for (const name of ROUTES) App.register(name, Placeholder.screen(name));
+
+App.init();
 
 function start(): void {
   Keys.init();
   Nav.init();
   U.applyEngineFallbacks();
-  Boot.hide();
+  try {
+    App.go('live', null, { root: true });
+  } catch (e) {
+    Boot.hide();
+    const message = e && (e as Error).message ? (e as Error).message : String(e);
+    document.body.appendChild(
+      U.el('div', { class: 'boot-error' }, [
+        U.el('h1', { text: 'Demarrage impossible' }),
+        U.el('p', { text: message }),
+      ]),
+    );
+  }
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
