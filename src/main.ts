@@ -10,6 +10,7 @@ import { Progress } from './core/progress';
 import { Store } from './core/store';
 import { Nav } from './core/nav';
 import { UI } from './core/ui';
+import { ROUTES } from './core/contracts';
 import { Boot } from './app/boot';
 import { Hooks } from './core/hooks';
 import { Http } from './api/http';
@@ -17,6 +18,8 @@ import { Xtream } from './api/xtream';
 import { Backend } from './player/backend';
 import { Player } from './player/player';
 import { PlayerServices } from './player/services';
+import { App } from './app/router';
+import { Placeholder } from './views/placeholder';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -39,6 +42,9 @@ const modules = {
   PlayerServices,
   Nav,
   UI,
+  App,
+  ROUTES,
+  Placeholder,
 };
 (window as any).__velmo = modules;
 
@@ -46,11 +52,34 @@ const modules = {
 // exist, register them here (Hooks.setSession({ token: Sync.token, refreshSession:
 // Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
 // and Hooks.setSettings(Store.settings)).
+
+// Every route has a screen; each screen's own module replaces its placeholder here.
+for (const name of ROUTES) App.register(name, Placeholder.screen(name));
+
+// The router holds back redraws under the player and stops it when it leaves for another screen.
+App.setPlayerHooks({
+  isActive: () => Player.isActive(),
+  stop: (opts) => Player.stop(!!(opts && opts.silent)),
+});
+
+App.init();
+
 function start(): void {
   Keys.init();
   Nav.init();
   U.applyEngineFallbacks();
-  Boot.hide();
+  try {
+    App.go('live', null, { root: true });
+  } catch (e) {
+    Boot.hide();
+    const message = e && (e as Error).message ? (e as Error).message : String(e);
+    document.body.appendChild(
+      U.el('div', { class: 'boot-error' }, [
+        U.el('h1', { text: 'Demarrage impossible' }),
+        U.el('p', { text: message }),
+      ]),
+    );
+  }
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
