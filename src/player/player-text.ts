@@ -113,6 +113,13 @@ export const PlayerText = {
     return m ? m[1] + m[2] + '/…' : '…';
   },
 
+  // A message that may name an address (a shell's error text), with every address cut down.
+  redact(text: string): string {
+    return String(text || '').replace(/[a-z][a-z0-9+.-]*:\/\/[^\s,;"'<>()]+/gi, (url) =>
+      PlayerText.safeUrl(url),
+    );
+  },
+
   // Shifts every cue time of a WebVTT text by a delay in ms (a cue never starts before 0).
   shiftVtt(vtt: string, offsetMs: number): string {
     if (!offsetMs) return vtt;
