@@ -103,7 +103,9 @@ export const PlayerText = {
   },
 
   stallRefused(message: string | undefined): string {
-    return 'Votre fournisseur refuse ou ne répond pas' + (message ? ' : ' + message : '') + '.';
+    return (
+      'Votre fournisseur refuse ou ne répond pas' + (message ? ' : ' + PlayerText.redact(message) : '') + '.'
+    );
   },
 
   // What a debug line may say of a stream address: its origin only. Panels carry the
