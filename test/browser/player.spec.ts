@@ -337,6 +337,32 @@ test.describe('player with real media', () => {
   });
 });
 
+test.describe('player on a webOS television', () => {
+  test('the address goes unchanged with its playback options; a refused format gets the container message', async ({
+    page,
+    appUrl,
+    fakes,
+  }) => {
+    await fakes({ webos: { tv: true } });
+    await page.goto(appUrl + '/');
+    await harness(page, { screenCheck: false });
+    expect(await page.evaluate(() => (window as any).__velmo.Backend.detect())).toBe('webos');
+    await play(page, { kind: 'live', key: 'live:1', url: liveTs(), source: panelSource() });
+    const source = await page.evaluate(() => {
+      const s = document.querySelector('video source')!;
+      return { src: s.getAttribute('src'), type: s.getAttribute('type') };
+    });
+    expect(source.src).toBe(liveTs());
+    expect(source.type).toMatch(/^video\/mp2t;mediaOption=/);
+    expect(
+      await page.evaluate(() => document.documentElement.style.getPropertyValue('--subtitle-size')),
+    ).toBe('48px');
+    // Chromium is no webOS pipeline: it refuses the type, which walks the ladder to the TV's message.
+    await expect.poll(async () => (await state(page)).dialogs.length, { timeout: 10_000 }).toBe(1);
+    expect((await state(page)).dialogs[0].body).toMatch(/^Format refusé par le lecteur/);
+  });
+});
+
 test.describe('player on the Android shell', () => {
   test('the native player gets the start in ms and its events drive the player', async ({
     page,
