@@ -5,6 +5,8 @@ import { U } from '../core/utils';
 import { KEY, Keys } from '../core/keys';
 import { Backend, type BackendObject, type LoadKind, type MediaError } from './backend';
 import { PlayerText, type PanelCounts } from './player-text';
+import { PlayerMarkup } from './player-markup';
+import { PlayerPaint } from './player-paint';
 import { PlayerServices, type PanelSource, type TimeshiftPlan, type ExternalSubtitle } from './services';
 
 export type PlayKind = 'live' | 'vod' | 'episode';
@@ -97,6 +99,8 @@ let lastPosition = -1;
 let stallTimer: ReturnType<typeof setTimeout> | null = null;
 let stallDiagnosed = false;
 
+const { setText, setWidth, setFill, setLeft, setHidden } = PlayerPaint;
+
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -133,75 +137,16 @@ function clearTimer(t: ReturnType<typeof setTimeout> | null): null {
   return null;
 }
 
-function build(): HTMLElement {
-  const el = U.el;
-  const btn = (id: string, label: string, text?: string) =>
-    el('button', { id, class: 'pl-btn', type: 'button', 'aria-label': label, text: text || null });
-  const close = btn('pl-close', 'Fermer le lecteur');
-  close.addEventListener('click', () => Player.stop());
-  const center = el('div', { id: 'pl-center', class: 'pl-center' }, [
-    btn('pl-c-back', 'Reculer de 10 secondes'),
-    btn('pl-c-playpause', 'Pause'),
-    btn('pl-c-fwd', 'Avancer de 10 secondes'),
-  ]);
-  const playPause = center.children[1] as HTMLElement;
-  playPause.addEventListener('click', () => Player.togglePause());
-  const bar = el('div', { id: 'pl-bar', class: 'pl-bar' }, [
-    el('div', { class: 'pl-fill' }),
-    el('div', { id: 'pl-cursor', class: 'pl-cursor' }),
-    el('div', { id: 'pl-scrub', class: 'pl-scrub', hidden: true }, el('span', { id: 'pl-scrub-label' })),
-  ]);
-  const skip = el('button', {
-    id: 'pl-skipintro',
-    class: 'pl-skipintro',
-    type: 'button',
-    hidden: true,
-    text: "Passer l'intro",
-  });
-  skip.addEventListener('click', () => Player.ext.doIntroSkip());
-  return el('div', { id: 'player', class: 'player', hidden: true }, [
-    el('div', { id: 'pl-shade', class: 'pl-shade' }),
-    el('div', { id: 'pl-ui', class: 'pl-ui' }, [
-      el('div', { id: 'pl-head', class: 'pl-head' }, [
-        el('div', { id: 'pl-head-top', class: 'pl-head-top' }, [
-          close,
-          el('div', { id: 'pl-title', class: 'pl-title' }),
-          el('span', { id: 'pl-badge', class: 'pl-badge', hidden: true }),
-        ]),
-        el('div', { id: 'pl-subtitle', class: 'pl-subtitle' }),
-      ]),
-      center,
-      el('div', { id: 'pl-foot', class: 'pl-foot' }, [
-        el('div', { id: 'pl-progress', class: 'pl-progress' }, [
-          el('span', { id: 'pl-t-left', class: 'pl-time' }),
-          bar,
-          el('span', { id: 'pl-t-right', class: 'pl-time' }),
-          el('span', { id: 'pl-delay', class: 'pl-delay', hidden: true }),
-        ]),
-        el('div', { id: 'pl-actions', class: 'pl-actions', hidden: true }),
-        el('div', { id: 'pl-hints', class: 'pl-hints' }),
-      ]),
-    ]),
-    el('div', { id: 'pl-status', class: 'pl-status', hidden: true }),
-    skip,
-    el('div', { id: 'pl-tapseek-back', class: 'pl-tapseek', hidden: true }),
-    el('div', { id: 'pl-tapseek-fwd', class: 'pl-tapseek', hidden: true }),
-    el('div', { id: 'pl-nopicture', class: 'pl-nopicture', hidden: true }, [
-      el('h2', { text: 'Son uniquement' }),
-      el('p', {
-        text: "Aucune piste vidéo sur ce flux. Sur ordinateur c'est normal : ni Chrome ni Edge ne décodent le MPEG-TS de l'IPTV. La télévision, elle, le décodera.",
-      }),
-    ]),
-    el('div', { id: 'pl-delaybar', class: 'pl-delaybar', hidden: true }),
-  ]);
-}
-
 function ensureMounted(): void {
   if (host) return;
   const b = S.createBackend();
   backend = b;
   U.log('backend media : ' + b.name);
-  host = build();
+  host = PlayerMarkup.build({
+    close: () => Player.stop(),
+    playPause: () => Player.togglePause(),
+    skipIntro: () => Player.ext.doIntroSkip(),
+  });
   (byId('app') || document.body).appendChild(host);
   const video = b.mount(host);
   if (video) {
@@ -574,33 +519,6 @@ function showUi(sticky?: boolean): void {
     },
     sticky ? 18000 : 6000,
   );
-}
-
-// The timeline is repainted up to twice a second on a television's processor: these writers
-// touch an element only when its value changes.
-function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
-}
-
-function setWidth(el: HTMLElement | null, pct: number): void {
-  const v = pct + '%';
-  if (el && el.style.width !== v) el.style.width = v;
-}
-
-function setLeft(el: HTMLElement | null, pct: number): void {
-  const v = pct + '%';
-  if (el && el.style.left !== v) el.style.left = v;
-}
-
-function setHidden(el: HTMLElement | null, hidden: boolean): void {
-  if (el && el.hidden !== hidden) el.hidden = hidden;
-}
-
-// The fill's gradient is laid over the whole bar and uncovered as playback advances.
-function setFill(el: HTMLElement | null, pct: number): void {
-  setWidth(el, pct);
-  const size = pct > 0.5 ? (10000 / pct).toFixed(1) + '% 100%' : '100% 100%';
-  if (el && el.style.backgroundSize !== size) el.style.backgroundSize = size;
 }
 
 function timelineNodes(): Record<string, HTMLElement | null> {
