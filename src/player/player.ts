@@ -3,11 +3,12 @@
 // ladder), saves resume points and hands control back to the screen that launched the play.
 import { U } from '../core/utils';
 import { KEY, Keys } from '../core/keys';
-import { Backend, type BackendObject, type LoadKind, type MediaError } from './backend';
+import type { BackendObject, LoadKind, MediaError } from './backend';
 import { PlayerText, type PanelCounts } from './player-text';
 import { PlayerMarkup } from './player-markup';
 import { PlayerPaint } from './player-paint';
-import { PlayerServices, type PanelSource, type TimeshiftPlan, type ExternalSubtitle } from './services';
+import { PlayerSubtitles as Subs } from './player-subtitles';
+import { PlayerServices, type PanelSource, type TimeshiftPlan } from './services';
 
 export type PlayKind = 'live' | 'vod' | 'episode';
 
@@ -46,18 +47,12 @@ const STALL_MS = 10000;
 const STALL_FALLBACK_MS = 12000;
 const RETRY_DELAY_MS = 1200;
 const VARIANT_DELAY_MS = 400;
-const SUBTITLE_SIZE_STEP = 4;
-
-// Chosen once at load: television and shell subtitles are read from the sofa.
-const WEB = Backend.detect() === 'web';
-const SUBTITLE_SIZE_DEFAULT = WEB ? 22 : 48;
-const SUBTITLE_SIZE_MIN = WEB ? 16 : 40;
-const SUBTITLE_SIZE_MAX = WEB ? 34 : 60;
 
 const S = PlayerServices.current;
 
 let backend: BackendObject | null = null;
 let host: HTMLElement | null = null;
+Subs.bind(() => backend);
 let current: PlaySpec | null = null;
 let onExit: (() => void) | null = null;
 let releaseKeys: (() => void) | null = null;
@@ -86,9 +81,7 @@ let wallClockSeq = 0;
 let pendingSeek: Held | null = null;
 let wallBase = 0;
 let vodBase = 0;
-let subtitle: ExternalSubtitle | null = null;
 let trackPrefAppliedFor: string | null = null;
-let delayBarClose: (() => void) | null = null;
 
 let scrub: { targetTs?: number; position?: number } | null = null;
 let tlNodes: Record<string, HTMLElement | null> | null = null;
@@ -365,7 +358,7 @@ function attach(url: string, kind: LoadKind, startAt?: number): void {
   if (!backend) return;
   backend.load(url, kind, startAt);
   // A load empties the media element, the subtitle track included.
-  if (subtitle) applySubtitle();
+  if (Subs.held()) Subs.apply();
 }
 
 function seekOnReady(offset?: number): void {
@@ -562,91 +555,6 @@ function vodTarget(accum: number): number {
   return Math.max(0, target);
 }
 
-// ----- subtitles ----------------------------------------------------------------------------
-
-function subtitleSize(): number {
-  const stored = Number(settings().subtitleSize);
-  const size = stored > 0 ? stored : SUBTITLE_SIZE_DEFAULT;
-  return Math.max(SUBTITLE_SIZE_MIN, Math.min(SUBTITLE_SIZE_MAX, size));
-}
-
-function applySubtitle(): void {
-  if (!backend) return;
-  if (!subtitle) {
-    backend.setSubtitle(null);
-    return;
-  }
-  let vtt = PlayerText.shiftVtt(subtitle.vtt, subtitle.offsetMs);
-  // The shell draws cues at the picture's bottom edge; two lines up clears its controls.
-  if (backend.name === 'native') vtt = vtt.replace(/^(\S+\s+-->\s+\S+)(.*)$/gm, '$1 line:-2');
-  backend.setSubtitle(vtt, subtitle.label, subtitle.lang);
-}
-
-function closeDelayBar(): void {
-  const bar = byId('pl-delaybar');
-  if (!bar || bar.hidden) return;
-  bar.hidden = true;
-  const close = delayBarClose;
-  delayBarClose = null;
-  if (close) close();
-  S.popScope();
-}
-
-function openDelayBar(): void {
-  const bar = byId('pl-delaybar');
-  if (!bar) return;
-  if (!subtitle) {
-    S.toast('Aucun sous-titre chargé');
-    return;
-  }
-  const label = U.el('span', { class: 'pl-delay-value' });
-  const paint = () => {
-    label.textContent = ((subtitle ? subtitle.offsetMs : 0) / 1000).toFixed(1) + ' s';
-  };
-  const step = (ms: number) => () => {
-    Player.nudgeSubtitle(ms);
-    paint();
-  };
-  U.clear(bar);
-  bar.appendChild(
-    U.el('button', {
-      class: 'btn',
-      type: 'button',
-      'data-focusable': true,
-      text: 'Avancer les sous-titres',
-      onclick: step(-500),
-    }),
-  );
-  bar.appendChild(label);
-  bar.appendChild(
-    U.el('button', {
-      class: 'btn',
-      type: 'button',
-      'data-focusable': true,
-      text: 'Retarder les sous-titres',
-      onclick: step(500),
-    }),
-  );
-  bar.appendChild(
-    U.el('button', {
-      class: 'btn',
-      type: 'button',
-      'data-focusable': true,
-      text: 'Fermer',
-      onclick: closeDelayBar,
-    }),
-  );
-  paint();
-  if (delayBarClose) delayBarClose();
-  bar.hidden = false;
-  delayBarClose = Keys.push((code) => {
-    if (code !== KEY.BACK && code !== KEY.ESC) return false;
-    closeDelayBar();
-    return true;
-  });
-  S.pushScope(bar);
-}
-
 // ----- keys (the full key map arrives with the overlay) -------------------------------------
 
 function bindKeys(): void {
@@ -693,7 +601,7 @@ function startPlayback(spec: PlaySpec): Promise<void> {
   // The outgoing film or episode keeps where it was left.
   if (current && current !== spec && !isChannel(current) && Player.isActive()) saveProgress();
   if (!current || current.key !== spec.key) {
-    subtitle = null;
+    Subs.drop();
     trackPrefAppliedFor = null;
   }
   current = spec;
@@ -726,7 +634,7 @@ function startPlayback(spec: PlaySpec): Promise<void> {
   b.setBufferLevel(settings().bufferLevel || 'SMALL');
   attach(spec.url, spec.kind, spec.startAt);
   seekOnReady(spec.startAt);
-  b.setSubtitleScale(subtitleSize());
+  b.setSubtitleScale(Subs.size());
   b.play();
   if (isChannel(spec) && spec.key) {
     try {
@@ -814,10 +722,10 @@ export const Player = {
   MAX_RETRIES,
   SCREEN_CHECK_MS,
   PENDING_MAX_MS,
-  SUBTITLE_SIZE_DEFAULT,
-  SUBTITLE_SIZE_MIN,
-  SUBTITLE_SIZE_MAX,
-  SUBTITLE_SIZE_STEP,
+  SUBTITLE_SIZE_DEFAULT: Subs.SIZE_DEFAULT,
+  SUBTITLE_SIZE_MIN: Subs.SIZE_MIN,
+  SUBTITLE_SIZE_MAX: Subs.SIZE_MAX,
+  SUBTITLE_SIZE_STEP: Subs.SIZE_STEP,
   ext,
 
   play(spec: PlaySpec): void {
@@ -875,7 +783,7 @@ export const Player = {
     ext.resetUpNext();
     stopSaveTimer();
     stopClock();
-    closeDelayBar();
+    Subs.closeDelayBar();
     if (!silent) saveProgress();
     const wasPlaying = !!current;
     if (wasPlaying) lastStreamAt = Date.now();
@@ -1022,46 +930,15 @@ export const Player = {
   selectAudio: (i: number) => !!backend && backend.selectAudio(i),
   textTracks: () => (backend ? backend.textTracks() : []),
   selectText: (i: number) => !!backend && backend.selectText(i),
-  openDelayBar,
-  closeDelayBar,
-  applySubtitle,
-
+  openDelayBar: Subs.openDelayBar,
+  closeDelayBar: Subs.closeDelayBar,
+  applySubtitle: Subs.apply,
   // The external subtitle held for the current title.
-  holdSubtitle(s: ExternalSubtitle | null): void {
-    subtitle = s;
-    applySubtitle();
-  },
-
-  heldSubtitle: (): ExternalSubtitle | null => subtitle,
-
-  clearSubtitle(): void {
-    subtitle = null;
-    if (backend) backend.setSubtitle(null);
-  },
-
-  nudgeSubtitle(deltaMs: number): void {
-    if (!subtitle) {
-      S.toast('Aucun sous-titre chargé');
-      return;
-    }
-    subtitle.offsetMs += deltaMs;
-    applySubtitle();
-  },
-
-  nudgeSubtitleSize(deltaPx: number): number {
-    const stored = Number(settings().subtitleSize);
-    const size = Math.max(
-      SUBTITLE_SIZE_MIN,
-      Math.min(SUBTITLE_SIZE_MAX, (stored > 0 ? stored : SUBTITLE_SIZE_DEFAULT) + deltaPx),
-    );
-    try {
-      quiet(S.setSetting('subtitleSize', size), 'reglage non enregistre');
-    } catch (e) {
-      U.log('reglage non enregistre', e);
-    }
-    if (backend) backend.setSubtitleScale(size);
-    return size;
-  },
+  holdSubtitle: Subs.hold,
+  heldSubtitle: Subs.held,
+  clearSubtitle: Subs.clear,
+  nudgeSubtitle: Subs.nudge,
+  nudgeSubtitleSize: Subs.nudgeSize,
 
   trackPrefAppliedFor: () => trackPrefAppliedFor,
   markTrackPrefApplied(key: string | null): void {
