@@ -8,6 +8,9 @@ import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
 import { Progress } from './core/progress';
 import { Store } from './core/store';
+import { Nav } from './core/nav';
+import { UI } from './core/ui';
+import { ROUTES } from './core/contracts';
 import { Boot } from './app/boot';
 import { Config } from './core/config';
 import { Crypto } from './core/crypto';
@@ -22,6 +25,11 @@ import { Http } from './api/http';
 import { Xtream } from './api/xtream';
 import { EPG } from './api/epg';
 import { Library } from './api/library';
+import { Backend } from './player/backend';
+import { Player } from './player/player';
+import { PlayerServices } from './player/services';
+import { App } from './app/router';
+import { Placeholder } from './views/placeholder';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -49,6 +57,14 @@ const modules = {
   Xtream,
   EPG,
   Library,
+  Backend,
+  Player,
+  PlayerServices,
+  Nav,
+  UI,
+  App,
+  ROUTES,
+  Placeholder,
 };
 (window as any).__velmo = modules;
 
@@ -59,10 +75,34 @@ const modules = {
 Hooks.setSettings(() => Store.settings());
 // Catch-up remembers in the settings which panel archive form played.
 Catchup.wire({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
+
+// Every route has a screen; each screen's own module replaces its placeholder here.
+for (const name of ROUTES) App.register(name, Placeholder.screen(name));
+
+// The router holds back redraws under the player and stops it when it leaves for another screen.
+App.setPlayerHooks({
+  isActive: () => Player.isActive(),
+  stop: (opts) => Player.stop(!!(opts && opts.silent)),
+});
+
+App.init();
+
 function start(): void {
   Keys.init();
+  Nav.init();
   U.applyEngineFallbacks();
-  Boot.hide();
+  try {
+    App.go('live', null, { root: true });
+  } catch (e) {
+    Boot.hide();
+    const message = e && (e as Error).message ? (e as Error).message : String(e);
+    document.body.appendChild(
+      U.el('div', { class: 'boot-error' }, [
+        U.el('h1', { text: 'Demarrage impossible' }),
+        U.el('p', { text: message }),
+      ]),
+    );
+  }
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
