@@ -4,6 +4,10 @@ import { Platform } from './core/platform';
 import { KEY, Keys } from './core/keys';
 import { Nav } from './core/nav';
 import { UI } from './core/ui';
+import { Icons } from './core/icons';
+import { Rail } from './core/rail';
+import { Swipe } from './core/swipe';
+import { Voice } from './core/voice';
 import { ROUTES } from './core/contracts';
 import { Boot } from './app/boot';
 import { App } from './app/router';
@@ -17,6 +21,10 @@ const modules = {
   Keys,
   Nav,
   UI,
+  Icons,
+  Rail,
+  Swipe,
+  Voice,
   Boot,
   App,
   ROUTES,
@@ -28,11 +36,20 @@ const modules = {
 for (const name of ROUTES) App.register(name, Placeholder.screen(name));
 
 App.init();
+Rail.setHooks({ go: App.go });
+App.setSectionHook(Rail.navigate);
 
 function start(): void {
   Keys.init();
   Nav.init();
+  UI.backdrop();
+  // The backdrop takes the hue of the focused item's name once the focus settles.
+  document.addEventListener('nav:focus', (ev) => {
+    const name = (ev.target as Element).getAttribute('data-backdrop');
+    if (name) UI.backdrop(name);
+  });
   U.applyEngineFallbacks();
+  Swipe.init(App.swipeHost());
   try {
     App.go('live', null, { root: true });
   } catch (e) {
