@@ -10,6 +10,10 @@ import { Progress } from './core/progress';
 import { Store } from './core/store';
 import { Nav } from './core/nav';
 import { UI } from './core/ui';
+import { Icons } from './core/icons';
+import { Rail } from './core/rail';
+import { Swipe } from './core/swipe';
+import { Voice } from './core/voice';
 import { ROUTES } from './core/contracts';
 import { Boot } from './app/boot';
 import { Config } from './core/config';
@@ -62,6 +66,10 @@ const modules = {
   PlayerServices,
   Nav,
   UI,
+  Icons,
+  Rail,
+  Swipe,
+  Voice,
   App,
   ROUTES,
   Placeholder,
@@ -86,11 +94,20 @@ App.setPlayerHooks({
 });
 
 App.init();
+Rail.setHooks({ go: App.go });
+App.setSectionHook(Rail.navigate);
 
 function start(): void {
   Keys.init();
   Nav.init();
+  UI.backdrop();
+  // The backdrop takes the hue of the focused item's name once the focus settles.
+  document.addEventListener('nav:focus', (ev) => {
+    const name = (ev.target as Element).getAttribute('data-backdrop');
+    if (name) UI.backdrop(name);
+  });
   U.applyEngineFallbacks();
+  Swipe.init(App.swipeHost());
   try {
     App.go('live', null, { root: true });
   } catch (e) {
