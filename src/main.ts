@@ -38,10 +38,19 @@ const modules = {
 };
 (window as any).__velmo = modules;
 
-// Provider access reads the session and the settings through Hooks: once Sync, Config and Store
-// exist, register them here (Hooks.setSession({ token: Sync.token, refreshSession:
-// Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
-// and Hooks.setSettings(Store.settings)).
+// Provider access reads the session and the settings through Hooks: once Sync and Config exist,
+// register them here (Hooks.setSession({ token: Sync.token, refreshSession: Sync.refreshSession,
+// relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })).
+Hooks.setSettings(Store.settings);
+// A playlist that names its guide saves it on the source record.
+Library.setSourceSaver(Store.updateSource);
+// A removed source takes everything the catalogue kept of it (categories, episodes, guide rows,
+// import summaries), which the application state cannot reach from below.
+const removeSource = Store.removeSource;
+Store.removeSource = async (id: string) => {
+  await removeSource(id);
+  await Library.removeSource(id);
+};
 function start(): void {
   Keys.init();
   U.applyEngineFallbacks();

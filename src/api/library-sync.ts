@@ -461,7 +461,7 @@ export const LibrarySync = {
 
   // Saves a source record whose guide address a playlist supplied (`updateSource` of `Store`,
   // registered by main.ts).
-  updateSource: (_source: Source): Promise<void> | void => undefined,
+  updateSource: (_source: Source): unknown => undefined,
 
   sync(
     source: Source,

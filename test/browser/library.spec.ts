@@ -192,6 +192,31 @@ test.describe('panel import', () => {
     expect(actions()).toHaveLength(6);
   });
 
+  test('removing a source in the application state removes its whole catalogue', async ({ page, appUrl }) => {
+    await open(page, appUrl);
+    const left = await page.evaluate(async () => {
+      const w = window as any;
+      const { DB, Library, Store } = w.__velmo;
+      await Store.load();
+      await Store.addSource({ ...w.source, name: 'Panel' });
+      await w.sync();
+      const show = (await DB.listGet('series', 's1'))[0];
+      await Library.episodes(w.source, show);
+      await DB.put('epg', { key: 's1:tf1.fr', programmes: [] });
+      await DB.kvSet('epgImport:s1', { at: 1 });
+      await Store.removeSource('s1');
+      DB.forgetLists();
+      return {
+        categories: (await DB.all('categories')).length,
+        episodes: (await DB.all('episodes')).length,
+        epg: (await DB.all('epg')).length,
+        meta: [await DB.kvGet('sync:s1', null), await DB.kvGet('epgImport:s1', null)],
+        films: (await DB.listGet('movies', 's1')).length,
+      };
+    });
+    expect(left).toEqual({ categories: 0, episodes: 0, epg: 0, meta: [null, null], films: 0 });
+  });
+
   test('panel episodes are fetched once, then read from the device', async ({ page, appUrl }) => {
     await open(page, appUrl);
     const r = await page.evaluate(async () => {
