@@ -56,11 +56,22 @@ function orFailed<T>(p: Promise<T>): Promise<Answer<T>> {
 // A panel answer that is neither a list nor empty stops the import at its step.
 class ShapeError extends Error {}
 
+const LABELS: { [what: string]: string } = {
+  live: 'chaînes',
+  vod: 'films',
+  series: 'séries',
+  categories: 'catégories',
+};
+
+function shapeError(what: string): ShapeError {
+  return new ShapeError('Réponse inattendue du panel (' + LABELS[what] + ')');
+}
+
 function asList(value: unknown, what: string): any[] {
   if (value === null || value === undefined || value === '') return [];
   if (Array.isArray(value)) return value;
   if (typeof value === 'object' && !Object.keys(value as object).length) return [];
-  throw new ShapeError('Réponse inattendue du panel (' + what + ')');
+  throw shapeError(what);
 }
 
 // Reads and parses the three panel lists. With a worker (started from in-memory script text), the
@@ -72,7 +83,7 @@ class ListReader {
   private url = '';
   private jobs = new Map<
     number,
-    { rows: Record<string, any>[]; resolve: (r: any[]) => void; reject: (e: Error) => void }
+    { kind: PanelKind; rows: Record<string, any>[]; resolve: (r: any[]) => void; reject: (e: Error) => void }
   >();
   private seq = 0;
 
@@ -117,7 +128,7 @@ class ListReader {
     if (!w) return Promise.reject(new Error('analyse interrompue'));
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
-      this.jobs.set(id, { rows: [], resolve, reject });
+      this.jobs.set(id, { kind, rows: [], resolve, reject });
       if (typeof body === 'string') w.postMessage({ id, kind, sourceId, body });
       else w.postMessage({ id, kind, sourceId, body }, [body]);
     });
@@ -143,7 +154,7 @@ class ListReader {
     }
     this.jobs.delete(msg.id);
     if (msg.done) job.resolve(job.rows);
-    else if (msg.error === 'shape') job.reject(new ShapeError('Réponse inattendue du panel'));
+    else if (msg.error === 'shape') job.reject(shapeError(job.kind));
     else job.reject(Http.error('parse', 'Réponse non JSON du panel'));
   }
 }

@@ -101,7 +101,7 @@ test.describe('panel import', () => {
   const cases: {
     name: string;
     before: 'import' | 'none' | 'fresh';
-    fault?: { action?: string; status: number };
+    fault?: { action?: string; status?: number; body?: string };
     force: boolean;
     expect: Record<string, unknown>;
   }[] = [
@@ -125,6 +125,13 @@ test.describe('panel import', () => {
       fault: { action: 'get_vod_categories', status: 500 },
       force: true,
       expect: { result: { channels: 24, movies: 36, series: 8, categories: 11 }, vodCategories: 4 },
+    },
+    {
+      name: 'a film answer that is not a list stops the import at its step, unrecorded',
+      before: 'none',
+      fault: { action: 'get_vod_streams', body: '{"erreur":"inconnue"}' },
+      force: false,
+      expect: { result: 'rejected', meta: null, series: 8, movies: 0 },
     },
     {
       name: 'every request failing is no success: rejected, no meta',
