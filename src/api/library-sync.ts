@@ -159,6 +159,20 @@ class ListReader {
   }
 }
 
+// Builds one record per item in slices, with a pause between them: normalising 100,000 names at
+// once would freeze a television.
+async function mapInSlices<T>(
+  items: T[],
+  fn: (item: T, i: number) => Record<string, any>,
+): Promise<Record<string, any>[]> {
+  const out: Record<string, any>[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
+    out[i] = fn(items[i], i);
+  }
+  return out;
+}
+
 // `nameNorm` in slices, with a pause between them (the worker cannot reach `normalize`).
 async function fillNames(rows: Record<string, any>[]): Promise<Record<string, any>[]> {
   for (let i = 0; i < rows.length; i++) {
@@ -332,7 +346,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     (it.kind === 'vod' ? vodItems : it.kind === 'series' ? seriesItems : liveItems).push(it);
 
   const cats = new Map<string, Record<string, any>>();
-  const channels = liveItems.map((it, i) => ({
+  const channels = await mapInSlices(liveItems, (it, i) => ({
     key: LibrarySync.chanKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
@@ -348,7 +362,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     catchupSource: it.catchupSource,
     catchupType: it.catchupType,
   }));
-  const movies = vodItems.map((it, i) => ({
+  const movies = await mapInSlices(vodItems, (it, i) => ({
     key: LibrarySync.movieKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
