@@ -81,6 +81,11 @@ const modules = {
 // Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
 // and Hooks.setSettings(Store.settings)).
 Hooks.setSettings(() => Store.settings());
+// A playlist that names its guide saves it on the source record.
+Library.setSourceSaver(Store.updateSource);
+// A source that goes takes everything the catalogue kept of it (categories, episodes, guide rows,
+// import summaries), which the application state cannot reach from below.
+Store.onSourceDrop(Library.removeSource);
 // Catch-up remembers in the settings which panel archive form played.
 Catchup.wire({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 

@@ -56,11 +56,22 @@ function orFailed<T>(p: Promise<T>): Promise<Answer<T>> {
 // A panel answer that is neither a list nor empty stops the import at its step.
 class ShapeError extends Error {}
 
+const LABELS: { [what: string]: string } = {
+  live: 'chaînes',
+  vod: 'films',
+  series: 'séries',
+  categories: 'catégories',
+};
+
+function shapeError(what: string): ShapeError {
+  return new ShapeError('Réponse inattendue du panel (' + LABELS[what] + ')');
+}
+
 function asList(value: unknown, what: string): any[] {
   if (value === null || value === undefined || value === '') return [];
   if (Array.isArray(value)) return value;
   if (typeof value === 'object' && !Object.keys(value as object).length) return [];
-  throw new ShapeError('Réponse inattendue du panel (' + what + ')');
+  throw shapeError(what);
 }
 
 // Reads and parses the three panel lists. With a worker (started from in-memory script text), the
@@ -72,7 +83,7 @@ class ListReader {
   private url = '';
   private jobs = new Map<
     number,
-    { rows: Record<string, any>[]; resolve: (r: any[]) => void; reject: (e: Error) => void }
+    { kind: PanelKind; rows: Record<string, any>[]; resolve: (r: any[]) => void; reject: (e: Error) => void }
   >();
   private seq = 0;
 
@@ -117,7 +128,7 @@ class ListReader {
     if (!w) return Promise.reject(new Error('analyse interrompue'));
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
-      this.jobs.set(id, { rows: [], resolve, reject });
+      this.jobs.set(id, { kind, rows: [], resolve, reject });
       if (typeof body === 'string') w.postMessage({ id, kind, sourceId, body });
       else w.postMessage({ id, kind, sourceId, body }, [body]);
     });
@@ -143,9 +154,23 @@ class ListReader {
     }
     this.jobs.delete(msg.id);
     if (msg.done) job.resolve(job.rows);
-    else if (msg.error === 'shape') job.reject(new ShapeError('Réponse inattendue du panel'));
+    else if (msg.error === 'shape') job.reject(shapeError(job.kind));
     else job.reject(Http.error('parse', 'Réponse non JSON du panel'));
   }
+}
+
+// Builds one record per item in slices, with a pause between them: normalising 100,000 names at
+// once would freeze a television.
+async function mapInSlices<T>(
+  items: T[],
+  fn: (item: T, i: number) => Record<string, any>,
+): Promise<Record<string, any>[]> {
+  const out: Record<string, any>[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
+    out[i] = fn(items[i], i);
+  }
+  return out;
 }
 
 // `nameNorm` in slices, with a pause between them (the worker cannot reach `normalize`).
@@ -321,7 +346,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     (it.kind === 'vod' ? vodItems : it.kind === 'series' ? seriesItems : liveItems).push(it);
 
   const cats = new Map<string, Record<string, any>>();
-  const channels = liveItems.map((it, i) => ({
+  const channels = await mapInSlices(liveItems, (it, i) => ({
     key: LibrarySync.chanKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
@@ -337,7 +362,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     catchupSource: it.catchupSource,
     catchupType: it.catchupType,
   }));
-  const movies = vodItems.map((it, i) => ({
+  const movies = await mapInSlices(vodItems, (it, i) => ({
     key: LibrarySync.movieKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
@@ -461,7 +486,7 @@ export const LibrarySync = {
 
   // Saves a source record whose guide address a playlist supplied (`updateSource` of `Store`,
   // registered by main.ts).
-  updateSource: (_source: Source): Promise<void> | void => undefined,
+  updateSource: (_source: Source): unknown => undefined,
 
   sync(
     source: Source,

@@ -407,7 +407,7 @@ export const Library = {
 
   // Registers the saving of a source record (`updateSource` of `Store`), used when a playlist
   // supplies the guide address.
-  setSourceSaver(save: (source: Source) => Promise<void> | void): void {
+  setSourceSaver(save: (source: any) => unknown): void {
     LibrarySync.updateSource = save;
   },
 

@@ -202,12 +202,16 @@ function firstSourceId(): string | null {
   return state.sources.length ? state.sources[0].id : null;
 }
 
+// What the layers above keep of a source (categories, episodes, guide rows), dropped with it.
+const sourceDroppers: ((id: string) => Promise<unknown>)[] = [];
+
 function dropCatalogues(id: string): Promise<unknown> {
   return Promise.all([
     DB.del('sources', id),
     ...CATALOGUES.map((store) => DB.clearSource(store, id)),
     // the import meta goes too, so that a source added again is imported at once
     DB.del('kv', 'sync:' + id),
+    ...sourceDroppers.map((drop) => drop(id)),
   ]);
 }
 
@@ -292,6 +296,15 @@ export const Store = {
     state.activeSourceId = findSource(id) ? id : firstSourceId();
     await Profile.load();
     return state;
+  },
+
+  // Registers what else must go when a source is removed here or by an account merge.
+  onSourceDrop(drop: (id: string) => Promise<unknown>): () => void {
+    sourceDroppers.push(drop);
+    return () => {
+      const i = sourceDroppers.indexOf(drop);
+      if (i >= 0) sourceDroppers.splice(i, 1);
+    };
   },
 
   subscribe(fn: Listener): () => void {

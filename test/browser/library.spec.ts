@@ -101,7 +101,7 @@ test.describe('panel import', () => {
   const cases: {
     name: string;
     before: 'import' | 'none' | 'fresh';
-    fault?: { action?: string; status: number };
+    fault?: { action?: string; status?: number; body?: string };
     force: boolean;
     expect: Record<string, unknown>;
   }[] = [
@@ -125,6 +125,13 @@ test.describe('panel import', () => {
       fault: { action: 'get_vod_categories', status: 500 },
       force: true,
       expect: { result: { channels: 24, movies: 36, series: 8, categories: 11 }, vodCategories: 4 },
+    },
+    {
+      name: 'a film answer that is not a list stops the import at its step, unrecorded',
+      before: 'none',
+      fault: { action: 'get_vod_streams', body: '{"erreur":"inconnue"}' },
+      force: false,
+      expect: { result: 'rejected', meta: null, series: 8, movies: 0 },
     },
     {
       name: 'every request failing is no success: rejected, no meta',
@@ -190,6 +197,31 @@ test.describe('panel import', () => {
     });
     expect(same).toBe(true);
     expect(actions()).toHaveLength(6);
+  });
+
+  test('removing a source in the application state removes its whole catalogue', async ({ page, appUrl }) => {
+    await open(page, appUrl);
+    const left = await page.evaluate(async () => {
+      const w = window as any;
+      const { DB, Library, Store } = w.__velmo;
+      await Store.load();
+      await Store.addSource({ ...w.source, name: 'Panel' });
+      await w.sync();
+      const show = (await DB.listGet('series', 's1'))[0];
+      await Library.episodes(w.source, show);
+      await DB.put('epg', { key: 's1:tf1.fr', programmes: [] });
+      await DB.kvSet('epgImport:s1', { at: 1 });
+      await Store.removeSource('s1');
+      DB.forgetLists();
+      return {
+        categories: (await DB.all('categories')).length,
+        episodes: (await DB.all('episodes')).length,
+        epg: (await DB.all('epg')).length,
+        meta: [await DB.kvGet('sync:s1', null), await DB.kvGet('epgImport:s1', null)],
+        films: (await DB.listGet('movies', 's1')).length,
+      };
+    });
+    expect(left).toEqual({ categories: 0, episodes: 0, epg: 0, meta: [null, null], films: 0 });
   });
 
   test('panel episodes are fetched once, then read from the device', async ({ page, appUrl }) => {

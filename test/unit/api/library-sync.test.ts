@@ -73,7 +73,7 @@ describe('panel import without a worker', () => {
 
   it('an answer that is neither a list nor empty stops the import at its step, unrecorded', async () => {
     answers({ get_live_streams: '[]', get_vod_streams: '{"user_info":{"auth":0}}', get_series: '[]' });
-    await expect(Library.sync(S, undefined, true)).rejects.toThrow('Réponse inattendue du panel');
+    await expect(Library.sync(S, undefined, true)).rejects.toThrow('Réponse inattendue du panel (films)');
     expect(await Library.lastSync('s1')).toBeNull();
   });
 });

@@ -169,6 +169,20 @@ describe('sources', () => {
     expect(await DB.kvGet('sync:deletedSources', null)).toBeNull();
   });
 
+  it('runs what the layers above registered for a source that goes, on either road', async () => {
+    await load();
+    const dropped: string[] = [];
+    const off = Store.onSourceDrop(async (id) => void dropped.push(id));
+    await Store.addSource({ id: 'a', name: 'A' });
+    await Store.addSource({ id: 'b', name: 'B' });
+    await Store.addSource({ id: 'c', name: 'C' });
+    await Store.removeSource('a');
+    await Store.replaceSources([{ id: 'c', name: 'C' }]);
+    off();
+    await Store.removeSource('c');
+    expect(dropped).toEqual(['a', 'b']);
+  });
+
   it('load falls back to the first source when the stored active id names none', async () => {
     await DB.put('sources', { id: 'b', name: 'B' });
     await DB.put('sources', { id: 'a', name: 'A' });
