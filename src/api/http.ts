@@ -135,6 +135,32 @@ function utf8Length(text: string): number {
   return n;
 }
 
+// A catalogue list runs to tens of megabytes: it is copied into one buffer a few megabytes per
+// turn, so that the copy never becomes one long task on a television's processor.
+const JOIN_SLICE = 2 * 1024 * 1024;
+
+function joinChunks(chunks: Uint8Array[], size: number, progress: () => void): Promise<Uint8Array> {
+  const all = new Uint8Array(size);
+  let at = 0;
+  let i = 0;
+  return new Promise((resolve) => {
+    const step = () => {
+      const end = at + JOIN_SLICE;
+      while (i < chunks.length && at < end) {
+        all.set(chunks[i], at);
+        at += chunks[i].length;
+        chunks[i++] = EMPTY;
+      }
+      if (i >= chunks.length) return resolve(all);
+      progress();
+      setTimeout(step, 0);
+    };
+    step();
+  });
+}
+
+const EMPTY = new Uint8Array(0);
+
 // Reads a body, calling `progress` on every chunk so that the caller's idle timer restarts;
 // `onReader` receives the reader so that a time-out can cancel it where fetch cannot be aborted.
 function readBody(
@@ -151,13 +177,7 @@ function readBody(
   const pump = (): Promise<Body> =>
     reader.read().then((step) => {
       if (step.done) {
-        const all = new Uint8Array(size);
-        let at = 0;
-        for (const c of chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
-        return bytes ? all.buffer : decodeUtf8(all);
+        return joinChunks(chunks, size, progress).then((all) => (bytes ? all.buffer : decodeUtf8(all)));
       }
       progress();
       chunks.push(step.value);
