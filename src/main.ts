@@ -20,6 +20,9 @@ import { Subtitles } from './api/subtitles';
 import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
+import { Backend } from './player/backend';
+import { Player } from './player/player';
+import { PlayerServices } from './player/services';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -45,6 +48,9 @@ const modules = {
   Hooks,
   Http,
   Xtream,
+  Backend,
+  Player,
+  PlayerServices,
 };
 (window as any).__velmo = modules;
 
