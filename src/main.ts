@@ -8,6 +8,8 @@ import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
 import { Progress } from './core/progress';
 import { Store } from './core/store';
+import { Nav } from './core/nav';
+import { UI } from './core/ui';
 import { Boot } from './app/boot';
 import { Config } from './core/config';
 import { Crypto } from './core/crypto';
@@ -51,6 +53,8 @@ const modules = {
   Backend,
   Player,
   PlayerServices,
+  Nav,
+  UI,
 };
 (window as any).__velmo = modules;
 
@@ -60,6 +64,7 @@ const modules = {
 // and Hooks.setSettings(Store.settings)).
 function start(): void {
   Keys.init();
+  Nav.init();
   U.applyEngineFallbacks();
   Boot.hide();
 }
