@@ -15,6 +15,7 @@ export interface SyncCounts {
   series?: number;
   categories?: number;
   skipped?: boolean;
+  at?: number;
 }
 
 export type RecoveryParams = { recoveryToken: string } | { recoveryError: string };
