@@ -23,8 +23,13 @@ import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
 import { Backend } from './player/backend';
-import { Player } from './player/player';
+import { Player, type PlaySpec as PlayerSpec } from './player/player';
 import { PlayerServices } from './player/services';
+import { Library } from './api/library';
+import { Episodes } from './app/episodes';
+import { Schedules } from './app/schedules';
+import { Launchers, type PlaySpec } from './app/launchers';
+import { Startup } from './app/startup';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -55,18 +60,132 @@ const modules = {
   PlayerServices,
   Nav,
   UI,
+  Library,
+  Episodes,
+  Schedules,
+  Launchers,
+  Startup,
 };
 (window as any).__velmo = modules;
 
-// Provider access reads the session and the settings through Hooks: once Sync, Config and Store
-// exist, register them here (Hooks.setSession({ token: Sync.token, refreshSession:
-// Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
-// and Hooks.setSettings(Store.settings)).
+// Provider access reads the session and the settings through Hooks.
+Hooks.setSession({
+  token: () => Sync.token(),
+  refreshSession: () => Sync.refreshSession(),
+  relayAvailable: () => Config.backend() === 'supabase',
+  backend: () => Config.supabase(),
+});
+Hooks.setSettings(() => Store.settings());
+Library.useSettings(() => Store.settings());
+
+type Row = Record<string, any>;
+type Source = { id: string; [field: string]: any };
+
+// Parts of the catalogue that come with the import and the play addresses; until they are in
+// `Library`, the gate finds nothing to import and the launchers refuse to play.
+const Lib = Library as typeof Library & {
+  sync?: (source: Source, onProgress: unknown, force: boolean, onEssential?: unknown) => Promise<any>;
+  episodes?: (source: Source, series: Row) => Promise<any>;
+  channelUrl?: (source: Source, item: Row) => string;
+  movieUrl?: (source: Source, item: Row) => string;
+  episodeUrl?: (source: Source, item: Row) => string;
+};
+
+function needed<T>(fn: T | undefined, what: string): T {
+  if (!fn) throw new Error(what + ' indisponible');
+  return fn;
+}
+
+// The router: until its module is in, the first route only lifts the boot screen.
+const shell = {
+  go(name: string): void {
+    U.log('vue', name);
+    Boot.hide();
+  },
+  remount(): void {},
+  refreshAfterPull(): void {},
+};
+
+// Key of the player's current play. The player's zapping replaces the play without a launcher:
+// the launched play counts only while its title is still the one on screen.
+let launched: PlaySpec | null = null;
+function currentKey(): string | null {
+  const own = (Player as { currentKey?: () => string | null }).currentKey;
+  if (own) return own();
+  const now = Player.nowPlaying();
+  return launched && now && now.title === launched.title ? launched.key : null;
+}
+
+Launchers.use({
+  settings: () => Store.settings(),
+  channelUrl: (source, item) => needed(Lib.channelUrl, 'Lecture')(source, item),
+  movieUrl: (source, item) => needed(Lib.movieUrl, 'Lecture')(source, item),
+  episodeUrl: (source, item) => needed(Lib.episodeUrl, 'Lecture')(source, item),
+  episodes: (source, series) => (Lib.episodes ? Lib.episodes(source, series) : Promise.resolve(null)),
+  play: (spec) => {
+    launched = spec;
+    // A live play without a list carries null, which the player reads as no list.
+    Player.play(spec as unknown as PlayerSpec);
+  },
+  stop: () => Player.stop(),
+  playerActive: () => Player.isActive(),
+  currentKey,
+  remount: () => shell.remount(),
+});
+
+Schedules.use({
+  playerActive: () => Player.isActive(),
+  status: () => Sync.status(),
+  subscribeSync: (fn) => Sync.subscribe(fn),
+  runProgress: () => Sync.runProgress(),
+  run: () => Sync.run(),
+  subscribeStore: (fn) => Store.subscribe((event) => fn(event)),
+  sources: () => Store.sources(),
+  lastFinished: () => Store.lastFinished(),
+  isWatched: (key) => Store.isWatched(key),
+  markNextUp: (key) => Store.markNextUp(key),
+  readSeries: (key) => Library.byKey('series', key),
+  episodes: (source, series) => (Lib.episodes ? Lib.episodes(source, series) : Promise.resolve(null)),
+  refreshAfterPull: () => shell.refreshAfterPull(),
+  goAccountRoot: () => shell.go('account'),
+  toast: (text) => UI.toast(text),
+});
+
+Startup.use({
+  initKeys: () => Keys.init(),
+  initNav: () => Nav.init(),
+  isTv: () => Platform.isTV(),
+  engineFallbacks: () => void U.applyEngineFallbacks(),
+  openDb: () => DB.open(),
+  loadStore: () => Store.load(),
+  loadSync: () => Sync.load(),
+  installServices: () => {
+    Schedules.installSync();
+    Schedules.installExpiryWatch();
+    Schedules.installNextUp();
+  },
+  settings: () => Store.settings(),
+  subscribeStore: (fn) => Store.subscribe((event) => fn(event)),
+  signedIn: () => !!Sync.status().signedIn,
+  activeSource: () => Store.activeSource(),
+  sources: () => Store.sources(),
+  profileCount: () => Profiles.all().length,
+  hasChosen: () => Profiles.hasChosen(),
+  lastChannel: () => Store.lastChannel(),
+  readChannel: (key) => Library.byKey('channels', key),
+  channels: (source, categoryId) => Library.channels(source, categoryId),
+  lastSync: (id) => Library.lastSync(id),
+  sync: (source, onProgress, force, onEssential) =>
+    Lib.sync ? Lib.sync(source, onProgress, force, onEssential) : Promise.resolve({ skipped: true }),
+  go: (name) => shell.go(name),
+  remount: () => shell.remount(),
+  playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
+  backgroundEpg: (source) => void Schedules.backgroundEpg(source),
+  toast: (text) => UI.toast(text),
+});
+
 function start(): void {
-  Keys.init();
-  Nav.init();
-  U.applyEngineFallbacks();
-  Boot.hide();
+  void Startup.start();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

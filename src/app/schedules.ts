@@ -21,7 +21,6 @@ export interface SyncReport {
 export interface SyncStatusLike {
   signedIn?: boolean;
   expired?: boolean;
-  [field: string]: unknown;
 }
 
 export interface RemoteLike {
