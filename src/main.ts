@@ -30,6 +30,9 @@ import { Episodes } from './app/episodes';
 import { Schedules } from './app/schedules';
 import { Launchers, type PlaySpec } from './app/launchers';
 import { Startup } from './app/startup';
+import { ROUTES, type RouteName } from './core/contracts';
+import { App as Router } from './app/router';
+import { Placeholder } from './views/placeholder';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -65,8 +68,9 @@ const modules = {
   Schedules,
   Launchers,
   Startup,
+  ROUTES,
+  Placeholder,
 };
-(window as any).__velmo = modules;
 
 // Provider access reads the session and the settings through Hooks.
 Hooks.setSession({
@@ -77,6 +81,30 @@ Hooks.setSession({
 });
 Hooks.setSettings(() => Store.settings());
 Library.useSettings(() => Store.settings());
+
+// The shell: the router with the launchers, the catalogue gate and the background schedules.
+const App = Object.assign(Router, {
+  playChannel: Launchers.playChannel,
+  playMovie: Launchers.playMovie,
+  playEpisode: Launchers.playEpisode,
+  ensureCatalog: Startup.ensureCatalog,
+  backgroundEpg: (source: { id: string }) => void Schedules.backgroundEpg(source),
+  syncNow: Schedules.syncNow,
+  syncProgressNow: Schedules.syncProgressNow,
+});
+(window as any).__velmo = { ...modules, App };
+
+// Every route has a screen; each screen's own module replaces its placeholder here.
+for (const name of ROUTES) App.register(name, Placeholder.screen(name));
+App.setPlayerHooks({
+  isActive: () => Player.isActive(),
+  stop: (opts) => Player.stop(!!(opts && opts.silent)),
+});
+App.init();
+
+function go(name: string, params?: unknown, opts?: { root?: boolean; replace?: boolean }): void {
+  App.go(name as RouteName, params, opts);
+}
 
 type Row = Record<string, any>;
 type Source = { id: string; [field: string]: any };
@@ -95,16 +123,6 @@ function needed<T>(fn: T | undefined, what: string): T {
   if (!fn) throw new Error(what + ' indisponible');
   return fn;
 }
-
-// The router: until its module is in, the first route only lifts the boot screen.
-const shell = {
-  go(name: string): void {
-    U.log('vue', name);
-    Boot.hide();
-  },
-  remount(): void {},
-  refreshAfterPull(): void {},
-};
 
 // Key of the player's current play. The player's zapping replaces the play without a launcher:
 // the launched play counts only while its title is still the one on screen.
@@ -130,7 +148,7 @@ Launchers.use({
   stop: () => Player.stop(),
   playerActive: () => Player.isActive(),
   currentKey,
-  remount: () => shell.remount(),
+  remount: () => App.remount(),
 });
 
 Schedules.use({
@@ -146,8 +164,8 @@ Schedules.use({
   markNextUp: (key) => Store.markNextUp(key),
   readSeries: (key) => Library.byKey('series', key),
   episodes: (source, series) => (Lib.episodes ? Lib.episodes(source, series) : Promise.resolve(null)),
-  refreshAfterPull: () => shell.refreshAfterPull(),
-  goAccountRoot: () => shell.go('account'),
+  refreshAfterPull: () => App.refreshAfterPull(),
+  goAccountRoot: () => go('account', null, { root: true }),
   toast: (text) => UI.toast(text),
 });
 
@@ -177,8 +195,8 @@ Startup.use({
   lastSync: (id) => Library.lastSync(id),
   sync: (source, onProgress, force, onEssential) =>
     Lib.sync ? Lib.sync(source, onProgress, force, onEssential) : Promise.resolve({ skipped: true }),
-  go: (name) => shell.go(name),
-  remount: () => shell.remount(),
+  go,
+  remount: () => App.remount(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   backgroundEpg: (source) => void Schedules.backgroundEpg(source),
   toast: (text) => UI.toast(text),

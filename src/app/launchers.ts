@@ -3,7 +3,10 @@
 // position, the episode neighbours) and hands it over. The modules they use are handed in
 // (`use`) by main.ts.
 import { U } from '../core/utils';
+import type { PlaySpec } from '../core/contracts';
 import { Episodes, type SeasonsMap } from './episodes';
+
+export type { PlaySpec };
 
 type Row = Record<string, any>;
 type Source = { id: string; [field: string]: any };
@@ -12,25 +15,6 @@ export interface Programme {
   title?: string;
   start: number;
   end: number;
-}
-
-export interface PlaySpec {
-  kind: 'live' | 'vod' | 'episode';
-  key: string;
-  title: string;
-  subtitle: string;
-  url: string;
-  source: Source;
-  item: Row;
-  playlist?: Row[] | null;
-  index?: number;
-  startAt?: number;
-  onExit: () => void;
-  nextEpisode?: () => Promise<Row | null>;
-  playNextEpisode?: (episode: Row) => void;
-  previousEpisode?: () => Promise<Row | null>;
-  playPreviousEpisode?: (episode: Row) => void;
-  onEnded?: () => void;
 }
 
 export interface LauncherDeps {
