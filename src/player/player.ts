@@ -284,7 +284,7 @@ function onEnded(): void {
 
 function onError(err?: MediaError): void {
   const e = err || { code: 0, message: '' };
-  U.log('erreur video', e.code, e.message);
+  U.log('erreur video', e.code, PlayerText.redact(e.message));
   const b = backend;
   if (!b) return;
   if (b.upgraded && b.upgraded()) {
@@ -694,7 +694,7 @@ function openDelayBar(): void {
     U.el('button', {
       class: 'btn',
       type: 'button',
-      'data-nav': true,
+      'data-focusable': true,
       text: 'Avancer les sous-titres',
       onclick: step(-500),
     }),
@@ -704,7 +704,7 @@ function openDelayBar(): void {
     U.el('button', {
       class: 'btn',
       type: 'button',
-      'data-nav': true,
+      'data-focusable': true,
       text: 'Retarder les sous-titres',
       onclick: step(500),
     }),
@@ -713,7 +713,7 @@ function openDelayBar(): void {
     U.el('button', {
       class: 'btn',
       type: 'button',
-      'data-nav': true,
+      'data-focusable': true,
       text: 'Fermer',
       onclick: closeDelayBar,
     }),

@@ -3,6 +3,8 @@
 // the in-player guide. main.ts wires them at start-up (`use`); until a service is wired the
 // player runs without it: no dialog answers, nothing is saved, no screens check is made.
 import { Store } from '../core/store';
+import { UI } from '../core/ui';
+import { Nav } from '../core/nav';
 import { Xtream, type XtreamSource } from '../api/xtream';
 import { Backend, type BackendObject } from './backend';
 import type { PanelCounts } from './player-text';
@@ -86,13 +88,13 @@ const current: Services = {
   setSetting: (key, value) => Store.setSetting(key, value),
   saveResume: (key, position, duration) => Store.saveResume(key, position, duration),
   setLastChannel: (key) => Store.setLastChannel(key),
-  modal: () => Promise.resolve(null),
-  closeModal: () => undefined,
-  reassertModal: () => undefined,
-  toast: () => undefined,
-  setScope: () => undefined,
-  pushScope: () => undefined,
-  popScope: () => undefined,
+  modal: (title, body, actions) => UI.modal(title, body, actions),
+  closeModal: () => UI.closeModal(),
+  reassertModal: () => UI.reassertModal(),
+  toast: (text, ms) => UI.toast(text, ms),
+  setScope: (el) => Nav.setScope(el),
+  pushScope: (el) => Nav.pushScope(el),
+  popScope: () => Nav.popScope(),
   login: () => (source) => Xtream.login(source as unknown as XtreamSource),
   learnXtreamForm: () => undefined,
   channelUrl: () => null,

@@ -46,8 +46,8 @@ const movieUrl = (file = 'long.mp4') => provider.url + '/media/' + file;
 const liveTs = () => `${provider.url}/live/${enc(creds().username)}/${enc(creds().password)}/1.ts`;
 
 // Wires the services the player needs to stand-ins that record what they are asked: settings,
-// resume points, messages, and a dialog drawn in the page's own dialog markup. The screens check
-// goes to the sample panel through the real Xtream client.
+// resume points, messages; dialogs are the real ones, counted on the way. The screens check goes
+// to the sample panel through the real Xtream client.
 async function harness(page: Page, settings: Record<string, unknown> = {}) {
   await page.evaluate(
     ({ settings }) => {
@@ -58,38 +58,14 @@ async function harness(page: Page, settings: Record<string, unknown> = {}) {
       w.toasts = [];
       w.exits = 0;
       w.settings = settings;
-      const view = document.getElementById('view')!;
-      view.innerHTML = '<button id="beneath" class="is-focused">Écran</button>';
-      w.beneath = document.getElementById('beneath');
-      let finish: ((v: unknown) => void) | null = null;
-      const modal = document.getElementById('modal')!;
-      const close = (v: unknown) => {
-        modal.hidden = true;
-        const f = finish;
-        finish = null;
-        if (f) f(v);
-      };
       PlayerServices.use({
         settings: () => w.settings,
         saveResume: (k: string, p: number, d: number) => void w.saves.push([k, p, d]),
         setLastChannel: (k: string) => void (w.lastChannel = k),
         toast: (t: string) => void w.toasts.push(t),
-        closeModal: () => close(null),
-        modal: (title: string, body: string, actions: { label: string; value: unknown }[]) => {
-          close(null);
+        modal: (title: string, body: string, actions: unknown[]) => {
           w.dialogs.push({ title, body });
-          document.getElementById('modal-title')!.textContent = title;
-          document.getElementById('modal-body')!.textContent = body;
-          const row = document.getElementById('modal-actions')!;
-          row.textContent = '';
-          for (const a of actions) {
-            const b = document.createElement('button');
-            b.textContent = a.label;
-            b.onclick = () => close(a.value);
-            row.appendChild(b);
-          }
-          modal.hidden = false;
-          return new Promise((resolve) => (finish = resolve));
+          return w.__velmo.UI.modal(title, body, actions);
         },
       });
     },
@@ -100,7 +76,13 @@ async function harness(page: Page, settings: Record<string, unknown> = {}) {
 async function play(page: Page, spec: Record<string, unknown>) {
   await page.evaluate((spec) => {
     const w = window as any;
-    w.__velmo.Player.play({ ...spec, onExit: () => w.exits++ });
+    w.__velmo.Player.play({
+      ...spec,
+      onExit: () => {
+        w.exits++;
+        w.__velmo.App.remount();
+      },
+    });
   }, spec);
 }
 
@@ -128,7 +110,15 @@ test.describe('player with real media', () => {
     await page.clock.install();
     await page.goto(appUrl + '/');
     await harness(page);
+    // The screen beneath: the router's live screen, with the focus moved off its first element.
+    await expect(page.locator('#view .is-focused')).toHaveCount(1);
+    await remote.press(39);
+    const focused = await page.locator('#view .is-focused').textContent();
     await play(page, { kind: 'vod', key: 'm:1', title: 'Film', url: movieUrl(), startAt: 120 });
+    await expect(page.locator('#view')).toBeHidden();
+    // A redraw asked while the player is up waits for it to close.
+    await page.evaluate(() => (window as any).__velmo.App.remount());
+    expect(await page.evaluate(() => (window as any).__velmo.App.pendingRemount())).toBe(true);
     await expect(page.locator('#player')).toBeVisible();
     await expect(page.locator('#pl-title')).toHaveText('Film');
     await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(120);
@@ -144,14 +134,8 @@ test.describe('player with real media', () => {
     expect(s.active).toBe(false);
     expect(s.saves.length).toBe(2);
     expect(s.exits).toBe(1);
-    await expect(page.locator('#beneath')).toBeVisible();
-    // The screen beneath was hidden, never redrawn: the same element still holds the focus mark.
-    expect(
-      await page.evaluate(() => {
-        const b = document.getElementById('beneath');
-        return b === (window as any).beneath && b!.classList.contains('is-focused');
-      }),
-    ).toBe(true);
+    await expect(page.locator('#view')).toBeVisible();
+    await expect(page.locator('#view .is-focused')).toHaveText(focused!);
     expect(s.src).toBeNull();
   });
 
@@ -177,6 +161,60 @@ test.describe('player with real media', () => {
     await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(100);
     await page.evaluate(() => ((window as any).silent = true));
     expect(await resume()).toEqual(first);
+  });
+
+  test('the subtitle delay bar takes Back first and never outlives the player', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await page.goto(appUrl + '/');
+    await harness(page);
+    await play(page, { kind: 'vod', key: 'm:7', url: movieUrl() });
+    const open = () =>
+      page.evaluate(() => {
+        const { Player } = (window as any).__velmo;
+        Player.holdSubtitle({
+          vtt: 'WEBVTT\n\n00:00:00.000 --> 00:01:00.000\nBonjour',
+          lang: 'fr',
+          label: 'Externe (FR)',
+          offsetMs: 0,
+        });
+        Player.openDelayBar();
+      });
+    await open();
+    const bar = page.locator('#pl-delaybar');
+    await expect(bar).toBeVisible();
+    await expect(bar.locator('.is-focused')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Retarder les sous-titres' }).click();
+    await expect(bar).toContainText('0.5 s');
+    await remote.press(461);
+    await expect(bar).toBeHidden();
+    expect((await state(page)).active).toBe(true);
+    await open();
+    await page.evaluate(() => (window as any).__velmo.Player.stop());
+    await expect(bar).toBeHidden();
+    const keys = await page.evaluate(() => (window as any).__velmo.Keys.depth().down);
+    await play(page, { kind: 'vod', key: 'm:8', url: movieUrl() });
+    await remote.press(461);
+    // One Back closes the new play: nothing of the old bar is left on the key stack.
+    expect((await state(page)).active).toBe(false);
+    expect(await page.evaluate(() => (window as any).__velmo.Keys.depth().down)).toBe(keys);
+  });
+
+  test('the router stops the player when the page is hidden, saving the film', async ({ page, appUrl }) => {
+    await page.goto(appUrl + '/');
+    await harness(page);
+    await play(page, { kind: 'vod', key: 'm:9', url: movieUrl(), startAt: 40 });
+    await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(40);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const s = await state(page);
+    expect(s.active).toBe(false);
+    expect(s.saves.map((x) => x[0])).toEqual(['m:9']);
+    expect(s.src).toBeNull();
   });
 
   test('a silent stop writes no resume point', async ({ page, appUrl }) => {
@@ -256,23 +294,30 @@ test.describe('player with real media', () => {
     });
   }
 
-  test('all screens in use: the question, and "Annuler" leaves the screen as it was', async ({
-    page,
-    appUrl,
-  }) => {
-    provider.setAccount({ active_cons: '2', max_connections: '2' });
-    await page.goto(appUrl + '/');
-    await harness(page);
-    await play(page, { kind: 'vod', key: 'm:5', url: movieUrl(), source: panelSource() });
-    await expect(page.locator('#modal-title')).toHaveText('Abonnement déjà utilisé');
-    await expect(page.locator('#modal-body')).toContainText('sur un autre écran (2/2).');
-    expect((await state(page)).active).toBe(false);
-    await page.getByRole('button', { name: 'Annuler' }).click();
-    const s = await state(page);
-    expect(s.active).toBe(false);
-    expect(s.exits).toBe(0);
-    await expect(page.locator('#beneath')).toBeVisible();
-  });
+  for (const answer of ['Annuler', 'Back'] as const) {
+    test(`all screens in use: the question, and ${answer} leaves the screen as it was`, async ({
+      page,
+      appUrl,
+      remote,
+    }) => {
+      provider.setAccount({ active_cons: '2', max_connections: '2' });
+      await page.goto(appUrl + '/');
+      await harness(page);
+      await play(page, { kind: 'vod', key: 'm:5', url: movieUrl(), source: panelSource() });
+      await expect(page.locator('#modal-title')).toHaveText('Abonnement déjà utilisé');
+      await expect(page.locator('#modal-body')).toContainText('sur un autre écran (2/2).');
+      expect((await state(page)).active).toBe(false);
+      await expect(page.getByRole('button', { name: 'Lancer quand même' })).toHaveClass(/is-focused/);
+      if (answer === 'Back') await remote.press(461);
+      else await page.getByRole('button', { name: 'Annuler' }).click();
+      await expect(page.locator('#modal')).toBeHidden();
+      const s = await state(page);
+      expect(s.active).toBe(false);
+      expect(s.exits).toBe(0);
+      await expect(page.locator('#view')).toBeVisible();
+      await expect(page.locator('#view .is-focused')).toHaveCount(1);
+    });
+  }
 
   test('a panel answering in 3 s does not hold the start past 1.5 s', async ({ page, appUrl }) => {
     provider.setAccount({ active_cons: '2', max_connections: '2' });
@@ -289,6 +334,32 @@ test.describe('player with real media', () => {
     const s = await state(page);
     expect(s.dialogs).toEqual([]);
     expect(s.active).toBe(true);
+  });
+});
+
+test.describe('player on a webOS television', () => {
+  test('the address goes unchanged with its playback options; a refused format gets the container message', async ({
+    page,
+    appUrl,
+    fakes,
+  }) => {
+    await fakes({ webos: { tv: true } });
+    await page.goto(appUrl + '/');
+    await harness(page, { screenCheck: false });
+    expect(await page.evaluate(() => (window as any).__velmo.Backend.detect())).toBe('webos');
+    await play(page, { kind: 'live', key: 'live:1', url: liveTs(), source: panelSource() });
+    const source = await page.evaluate(() => {
+      const s = document.querySelector('video source')!;
+      return { src: s.getAttribute('src'), type: s.getAttribute('type') };
+    });
+    expect(source.src).toBe(liveTs());
+    expect(source.type).toMatch(/^video\/mp2t;mediaOption=/);
+    expect(
+      await page.evaluate(() => document.documentElement.style.getPropertyValue('--subtitle-size')),
+    ).toBe('48px');
+    // Chromium is no webOS pipeline: it refuses the type, which walks the ladder to the TV's message.
+    await expect.poll(async () => (await state(page)).dialogs.length, { timeout: 10_000 }).toBe(1);
+    expect((await state(page)).dialogs[0].body).toMatch(/^Format refusé par le lecteur/);
   });
 });
 
