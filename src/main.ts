@@ -7,6 +7,7 @@ import { Order } from './core/order';
 import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
 import { Progress } from './core/progress';
+import { Store } from './core/store';
 import { Boot } from './app/boot';
 import { Config } from './core/config';
 import { Crypto } from './core/crypto';
@@ -30,6 +31,7 @@ const modules = {
   Profiles,
   Profile,
   Progress,
+  Store,
   Boot,
   Config,
   Crypto,

@@ -324,7 +324,9 @@ export const Profile = {
     const ids = sortedLive(doc.groups);
     const target = ids.indexOf(id) + step;
     if (ids.indexOf(id) < 0 || target < 0 || target >= ids.length) return false;
-    placeAt(doc.groups, id, target, Date.now());
+    const at = Date.now();
+    placeAt(doc.groups, id, target, at);
+    rebalanceIfNeeded(doc.groups, at, 'groupes');
     await commit('groups');
     return true;
   },
@@ -373,6 +375,7 @@ export const Profile = {
     if (keys.indexOf(key) < 0 || target < 0 || target >= keys.length) return false;
     const at = Date.now();
     placeAt(g.members, key, target, at);
+    rebalanceIfNeeded(g.members, at, 'membres');
     g.at = at;
     await commit('groups');
     return true;
@@ -464,9 +467,15 @@ export const Profile = {
     return Merge.stats(doc);
   },
 
-  // The backup never holds a source's credentials.
+  // The backup never holds a source's credentials, nor a group code in the clear: an older
+  // entry's four digits leave as a verifier.
   exportJson(sources?: unknown[]): string {
-    return Merge.backupText(doc, sources, Date.now());
+    const copy: ProfileDoc = JSON.parse(JSON.stringify(doc));
+    for (const id of Object.keys(copy.groups)) {
+      const g = copy.groups[id];
+      if (Pin.isLegacy(g.pin)) g.pin = Pin.make(id, g.pin as string);
+    }
+    return Merge.backupText(copy, sources, Date.now());
   },
 
   async importJson(text: string): Promise<{ sources: Record<string, unknown>[] }> {

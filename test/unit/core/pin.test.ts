@@ -9,7 +9,7 @@ describe('Pin', () => {
 
   it('keeps a salted verifier bound to the group, never the code', () => {
     const v = Pin.make('g1', '1234');
-    expect(v).not.toContain('1234');
+    expect(v).toMatch(/^h1:[0-9a-f]{32}:[0-9a-f]{64}$/);
     expect(Pin.make('g1', '1234')).not.toBe(v);
     expect(Pin.isStoredForm(v)).toBe(true);
     expect(Pin.check('g1', '1234', v)).toBe(true);

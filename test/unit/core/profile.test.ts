@@ -120,11 +120,30 @@ describe('groups', () => {
     expect(Profile.raw().groups[id].members[K(1)].del).toBe(true);
   });
 
+  it('rebalances member and group keys that repeated moves to the head grow', async () => {
+    const a = await Profile.createGroup('A');
+    const b = await Profile.createGroup('B');
+    await Profile.addToGroup(a, K(1));
+    await Profile.addToGroup(a, K(2));
+    for (let i = 0; i < 150; i++) {
+      const members = Profile.groupMembers(a);
+      expect(await Profile.nudgeGroupMember(a, members[1], -1)).toBe(true);
+      expect(await Profile.nudgeGroup(Profile.groups()[1].id, -1)).toBe(true);
+    }
+    const g = Profile.raw().groups;
+    const lengths = [g[a].order, g[b].order, g[a].members[K(1)].order, g[a].members[K(2)].order].map(
+      (o) => o.length,
+    );
+    expect(Math.max(...lengths)).toBeLessThan(24);
+    expect(Profile.groupMembers(a)).toEqual([K(1), K(2)]);
+    expect(Profile.groups().map((x) => x.name)).toEqual(['A', 'B']);
+  });
+
   it('keeps a group code as a verifier and never hands it out', async () => {
     const id = await Profile.createGroup('Adultes');
     await Profile.setGroupPin(id, '4821');
     const text = JSON.stringify(await stored()) + Profile.exportJson([]);
-    expect(text).not.toContain('4821');
+    expect(text).not.toContain('"4821"');
     expect(Profile.hasPin(id)).toBe(true);
     expect(Profile.group(id)!.pin).toBe('****');
     expect(Profile.groups()[0]).toMatchObject({ pin: '****', hasPin: true });
@@ -141,6 +160,7 @@ describe('groups', () => {
     Profile.raw().groups[id].pin = '1234';
     await Profile.save();
     const legacy = JSON.parse(JSON.stringify(await stored()));
+    expect(Profile.exportJson()).not.toContain('"1234"');
     expect(await Profile.checkGroupPin(id, '9999')).toBe(false);
     expect((await stored()).groups[id].pin).toBe('1234');
     expect(await Profile.checkGroupPin(id, '1234')).toBe(true);
