@@ -14,6 +14,7 @@ import { Boot } from './app/boot';
 import { Config } from './core/config';
 import { Crypto } from './core/crypto';
 import { Transport } from './core/transport';
+import { Sync } from './core/sync';
 import { CatalogMeta } from './core/catalog-meta';
 import { M3U } from './api/m3u';
 import { Catchup } from './api/catchup';
@@ -38,6 +39,7 @@ const modules = {
   Config,
   Crypto,
   Transport,
+  Sync,
   CatalogMeta,
   M3U,
   Catchup,
