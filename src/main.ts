@@ -22,6 +22,10 @@ import { Subtitles } from './api/subtitles';
 import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
+import { ScreenHooks } from './views/screen-hooks';
+import { AccountView } from './views/account';
+import { LoginView } from './views/login';
+import { ProfilesView } from './views/profiles';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -49,6 +53,10 @@ const modules = {
   Xtream,
   Nav,
   UI,
+  ScreenHooks,
+  AccountView,
+  LoginView,
+  ProfilesView,
 };
 (window as any).__velmo = modules;
 
