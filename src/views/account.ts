@@ -220,6 +220,7 @@ export const AccountView = {
         body.appendChild(
           hint(
             "Backend de développement local : aucune donnée ne part vers Supabase. Ajoutez ?sync=supabase dans l'adresse pour viser le vrai projet.",
+            'account-footnote',
           ),
         );
         const serverField = ScreenHooks.field('Serveur de synchronisation', {

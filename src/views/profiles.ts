@@ -38,7 +38,7 @@ async function askName(title: string, confirm: string, value: string): Promise<s
   ]);
   const primary = document.querySelector('#modal-actions .btn-primary') as HTMLElement | null;
   ScreenHooks.chainFields([field], primary);
-  Nav.focus(field.input);
+  Nav.focus(field.input, { enterField: true });
   return (await answer) === true ? field.input.value.trim() : null;
 }
 
