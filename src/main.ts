@@ -33,6 +33,10 @@ import { Startup } from './app/startup';
 import { ROUTES, type RouteName } from './core/contracts';
 import { App as Router } from './app/router';
 import { Placeholder } from './views/placeholder';
+import { ScreenHooks } from './views/screen-hooks';
+import { AccountView } from './views/account';
+import { LoginView } from './views/login';
+import { ProfilesView } from './views/profiles';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -70,6 +74,10 @@ const modules = {
   Startup,
   ROUTES,
   Placeholder,
+  ScreenHooks,
+  AccountView,
+  LoginView,
+  ProfilesView,
 };
 
 // Provider access reads the session and the settings through Hooks.
@@ -96,6 +104,9 @@ const App = Object.assign(Router, {
 
 // Every route has a screen; each screen's own module replaces its placeholder here.
 for (const name of ROUTES) App.register(name, Placeholder.screen(name));
+App.register('account', AccountView);
+App.register('login', LoginView);
+App.register('profiles', ProfilesView);
 App.setPlayerHooks({
   isActive: () => Player.isActive(),
   stop: (opts) => Player.stop(!!(opts && opts.silent)),
@@ -105,6 +116,14 @@ App.init();
 function go(name: string, params?: unknown, opts?: { root?: boolean; replace?: boolean }): void {
   App.go(name as RouteName, params, opts);
 }
+
+// The account, source setup and profile screens reach the router, the gate and the guide here.
+ScreenHooks.bind({
+  go,
+  back: () => App.back(),
+  ensureCatalog: (source: { id: string }, opts?: { force?: boolean }) => Startup.ensureCatalog(source, opts),
+  backgroundEpg: (source: { id: string }) => void Schedules.backgroundEpg(source),
+});
 
 type Row = Record<string, any>;
 type Source = { id: string; [field: string]: any };

@@ -155,7 +155,7 @@ function plural(n: number, word: string): string {
   return sign + n + ' ' + word + (Math.abs(n) > 1 ? 's' : '');
 }
 
-function firstImport(source: Source): Promise<void> {
+function firstImport(source: Source, force: boolean): Promise<void> {
   Boot.show();
   Boot.showProgress();
   let released = false;
@@ -167,7 +167,7 @@ function firstImport(source: Source): Promise<void> {
     release();
   };
   const run = Promise.resolve()
-    .then(() => d.sync(source, (label, done, total) => Boot.progress(label, done, total), false, open))
+    .then(() => d.sync(source, (label, done, total) => Boot.progress(label, done, total), force, open))
     .then(
       () => {
         // A section drawn before the films arrived shows them now.
@@ -308,16 +308,19 @@ export const Startup = {
     return parts.join(', ');
   },
 
-  ensureCatalog(source: Source): Promise<void> {
+  // `force`: a connection field of the source changed, so its earlier import no longer describes
+  // it; a new one runs as a first import.
+  ensureCatalog(source: Source, opts?: { force?: boolean }): Promise<void> {
+    const force = !!(opts && opts.force);
     const joined = running[source.id];
-    if (joined) return joined;
+    if (joined && !force) return joined;
     return Promise.resolve()
-      .then(() => d.lastSync(source.id))
+      .then(() => (force ? null : d.lastSync(source.id)))
       .then((meta) => {
         // Another caller may have started the import while the meta was read.
         const started = running[source.id];
-        if (started) return started;
-        if (!meta) return firstImport(source);
+        if (started && !force) return started;
+        if (!meta) return firstImport(source, force);
         backgroundImport(source, meta);
       });
   },

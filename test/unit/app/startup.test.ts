@@ -168,6 +168,18 @@ describe('catalogue gate', () => {
     },
   );
 
+  it('a forced gate imports again as a first import, behind the boot screen', async () => {
+    const sync = vi.fn((_s: unknown, _p: unknown, _f: boolean, essential?: () => void) => {
+      essential!();
+      return Promise.resolve({ channels: 1 });
+    });
+    Startup.use({ lastSync: () => Promise.resolve({ at: 1, channels: 10 }), sync });
+    await Startup.ensureCatalog(PANEL, { force: true });
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(sync.mock.calls[0][2]).toBe(true);
+    expect(document.getElementById('boot-progress')!.hidden).toBe(false);
+  });
+
   it('fails only when the meta cannot be read', async () => {
     Startup.use({ lastSync: () => Promise.reject(new Error('base fermée')) });
     await expect(Startup.ensureCatalog(PANEL)).rejects.toThrow('base fermée');
