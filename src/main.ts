@@ -26,6 +26,7 @@ import { Backend } from './player/backend';
 import { Player, type PlaySpec as PlayerSpec } from './player/player';
 import { PlayerServices } from './player/services';
 import { Library } from './api/library';
+import type { Source as LibrarySource } from './api/library-sync';
 import { Episodes } from './app/episodes';
 import { Schedules } from './app/schedules';
 import { Launchers, type PlaySpec } from './app/launchers';
@@ -88,7 +89,15 @@ Hooks.setSession({
   backend: () => Config.supabase(),
 });
 Hooks.setSettings(() => Store.settings());
-Library.useSettings(() => Store.settings());
+// A playlist that names its guide saves it on the source record.
+Library.setSourceSaver(Store.updateSource);
+// A removed source takes everything the catalogue kept of it (categories, episodes, guide rows,
+// import summaries), which the application state cannot reach from below.
+const removeSource = Store.removeSource;
+Store.removeSource = async (id: string) => {
+  await removeSource(id);
+  await Library.removeSource(id);
+};
 
 // The shell: the router with the launchers, the catalogue gate and the background schedules.
 const App = Object.assign(Router, {
@@ -125,23 +134,8 @@ ScreenHooks.bind({
   backgroundEpg: (source: { id: string }) => void Schedules.backgroundEpg(source),
 });
 
-type Row = Record<string, any>;
-type Source = { id: string; [field: string]: any };
-
-// Parts of the catalogue that come with the import and the play addresses; until they are in
-// `Library`, the gate finds nothing to import and the launchers refuse to play.
-const Lib = Library as typeof Library & {
-  sync?: (source: Source, onProgress: unknown, force: boolean, onEssential?: unknown) => Promise<any>;
-  episodes?: (source: Source, series: Row) => Promise<any>;
-  channelUrl?: (source: Source, item: Row) => string;
-  movieUrl?: (source: Source, item: Row) => string;
-  episodeUrl?: (source: Source, item: Row) => string;
-};
-
-function needed<T>(fn: T | undefined, what: string): T {
-  if (!fn) throw new Error(what + ' indisponible');
-  return fn;
-}
+// Source records as the application state holds them are what the catalogue reads.
+const src = (source: { id: string }) => source as LibrarySource;
 
 // Key of the player's current play. The player's zapping replaces the play without a launcher:
 // the launched play counts only while its title is still the one on screen.
@@ -155,10 +149,10 @@ function currentKey(): string | null {
 
 Launchers.use({
   settings: () => Store.settings(),
-  channelUrl: (source, item) => needed(Lib.channelUrl, 'Lecture')(source, item),
-  movieUrl: (source, item) => needed(Lib.movieUrl, 'Lecture')(source, item),
-  episodeUrl: (source, item) => needed(Lib.episodeUrl, 'Lecture')(source, item),
-  episodes: (source, series) => (Lib.episodes ? Lib.episodes(source, series) : Promise.resolve(null)),
+  channelUrl: (source, item) => Library.channelUrl(src(source), item),
+  movieUrl: (source, item) => Library.movieUrl(src(source), item),
+  episodeUrl: (source, item) => Library.episodeUrl(src(source), item),
+  episodes: (source, series) => Library.episodes(src(source), series),
   play: (spec) => {
     launched = spec;
     // A live play without a list carries null, which the player reads as no list.
@@ -182,7 +176,7 @@ Schedules.use({
   isWatched: (key) => Store.isWatched(key),
   markNextUp: (key) => Store.markNextUp(key),
   readSeries: (key) => Library.byKey('series', key),
-  episodes: (source, series) => (Lib.episodes ? Lib.episodes(source, series) : Promise.resolve(null)),
+  episodes: (source, series) => Library.episodes(src(source), series),
   refreshAfterPull: () => App.refreshAfterPull(),
   goAccountRoot: () => go('account', null, { root: true }),
   toast: (text) => UI.toast(text),
@@ -210,10 +204,9 @@ Startup.use({
   hasChosen: () => Profiles.hasChosen(),
   lastChannel: () => Store.lastChannel(),
   readChannel: (key) => Library.byKey('channels', key),
-  channels: (source, categoryId) => Library.channels(source, categoryId),
+  channels: (source, categoryId) => Library.channels(src(source), categoryId),
   lastSync: (id) => Library.lastSync(id),
-  sync: (source, onProgress, force, onEssential) =>
-    Lib.sync ? Lib.sync(source, onProgress, force, onEssential) : Promise.resolve({ skipped: true }),
+  sync: (source, onProgress, force, onEssential) => Library.sync(src(source), onProgress, force, onEssential),
   go,
   remount: () => App.remount(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),

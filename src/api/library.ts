@@ -4,10 +4,12 @@ import { DB } from '../core/db';
 import { U } from '../core/utils';
 import { Profile } from '../core/profile';
 import { CatalogMeta } from '../core/catalog-meta';
-import { LibrarySync, type ItemType } from './library-sync';
+import { Hooks } from '../core/hooks';
+import { Xtream } from './xtream';
+import { LibraryRows } from './library-rows';
+import { LibrarySync, type ItemType, type Source } from './library-sync';
 
 type Row = Record<string, any>;
-type Source = { id: string; kind?: string; [field: string]: any };
 
 export interface SearchResult {
   movies: Row[];
@@ -29,11 +31,8 @@ const inFlight = new Map<string, Promise<Entry>>();
 // Bumped when the cache is emptied: a read that started before does not store its stale list.
 let cacheEpoch = 0;
 
-// Settings come from the application state; until it is wired, adult categories are hidden.
-let settingsOf: () => { hideAdultCategories?: boolean } = () => ({});
-
 function hideAdult(): boolean {
-  return settingsOf().hideAdultCategories !== false;
+  return Hooks.settings().hideAdultCategories !== false;
 }
 
 function mode(): string {
@@ -179,6 +178,47 @@ function fuzzyThreshold(term: string): number {
   return term.length <= 5 ? 1 : 2;
 }
 
+const row = new Int32Array(64);
+
+// Whether `term` is within `max` edits of name[from, to) (Levenshtein), giving up as soon as every
+// cell of a row of the table passes `max`: the fuzzy pass runs over every word of the catalogue.
+function withinEdits(term: string, name: string, from: number, to: number, max: number): boolean {
+  const n = to - from;
+  if (n >= row.length) return U.levenshtein(term, name.slice(from, to)) <= max;
+  for (let j = 0; j <= n; j++) row[j] = j;
+  for (let i = 1; i <= term.length; i++) {
+    let diag = row[0];
+    row[0] = i;
+    let least = i;
+    const c = term.charCodeAt(i - 1);
+    for (let j = 1; j <= n; j++) {
+      const up = row[j];
+      const v = Math.min(up + 1, row[j - 1] + 1, diag + (c === name.charCodeAt(from + j - 1) ? 0 : 1));
+      row[j] = v;
+      if (v < least) least = v;
+      diag = up;
+    }
+    if (least > max) return false;
+  }
+  return row[n] <= max;
+}
+
+// Every term lies within its allowed distance of at least one word of the name.
+function fuzzyMatch(name: string, terms: string[]): boolean {
+  for (const t of terms) {
+    const max = fuzzyThreshold(t);
+    let found = false;
+    for (let from = 0; from <= name.length && !found;) {
+      let to = name.indexOf(' ', from);
+      if (to < 0) to = name.length;
+      if (Math.abs(to - from - t.length) <= max && withinEdits(t, name, from, to, max)) found = true;
+      from = to + 1;
+    }
+    if (!found) return false;
+  }
+  return true;
+}
+
 function rank(rows: Row[], q: string, cap: number): Row[] {
   return sortBy(
     rows,
@@ -209,17 +249,49 @@ function searchPool(
   }
   if (strict.length || q.length < 3) return rank(strict, q, cap);
   const fuzzy: Row[] = [];
-  for (const r of pool) {
-    const words = String(r.nameNorm || U.normalize(r.name)).split(' ');
-    const ok = terms.every((t) => {
-      const max = fuzzyThreshold(t);
-      for (const w of words)
-        if (Math.abs(w.length - t.length) <= max && U.levenshtein(t, w) <= max) return true;
-      return false;
-    });
-    if (ok && safe(r)) fuzzy.push(r);
-  }
+  for (const r of pool)
+    if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), terms) && safe(r)) fuzzy.push(r);
   return rank(fuzzy, q, cap);
+}
+
+// The panel's episodes of a series as a seasons map, each season by episode number.
+function panelSeasons(episodes: unknown): { [season: string]: Row[] } {
+  const out: { [season: string]: Row[] } = Object.create(null);
+  if (!episodes || typeof episodes !== 'object') return out;
+  const add = (season: string, e: any) => {
+    if (!e || typeof e !== 'object') return;
+    const info = e.info && typeof e.info === 'object' ? e.info : {};
+    (out[season] || (out[season] = [])).push({
+      episode: LibraryRows.whole(e.episode_num),
+      id: LibraryRows.text(e.id),
+      name: LibraryRows.text(e.title) || 'Épisode ' + LibraryRows.text(e.episode_num),
+      ext: LibraryRows.text(e.container_extension) || 'mp4',
+      plot: LibraryRows.text(info.plot),
+      duration: LibraryRows.whole(info.duration_secs),
+      still: LibraryRows.text(info.movie_image),
+    });
+  };
+  if (Array.isArray(episodes)) {
+    for (const list of episodes)
+      if (Array.isArray(list)) for (const e of list) add(LibraryRows.text(e && e.season), e);
+  } else {
+    const map = episodes as { [season: string]: unknown };
+    for (const season of Object.keys(map)) {
+      const list = map[season];
+      if (Array.isArray(list)) for (const e of list) add(season, e);
+    }
+  }
+  for (const season of Object.keys(out))
+    out[season] = sortBy(
+      out[season],
+      (e) => e.episode,
+      (a, b) => a - b,
+    );
+  return out;
+}
+
+function hasSeasons(row: any): boolean {
+  return !!row && !!row.seasons && typeof row.seasons === 'object' && Object.keys(row.seasons).length > 0;
 }
 
 export const Library = {
@@ -231,11 +303,6 @@ export const Library = {
   catKey: LibrarySync.catKey,
   isAdult: LibrarySync.isAdult,
   lastSync: LibrarySync.lastSync,
-
-  // Wiring of the application state (`hideAdultCategories`).
-  useSettings(fn: () => { hideAdultCategories?: boolean }): void {
-    settingsOf = fn;
-  },
 
   clearListCache,
   decorate,
@@ -292,6 +359,28 @@ export const Library = {
     return sortCatalogue(rows, String(Profile.pref<string>('sortSeries', 'added') || 'added'));
   },
 
+  // Stored seasons; a panel's are fetched on first use, and again when the series has changed
+  // since (`lastModified`). An empty or failed answer never replaces stored episodes.
+  async episodes(source: Source, series: Row): Promise<{ [season: string]: Row[] }> {
+    const key = source.id + ':episodes:' + series.seriesId;
+    const row = await DB.get('episodes', key);
+    if (source.kind !== 'xtream') return row && row.seasons ? row.seasons : {};
+    const changed = numberOr0(series.lastModified) > numberOr0(row && row.lastModified);
+    if (hasSeasons(row) && !changed) return row.seasons;
+    let answer: any;
+    try {
+      answer = await Xtream.seriesInfo(source, series.seriesId);
+    } catch (e) {
+      if (hasSeasons(row)) return row.seasons;
+      throw e;
+    }
+    const seasons = panelSeasons(answer && answer.episodes);
+    if (!Object.keys(seasons).length) return hasSeasons(row) ? row.seasons : seasons;
+    const info = answer && answer.info && typeof answer.info === 'object' ? answer.info : {};
+    await DB.put('episodes', { key, seasons, info, lastModified: numberOr0(series.lastModified) });
+    return seasons;
+  },
+
   async seriesMeta(source: Source, series: Row): Promise<Row | null> {
     const row = await DB.get('episodes', source.id + ':episodes:' + series.seriesId);
     return row && row.info ? row.info : null;
@@ -299,6 +388,27 @@ export const Library = {
 
   byKey(store: string, key: string): Promise<Row | undefined> {
     return DB.get(store, key);
+  },
+
+  channelUrl(source: Source, channel: Row): string {
+    return channel.url ? String(channel.url) : Xtream.liveUrl(source, channel.streamId);
+  },
+
+  movieUrl(source: Source, movie: Row): string {
+    return movie.url ? String(movie.url) : Xtream.movieUrl(source, movie.streamId, movie.ext);
+  },
+
+  episodeUrl(source: Source, episode: Row): string {
+    return episode.url ? String(episode.url) : Xtream.episodeUrl(source, episode.id, episode.ext);
+  },
+
+  sync: LibrarySync.sync,
+  removeSource: LibrarySync.removeSource,
+
+  // Registers the saving of a source record (`updateSource` of `Store`), used when a playlist
+  // supplies the guide address.
+  setSourceSaver(save: (source: any) => unknown): void {
+    LibrarySync.updateSource = save;
   },
 
   async search(source: Source, query: unknown, limit?: number): Promise<SearchResult> {

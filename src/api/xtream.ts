@@ -165,6 +165,13 @@ export const Xtream = {
     return call(source, 'get_series', [['category_id', category(categoryId)]], timeout);
   },
 
+  // The address of a whole list, for the catalogue import, which reads and parses the largest
+  // lists off the page thread.
+  listUrl(source: XtreamSource, action: string): string {
+    Http.conceal(source.username, source.password);
+    return apiUrl(source, action, []);
+  },
+
   seriesInfo(source: XtreamSource, seriesId: string | number): Promise<any> {
     return call(source, 'get_series_info', [['series_id', seriesId]]);
   },

@@ -6,8 +6,9 @@ import { Profile } from '../../../src/core/profile';
 import { Profiles } from '../../../src/core/profiles';
 import { Library } from '../../../src/api/library';
 import { U } from '../../../src/core/utils';
+import { Hooks } from '../../../src/core/hooks';
 
-const S = { id: 's1', kind: 'xtream' };
+const S = { id: 's1', kind: 'xtream', host: 'http://panel.example', username: 'u', password: 'p' };
 let settings = { hideAdultCategories: true };
 
 const film = (id: number, name: string, categoryId: string, extra: Record<string, unknown> = {}) => ({
@@ -42,7 +43,7 @@ beforeEach(async () => {
   (globalThis as any).indexedDB = new IDBFactory();
   Library.clearListCache();
   settings = { hideAdultCategories: true };
-  Library.useSettings(() => settings);
+  Hooks.setSettings(() => settings);
   await Profiles.load();
   await Profile.load();
   await DB.bulkPut('categories', [
@@ -230,6 +231,8 @@ describe('search', () => {
     ['matrixx', ['Matrix (1999)', 'Matrix Reloaded (2003)'], ['Matrixx']],
     ['braking bad', [], ['Breaking Bad']],
     ['brxkinh bad', [], []],
+    ['matrx', ['Matrix (1999)', 'Matrix Reloaded (2003)'], []],
+    ['mtrx', [], []],
   ])('%j', async (q, movies, series) => {
     const r = await Library.search(S, q);
     expect([r.movies.map((m) => m.name), r.series.map((s) => s.name)]).toEqual([movies, series]);
