@@ -26,6 +26,7 @@ import { Backend } from './player/backend';
 import { Player, type PlaySpec as PlayerSpec } from './player/player';
 import { PlayerServices } from './player/services';
 import { Library } from './api/library';
+import { EPG } from './api/epg';
 import type { Source as LibrarySource } from './api/library-sync';
 import { Episodes } from './app/episodes';
 import { Schedules } from './app/schedules';
@@ -69,6 +70,7 @@ const modules = {
   Nav,
   UI,
   Library,
+  EPG,
   Episodes,
   Schedules,
   Launchers,
@@ -89,6 +91,8 @@ Hooks.setSession({
   backend: () => Config.supabase(),
 });
 Hooks.setSettings(() => Store.settings());
+// Catch-up remembers in the settings which panel archive form played.
+Catchup.wire({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 // A playlist that names its guide saves it on the source record.
 Library.setSourceSaver(Store.updateSource);
 // A removed source takes everything the catalogue kept of it (categories, episodes, guide rows,
@@ -160,6 +164,7 @@ Launchers.use({
   },
   stop: () => Player.stop(),
   playerActive: () => Player.isActive(),
+  nowPlayingOn: (source, channel) => EPG.nowNext(source, channel).then((list) => EPG.split(list).now),
   currentKey,
   remount: () => App.remount(),
 });
@@ -177,6 +182,8 @@ Schedules.use({
   markNextUp: (key) => Store.markNextUp(key),
   readSeries: (key) => Library.byKey('series', key),
   episodes: (source, series) => Library.episodes(src(source), series),
+  epgLastImport: (id) => EPG.lastImport(id),
+  importXmltv: (source, onProgress) => EPG.importXmltv(source, onProgress),
   refreshAfterPull: () => App.refreshAfterPull(),
   goAccountRoot: () => go('account', null, { root: true }),
   toast: (text) => UI.toast(text),
