@@ -81,6 +81,24 @@ describe('sessions and account lifecycle', () => {
     expect(Profiles.all().length).toBe(1);
   });
 
+  it('keeps an account awaiting confirmation apart from a signed-in one, also after a restart', async () => {
+    Sync.setTransport({ ...mem, signUp: async () => ({ token: null, needsConfirmation: true }) });
+    await DB.kvSet('sync:expiredEmail', 'ancien@x.fr');
+    await Sync.load();
+    expect(await Sync.signUp(BASE, 'ana@x.fr', 'pw')).toEqual({ needsConfirmation: true });
+    await Sync.load();
+    expect(Sync.status()).toMatchObject({ signedIn: false, pendingConfirmation: true, expired: false });
+    expect(await Sync.run()).toEqual({ skipped: 'non connecte' });
+  });
+
+  it('closes the local session first when the server cannot be told of the sign-out', async () => {
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    mem.signOut = () => Promise.reject(new Error('Serveur de synchronisation injoignable'));
+    await Sync.signOut();
+    expect(Sync.status().signedIn).toBe(false);
+    expect(await DB.kvGet('sync:session', 'x')).toBeNull();
+  });
+
   it('drops a stored session of the other backend and its revisions', async () => {
     await DB.kvSet('sync:session', { email: 'a@x.fr', baseUrl: 'https://abc.supabase.co', token: 't' });
     await DB.kvSet('sync:rev:account', 'r9');
