@@ -112,6 +112,7 @@ const defaults: StartupDeps = {
 };
 
 let d: StartupDeps = defaults;
+let finished: Promise<void> | null = null;
 // Imports running now, by source id: a second gate for the same source joins the first.
 const running: { [sourceId: string]: Promise<void> | undefined } = Object.create(null);
 
@@ -336,33 +337,43 @@ export const Startup = {
     (document.getElementById('app') || document.body).appendChild(block);
   },
 
-  async start(): Promise<void> {
-    try {
-      d.initKeys();
-      d.initNav();
-      if (d.isTv()) document.documentElement.classList.add('is-tv-platform');
-      d.backdrop();
-      document.addEventListener('nav:focus', (ev) => {
-        const el = ev.target as Element | null;
-        const name = el && el.getAttribute ? el.getAttribute('data-backdrop') : null;
-        if (name) d.tintBackdrop(name);
-      });
-      d.engineFallbacks();
-      await d.openDb();
-      await d.loadStore();
-      await d.loadSync();
-      Startup.applyScale();
-      d.subscribeStore((event) => {
-        if (event === 'settings') Startup.applyScale();
-      });
-      d.installServices();
-      // The recovery link is consumed once: the address is cleaned before its values are read,
-      // so that even a link that cannot be read does not come back at the next reload.
-      const address = d.address();
-      if (RECOVERY_MARK.test(address.href)) d.replaceAddress(address.pathname);
-      await decideEntry(Startup.recovery(address.href));
-    } catch (e) {
-      Startup.fail(e);
-    }
+  // Settles once start-up has ended, with its first screen or its failure (tests, the bench).
+  ready(): Promise<void> {
+    return finished || Promise.resolve();
+  },
+
+  start(): Promise<void> {
+    finished = run();
+    return finished;
   },
 };
+
+async function run(): Promise<void> {
+  try {
+    d.initKeys();
+    d.initNav();
+    if (d.isTv()) document.documentElement.classList.add('is-tv-platform');
+    d.backdrop();
+    document.addEventListener('nav:focus', (ev) => {
+      const el = ev.target as Element | null;
+      const name = el && el.getAttribute ? el.getAttribute('data-backdrop') : null;
+      if (name) d.tintBackdrop(name);
+    });
+    d.engineFallbacks();
+    await d.openDb();
+    await d.loadStore();
+    await d.loadSync();
+    Startup.applyScale();
+    d.subscribeStore((event) => {
+      if (event === 'settings') Startup.applyScale();
+    });
+    d.installServices();
+    // The recovery link is consumed once: the address is cleaned before its values are read,
+    // so that even a link that cannot be read does not come back at the next reload.
+    const address = d.address();
+    if (RECOVERY_MARK.test(address.href)) d.replaceAddress(address.pathname);
+    await decideEntry(Startup.recovery(address.href));
+  } catch (e) {
+    Startup.fail(e);
+  }
+}

@@ -368,13 +368,19 @@ test.describe('redraws', () => {
   });
 });
 
-test('the page starts on the live placeholder, lifts the boot screen and navigates its sections', async ({
+test('the page lifts the boot screen, and the live placeholder navigates its sections', async ({
   page,
   appUrl,
   remote,
 }) => {
   await page.goto(appUrl + '/');
   await page.waitForFunction(() => !document.getElementById('boot'));
+  // Signed out, start-up opens the account screen; the sections are reached from the live one.
+  await page.evaluate(async () => {
+    const { Startup, App } = (window as any).__velmo;
+    await Startup.ready();
+    App.go('live', null, { root: true });
+  });
   await expect(page.locator('#view h1')).toHaveText('Direct');
   expect(await focusedText(page)).toBe('Guide TV');
   await remote.press(39);
