@@ -103,6 +103,19 @@ Store.removeSource = async (id: string) => {
   await Library.removeSource(id);
 };
 
+// The sync cycle hands the merged sources and progress to the application state.
+Sync.setLocal(Store);
+
+// The section last left, kept on the device (Series the very first time).
+const SECTIONS = ['live', 'guide', 'vod', 'series', 'search', 'settings', 'account'];
+function lastTab(): string {
+  let tab: string | null = null;
+  try {
+    tab = window.localStorage.getItem('iptv.lastTab');
+  } catch {}
+  return tab && SECTIONS.indexOf(tab) >= 0 ? tab : 'series';
+}
+
 // The shell: the router with the launchers, the catalogue gate and the background schedules.
 const App = Object.assign(Router, {
   playChannel: Launchers.playChannel,
@@ -136,6 +149,7 @@ ScreenHooks.bind({
   back: () => App.back(),
   ensureCatalog: (source: { id: string }, opts?: { force?: boolean }) => Startup.ensureCatalog(source, opts),
   backgroundEpg: (source: { id: string }) => void Schedules.backgroundEpg(source),
+  lastTab,
 });
 
 // Source records as the application state holds them are what the catalogue reads.
@@ -210,6 +224,7 @@ Startup.use({
   profileCount: () => Profiles.all().length,
   hasChosen: () => Profiles.hasChosen(),
   lastChannel: () => Store.lastChannel(),
+  lastTab,
   readChannel: (key) => Library.byKey('channels', key),
   channels: (source, categoryId) => Library.channels(src(source), categoryId),
   lastSync: (id) => Library.lastSync(id),

@@ -1,0 +1,289 @@
+// Start-up in Chromium: the entry decision against the local sync server and a sample panel, the
+// first import behind the boot screen, the start-up settings, the failure message, and the
+// background schedules and session-expiry watch under Playwright's clock.
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/browser/fixtures';
+import { startProvider, TEST_CREDENTIALS, type Provider } from '../support/provider/index';
+
+let provider: Provider;
+
+test.beforeAll(async () => {
+  provider = await startProvider({ port: 0 });
+});
+test.afterAll(async () => {
+  await provider.close();
+});
+test.beforeEach(() => provider.clearFaults());
+
+const email = () => `demarrage-${Date.now()}-${Math.random().toString(36).slice(2)}@x.fr`;
+
+// Records, from the page's first script on, every mount of the router and every sync run.
+async function watch(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as any;
+    w.__mounts = [];
+    w.__runs = [];
+    let held: any;
+    Object.defineProperty(window, '__velmo', {
+      configurable: true,
+      get: () => held,
+      set: (v: any) => {
+        held = v;
+        v.App.onMount((name: string) => w.__mounts.push(name));
+        const { Sync } = v;
+        const run = Sync.run;
+        const runProgress = Sync.runProgress;
+        const t0 = Date.now();
+        Sync.run = () => (w.__runs.push('cycle@' + (Date.now() - t0)), run());
+        Sync.runProgress = () => (w.__runs.push('progress@' + (Date.now() - t0)), runProgress());
+      },
+    });
+  });
+}
+
+const mounts = (page: Page) => page.evaluate(() => (window as any).__mounts as string[]);
+const runs = (page: Page) => page.evaluate(() => (window as any).__runs as string[]);
+const current = (page: Page) => page.evaluate(() => (window as any).__velmo.App.current());
+const ready = (page: Page) => page.evaluate(() => (window as any).__velmo.Startup.ready());
+
+interface Seed {
+  signedIn?: boolean;
+  source?: boolean;
+  profiles?: number;
+  settings?: Record<string, unknown>;
+  lastTab?: string;
+  lastChannel?: string;
+  imported?: boolean;
+}
+
+// Prepares the device's stored state on a first opening, for the next reload to start from.
+async function seed(page: Page, appUrl: string, s: Seed): Promise<void> {
+  await page.goto(appUrl + '/');
+  await ready(page);
+  await page.evaluate(
+    async ({ s, who, host, creds }) => {
+      const v = (window as any).__velmo;
+      if (s.signedIn !== false) await v.Sync.signUp(location.origin, who, 'mot de passe');
+      if (s.source !== false) {
+        const rec = await v.Store.addSource({ kind: 'xtream', name: 'Panneau', host, ...creds });
+        await v.Store.setActiveSource(rec.id);
+        if (s.imported) await v.Library.sync(rec, null, true);
+        if (s.lastChannel) await v.Store.setLastChannel(rec.id + ':live:' + s.lastChannel);
+      }
+      for (let i = 1; i < (s.profiles || 1); i++) await v.Profiles.create('Profil ' + i);
+      await v.Profiles.forgetChoice();
+      for (const k of Object.keys(s.settings || {})) await v.Store.setSetting(k, (s.settings as any)[k]);
+      if (s.lastTab) localStorage.setItem('iptv.lastTab', s.lastTab);
+    },
+    { s, who: email(), host: provider.url, creds: TEST_CREDENTIALS },
+  );
+}
+
+async function reopen(page: Page, appUrl: string, path = '/'): Promise<void> {
+  await page.goto(appUrl + path);
+  await ready(page);
+}
+
+test.describe('entry decision', () => {
+  test.beforeEach(async ({ page }) => watch(page));
+
+  test('signed out: the account screen, and no import runs', async ({ page, appUrl }) => {
+    await reopen(page, appUrl);
+    expect(await mounts(page)).toEqual(['account']);
+    await expect(page.locator('#boot')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).__velmo.Sync.status().signedIn)).toBe(false);
+  });
+
+  test('a recovery link opens the account screen even when signed in, and the address is cleaned', async ({
+    page,
+    appUrl,
+  }) => {
+    await seed(page, appUrl, { imported: true });
+    await reopen(page, appUrl, '/?x=1#access_token=jeton%ZZ&type=recovery');
+    expect(await current(page)).toBe('account');
+    expect(await page.evaluate(() => (window as any).__velmo.App.entries()[0].params)).toEqual({
+      recoveryToken: 'jeton%ZZ',
+    });
+    expect(await page.evaluate(() => location.search + location.hash)).toBe('');
+    await page.reload();
+    await ready(page);
+    expect(await page.evaluate(() => (window as any).__velmo.App.entries()[0])).toEqual({
+      name: 'series',
+      params: null,
+    });
+  });
+
+  test('signed in without a source: the source setup screen', async ({ page, appUrl }) => {
+    await seed(page, appUrl, { source: false });
+    await reopen(page, appUrl);
+    expect(await mounts(page)).toEqual(['login']);
+  });
+
+  test('a first panel import: the boot screen shows its steps, lifts with channels and series, one redraw with the films', async ({
+    page,
+    appUrl,
+  }) => {
+    await seed(page, appUrl, {});
+    provider.setFault('/player_api.php', { action: 'get_series', delay: 1000 });
+    provider.setFault('/player_api.php', { action: 'get_vod_streams', delay: 2500 });
+    await page.goto(appUrl + '/');
+    await expect(page.locator('#boot-progress')).toBeVisible();
+    await expect(page.locator('#boot-label')).toHaveText(/Séries/);
+    await expect(page.locator('#boot-bar-fill')).toHaveAttribute('style', /width: 75%/);
+    expect(await mounts(page)).toEqual([]);
+    await expect.poll(() => mounts(page)).toEqual(['series']);
+    const beforeFilms = await page.evaluate(async () => {
+      const v = (window as any).__velmo;
+      const src = v.Store.activeSource();
+      return { films: (await v.Library.movies(src)).length, series: (await v.Library.series(src)).length };
+    });
+    expect(beforeFilms.films).toBe(0);
+    expect(beforeFilms.series).toBeGreaterThan(0);
+    await expect.poll(() => mounts(page), { timeout: 8000 }).toEqual(['series', 'series']);
+    await page.waitForTimeout(500);
+    expect(await mounts(page)).toEqual(['series', 'series']);
+  });
+
+  test('two profiles, none chosen on this device: the profile chooser', async ({ page, appUrl }) => {
+    await seed(page, appUrl, { profiles: 2, imported: true });
+    await reopen(page, appUrl);
+    expect(await mounts(page)).toEqual(['profiles']);
+  });
+
+  test.describe('start-up setting', () => {
+    test('"live" opens the live screen', async ({ page, appUrl }) => {
+      await seed(page, appUrl, { imported: true, settings: { startupView: 'live' } });
+      await reopen(page, appUrl);
+      expect(await mounts(page)).toEqual(['live']);
+    });
+
+    test('"tab" opens the section last left', async ({ page, appUrl }) => {
+      await seed(page, appUrl, { imported: true, lastTab: 'vod' });
+      await reopen(page, appUrl);
+      expect(await mounts(page)).toEqual(['vod']);
+    });
+
+    test('"last" plays the last channel over the live screen, with its category list', async ({
+      page,
+      appUrl,
+    }) => {
+      await seed(page, appUrl, { imported: true, settings: { startupView: 'last' }, lastChannel: '2' });
+      await reopen(page, appUrl);
+      expect(await mounts(page)).toEqual(['live']);
+      await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+      const spec = await page.evaluate(() => {
+        const v = (window as any).__velmo;
+        return v.Player.nowPlaying();
+      });
+      expect(spec.kind).toBe('live');
+      await expect(page.locator('#pl-title')).not.toBeEmpty();
+    });
+
+    test('"last" with a channel the catalogue no longer holds: the live screen, nothing plays', async ({
+      page,
+      appUrl,
+    }) => {
+      await seed(page, appUrl, { imported: true, settings: { startupView: 'last' }, lastChannel: '99999' });
+      await reopen(page, appUrl);
+      expect(await mounts(page)).toEqual(['live']);
+      expect(await page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(false);
+    });
+  });
+
+  test('overscan scales the interface at once; 0 never hides it', async ({ page, appUrl }) => {
+    await seed(page, appUrl, { imported: true, settings: { overscan: 0.95 } });
+    await reopen(page, appUrl);
+    const scale = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--ui-scale'));
+    expect(await scale()).toBe('0.95');
+    await page.evaluate(() => (window as any).__velmo.Store.setSetting('overscan', 0));
+    expect(await scale()).toBe('1');
+  });
+});
+
+test('a database that cannot open: "Demarrage impossible" with its message, above no boot screen', async ({
+  page,
+  appUrl,
+}) => {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = function () {
+      throw new Error('Stockage <b>refusé</b>');
+    };
+  });
+  await page.goto(appUrl + '/');
+  const block = page.locator('.fatal');
+  await expect(block.locator('h1')).toHaveText('Demarrage impossible');
+  await expect(block.locator('p')).toHaveText('Stockage <b>refusé</b>');
+  await expect(block).toBeInViewport();
+  await expect(page.locator('#boot')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBeNull();
+});
+
+test.describe('background schedules', () => {
+  test.beforeEach(async ({ page }) => watch(page));
+
+  for (const [label, tv, first] of [
+    ['on a television', true, 8000],
+    ['elsewhere', false, 2000],
+  ] as const) {
+    test(`${label}: a progress push at start, the first cycle at ${first} ms, then every 5 minutes`, async ({
+      page,
+      appUrl,
+      fakes,
+    }) => {
+      await seed(page, appUrl, { imported: true });
+      if (tv) await fakes({ webos: { tv: true } });
+      await page.clock.install();
+      await reopen(page, appUrl);
+      await page.clock.runFor(first - 100);
+      const push = (await runs(page)).filter((r) => r.indexOf('progress') === 0);
+      expect(push).toHaveLength(1);
+      expect((await runs(page)).filter((r) => r.indexOf('cycle') === 0)).toEqual([]);
+      await page.clock.runFor(200);
+      expect((await runs(page)).filter((r) => r.indexOf('cycle') === 0)).toHaveLength(1);
+      await page.clock.runFor(300000);
+      expect((await runs(page)).filter((r) => r.indexOf('cycle') === 0)).toHaveLength(2);
+    });
+  }
+
+  test('five resume changes within 400 ms give one push; a peer notice is not needed for it', async ({
+    page,
+    appUrl,
+  }) => {
+    await seed(page, appUrl, { imported: true });
+    await page.clock.install();
+    await reopen(page, appUrl);
+    await page.clock.runFor(3000);
+    await page.evaluate(() => ((window as any).__runs.length = 0));
+    for (let i = 0; i < 5; i++) {
+      await page.evaluate((i) => (window as any).__velmo.Store.saveResume('x:vod:' + i, 120, 3600), i);
+      await page.clock.runFor(100);
+    }
+    await page.clock.runFor(300);
+    expect(await runs(page)).toEqual([]);
+    await page.clock.runFor(300);
+    expect(await runs(page)).toHaveLength(1);
+    expect((await runs(page))[0]).toMatch(/^progress@/);
+  });
+
+  test('a closed session during playback: the message at once, the account screen once the player closes', async ({
+    page,
+    appUrl,
+  }) => {
+    await seed(page, appUrl, { imported: true });
+    await page.clock.install();
+    await reopen(page, appUrl);
+    await page.evaluate((url) => {
+      const v = (window as any).__velmo;
+      v.App.playMovie(v.Store.activeSource(), { key: 'x:vod:1', name: 'Film', url }, 0);
+    }, provider.url + '/media/long.mp4');
+    await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+    await page.evaluate(() => (window as any).__velmo.Sync.expireSession());
+    await expect(page.locator('#toast')).toHaveText('Session expirée : reconnectez-vous');
+    await page.clock.runFor(9000);
+    expect(await current(page)).toBe('series');
+    await page.evaluate(() => (window as any).__velmo.Player.stop());
+    await page.clock.runFor(3100);
+    await expect.poll(() => current(page)).toBe('account');
+    expect(await page.evaluate(() => (window as any).__velmo.App.depth())).toBe(1);
+  });
+});
