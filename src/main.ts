@@ -10,6 +10,10 @@ import { Progress } from './core/progress';
 import { Store } from './core/store';
 import { Nav } from './core/nav';
 import { UI } from './core/ui';
+import { Icons } from './core/icons';
+import { Rail } from './core/rail';
+import { Swipe } from './core/swipe';
+import { Voice } from './core/voice';
 import { Boot } from './app/boot';
 import { Config } from './core/config';
 import { Crypto } from './core/crypto';
@@ -69,6 +73,10 @@ const modules = {
   PlayerServices,
   Nav,
   UI,
+  Icons,
+  Rail,
+  Swipe,
+  Voice,
   Library,
   EPG,
   Episodes,
@@ -106,16 +114,6 @@ Store.removeSource = async (id: string) => {
 // The sync cycle hands the merged sources and progress to the application state.
 Sync.setLocal(Store);
 
-// The section last left, kept on the device (Series the very first time).
-const SECTIONS = ['live', 'guide', 'vod', 'series', 'search', 'settings', 'account'];
-function lastTab(): string {
-  let tab: string | null = null;
-  try {
-    tab = window.localStorage.getItem('iptv.lastTab');
-  } catch {}
-  return tab && SECTIONS.indexOf(tab) >= 0 ? tab : 'series';
-}
-
 // The shell: the router with the launchers, the catalogue gate and the background schedules.
 const App = Object.assign(Router, {
   playChannel: Launchers.playChannel,
@@ -138,6 +136,8 @@ App.setPlayerHooks({
   stop: (opts) => Player.stop(!!(opts && opts.silent)),
 });
 App.init();
+Rail.setHooks({ go: App.go });
+App.setSectionHook(Rail.navigate);
 
 function go(name: string, params?: unknown, opts?: { root?: boolean; replace?: boolean }): void {
   App.go(name as RouteName, params, opts);
@@ -149,7 +149,7 @@ ScreenHooks.bind({
   back: () => App.back(),
   ensureCatalog: (source: { id: string }, opts?: { force?: boolean }) => Startup.ensureCatalog(source, opts),
   backgroundEpg: (source: { id: string }) => void Schedules.backgroundEpg(source),
-  lastTab,
+  lastTab: () => Rail.lastTab(),
 });
 
 // Source records as the application state holds them are what the catalogue reads.
@@ -207,6 +207,8 @@ Startup.use({
   initKeys: () => Keys.init(),
   initNav: () => Nav.init(),
   isTv: () => Platform.isTV(),
+  backdrop: () => UI.backdrop(),
+  tintBackdrop: (name) => UI.backdrop(name),
   engineFallbacks: () => void U.applyEngineFallbacks(),
   openDb: () => DB.open(),
   loadStore: () => Store.load(),
@@ -214,6 +216,7 @@ Startup.use({
   installServices: () => {
     Schedules.installSync();
     Schedules.installExpiryWatch();
+    Swipe.init(App.swipeHost());
     Schedules.installNextUp();
   },
   settings: () => Store.settings(),
@@ -224,7 +227,7 @@ Startup.use({
   profileCount: () => Profiles.all().length,
   hasChosen: () => Profiles.hasChosen(),
   lastChannel: () => Store.lastChannel(),
-  lastTab,
+  lastTab: () => Rail.lastTab(),
   readChannel: (key) => Library.byKey('channels', key),
   channels: (source, categoryId) => Library.channels(src(source), categoryId),
   lastSync: (id) => Library.lastSync(id),

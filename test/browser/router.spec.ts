@@ -388,3 +388,33 @@ test('the page lifts the boot screen, and the live placeholder navigates its sec
   await expect(page.locator('#view h1')).toHaveText('Films');
   expect(await page.evaluate(() => (window as any).__velmo.App.entries().length)).toBe(1);
 });
+
+test('Back at the root of a placeholder section: its real rail first, then the exit question', async ({
+  page,
+  appUrl,
+  remote,
+}) => {
+  await page.goto(appUrl + '/');
+  await page.waitForFunction(() => !document.getElementById('boot'));
+  await remote.press(461);
+  expect(
+    await page.evaluate(() => {
+      const f = document.querySelector('.is-focused')!;
+      return [
+        f.getAttribute('data-rail-view'),
+        f.classList.contains('is-active'),
+        document.querySelector('.rail')!.className,
+      ];
+    }),
+  ).toEqual(['live', true, 'rail is-open']);
+  await remote.press(461);
+  await expect(page.locator('#modal-body')).toHaveText('Fermer VELMO TV ?');
+  await remote.press(37);
+  await remote.press(13);
+  expect(await page.evaluate(() => (window as any).__velmo.UI.isModalOpen())).toBe(false);
+  expect(
+    await page.evaluate(() =>
+      document.querySelector('.rail')!.contains(document.querySelector('.is-focused')),
+    ),
+  ).toBe(true);
+});
