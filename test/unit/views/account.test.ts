@@ -8,7 +8,7 @@ import { Sync } from '../../../src/core/sync';
 import { UI } from '../../../src/core/ui';
 import { AccountView } from '../../../src/views/account';
 import { ScreenHooks } from '../../../src/views/screen-hooks';
-import { answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
+import { NO_EVENT, answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
 
 const SIGNED_OUT = Sync.status();
 let go: ReturnType<typeof vi.fn>;
@@ -173,8 +173,8 @@ describe('signed-out page', () => {
     const back = vi.fn();
     ScreenHooks.back = back;
     const { handle } = mount();
-    expect(handle.keys!(461)).toBe(true);
-    expect(handle.keys!(13)).toBe(false);
+    expect(handle.keys!(461, NO_EVENT)).toBe(true);
+    expect(handle.keys!(13, NO_EVENT)).toBe(false);
     expect(back).toHaveBeenCalledTimes(1);
   });
 });
