@@ -357,3 +357,21 @@ test.describe('first import', () => {
     }
   });
 });
+
+test('the signed-in account page on the television canvas', async ({ page, appUrl }) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await open(page, appUrl, 'account');
+  await signUpWithUi(page, email(), 'mot de passe');
+  await expect.poll(() => dialog(page)).toMatchObject({ title: 'Compte connecté' });
+  await page.evaluate(() => (window as any).__velmo.UI.closeModal());
+  await expect.poll(() => route(page)).toBe('login');
+  await page.evaluate(() => (window as any).__velmo.App.go('account'));
+  await expect(page.locator('.rail-shell')).not.toHaveClass(/no-rail/);
+  await expect(page.locator('.account-row .row-label')).toHaveText([
+    'Adresse e-mail',
+    'Profil actif',
+    'Changer de profil',
+    'Se déconnecter',
+  ]);
+  await page.screenshot({ path: `${SHOTS}/tv-account-signed-in.png` });
+});
