@@ -264,7 +264,7 @@ export const AccountView = {
         return;
       }
       void which;
-      UI.toast('Réinitialisation du mot de passe indisponible sur cet appareil');
+      UI.toast("La réinitialisation du mot de passe n'est pas encore disponible");
     }
 
     // A session opened before its first cycle failed is a sign-in: the signed-in page shows,
