@@ -109,6 +109,14 @@ describe('signed-out page', () => {
     expect(host.querySelectorAll('input')[0].value).toBe('ana@x.fr');
   });
 
+  it('a recovery link keeps the rail hidden and the welcome layout, even signed in', () => {
+    vi.spyOn(Sync, 'status').mockReturnValue(status(true));
+    const host = resetPage();
+    AccountView.render(host, { recoveryToken: 'jeton' });
+    expect(host.querySelector('.rail-shell')!.classList.contains('no-rail')).toBe(true);
+    expect(host.querySelector('.account-wrap')!.classList.contains('is-welcome')).toBe(true);
+  });
+
   it('without cryptography shows only the notice, with nothing to focus', () => {
     vi.spyOn(Crypto, 'available').mockReturnValue(false);
     const { host } = mount();
