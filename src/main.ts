@@ -99,6 +99,8 @@ Hooks.setSession({
   backend: () => Config.supabase(),
 });
 Hooks.setSettings(() => Store.settings());
+// The sync cycle merges the account's sources and profiles into the application state.
+Sync.setLocal(Store);
 // Catch-up remembers in the settings which panel archive form played.
 Catchup.wire({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 // A playlist that names its guide saves it on the source record.

@@ -115,6 +115,8 @@ export const AccountView = {
   render(host: HTMLElement, params?: { recoveryToken?: string; recoveryError?: string } | null): ViewHandle {
     const p = params || {};
     const recoveryError = typeof p.recoveryError === 'string' ? p.recoveryError : null;
+    // A recovery in progress keeps the welcome layout and the rail hidden, signed in or not.
+    const recovering = typeof p.recoveryToken === 'string' && !!p.recoveryToken;
     const content = ScreenHooks.mountRail(host, 'account');
     const shell = content.parentElement && content.parentElement !== host ? content.parentElement : host;
     const body = U.el('div', { class: 'account-body', 'data-nav-group': 'account' });
@@ -130,8 +132,8 @@ export const AccountView = {
       if (!alive) return;
       U.clear(body);
       const status = Sync.status();
-      wrap.classList.toggle('is-welcome', !status.signedIn);
-      shell.classList.toggle('no-rail', !status.signedIn);
+      wrap.classList.toggle('is-welcome', !status.signedIn || recovering);
+      shell.classList.toggle('no-rail', !status.signedIn || recovering);
       if (!Crypto.available()) {
         body.appendChild(hint(NO_CRYPTO));
         return;
@@ -262,7 +264,7 @@ export const AccountView = {
         return;
       }
       void which;
-      UI.toast('Réinitialisation du mot de passe indisponible sur cet appareil');
+      UI.toast("La réinitialisation du mot de passe n'est pas encore disponible");
     }
 
     // A session opened before its first cycle failed is a sign-in: the signed-in page shows,

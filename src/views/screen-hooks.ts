@@ -3,12 +3,8 @@
 // own operation at start; until bound, the stand-ins below keep a screen usable on its own.
 import { Nav } from '../core/nav';
 import type { SourceRecord } from '../core/store';
+export type { ViewHandle } from '../core/contracts';
 import { U } from '../core/utils';
-
-export interface ViewHandle {
-  keys?: (code: number, event?: unknown) => boolean;
-  destroy?: () => void;
-}
 
 export interface GoOptions {
   root?: boolean;

@@ -12,7 +12,6 @@ const SHOTS = '.tmp/screens';
 
 async function open(page: Page, appUrl: string, first: string, params?: unknown): Promise<void> {
   await page.goto(appUrl + '/');
-  await page.waitForFunction(() => !document.getElementById('boot'));
   await screensReady(page, first, params);
 }
 
@@ -106,7 +105,7 @@ test.describe('source setup', () => {
       await open(page, appUrl, 'login');
       expect(await focused(page)).toBe('');
       await addPanel(page, server());
-      await expect.poll(() => route(page)).toBe('live');
+      await expect.poll(() => route(page)).toBe('series');
       const [saved] = await sources(page);
       expect(saved).toMatchObject({
         kind: 'xtream',
@@ -190,7 +189,7 @@ test.describe('source setup', () => {
       .nth(1)
       .fill(PROVIDER() + '/playlist.m3u');
     await page.getByRole('button', { name: 'Charger' }).click();
-    await expect.poll(() => route(page)).toBe('live');
+    await expect.poll(() => route(page)).toBe('series');
     const [saved] = await sources(page);
     expect(saved).toMatchObject({ kind: 'm3u', name: 'Playlist M3U', m3uUrl: PROVIDER() + '/playlist.m3u' });
     expect(await page.evaluate(() => (window as any).__velmo.Store.activeSource().id)).toBe(saved.id);
@@ -214,7 +213,7 @@ test.describe('a second device and the profile chooser', () => {
     await expect.poll(() => dialog(a)).toMatchObject({ title: 'Compte connecté' });
     await a.getByRole('button', { name: 'Configurer une source' }).click();
     await addPanel(a, PROVIDER());
-    await expect.poll(() => route(a)).toBe('live');
+    await expect.poll(() => route(a)).toBe('series');
     await a.evaluate(async () => {
       const v = (window as any).__velmo;
       await v.Profiles.create('Enfants');
@@ -235,6 +234,23 @@ test.describe('a second device and the profile chooser', () => {
     await expect(b.locator('.profiles-title')).toHaveText('Qui regarde ?');
     await expect(b.locator('.profile-name')).toHaveText(['Principal', 'Enfants', 'Nouveau profil']);
     expect(await focused(b)).toContain('Principal');
+
+    // At the next start, with no choice made on this device, the chooser opens again.
+    const started = () =>
+      b.waitForFunction(() => {
+        const v = (window as any).__velmo;
+        return !!v && !!v.App.current() && !document.getElementById('boot');
+      });
+    await b.reload();
+    await started();
+    expect(await route(b)).toBe('profiles');
+    await b.locator('.profile-tile', { hasText: 'Enfants' }).click();
+    await expect.poll(() => route(b)).toBe('series');
+    await expect(toast(b)).toHaveText('Profil Enfants');
+    await b.reload();
+    await started();
+    expect(await route(b)).toBe('series');
+    expect(await b.evaluate(() => (window as any).__velmo.Profiles.active().name)).toBe('Enfants');
   });
 
   test('create with GREEN, rename, colour, delete the active profile', async ({ page, appUrl, remote }) => {
@@ -272,7 +288,7 @@ test.describe('a second device and the profile chooser', () => {
     await page.getByRole('button', { name: 'Supprimer' }).click();
     expect(await focused(page)).toBe('Annuler');
     await page.getByRole('button', { name: 'Confirmer' }).click();
-    await expect.poll(() => route(page)).toBe('live');
+    await expect.poll(() => route(page)).toBe('series');
     expect(await page.evaluate(() => (window as any).__velmo.Profiles.active().name)).toBe('Cuisine');
   });
 });
@@ -301,4 +317,61 @@ test.describe('screenshots', () => {
       await page.screenshot({ path: `${SHOTS}/${label}-profiles.png` });
     });
   }
+});
+
+test.describe('first import', () => {
+  test('saving a panel shows the import on the boot screen, then the last section; a new server imports again', async ({
+    page,
+    appUrl,
+  }) => {
+    const own = await startProvider({ port: 0 });
+    const other = await startProvider({ port: 0 });
+    try {
+      // A slow series list keeps the boot screen up long enough to be seen.
+      own.setFault('/player_api.php', { action: 'get_series', delay: 1200 });
+      await open(page, appUrl, 'login');
+      const boot = page.locator('#boot');
+      await addPanel(page, own.url);
+      await expect(boot).toBeVisible();
+      await expect(page.locator('#boot-progress')).toBeVisible();
+      await expect(page.locator('#boot-label')).not.toHaveText('');
+      await expect.poll(() => route(page), { timeout: 10_000 }).toBe('series');
+      await expect(boot).toBeHidden();
+      const [saved] = await sources(page);
+      const lastSync = () => page.evaluate((id) => (window as any).__velmo.Library.lastSync(id), saved.id);
+      const first = await lastSync();
+      expect(first.channels).toBeGreaterThan(0);
+
+      // Another server for the same source: its catalogue is imported again at once.
+      other.setFault('/player_api.php', { action: 'get_series', delay: 1200 });
+      await page.evaluate((s) => (window as any).__velmo.App.go('login', { source: s }), saved);
+      await page.locator('.login-form input').nth(1).fill(other.url);
+      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect(boot).toBeVisible();
+      await expect.poll(() => route(page), { timeout: 10_000 }).toBe('series');
+      expect((await lastSync()).at).toBeGreaterThan(first.at);
+      expect(await routeLog(page)).toContainEqual(['ensureCatalog', saved.id, { force: true }]);
+    } finally {
+      await own.close();
+      await other.close();
+    }
+  });
+});
+
+test('the signed-in account page on the television canvas', async ({ page, appUrl }) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await open(page, appUrl, 'account');
+  await signUpWithUi(page, email(), 'mot de passe');
+  await expect.poll(() => dialog(page)).toMatchObject({ title: 'Compte connecté' });
+  await page.evaluate(() => (window as any).__velmo.UI.closeModal());
+  await expect.poll(() => route(page)).toBe('login');
+  await page.evaluate(() => (window as any).__velmo.App.go('account'));
+  await expect(page.locator('.rail-shell')).not.toHaveClass(/no-rail/);
+  await expect(page.locator('.account-row .row-label')).toHaveText([
+    'Adresse e-mail',
+    'Profil actif',
+    'Changer de profil',
+    'Se déconnecter',
+  ]);
+  await page.screenshot({ path: `${SHOTS}/tv-account-signed-in.png` });
 });

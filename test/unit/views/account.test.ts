@@ -8,7 +8,7 @@ import { Sync } from '../../../src/core/sync';
 import { UI } from '../../../src/core/ui';
 import { AccountView } from '../../../src/views/account';
 import { ScreenHooks } from '../../../src/views/screen-hooks';
-import { answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
+import { NO_EVENT, answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
 
 const SIGNED_OUT = Sync.status();
 let go: ReturnType<typeof vi.fn>;
@@ -109,6 +109,14 @@ describe('signed-out page', () => {
     expect(host.querySelectorAll('input')[0].value).toBe('ana@x.fr');
   });
 
+  it('a recovery link keeps the rail hidden and the welcome layout, even signed in', () => {
+    vi.spyOn(Sync, 'status').mockReturnValue(status(true));
+    const host = resetPage();
+    AccountView.render(host, { recoveryToken: 'jeton' });
+    expect(host.querySelector('.rail-shell')!.classList.contains('no-rail')).toBe(true);
+    expect(host.querySelector('.account-wrap')!.classList.contains('is-welcome')).toBe(true);
+  });
+
   it('without cryptography shows only the notice, with nothing to focus', () => {
     vi.spyOn(Crypto, 'available').mockReturnValue(false);
     const { host } = mount();
@@ -173,8 +181,8 @@ describe('signed-out page', () => {
     const back = vi.fn();
     ScreenHooks.back = back;
     const { handle } = mount();
-    expect(handle.keys!(461)).toBe(true);
-    expect(handle.keys!(13)).toBe(false);
+    expect(handle.keys!(461, NO_EVENT)).toBe(true);
+    expect(handle.keys!(13, NO_EVENT)).toBe(false);
     expect(back).toHaveBeenCalledTimes(1);
   });
 });

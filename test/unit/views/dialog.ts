@@ -57,3 +57,6 @@ export async function freshStore(): Promise<void> {
   (globalThis as any).indexedDB = new IDBFactory();
   await Store.load();
 }
+
+// The event handed to a screen's key handler along with the code, unused by these screens.
+export const NO_EVENT = {} as any;

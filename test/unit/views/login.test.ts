@@ -8,7 +8,7 @@ import { Store } from '../../../src/core/store';
 import { Sync } from '../../../src/core/sync';
 import { LoginView } from '../../../src/views/login';
 import { ScreenHooks } from '../../../src/views/screen-hooks';
-import { answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
+import { NO_EVENT, answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
 
 const ACCOUNT = {
   username: 'u',
@@ -226,9 +226,9 @@ describe('keys and ways off the screen', () => {
   it('Back is consumed only when the device holds a source', async () => {
     const back = vi.fn();
     ScreenHooks.back = back;
-    expect(mount().handle.keys!(461)).toBe(false);
+    expect(mount().handle.keys!(461, NO_EVENT)).toBe(false);
     await Store.addSource({ id: 's', kind: 'm3u', m3uUrl: 'http://p/a.m3u' } as any);
-    expect(mount().handle.keys!(461)).toBe(true);
+    expect(mount().handle.keys!(461, NO_EVENT)).toBe(true);
     expect(back).toHaveBeenCalledTimes(1);
   });
 

@@ -6,7 +6,7 @@ import { Store } from '../../../src/core/store';
 import { UI } from '../../../src/core/ui';
 import { ProfilesView } from '../../../src/views/profiles';
 import { ScreenHooks } from '../../../src/views/screen-hooks';
-import { answer, freshStore, dialog, resetPage, settle, toastText } from './dialog';
+import { NO_EVENT, answer, freshStore, dialog, resetPage, settle, toastText } from './dialog';
 
 let go: ReturnType<typeof vi.fn>;
 
@@ -111,7 +111,7 @@ describe('creating, renaming, colour, deleting', () => {
   it('GREEN opens the creation in both forms; a name of spaces is refused', async () => {
     for (const manage of [false, true]) {
       const { handle } = mount(manage);
-      expect(handle.keys!(404)).toBe(true);
+      expect(handle.keys!(404, NO_EVENT)).toBe(true);
       await settle();
       expect(dialog().title).toBe('Nouveau profil');
       await typeName('   ');
@@ -214,11 +214,11 @@ describe('Back', () => {
   it('choosing form: the last section without recording a choice; managing form: up the stack', () => {
     const back = vi.fn();
     ScreenHooks.back = back;
-    expect(mount().handle.keys!(461)).toBe(true);
+    expect(mount().handle.keys!(461, NO_EVENT)).toBe(true);
     expect(go).toHaveBeenCalledWith('series', null, { replace: true });
     expect(Profiles.hasChosen()).toBe(false);
-    expect(mount(true).handle.keys!(461)).toBe(true);
+    expect(mount(true).handle.keys!(461, NO_EVENT)).toBe(true);
     expect(back).toHaveBeenCalledTimes(1);
-    expect(mount().handle.keys!(13)).toBe(false);
+    expect(mount().handle.keys!(13, NO_EVENT)).toBe(false);
   });
 });
