@@ -65,6 +65,8 @@ const NUM_SUFFIX = /^([a-z]+:)(\d{1,10})$/;
 // Packed numbers are canonical ("vod:007" and "vod:7" are two keys) and below 2^30.
 const PACK_LIMIT = 1073741824;
 const MAX_NAMES = 65535;
+// Rows of the key index examined between two pauses.
+const INDEX_SLICE = 25000;
 // Ids reach us from backups and sync: ":", "#", "!" or "/" would make one catalogue's key range
 // take in another's.
 const SOURCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -296,7 +298,7 @@ function packedNumber(text: string, at: number): number {
   return num < PACK_LIMIT ? num : -1;
 }
 
-function buildKeyIndex(rows: Row[], sourceId: string): KeyIndex {
+async function buildKeyIndex(rows: Row[], sourceId: string): Promise<KeyIndex> {
   const head = sourceId + ':';
   let prefix: string | null = null;
   const names: string[] = [];
@@ -305,6 +307,7 @@ function buildKeyIndex(rows: Row[], sourceId: string): KeyIndex {
   const nums = new Float64Array(rows.length);
   let count = 0;
   for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % INDEX_SLICE === 0) await breathe();
     const r = rows[i];
     if (r.key == null || r.key === '') continue;
     const key = String(r.key);
@@ -430,13 +433,22 @@ function planSlices(cid: string, gen: string, rows: Row[]): Block[][] {
   return slices;
 }
 
-// Puts the blocks one after the other, each from the success of the previous one: copying a block
-// into the database is work on the page thread, and this way a slice of many small blocks is
-// spread over short tasks while its transaction stays open.
+// Rows copied into the database in one go: copying is work on the page thread.
+const PUT_ROWS = 1000;
+
+// Puts the blocks in groups of about PUT_ROWS rows, each group from the success of the previous
+// one, so that a slice of many small blocks is spread over short tasks while its transaction
+// stays open (a block is never split).
 function putInTurn(os: IDBObjectStore, blocks: Block[]): void {
   let i = 0;
   const next = () => {
-    if (i < blocks.length) os.put(blocks[i++]).onsuccess = next;
+    let rows = 0;
+    let last: IDBRequest | null = null;
+    while (i < blocks.length && (rows === 0 || rows + blocks[i].items.length <= PUT_ROWS)) {
+      rows += blocks[i].items.length;
+      last = os.put(blocks[i++]);
+    }
+    if (last && i < blocks.length) last.onsuccess = next;
   };
   next();
 }
@@ -451,8 +463,7 @@ async function writeCatalogue(
   // Planning a large catalogue takes long tasks of its own: let the page run between them.
   const slices = planSlices(cid, gen, rows);
   await breathe();
-  const ix = buildKeyIndex(rows, sourceId);
-  await breathe();
+  const ix = await buildKeyIndex(rows, sourceId);
   const db = await DB.open();
   for (const slice of slices) {
     // A newer write or deletion of this catalogue came in: it does the job.
