@@ -113,9 +113,6 @@ Store.removeSource = async (id: string) => {
   await Library.removeSource(id);
 };
 
-// The sync cycle hands the merged sources and progress to the application state.
-Sync.setLocal(Store);
-
 // The shell: the router with the launchers, the catalogue gate and the background schedules.
 const App = Object.assign(Router, {
   playChannel: Launchers.playChannel,
