@@ -222,6 +222,14 @@ test('a database that cannot open: "Demarrage impossible" with its message, abov
   expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBeNull();
 });
 
+async function playFilm(page: Page): Promise<void> {
+  await page.evaluate((url) => {
+    const v = (window as any).__velmo;
+    v.App.playMovie(v.Store.activeSource(), { key: 'x:vod:1', name: 'Film', url }, 0);
+  }, provider.url + '/media/long.mp4');
+  await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+}
+
 test.describe('background schedules', () => {
   test.beforeEach(async ({ page }) => watch(page));
 
@@ -269,6 +277,42 @@ test.describe('background schedules', () => {
     expect((await runs(page))[0]).toMatch(/^progress@/);
   });
 
+  test('during playback: one push per 30 s for resume changes, and the final one once the player has closed', async ({
+    page,
+    appUrl,
+  }) => {
+    await seed(page, appUrl, { imported: true });
+    await page.clock.install();
+    await reopen(page, appUrl);
+    await page.clock.runFor(3000);
+    await playFilm(page);
+    const save = (pos: number) =>
+      page.evaluate((pos) => (window as any).__velmo.Store.saveResume('x:vod:1', pos, 3600), pos);
+    const pushes = async () => (await runs(page)).filter((r) => r.indexOf('progress') === 0).length;
+    await page.evaluate(() => ((window as any).__runs.length = 0));
+    await save(100);
+    await page.clock.runFor(100);
+    expect(await pushes()).toBe(1);
+    await page.clock.runFor(10000);
+    await save(110);
+    await page.clock.runFor(10000);
+    await save(120);
+    await page.clock.runFor(5000);
+    expect(await pushes()).toBe(1);
+    await page.clock.runFor(6000);
+    await save(131);
+    await page.clock.runFor(100);
+    expect(await pushes()).toBe(2);
+    // The last save happens while the player closes: it goes 1.5 s later.
+    await save(135);
+    await page.evaluate(() => (window as any).__velmo.Player.stop(true));
+    await page.clock.runFor(1300);
+    expect(await pushes()).toBe(2);
+    await page.clock.runFor(300);
+    expect(await pushes()).toBe(3);
+    expect((await runs(page)).filter((r) => r.indexOf('cycle') === 0)).toEqual([]);
+  });
+
   test('a closed session during playback: the message at once, the account screen once the player closes', async ({
     page,
     appUrl,
@@ -276,11 +320,7 @@ test.describe('background schedules', () => {
     await seed(page, appUrl, { imported: true });
     await page.clock.install();
     await reopen(page, appUrl);
-    await page.evaluate((url) => {
-      const v = (window as any).__velmo;
-      v.App.playMovie(v.Store.activeSource(), { key: 'x:vod:1', name: 'Film', url }, 0);
-    }, provider.url + '/media/long.mp4');
-    await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+    await playFilm(page);
     await page.evaluate(() => (window as any).__velmo.Sync.expireSession());
     await expect(page.locator('#toast')).toHaveText('Session expirée : reconnectez-vous');
     await page.clock.runFor(9000);
