@@ -222,6 +222,21 @@ test('a database that cannot open: "Demarrage impossible" with its message, abov
   expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBeNull();
 });
 
+// Signed in with an imported source, the page clock past the first full cycle, the runs cleared.
+async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
+  await seed(page, appUrl, { imported: true });
+  await page.clock.install();
+  await reopen(page, appUrl);
+  await page.clock.runFor(3000);
+  await page.evaluate(() => ((window as any).__runs.length = 0));
+}
+
+const saveResume = (page: Page, key: string, pos: number) =>
+  page.evaluate(([key, pos]) => (window as any).__velmo.Store.saveResume(key, pos, 3600), [
+    key,
+    pos,
+  ] as const);
+
 async function playFilm(page: Page): Promise<void> {
   await page.evaluate((url) => {
     const v = (window as any).__velmo;
@@ -257,17 +272,10 @@ test.describe('background schedules', () => {
     });
   }
 
-  test('five resume changes within 400 ms give one push; a peer notice is not needed for it', async ({
-    page,
-    appUrl,
-  }) => {
-    await seed(page, appUrl, { imported: true });
-    await page.clock.install();
-    await reopen(page, appUrl);
-    await page.clock.runFor(3000);
-    await page.evaluate(() => ((window as any).__runs.length = 0));
+  test('five resume changes within 400 ms give one push, 600 ms after the last', async ({ page, appUrl }) => {
+    await pastFirstCycle(page, appUrl);
     for (let i = 0; i < 5; i++) {
-      await page.evaluate((i) => (window as any).__velmo.Store.saveResume('x:vod:' + i, 120, 3600), i);
+      await saveResume(page, 'x:vod:' + i, 120);
       await page.clock.runFor(100);
     }
     await page.clock.runFor(300);
@@ -281,15 +289,10 @@ test.describe('background schedules', () => {
     page,
     appUrl,
   }) => {
-    await seed(page, appUrl, { imported: true });
-    await page.clock.install();
-    await reopen(page, appUrl);
-    await page.clock.runFor(3000);
+    await pastFirstCycle(page, appUrl);
     await playFilm(page);
-    const save = (pos: number) =>
-      page.evaluate((pos) => (window as any).__velmo.Store.saveResume('x:vod:1', pos, 3600), pos);
+    const save = (pos: number) => saveResume(page, 'x:vod:1', pos);
     const pushes = async () => (await runs(page)).filter((r) => r.indexOf('progress') === 0).length;
-    await page.evaluate(() => ((window as any).__runs.length = 0));
     await save(100);
     await page.clock.runFor(100);
     expect(await pushes()).toBe(1);
