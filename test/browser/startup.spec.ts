@@ -204,23 +204,29 @@ test.describe('entry decision', () => {
   });
 });
 
-test('a database that cannot open: "Demarrage impossible" with its message, above no boot screen', async ({
-  page,
-  appUrl,
-}) => {
-  await page.addInitScript(() => {
-    IDBFactory.prototype.open = function () {
-      throw new Error('Stockage <b>refusé</b>');
-    };
+for (const [layout, size] of [
+  ['television canvas', { width: 1920, height: 1080 }],
+  ['phone', { width: 390, height: 800 }],
+] as const) {
+  test(`${layout}: a database that cannot open shows "Demarrage impossible" with its message, above no boot screen`, async ({
+    page,
+    appUrl,
+  }) => {
+    await page.setViewportSize(size);
+    await page.addInitScript(() => {
+      IDBFactory.prototype.open = function () {
+        throw new Error('Stockage <b>refusé</b>');
+      };
+    });
+    await page.goto(appUrl + '/');
+    const block = page.locator('.fatal');
+    await expect(block.locator('h1')).toHaveText('Demarrage impossible');
+    await expect(block.locator('p')).toHaveText('Stockage <b>refusé</b>');
+    await expect(block).toBeInViewport({ ratio: 1 });
+    await expect(page.locator('#boot')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBeNull();
   });
-  await page.goto(appUrl + '/');
-  const block = page.locator('.fatal');
-  await expect(block.locator('h1')).toHaveText('Demarrage impossible');
-  await expect(block.locator('p')).toHaveText('Stockage <b>refusé</b>');
-  await expect(block).toBeInViewport();
-  await expect(page.locator('#boot')).toHaveCount(0);
-  expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBeNull();
-});
+}
 
 // Signed in with an imported source, the page clock past the first full cycle, the runs cleared.
 async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
