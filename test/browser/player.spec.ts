@@ -49,6 +49,12 @@ const liveTs = () => `${provider.url}/live/${enc(creds().username)}/${enc(creds(
 // resume points, messages; dialogs are the real ones, counted on the way. The screens check goes
 // to the sample panel through the real Xtream client.
 async function harness(page: Page, settings: Record<string, unknown> = {}) {
+  // Signed out, start-up opens the account screen: the screen beneath is the live one here.
+  await page.evaluate(async () => {
+    const { Startup, App } = (window as any).__velmo;
+    await Startup.ready();
+    App.go('live', null, { root: true });
+  });
   await page.evaluate(
     ({ settings }) => {
       const w = window as any;

@@ -368,13 +368,23 @@ test.describe('redraws', () => {
   });
 });
 
-test('the page starts on the live placeholder, lifts the boot screen and navigates its sections', async ({
+// Signed out, start-up opens the account screen; the sections are reached from the live one.
+async function startOnLive(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl + '/');
+  await page.waitForFunction(() => !document.getElementById('boot'));
+  await page.evaluate(async () => {
+    const { Startup, App } = (window as any).__velmo;
+    await Startup.ready();
+    App.go('live', null, { root: true });
+  });
+}
+
+test('the page lifts the boot screen, and the live placeholder navigates its sections', async ({
   page,
   appUrl,
   remote,
 }) => {
-  await page.goto(appUrl + '/');
-  await page.waitForFunction(() => !document.getElementById('boot'));
+  await startOnLive(page, appUrl);
   await expect(page.locator('#view h1')).toHaveText('Direct');
   expect(await focusedText(page)).toBe('Guide TV');
   await remote.press(39);
@@ -388,8 +398,7 @@ test('Back at the root of a placeholder section: its real rail first, then the e
   appUrl,
   remote,
 }) => {
-  await page.goto(appUrl + '/');
-  await page.waitForFunction(() => !document.getElementById('boot'));
+  await startOnLive(page, appUrl);
   await remote.press(461);
   expect(
     await page.evaluate(() => {
