@@ -8,6 +8,8 @@ import { Profiles } from './core/profiles';
 import { Profile } from './core/profile';
 import { Progress } from './core/progress';
 import { Store } from './core/store';
+import { Nav } from './core/nav';
+import { UI } from './core/ui';
 import { Boot } from './app/boot';
 import { Config } from './core/config';
 import { Crypto } from './core/crypto';
@@ -45,6 +47,8 @@ const modules = {
   Hooks,
   Http,
   Xtream,
+  Nav,
+  UI,
 };
 (window as any).__velmo = modules;
 
@@ -54,6 +58,7 @@ const modules = {
 // and Hooks.setSettings(Store.settings)).
 function start(): void {
   Keys.init();
+  Nav.init();
   U.applyEngineFallbacks();
   Boot.hide();
 }
