@@ -22,6 +22,7 @@ import { Subtitles } from './api/subtitles';
 import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
+import { Library } from './api/library';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -49,6 +50,7 @@ const modules = {
   Xtream,
   Nav,
   UI,
+  Library,
 };
 (window as any).__velmo = modules;
 

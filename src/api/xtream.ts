@@ -165,6 +165,13 @@ export const Xtream = {
     return call(source, 'get_series', [['category_id', category(categoryId)]], timeout);
   },
 
+  // The raw text of a whole-list answer, for the catalogue import, which parses the largest lists
+  // off the page thread.
+  listText(source: XtreamSource, action: string, timeout?: number): Promise<string> {
+    Http.conceal(source.username, source.password);
+    return Http.text(apiUrl(source, action, []), timeout ? { timeout } : {});
+  },
+
   seriesInfo(source: XtreamSource, seriesId: string | number): Promise<any> {
     return call(source, 'get_series_info', [['series_id', seriesId]]);
   },

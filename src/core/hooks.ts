@@ -18,6 +18,8 @@ export interface ProviderSettings {
   httpTimeout?: number;
   corsProxy?: string;
   liveOutput?: string;
+  // Catalogue reads leave adult categories out unless this is false.
+  hideAdultCategories?: boolean;
 }
 
 let session: SessionHook | null = null;

@@ -1,0 +1,95 @@
+// Catalogue records built from a panel's list entries. Pure, so that the catalogue worker and
+// the page build the same rows. `nameNorm` holds the name as received until the page normalises
+// it (`normalize` of `U` is not available to the worker).
+
+type Row = Record<string, any>;
+
+export type PanelKind = 'live' | 'vod' | 'series';
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function whole(v: unknown): number {
+  const n = parseInt(text(v), 10);
+  return isFinite(n) ? n : 0;
+}
+
+function decimal(v: unknown): number {
+  const n = parseFloat(text(v));
+  return isFinite(n) ? n : 0;
+}
+
+function live(sourceId: string, e: any, i: number): Row {
+  const tvArchive = whole(e.tv_archive) === 1;
+  const days = whole(e.tv_archive_duration);
+  const num = whole(e.num);
+  return {
+    key: sourceId + ':live:' + text(e.stream_id),
+    sourceId,
+    streamId: text(e.stream_id),
+    name: text(e.name) || 'Sans nom',
+    nameNorm: text(e.name),
+    logo: text(e.stream_icon),
+    categoryId: text(e.category_id),
+    epgChannelId: text(e.epg_channel_id),
+    num: num || i + 1,
+    url: '',
+    tvArchive,
+    // Panels often enable the archive without saying for how long.
+    archiveDays: days > 0 ? days : tvArchive ? 7 : 0,
+    catchupSource: '',
+    catchupType: '',
+  };
+}
+
+function vod(sourceId: string, e: any): Row {
+  return {
+    key: sourceId + ':vod:' + text(e.stream_id),
+    sourceId,
+    streamId: text(e.stream_id),
+    name: text(e.name) || 'Sans nom',
+    nameNorm: text(e.name),
+    logo: text(e.stream_icon) || text(e.cover),
+    categoryId: text(e.category_id),
+    url: '',
+    ext: text(e.container_extension) || 'mp4',
+    rating: decimal(e.rating),
+    added: whole(e.added) * 1000,
+    tmdbId: text(e.tmdb),
+  };
+}
+
+function series(sourceId: string, e: any): Row {
+  return {
+    key: sourceId + ':series:' + text(e.series_id),
+    sourceId,
+    seriesId: text(e.series_id),
+    name: text(e.name) || 'Sans nom',
+    nameNorm: text(e.name),
+    logo: text(e.cover),
+    categoryId: text(e.category_id),
+    plot: text(e.plot),
+    genre: text(e.genre),
+    rating: decimal(e.rating),
+    lastModified: whole(e.last_modified) * 1000,
+  };
+}
+
+export const LibraryRows = {
+  text,
+  whole,
+
+  // One record per entry of a panel list; entries that are not objects are skipped.
+  build(kind: PanelKind, sourceId: string, list: any[], from = 0, to = list.length): Row[] {
+    const out: Row[] = [];
+    for (let i = from; i < to; i++) {
+      const e = list[i];
+      if (!e || typeof e !== 'object') continue;
+      out.push(
+        kind === 'live' ? live(sourceId, e, i) : kind === 'vod' ? vod(sourceId, e) : series(sourceId, e),
+      );
+    }
+    return out;
+  },
+};

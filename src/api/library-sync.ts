@@ -1,0 +1,495 @@
+// Catalogue import: panels and playlists turned into one model (categories, channels, films,
+// series, episodes rows) in the local database, with stable item keys.
+import { DB } from '../core/db';
+import { U } from '../core/utils';
+import { Http } from './http';
+import { Xtream, type XtreamSource } from './xtream';
+import { M3U, type PlaylistItem } from './m3u';
+import { LibraryRows, type PanelKind } from './library-rows';
+import workerSource from 'worker:./library-worker.ts';
+
+type Row = Record<string, any>;
+
+export type ItemType = 'live' | 'vod' | 'series';
+
+export interface SyncCounts {
+  channels: number;
+  movies: number;
+  series: number;
+  categories: number;
+}
+
+// Whole words, or "18+" not glued to a word before it (accented Latin letters count as letters).
+const ADULT_RE =
+  /(^|[^a-z0-9_\u00c0-\u024f])(xxx|adult|porn|erotic|for adults)(?![a-z0-9_\u00c0-\u024f])|(^|[^a-z0-9_\u00c0-\u024f])18\+/i;
+
+export type Source = XtreamSource & {
+  id: string;
+  kind?: string;
+  m3uUrl?: string;
+  epgUrl?: string;
+  [f: string]: any;
+};
+export type Progress = (label: string, done?: number, total?: number) => void;
+export type SyncResult = SyncCounts | { skipped: true };
+
+const SYNC_TTL = 12 * 3600 * 1000;
+const SYNC_TIMEOUT_MS = 60000;
+const STEPS = 4;
+const M3U_TIMEOUT_MS = 120000;
+// Smaller answers are parsed at once: starting a worker costs more than they do.
+const WORKER_MIN_CHARS = 256 * 1024;
+const NORM_SLICE = 2000;
+const TYPES: ItemType[] = ['live', 'vod', 'series'];
+
+// One import per source at a time: a second call shares the run in progress.
+const running = new Map<string, Promise<SyncResult>>();
+
+type Answer<T> = { ok: true; value: T } | { ok: false; error: any };
+
+function orFailed<T>(p: Promise<T>): Promise<Answer<T>> {
+  return p.then(
+    (value) => ({ ok: true as const, value }),
+    (error) => ({ ok: false as const, error }),
+  );
+}
+
+// A panel answer that is neither a list nor empty stops the import at its step.
+class ShapeError extends Error {}
+
+function asList(value: unknown, what: string): any[] {
+  if (value === null || value === undefined || value === '') return [];
+  if (Array.isArray(value)) return value;
+  if (typeof value === 'object' && !Object.keys(value as object).length) return [];
+  throw new ShapeError('Réponse inattendue du panel (' + what + ')');
+}
+
+// Parses panel lists in one worker started from in-memory script text; on engines or pages where
+// a worker cannot start, on the page itself.
+class ListParser {
+  private worker: Worker | null = null;
+  private url = '';
+  private jobs = new Map<
+    number,
+    { rows: Record<string, any>[]; resolve: (r: any[]) => void; reject: (e: Error) => void }
+  >();
+  private seq = 0;
+
+  parse(kind: PanelKind, sourceId: string, text: string): Promise<Record<string, any>[]> {
+    const w = text.length >= WORKER_MIN_CHARS ? this.start() : null;
+    if (!w) return Promise.resolve().then(() => this.inline(kind, sourceId, text));
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.jobs.set(id, { rows: [], resolve, reject });
+      w.postMessage({ id, kind, sourceId, text });
+    });
+  }
+
+  close(): void {
+    if (this.worker) this.worker.terminate();
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.worker = null;
+    this.url = '';
+    this.jobs.forEach((job) => job.reject(new Error('analyse interrompue')));
+    this.jobs.clear();
+  }
+
+  private inline(kind: PanelKind, sourceId: string, text: string): Record<string, any>[] {
+    let value: unknown;
+    try {
+      value = text.trim() ? JSON.parse(text) : null;
+    } catch {
+      throw Http.error('parse', 'Réponse non JSON du panel');
+    }
+    return LibraryRows.build(kind, sourceId, asList(value, kind));
+  }
+
+  private start(): Worker | null {
+    if (this.worker) return this.worker;
+    try {
+      this.url = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
+      const w = new Worker(this.url);
+      w.onmessage = (ev) => this.receive(ev.data);
+      w.onerror = () => this.close();
+      this.worker = w;
+    } catch (e) {
+      U.log('worker catalogue indisponible', e);
+      this.worker = null;
+    }
+    return this.worker;
+  }
+
+  private receive(msg: any): void {
+    const job = this.jobs.get(msg.id);
+    if (!job) return;
+    // Each chunk is its own message, so the page takes the rows in short tasks.
+    if (msg.rows) {
+      for (const r of msg.rows) job.rows.push(r);
+      return;
+    }
+    this.jobs.delete(msg.id);
+    if (msg.done) job.resolve(job.rows);
+    else if (msg.error === 'shape') job.reject(new ShapeError('Réponse inattendue du panel'));
+    else job.reject(Http.error('parse', 'Réponse non JSON du panel'));
+  }
+}
+
+// `nameNorm` in slices, with a pause between them (the worker cannot reach `normalize`).
+async function fillNames(rows: Record<string, any>[]): Promise<Record<string, any>[]> {
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
+    rows[i].nameNorm = U.normalize(rows[i].nameNorm);
+  }
+  return rows;
+}
+
+// Replaces this source's categories of the given types; other types and sources stay.
+async function replaceCategories(
+  sourceId: string,
+  types: ItemType[],
+  rows: Record<string, any>[],
+): Promise<void> {
+  const old = await Promise.all(types.map((t) => DB.byIndex('categories', 'bySourceType', [sourceId, t])));
+  const keys: string[] = [];
+  for (const list of old) for (const c of list) keys.push(c.key);
+  await Promise.all(keys.map((k) => DB.del('categories', k)));
+  await DB.bulkPut('categories', rows);
+}
+
+function categoryRows(sourceId: string, type: ItemType, list: any[]): Record<string, any>[] {
+  const out: Record<string, any>[] = [];
+  list.forEach((c, i) => {
+    if (!c || typeof c !== 'object') return;
+    const id = LibraryRows.text(c.category_id);
+    const name = LibraryRows.text(c.category_name);
+    out.push({
+      key: LibrarySync.catKey(sourceId, type, id),
+      sourceId,
+      type,
+      id,
+      name: name || 'Sans nom',
+      order: i,
+      adult: LibrarySync.isAdult(name),
+    });
+  });
+  return out;
+}
+
+// Stores a list unless its request failed while rows are stored; resolves the rows now stored.
+async function safeReplace(
+  store: string,
+  sourceId: string,
+  answer: Answer<Record<string, any>[]>,
+): Promise<number> {
+  if (answer.ok) {
+    await DB.replaceSource(store, sourceId, await fillNames(answer.value));
+    return answer.value.length;
+  }
+  const n = await DB.countIndex(store, 'bySource', sourceId);
+  if (n > 0) {
+    U.log('sync: ' + store + ' en echec, conservation de ' + n + ' entrees existantes');
+    return n;
+  }
+  await DB.replaceSource(store, sourceId, []);
+  return 0;
+}
+
+async function syncXtream(
+  source: Source,
+  progress: Progress,
+  onEssential?: (c: SyncCounts) => void,
+): Promise<SyncCounts> {
+  const id = source.id;
+  const counts: SyncCounts = { channels: 0, movies: 0, series: 0, categories: 0 };
+  const t = SYNC_TIMEOUT_MS;
+  const parser = new ListParser();
+  const list = (kind: PanelKind, action: string) =>
+    orFailed(Xtream.listText(source, action, t).then((text) => parser.parse(kind, id, text)));
+  try {
+    // The six requests go out together; their answers are processed in a fixed order.
+    const cats = [
+      orFailed(Xtream.liveCategories(source, t)),
+      orFailed(Xtream.vodCategories(source, t)),
+      orFailed(Xtream.seriesCategories(source, t)),
+    ];
+    const live = list('live', 'get_live_streams');
+    const vod = list('vod', 'get_vod_streams');
+    const series = list('series', 'get_series');
+    const answers: Answer<unknown>[] = [];
+    const settle = <T>(a: Answer<T>): Answer<T> => {
+      answers.push(a);
+      if (!a.ok && a.error instanceof ShapeError) throw a.error;
+      return a;
+    };
+
+    progress('Categories...', 1, STEPS);
+    const catAnswers = (await Promise.all(cats)).map(settle);
+    const rows: Record<string, any>[] = [];
+    const replaced: ItemType[] = [];
+    catAnswers.forEach((a, i) => {
+      if (!a.ok) return;
+      replaced.push(TYPES[i]);
+      for (const r of categoryRows(id, TYPES[i], asList(a.value, 'categories'))) rows.push(r);
+    });
+    // A failed category request keeps that type's stored categories, as its rows are kept.
+    await replaceCategories(id, replaced, rows);
+    counts.categories = (await DB.byIndex('categories', 'bySourceType', [id, 'live'])).length;
+    counts.categories += (await DB.byIndex('categories', 'bySourceType', [id, 'vod'])).length;
+    counts.categories += (await DB.byIndex('categories', 'bySourceType', [id, 'series'])).length;
+
+    progress('Chaînes en direct...', 2, STEPS);
+    counts.channels = await safeReplace('channels', id, settle(await live));
+
+    progress('Séries...', 3, STEPS);
+    counts.series = await safeReplace('series', id, settle(await series));
+    if (onEssential) {
+      try {
+        onEssential({ ...counts });
+      } catch (e) {
+        U.log('onEssential', e);
+      }
+    }
+
+    progress('Films...', 4, STEPS);
+    counts.movies = await safeReplace('movies', id, settle(await vod));
+    LibrarySync.clearCache();
+
+    // Nothing answered: not a success, so that the next start tries again.
+    const failed = answers.filter((a) => !a.ok) as { ok: false; error: any }[];
+    if (failed.length === answers.length) throw failed[0].error;
+    return counts;
+  } finally {
+    parser.close();
+  }
+}
+
+function playlistCategory(
+  cats: Map<string, Record<string, any>>,
+  sourceId: string,
+  type: ItemType,
+  group: string,
+): string {
+  const id = U.normalize(group) || 'divers';
+  const k = type + '\u0001' + id;
+  const known = cats.get(k);
+  if (known) known.name = group || known.name;
+  else
+    cats.set(k, {
+      key: LibrarySync.catKey(sourceId, type, id),
+      sourceId,
+      type,
+      id,
+      name: group || 'Divers',
+      order: cats.size,
+      adult: false,
+    });
+  return id;
+}
+
+async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> {
+  const id = source.id;
+  progress('Téléchargement de la playlist...');
+  const text = await Http.text(String(source.m3uUrl || ''), { timeout: M3U_TIMEOUT_MS });
+  if (text.indexOf('#EXTM3U') < 0 && text.indexOf('#EXTINF') < 0)
+    throw new Error("Le contenu reçu n'est pas une playlist M3U");
+  progress('Analyse de la playlist...');
+  const parsed = await M3U.parse(text, (n) => progress('Analyse : ' + n + ' entrees...'));
+  if (parsed.epgUrl && !source.epgUrl) {
+    const updated = { ...source, epgUrl: parsed.epgUrl };
+    // The import goes on without waiting for the save.
+    Promise.resolve()
+      .then(() => LibrarySync.updateSource(updated))
+      .catch((e) => U.log('adresse du guide non enregistree', e));
+  }
+  const liveItems: PlaylistItem[] = [];
+  const vodItems: PlaylistItem[] = [];
+  const seriesItems: PlaylistItem[] = [];
+  for (const it of parsed.items)
+    (it.kind === 'vod' ? vodItems : it.kind === 'series' ? seriesItems : liveItems).push(it);
+
+  const cats = new Map<string, Record<string, any>>();
+  const channels = liveItems.map((it, i) => ({
+    key: LibrarySync.chanKey(id, 'm3u' + i),
+    sourceId: id,
+    streamId: '',
+    name: it.name,
+    nameNorm: U.normalize(it.name),
+    logo: it.logo,
+    categoryId: playlistCategory(cats, id, 'live', it.group),
+    epgChannelId: it.epgChannelId,
+    num: it.num,
+    url: it.url,
+    tvArchive: it.tvArchive,
+    archiveDays: it.archiveDays || 0,
+    catchupSource: it.catchupSource,
+    catchupType: it.catchupType,
+  }));
+  const movies = vodItems.map((it, i) => ({
+    key: LibrarySync.movieKey(id, 'm3u' + i),
+    sourceId: id,
+    streamId: '',
+    name: it.name,
+    nameNorm: U.normalize(it.name),
+    logo: it.logo,
+    categoryId: playlistCategory(cats, id, 'vod', it.group),
+    url: it.url,
+    ext: '',
+    rating: 0,
+    added: 0,
+    tmdbId: '',
+  }));
+  const series: Record<string, any>[] = [];
+  const episodes: Record<string, any>[] = [];
+  let i = 0;
+  M3U.foldSeries(seriesItems).shows.forEach((show) => {
+    const sid = 'm3u' + i++;
+    series.push({
+      key: LibrarySync.serieKey(id, sid),
+      sourceId: id,
+      seriesId: sid,
+      name: show.name,
+      nameNorm: U.normalize(show.name),
+      logo: show.logo,
+      categoryId: playlistCategory(cats, id, 'series', show.group),
+      plot: '',
+      genre: '',
+      rating: 0,
+      lastModified: 0,
+    });
+    episodes.push({ key: id + ':episodes:' + sid, seasons: show.seasons });
+  });
+  const catRows: Record<string, any>[] = [];
+  cats.forEach((c) => {
+    c.adult = LibrarySync.isAdult(c.name);
+    catRows.push(c);
+  });
+
+  progress('Enregistrement...');
+  await Promise.all([
+    DB.replaceSource('channels', id, channels),
+    DB.replaceSource('movies', id, movies),
+    DB.replaceSource('series', id, series),
+    DB.bulkPut('episodes', episodes),
+    replaceCategories(id, TYPES, catRows),
+  ]);
+  LibrarySync.clearCache();
+  return {
+    channels: channels.length,
+    movies: movies.length,
+    series: series.length,
+    categories: catRows.length,
+  };
+}
+
+async function runSync(
+  source: Source,
+  onProgress: Progress | undefined,
+  force: boolean,
+  onEssential: ((c: SyncCounts) => void) | undefined,
+): Promise<SyncResult> {
+  const meta = await LibrarySync.lastSync(source.id);
+  if (!force && meta && typeof meta.at === 'number' && Date.now() - meta.at < SYNC_TTL) {
+    U.log('sync ignoree, cache frais');
+    return { skipped: true };
+  }
+  const progress: Progress = (label, done, total) => {
+    if (!onProgress) return;
+    try {
+      if (done === undefined) onProgress(label);
+      else onProgress(label, done, total);
+    } catch (e) {
+      U.log('progression', e);
+    }
+  };
+  LibrarySync.clearCache();
+  const counts =
+    source.kind === 'xtream'
+      ? await syncXtream(source, progress, onEssential)
+      : await syncM3u(source, progress);
+  await DB.kvSet('sync:' + source.id, {
+    at: Date.now(),
+    channels: counts.channels,
+    movies: counts.movies,
+    series: counts.series,
+    categories: counts.categories,
+  });
+  return counts;
+}
+
+export const LibrarySync = {
+  ADULT_RE,
+
+  chanKey(sourceId: string, id: unknown): string {
+    return sourceId + ':live:' + id;
+  },
+
+  movieKey(sourceId: string, id: unknown): string {
+    return sourceId + ':vod:' + id;
+  },
+
+  serieKey(sourceId: string, id: unknown): string {
+    return sourceId + ':series:' + id;
+  },
+
+  catKey(sourceId: string, type: ItemType, id: unknown): string {
+    return sourceId + ':' + type + ':' + id;
+  },
+
+  isAdult(name: unknown): boolean {
+    return name != null && name !== '' && ADULT_RE.test(String(name));
+  },
+
+  SYNC_TTL,
+  SYNC_TIMEOUT_MS,
+  STEPS,
+
+  // Set by the reads: every import that runs empties their list cache at its start and end.
+  clearCache: (): void => undefined,
+
+  // Saves a source record whose guide address a playlist supplied (`updateSource` of `Store`,
+  // registered by main.ts).
+  updateSource: (_source: Source): Promise<void> | void => undefined,
+
+  sync(
+    source: Source,
+    onProgress?: Progress,
+    force = false,
+    onEssential?: (c: SyncCounts) => void,
+  ): Promise<SyncResult> {
+    const held = running.get(source.id);
+    if (held) return held;
+    const run = runSync(source, onProgress, !!force, onEssential);
+    running.set(source.id, run);
+    const settle = () => {
+      if (running.get(source.id) === run) running.delete(source.id);
+    };
+    run.then(settle, settle);
+    return run;
+  },
+
+  // Everything the device keeps of a source's catalogue: lists, categories, episodes, guide rows
+  // and both import summaries.
+  async removeSource(sourceId: string): Promise<void> {
+    const range = (head: string) => IDBKeyRange.bound(head, head + '\uffff');
+    const cats = await Promise.all(TYPES.map((t) => DB.byIndex('categories', 'bySourceType', [sourceId, t])));
+    const keys: string[] = [];
+    for (const list of cats) for (const c of list) keys.push(c.key);
+    await Promise.all([
+      DB.clearSource('channels', sourceId),
+      DB.clearSource('movies', sourceId),
+      DB.clearSource('series', sourceId),
+      DB.del('episodes', range(sourceId + ':episodes:')),
+      DB.del('epg', range(sourceId + ':')),
+      DB.del('kv', 'sync:' + sourceId),
+      DB.del('kv', 'epgImport:' + sourceId),
+      ...keys.map((k) => DB.del('categories', k)),
+    ]);
+    LibrarySync.clearCache();
+  },
+
+  lastSync(sourceId: string): Promise<Row | null> {
+    return DB.kvGet('sync:' + sourceId, null);
+  },
+
+  log: U.log,
+};

@@ -1,0 +1,398 @@
+// Catalogue reads: categories, channel lists dressed for the active profile, films and series in
+// the profile's order, groupings, favourites, episodes, search. The import lives in library-sync.
+import { DB } from '../core/db';
+import { U } from '../core/utils';
+import { Profile } from '../core/profile';
+import { CatalogMeta } from '../core/catalog-meta';
+import { Hooks } from '../core/hooks';
+import { Xtream } from './xtream';
+import { LibraryRows } from './library-rows';
+import { LibrarySync, type ItemType, type Source } from './library-sync';
+
+type Row = Record<string, any>;
+
+export interface SearchResult {
+  movies: Row[];
+  series: Row[];
+}
+
+const LIST_CACHE_MAX = 6;
+const LAST = 1e15;
+
+interface Entry {
+  value: any;
+  // Sorted copies of a film or series list, one per sort mode, leaving the cache with it.
+  sorted: { [mode: string]: Row[] };
+}
+
+// Insertion order is age: a new entry goes last, a hit does not move it.
+const cache = new Map<string, Entry>();
+const inFlight = new Map<string, Promise<Entry>>();
+// Bumped when the cache is emptied: a read that started before does not store its stale list.
+let cacheEpoch = 0;
+
+function hideAdult(): boolean {
+  return Hooks.settings().hideAdultCategories !== false;
+}
+
+function mode(): string {
+  return hideAdult() ? 'safe' : 'all';
+}
+
+function cachedList(key: string, read: () => Promise<any>): Promise<Entry> {
+  const hit = cache.get(key);
+  if (hit) return Promise.resolve(hit);
+  const running = inFlight.get(key);
+  if (running) return running;
+  const epoch = cacheEpoch;
+  const p = read().then((value) => {
+    const entry: Entry = { value, sorted: Object.create(null) };
+    if (epoch === cacheEpoch) {
+      cache.set(key, entry);
+      while (cache.size > LIST_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+    }
+    return entry;
+  });
+  inFlight.set(key, p);
+  const settle = () => {
+    if (inFlight.get(key) === p) inFlight.delete(key);
+  };
+  p.then(settle, settle);
+  return p;
+}
+
+function clearListCache(): void {
+  cache.clear();
+  inFlight.clear();
+  cacheEpoch++;
+}
+LibrarySync.clearCache = clearListCache;
+
+function adultCategoryIds(source: Source, type: ItemType): Promise<Set<string>> {
+  return cachedList('adult:' + source.id + ':' + type, async () => {
+    const rows = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
+    const ids = new Set<string>();
+    for (const c of rows) if (c.adult) ids.add(String(c.id));
+    return ids;
+  }).then((e) => e.value);
+}
+
+function keepSafe(rows: Row[], adultIds: Set<string>): Row[] {
+  return rows.filter((r) => !adultIds.has(String(r.categoryId)) && !LibrarySync.isAdult(r.name));
+}
+
+const STORES: { [type: string]: string } = { live: 'channels', vod: 'movies', series: 'series' };
+const PREFIX: { [type: string]: string } = { live: 'ch:', vod: 'vod:', series: 'srs:' };
+
+// The rows of a category as stored, or the whole source through the adult filter.
+function baseList(source: Source, type: ItemType, category: unknown): Promise<Entry> {
+  const cat = category == null ? '' : String(category);
+  return cachedList(PREFIX[type] + source.id + ':' + cat + ':' + mode(), async () => {
+    const store = STORES[type];
+    if (cat !== '') return DB.byIndex(store, 'byCategory', [source.id, cat]);
+    const rows: Row[] = await DB.byIndex(store, 'bySource', source.id);
+    return hideAdult() ? keepSafe(rows, await adultCategoryIds(source, type)) : rows;
+  });
+}
+
+// Stable sort by precomputed keys (older engines sort unstably).
+function sortBy<K>(rows: Row[], keyOf: (r: Row) => K, cmp: (a: K, b: K) => number): Row[] {
+  const keyed = rows.map((r, i) => ({ r, i, k: keyOf(r) }));
+  keyed.sort((a, b) => cmp(a.k, b.k) || a.i - b.i);
+  return keyed.map((x) => x.r);
+}
+
+function textCmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function numberOr0(v: unknown): number {
+  return typeof v === 'number' && isFinite(v) ? v : 0;
+}
+
+function sortCatalogue(rows: Row[], sortMode: string): Row[] {
+  const primary = (r: Row): number => {
+    if (sortMode === 'year') {
+      const y = CatalogMeta.yearOf(r.name);
+      return y == null ? LAST : -y;
+    }
+    if (sortMode === 'rating') return -numberOr0(r.rating);
+    return -numberOr0('added' in r ? r.added : r.lastModified);
+  };
+  return sortBy(
+    rows,
+    (r) => ({ p: primary(r), n: String(r.nameNorm || (r.name ? String(r.name).toLowerCase() : '')) }),
+    (a, b) => a.p - b.p || textCmp(a.n, b.n),
+  );
+}
+
+function withNumber(r: Row): Row {
+  const n = Profile.customNumber(r.key);
+  return n === null ? r : Object.assign({}, r, { num: n, customNum: true });
+}
+
+function decorate(rows: Row[], options: { includeHidden?: boolean } = {}): Row[] {
+  const kept = options.includeHidden ? rows.slice() : rows.filter((r) => !Profile.isHidden(r.key));
+  const dressed = kept.map(withNumber);
+  if (Profile.pref<string>('sortLive', 'num') === 'name')
+    return sortBy(dressed, (r) => String(r.nameNorm || ''), textCmp);
+  return sortBy(
+    dressed,
+    (r) => numberOr0(r.num),
+    (a, b) => a - b,
+  );
+}
+
+async function channelsByKey(keys: string[]): Promise<Row[]> {
+  const rows = await Promise.all(keys.map((k) => DB.get('channels', k)));
+  const out: Row[] = [];
+  for (const r of rows) if (r && !Profile.isHidden(r.key)) out.push(withNumber(r));
+  return out;
+}
+
+async function sortedList(source: Source, type: 'vod' | 'series', category: unknown): Promise<Row[]> {
+  const entry = await baseList(source, type, category);
+  const m = String(Profile.pref<string>(type === 'vod' ? 'sortVod' : 'sortSeries', 'added') || 'added');
+  if (!entry.sorted[m]) entry.sorted[m] = sortCatalogue(entry.value, m);
+  return entry.sorted[m].slice();
+}
+
+async function mergeByCategories(source: Source, type: 'vod' | 'series', ids: unknown[]): Promise<Row[]> {
+  const lists = await Promise.all(ids.map((id) => baseList(source, type, id)));
+  const seen = new Set<string>();
+  const out: Row[] = [];
+  for (const e of lists)
+    for (const r of e.value as Row[])
+      if (!seen.has(r.key)) {
+        seen.add(r.key);
+        out.push(r);
+      }
+  return sortCatalogue(
+    out,
+    String(Profile.pref<string>(type === 'vod' ? 'sortVod' : 'sortSeries', 'added') || 'added'),
+  );
+}
+
+// Edit distance allowed for a search term.
+function fuzzyThreshold(term: string): number {
+  return term.length <= 5 ? 1 : 2;
+}
+
+function rank(rows: Row[], q: string, cap: number): Row[] {
+  return sortBy(
+    rows,
+    (r) => ({ starts: String(r.nameNorm || '').indexOf(q) === 0 ? 0 : 1, len: String(r.name || '').length }),
+    (a, b) => a.starts - b.starts || a.len - b.len,
+  ).slice(0, cap);
+}
+
+// The adult filter runs on matches only: testing names is dearer than testing terms.
+function searchPool(
+  pool: Row[],
+  adultIds: Set<string> | null,
+  q: string,
+  terms: string[],
+  cap: number,
+): Row[] {
+  const safe = (r: Row) => !adultIds || keepSafe([r], adultIds).length === 1;
+  const strict: Row[] = [];
+  for (const r of pool) {
+    const name = r.nameNorm || U.normalize(r.name);
+    let all = true;
+    for (const t of terms)
+      if (name.indexOf(t) < 0) {
+        all = false;
+        break;
+      }
+    if (all && safe(r)) strict.push(r);
+  }
+  if (strict.length || q.length < 3) return rank(strict, q, cap);
+  const fuzzy: Row[] = [];
+  for (const r of pool) {
+    const words = String(r.nameNorm || U.normalize(r.name)).split(' ');
+    const ok = terms.every((t) => {
+      const max = fuzzyThreshold(t);
+      for (const w of words)
+        if (Math.abs(w.length - t.length) <= max && U.levenshtein(t, w) <= max) return true;
+      return false;
+    });
+    if (ok && safe(r)) fuzzy.push(r);
+  }
+  return rank(fuzzy, q, cap);
+}
+
+// The panel's episodes of a series as a seasons map, each season by episode number.
+function panelSeasons(episodes: unknown): { [season: string]: Row[] } {
+  const out: { [season: string]: Row[] } = Object.create(null);
+  if (!episodes || typeof episodes !== 'object') return out;
+  const add = (season: string, e: any) => {
+    if (!e || typeof e !== 'object') return;
+    const info = e.info && typeof e.info === 'object' ? e.info : {};
+    (out[season] || (out[season] = [])).push({
+      episode: LibraryRows.whole(e.episode_num),
+      id: LibraryRows.text(e.id),
+      name: LibraryRows.text(e.title) || 'Épisode ' + LibraryRows.text(e.episode_num),
+      ext: LibraryRows.text(e.container_extension) || 'mp4',
+      plot: LibraryRows.text(info.plot),
+      duration: LibraryRows.whole(info.duration_secs),
+      still: LibraryRows.text(info.movie_image),
+    });
+  };
+  if (Array.isArray(episodes)) {
+    for (const list of episodes)
+      if (Array.isArray(list)) for (const e of list) add(LibraryRows.text(e && e.season), e);
+  } else {
+    const map = episodes as { [season: string]: unknown };
+    for (const season of Object.keys(map)) {
+      const list = map[season];
+      if (Array.isArray(list)) for (const e of list) add(season, e);
+    }
+  }
+  for (const season of Object.keys(out))
+    out[season] = sortBy(
+      out[season],
+      (e) => e.episode,
+      (a, b) => a - b,
+    );
+  return out;
+}
+
+function hasSeasons(row: any): boolean {
+  return !!row && !!row.seasons && typeof row.seasons === 'object' && Object.keys(row.seasons).length > 0;
+}
+
+export const Library = {
+  LIST_CACHE_MAX,
+  LAST,
+  chanKey: LibrarySync.chanKey,
+  movieKey: LibrarySync.movieKey,
+  serieKey: LibrarySync.serieKey,
+  catKey: LibrarySync.catKey,
+  isAdult: LibrarySync.isAdult,
+  lastSync: LibrarySync.lastSync,
+
+  clearListCache,
+  decorate,
+  sortCatalogue,
+  fuzzyThreshold,
+
+  async categories(source: Source, type: ItemType): Promise<Row[]> {
+    const rows: Row[] = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
+    const kept = hideAdult() ? rows.filter((c) => !c.adult) : rows;
+    return sortBy(
+      kept,
+      (c) => numberOr0(c.order),
+      (a, b) => a - b,
+    );
+  },
+
+  async channels(
+    source: Source,
+    category?: unknown,
+    options: { includeHidden?: boolean } = {},
+  ): Promise<Row[]> {
+    return decorate((await baseList(source, 'live', category)).value, options);
+  },
+
+  favoriteChannels(source: Source): Promise<Row[]> {
+    const head = source.id + ':live:';
+    return channelsByKey(Profile.favoriteKeys().filter((k) => k.indexOf(head) === 0));
+  },
+
+  async groupChannels(_source: Source, groupId: string): Promise<Row[]> {
+    const keys = Profile.groupMembers(groupId);
+    return keys.length ? channelsByKey(keys) : [];
+  },
+
+  movies(source: Source, category?: unknown): Promise<Row[]> {
+    return sortedList(source, 'vod', category);
+  },
+
+  series(source: Source, category?: unknown): Promise<Row[]> {
+    return sortedList(source, 'series', category);
+  },
+
+  moviesByCountry(source: Source, ids: unknown[]): Promise<Row[]> {
+    return mergeByCategories(source, 'vod', ids);
+  },
+
+  seriesByCountry(source: Source, ids: unknown[]): Promise<Row[]> {
+    return mergeByCategories(source, 'series', ids);
+  },
+
+  async seriesByGenre(source: Source, label: string): Promise<Row[]> {
+    const all: Row[] = (await baseList(source, 'series', null)).value;
+    const rows = all.filter((r) => CatalogMeta.splitGenres(r.genre).indexOf(label) >= 0);
+    return sortCatalogue(rows, String(Profile.pref<string>('sortSeries', 'added') || 'added'));
+  },
+
+  // Stored seasons; a panel's are fetched on first use, and again when the series has changed
+  // since (`lastModified`). An empty or failed answer never replaces stored episodes.
+  async episodes(source: Source, series: Row): Promise<{ [season: string]: Row[] }> {
+    const key = source.id + ':episodes:' + series.seriesId;
+    const row = await DB.get('episodes', key);
+    if (source.kind !== 'xtream') return row && row.seasons ? row.seasons : {};
+    const changed = numberOr0(series.lastModified) > numberOr0(row && row.lastModified);
+    if (hasSeasons(row) && !changed) return row.seasons;
+    let answer: any;
+    try {
+      answer = await Xtream.seriesInfo(source, series.seriesId);
+    } catch (e) {
+      if (hasSeasons(row)) return row.seasons;
+      throw e;
+    }
+    const seasons = panelSeasons(answer && answer.episodes);
+    if (!Object.keys(seasons).length) return hasSeasons(row) ? row.seasons : seasons;
+    const info = answer && answer.info && typeof answer.info === 'object' ? answer.info : {};
+    await DB.put('episodes', { key, seasons, info, lastModified: numberOr0(series.lastModified) });
+    return seasons;
+  },
+
+  async seriesMeta(source: Source, series: Row): Promise<Row | null> {
+    const row = await DB.get('episodes', source.id + ':episodes:' + series.seriesId);
+    return row && row.info ? row.info : null;
+  },
+
+  byKey(store: string, key: string): Promise<Row | undefined> {
+    return DB.get(store, key);
+  },
+
+  channelUrl(source: Source, channel: Row): string {
+    return channel.url ? String(channel.url) : Xtream.liveUrl(source, channel.streamId);
+  },
+
+  movieUrl(source: Source, movie: Row): string {
+    return movie.url ? String(movie.url) : Xtream.movieUrl(source, movie.streamId, movie.ext);
+  },
+
+  episodeUrl(source: Source, episode: Row): string {
+    return episode.url ? String(episode.url) : Xtream.episodeUrl(source, episode.id, episode.ext);
+  },
+
+  sync: LibrarySync.sync,
+  removeSource: LibrarySync.removeSource,
+
+  // Registers the saving of a source record (`updateSource` of `Store`), used when a playlist
+  // supplies the guide address.
+  setSourceSaver(save: (source: Source) => Promise<void> | void): void {
+    LibrarySync.updateSource = save;
+  },
+
+  async search(source: Source, query: unknown, limit?: number): Promise<SearchResult> {
+    const q = U.normalize(query);
+    if (q.length < 2) return { movies: [], series: [] };
+    const terms = q.split(' ').filter(Boolean);
+    const cap = limit == null ? 40 : limit;
+    const hide = hideAdult();
+    const [movies, series, adultVod, adultSeries] = await Promise.all([
+      DB.byIndex('movies', 'bySource', source.id) as Promise<Row[]>,
+      DB.byIndex('series', 'bySource', source.id) as Promise<Row[]>,
+      hide ? adultCategoryIds(source, 'vod') : null,
+      hide ? adultCategoryIds(source, 'series') : null,
+    ]);
+    return {
+      movies: searchPool(movies, adultVod, q, terms, cap),
+      series: searchPool(series, adultSeries, q, terms, cap),
+    };
+  },
+};
