@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serveStatic } from './static';
+import { subtitleRoute } from './subtitles';
 import { createSyncServer } from './sync/routes';
 
 export interface AppServerOptions {
@@ -50,7 +51,7 @@ export async function startAppServer(
 ): Promise<RunningServer> {
   const dist = resolve(opts.distDir || 'dist');
   const sync = createSyncServer({ dataDir: opts.dataDir || 'data', tokenTtlMs: opts.tokenTtlMs });
-  const all = [sync.route, ...routes, pageRoute(dist)];
+  const all = [sync.route, subtitleRoute(opts.dataDir || 'data'), ...routes, pageRoute(dist)];
   const server = createServer(async (req, res) => {
     try {
       for (const route of all) if (await route(req, res)) return;

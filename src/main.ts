@@ -23,6 +23,7 @@ import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
 import { Library } from './api/library';
+import { EPG } from './api/epg';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -51,6 +52,7 @@ const modules = {
   Nav,
   UI,
   Library,
+  EPG,
 };
 (window as any).__velmo = modules;
 

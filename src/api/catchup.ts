@@ -1,5 +1,7 @@
 // Catch-up (archive) addresses: which convention a channel follows, how far back it reaches,
 // and the address of an archive segment in that convention. Computes only; no network.
+import { Hooks } from '../core/hooks';
+import { Xtream, type XtreamSource } from './xtream';
 
 export type CatchupKind =
   'template' | 'append' | 'flussonic' | 'shift' | 'xtream-php' | 'xtream-path' | 'none';
@@ -54,31 +56,22 @@ const TOKEN_RE = /\$\{([A-Za-z0-9_-]+)\}|\{([A-Za-z0-9_-]+)\}/g;
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 const isForm = (f: unknown): f is XtreamForm => f === 'php' || f === 'path';
 
-function defaultBase(source: CatchupSource): string {
-  const m = /^\s*(https?:\/\/)?([^/?#\s]+)/i.exec(String(source.host || ''));
-  return m ? (m[1] || 'http://').toLowerCase() + m[2] : '';
-}
-
-let learnedMemory: { [sourceId: string]: string } = {};
+// Until main.ts wires Store, a learned form lives for the page's life only.
+let learnedMemory: { [sourceId: string]: string } | null = null;
 let deps: CatchupDeps = {
-  settings: () => ({ catchupLearned: learnedMemory }),
+  settings: () => {
+    const s = Hooks.settings() as CatchupSettings;
+    return learnedMemory ? { ...s, catchupLearned: learnedMemory } : s;
+  },
   setSetting: (_key, value) => {
     learnedMemory = value;
   },
-  base: defaultBase,
-  liveExt: () => 'ts',
+  base: (source) => Xtream.normalizeBase(source.host),
+  liveExt: (source) => Xtream.liveExt(source as XtreamSource),
   liveUrl: (source, channel) =>
     channel.url ||
     (source.kind === 'xtream' && channel.streamId
-      ? deps.base(source) +
-        '/live/' +
-        encodeURIComponent(source.username || '') +
-        '/' +
-        encodeURIComponent(source.password || '') +
-        '/' +
-        channel.streamId +
-        '.' +
-        deps.liveExt(source)
+      ? Xtream.liveUrl(source as XtreamSource, channel.streamId)
       : ''),
 };
 

@@ -1,6 +1,9 @@
 // External subtitles: search through the backend's subtitle function, and the WebVTT text the
 // player attaches as a track (decoding, SRT conversion, shifting, cue line, cue count).
 import { U } from '../core/utils';
+import { Config } from '../core/config';
+import { Hooks } from '../core/hooks';
+import { Http } from './http';
 
 export interface SubtitleItem {
   imdbId?: unknown;
@@ -74,17 +77,26 @@ const MESSAGES: { [status: number]: string } = {
   400: 'Recherche impossible pour ce titre.',
 };
 
+const FUNCTION_PATH = '/functions/v1/subtitles';
+const harness = () => Config.backend() === 'http';
+
 let deps: SubtitleDeps = {
-  endpoint: () => null,
-  isHarness: () => false,
-  token: () => null,
-  apikey: () => '',
-  refreshSession: () => Promise.resolve(false),
-  json: (url, headers) =>
-    fetch(url, { headers }).then((r) => {
-      if (!r.ok) throw Object.assign(new Error('HTTP ' + r.status), { kind: 'status', status: r.status });
-      return r.json();
-    }),
+  endpoint: () => {
+    if (harness()) return typeof location !== 'undefined' ? location.origin + FUNCTION_PATH : null;
+    const url = Config.supabase().url;
+    return url ? url + FUNCTION_PATH : null;
+  },
+  isHarness: harness,
+  token: () => {
+    const s = Hooks.session();
+    return s ? s.token() : null;
+  },
+  apikey: () => Config.supabase().key,
+  refreshSession: () => {
+    const s = Hooks.session();
+    return s ? s.refreshSession() : Promise.resolve(false);
+  },
+  json: (url, headers) => Http.json(url, { headers }),
 };
 
 function toMs(m: RegExpExecArray | string[]): number {

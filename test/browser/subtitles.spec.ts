@@ -1,4 +1,7 @@
 import { test, expect } from '../support/browser/fixtures';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startAppServer, type RunningServer } from '../../server/app';
 
 // The text the player attaches must load as a real track, cue for cue.
 test('converted, shifted and raised subtitles load as a WebVTT track with every cue', async ({
@@ -53,4 +56,50 @@ test('converted, shifted and raised subtitles load as a WebVTT track with every 
     { expected: 3, count: 3, first: '2.5-4:Bonjour <i>à tous</i>', line: 'auto' },
     { expected: 3, count: 3, first: '2.5-4:Bonjour <i>à tous</i>', line: -4 },
   ]);
+});
+
+// The whole road without internet: the page asks the harness's subtitle function of its own
+// origin, which answers from files in its data folder; the SRT answer arrives as WebVTT.
+test.describe('subtitle search through the harness', () => {
+  let app: RunningServer;
+  test.beforeAll(async () => {
+    const dataDir = mkdtempSync(join(resolve('.tmp'), 'subtitles-'));
+    mkdirSync(join(dataDir, 'subtitles'));
+    writeFileSync(
+      join(dataDir, 'subtitles', 'Le Parrain (1972).fr.srt'),
+      '1\r\n00:00:01,000 --> 00:00:02,000\r\nJe vais lui faire une offre\r\n',
+    );
+    app = await startAppServer({ port: 0, dataDir });
+  });
+  test.afterAll(async () => {
+    await app.close();
+  });
+
+  test('finds a film by title and year; a missing one gets the French message', async ({ page }) => {
+    await page.goto(app.url + '/');
+    const r = await page.evaluate(async () => {
+      const { Subtitles } = (window as any).__velmo;
+      const found = await Subtitles.search({ name: 'FR - Le Parrain (1972)', year: 1972 }, 'movie', 'fr');
+      const missing = await Subtitles.search({ name: 'Inconnu' }, 'movie').then(
+        () => 'trouve',
+        (e: Error) => e.message,
+      );
+      return {
+        found,
+        missing,
+        endpoint: Subtitles.endpoint() === location.origin + '/functions/v1/subtitles',
+      };
+    });
+    expect(r).toEqual({
+      found: {
+        vtt: 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nJe vais lui faire une offre\n',
+        cues: 1,
+        source: 'local',
+        lang: 'fr',
+        remaining: null,
+      },
+      missing: 'Aucun sous-titre trouvé pour ce titre.',
+      endpoint: true,
+    });
+  });
 });

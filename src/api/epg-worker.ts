@@ -1,0 +1,48 @@
+// The guide worker: decodes the downloaded bytes, scans them, and answers the rows in bounded
+// messages, so that the page never has to take in one huge message at once.
+import { XmltvScan, type GuideProgramme } from './xmltv-scan';
+
+// Programmes per answer message.
+const CHUNK_PROGRAMMES = 5000;
+
+interface Request {
+  buffer: ArrayBuffer;
+  from: number;
+  to: number;
+}
+
+interface WorkerRow {
+  id: string;
+  displayName: string;
+  programmes: GuideProgramme[];
+}
+
+const post = (msg: unknown) => (self as unknown as DedicatedWorkerGlobalScope).postMessage(msg);
+
+self.onmessage = (ev: MessageEvent<Request>) => {
+  const { from, to } = ev.data;
+  let text: string;
+  try {
+    text = XmltvScan.decode(new Uint8Array(ev.data.buffer));
+  } catch (e) {
+    post({ error: (e as Error).message });
+    return;
+  }
+  const result = XmltvScan.scan(text, from, to, (progress, kept) => post({ progress, kept }));
+  let rows: WorkerRow[] = [];
+  let size = 0;
+  let channels = 0;
+  for (const id of Object.keys(result.byChannel)) {
+    const programmes = result.byChannel[id];
+    rows.push({ id, displayName: result.displayNames[id] || '', programmes });
+    channels++;
+    size += programmes.length;
+    if (size >= CHUNK_PROGRAMMES) {
+      post({ rows });
+      rows = [];
+      size = 0;
+    }
+  }
+  if (rows.length) post({ rows });
+  post({ done: true, channels, scanned: result.scanned, kept: result.kept });
+};

@@ -1,0 +1,284 @@
+// The programme guide: XMLTV import (scanned in a worker), guide reads with now/next, and the
+// panel's own guide as fall-back for a channel without imported programmes.
+import { U } from '../core/utils';
+import { DB } from '../core/db';
+import { Hooks } from '../core/hooks';
+import { Http } from './http';
+import { Xtream, type XtreamSource } from './xtream';
+import { XmltvScan, type GuideProgramme } from './xmltv-scan';
+import WORKER_SRC from 'worker:./epg-worker.ts';
+
+export interface Programme {
+  title: string;
+  description: string;
+  start: number;
+  end: number;
+  category?: string;
+  hasArchive?: boolean;
+  channelId?: string;
+}
+
+export interface NowNext {
+  now: Programme | null;
+  next: Programme | null;
+}
+
+export interface GuideSource {
+  id: string;
+  kind?: string;
+  epgUrl?: string;
+  host?: string;
+  username?: string;
+  password?: string;
+}
+
+export interface GuideChannel {
+  epgChannelId?: string;
+  streamId?: string | number;
+}
+
+export interface EpgRow {
+  key: string;
+  sourceId: string;
+  epgChannelId: string;
+  displayName: string;
+  programmes: GuideProgramme[];
+  fetchedAt: number;
+}
+
+export interface EpgImportMeta {
+  at: number;
+  channels: number;
+  programmes: number;
+  scanned: number;
+}
+
+interface WorkerRow {
+  id: string;
+  displayName: string;
+  programmes: GuideProgramme[];
+}
+
+const HOUR_MS = 3600000;
+const DAY_MS = 86400000;
+const NOW_NEXT_TTL = 15 * 60000;
+const FULL_TTL = 30 * 60000;
+const DOWNLOAD_TIMEOUT = 120000;
+const SCAN_GUARD_MS = 180000;
+const EPG_DAYS = [1, 2, 3, 7];
+// Guide rows go to the database in transactions of at most this many programmes, with a pause
+// between them, so that a large guide never holds the page in one long task.
+const WRITE_SLICE_PROGRAMMES = 5000;
+
+let memo: { [key: string]: { at: number; progs: Programme[] } } = Object.create(null);
+
+const metaKey = (sourceId: string) => 'epgImport:' + sourceId;
+// Guide ids are unescaped on both sides: files write "R&amp;B" where panels give "R&B".
+const rowKey = (sourceId: string, epgChannelId: string) => sourceId + ':' + XmltvScan.unescape(epgChannelId);
+
+function scanInWorker(
+  buffer: ArrayBuffer,
+  from: number,
+  to: number,
+  report: (text: string) => void,
+): Promise<{ rows: WorkerRow[]; scanned: number; kept: number }> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(new Blob([WORKER_SRC], { type: 'application/javascript' }));
+    let worker: Worker;
+    try {
+      worker = new Worker(url);
+    } catch (e) {
+      URL.revokeObjectURL(url);
+      reject(new Error('Worker EPG : ' + ((e as Error).message || 'erreur inconnue')));
+      return;
+    }
+    const rows: WorkerRow[] = [];
+    let over = false;
+    const finish = (fail: Error | null, result?: { scanned: number; kept: number }) => {
+      if (over) return;
+      over = true;
+      clearTimeout(guard);
+      worker.terminate();
+      URL.revokeObjectURL(url);
+      if (fail) reject(fail);
+      else resolve({ rows, scanned: (result as any).scanned, kept: (result as any).kept });
+    };
+    const guard = setTimeout(
+      () => finish(new Error('Analyse du guide interrompue (délai dépassé)')),
+      SCAN_GUARD_MS,
+    );
+    worker.onmessage = (ev: MessageEvent) => {
+      const msg = ev.data || {};
+      if (over) return;
+      if (typeof msg.error === 'string') finish(new Error(msg.error));
+      else if (msg.rows) for (let i = 0; i < msg.rows.length; i++) rows.push(msg.rows[i]);
+      else if (msg.done) finish(null, { scanned: Number(msg.scanned) || 0, kept: Number(msg.kept) || 0 });
+      else if (typeof msg.progress === 'number') report('Analyse : ' + msg.kept + ' programmes retenus...');
+    };
+    worker.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      finish(new Error('Worker EPG : ' + ((ev && ev.message) || 'erreur inconnue')));
+    };
+    worker.postMessage({ buffer, from, to }, [buffer]);
+  });
+}
+
+async function writeRows(rows: EpgRow[]): Promise<void> {
+  let slice: EpgRow[] = [];
+  let size = 0;
+  for (let i = 0; i < rows.length; i++) {
+    slice.push(rows[i]);
+    size += rows[i].programmes.length;
+    if (size >= WRITE_SLICE_PROGRAMMES || i === rows.length - 1) {
+      await DB.bulkPut('epg', slice);
+      slice = [];
+      size = 0;
+      if (i < rows.length - 1) await U.yieldFrame();
+    }
+  }
+}
+
+async function remembered(
+  key: string,
+  ttl: number,
+  compute: () => Promise<Programme[]>,
+): Promise<Programme[]> {
+  const hit = memo[key];
+  if (hit && Date.now() - hit.at < ttl) return hit.progs;
+  const progs = await compute();
+  memo[key] = { at: Date.now(), progs };
+  return progs;
+}
+
+const isPanelChannel = (source: GuideSource, ch: GuideChannel) =>
+  source.kind === 'xtream' && ch.streamId !== undefined && ch.streamId !== null && ch.streamId !== '';
+
+export const EPG = {
+  NOW_NEXT_TTL,
+
+  async importXmltv(
+    source: GuideSource,
+    onProgress?: (text: string) => void,
+  ): Promise<{ channels: number; programmes: number }> {
+    const report = (text: string) => {
+      if (onProgress) onProgress(text);
+    };
+    const address =
+      source.epgUrl || (source.kind === 'xtream' ? Xtream.xmltvUrl(source as XtreamSource) : '');
+    if (!address) throw new Error('Aucune URL EPG configurée pour cette source');
+    const now = Date.now();
+    const setting = Number((Hooks.settings() as any).epgDays);
+    const days = EPG_DAYS.indexOf(setting) >= 0 ? setting : 2;
+    const from = now - 6 * HOUR_MS;
+    const to = now + days * DAY_MS;
+    report('Téléchargement du guide...');
+    const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT });
+    report('Analyse du guide (' + Math.round(buffer.byteLength / 1048576) + ' Mo)...');
+    const scan = await scanInWorker(buffer, from, to, report);
+    report('Enregistrement du guide...');
+    const fetchedAt = Date.now();
+    const rows: EpgRow[] = scan.rows.map((r) => ({
+      key: rowKey(source.id, r.id),
+      sourceId: source.id,
+      epgChannelId: r.id,
+      displayName: r.displayName,
+      programmes: r.programmes,
+      fetchedAt,
+    }));
+    await writeRows(rows);
+    const meta: EpgImportMeta = {
+      at: Date.now(),
+      channels: rows.length,
+      programmes: scan.kept,
+      scanned: scan.scanned,
+    };
+    await DB.kvSet(metaKey(source.id), meta);
+    memo = Object.create(null);
+    return { channels: rows.length, programmes: scan.kept };
+  },
+
+  async fromCache(source: GuideSource, ch: GuideChannel): Promise<Programme[] | null> {
+    if (!ch || !ch.epgChannelId) return null;
+    const row: EpgRow | undefined = await DB.get('epg', rowKey(source.id, ch.epgChannelId));
+    return row && row.programmes && row.programmes.length ? EPG.tidy(row.programmes) : null;
+  },
+
+  nowNext(source: GuideSource, ch: GuideChannel): Promise<Programme[]> {
+    const key = source.id + ':' + (ch.epgChannelId || ch.streamId || '');
+    return remembered(key, NOW_NEXT_TTL, async () => {
+      const imported = await EPG.fromCache(source, ch);
+      if (imported) return imported;
+      if (!isPanelChannel(source, ch)) return [];
+      try {
+        return EPG.tidy(await Xtream.shortEpg(source as XtreamSource, ch.streamId as string, 6));
+      } catch (e) {
+        U.log('short_epg indisponible', (e as Error).message);
+        return [];
+      }
+    });
+  },
+
+  fullForChannel(source: GuideSource, ch: GuideChannel): Promise<Programme[]> {
+    const key = 'full:' + source.id + ':' + (ch.streamId || ch.epgChannelId || '');
+    return remembered(key, FULL_TTL, async () => {
+      const imported = await EPG.fromCache(source, ch);
+      if (imported) return imported;
+      if (!isPanelChannel(source, ch)) return [];
+      try {
+        return EPG.tidy(await Xtream.fullEpg(source as XtreamSource, ch.streamId as string));
+      } catch (e) {
+        U.log('get_simple_data_table indisponible', (e as Error).message);
+        return [];
+      }
+    });
+  },
+
+  async forWindow(source: GuideSource, ch: GuideChannel, from: number, to: number): Promise<Programme[]> {
+    const progs = await EPG.fromCache(source, ch);
+    return progs ? progs.filter((p) => p.end > from && p.start < to) : [];
+  },
+
+  // Never changes the programmes it is given: they may be shared through the memo.
+  tidy<P extends Programme>(list: P[] | null | undefined): P[] {
+    if (!list) return [];
+    if (list.length < 2) return list;
+    const sorted = list.filter((p) => p && p.end > p.start);
+    sorted.sort((a, b) => a.start - b.start || b.end - a.end);
+    const out: P[] = [];
+    for (let i = 0; i < sorted.length; i++) {
+      const p = sorted[i];
+      const last = out[out.length - 1];
+      if (last && p.start === last.start) continue;
+      if (last && p.start < last.end) out[out.length - 1] = { ...last, end: p.start };
+      out.push(p);
+    }
+    return out;
+  },
+
+  split(list: Programme[] | null | undefined, at?: number): NowNext {
+    const t = at || Date.now();
+    const progs = list || [];
+    for (let i = 0; i < progs.length; i++) {
+      const p = progs[i];
+      if (p.start <= t && t < p.end) return { now: p, next: progs[i + 1] || null };
+      if (p.start > t) return { now: null, next: p };
+    }
+    return { now: null, next: null };
+  },
+
+  progress(p: Programme | null | undefined, at?: number): number {
+    if (!p || !(p.end > p.start)) return 0;
+    const t = at || Date.now();
+    return Math.min(1, Math.max(0, (t - p.start) / (p.end - p.start)));
+  },
+
+  lastImport(sourceId: string): Promise<EpgImportMeta | null> {
+    return DB.kvGet<EpgImportMeta | null>(metaKey(sourceId), null);
+  },
+
+  async clear(sourceId: string): Promise<void> {
+    memo = Object.create(null);
+    await DB.clearStore('epg');
+    await DB.kvSet(metaKey(sourceId), null);
+  },
+};

@@ -1,0 +1,211 @@
+import { test, expect } from '../support/browser/fixtures';
+import type { Page } from '@playwright/test';
+import { startProvider, type Provider } from '../support/provider/index';
+
+// The guide import runs for real: download over HTTP from a provider of our own, scan in the
+// worker started from in-memory text, rows in IndexedDB; the page's clock is pinned.
+const NOW = Date.UTC(2024, 0, 15, 20, 0, 0);
+
+let provider: Provider;
+test.beforeAll(async () => {
+  provider = await startProvider({ port: 0, now: () => NOW });
+});
+test.afterAll(async () => {
+  await provider.close();
+});
+test.beforeEach(() => {
+  provider.clearFaults();
+});
+
+const GUIDE_1 = [
+  '<?xml version="1.0" encoding="UTF-8"?><tv>',
+  '<channel id="R&amp;B"><display-name>R&amp;B Musique</display-name></channel>',
+  '<channel id="une.fr"><display-name>La Une</display-name></channel>',
+  '<channel id="une.fr"><display-name>La Une HD</display-name></channel>',
+  '<channel id="deux.fr"><display-name>Deux</display-name></channel>',
+  // Paris time written with its offset: 20:30 +0100 is 19:30 UTC.
+  '<programme start="20240115203000 +0100" stop="20240115213000 +0100" channel="une.fr">' +
+    '<title>&lt;script&gt;alert(1)&lt;/script&gt;</title><desc>Un <b>très</b> bon film</desc><category>Film</category></programme>',
+  '<programme start="20240115213000 +0100" stop="20240115230000 +0100" channel="une.fr"><title>Suite</title></programme>',
+  // Exactly on the window bounds: kept.
+  '<programme start="20240115120000 +0000" stop="20240115140000 +0000" channel="une.fr"><title>Touche</title></programme>',
+  '<programme start="20240117200000 +0000" stop="20240117210000 +0000" channel="deux.fr"><title>Bord</title></programme>',
+  // Outside the window, without a stop, and with vps-start in front of start.
+  '<programme start="20240115100000 +0000" stop="20240115135959 +0000" channel="une.fr"><title>Vieux</title></programme>',
+  '<programme start="20240115200000 +0000" channel="deux.fr"><title>Sans fin</title></programme>',
+  '<programme vps-start="20200101000000 +0000" start="20240115194500 +0000" stop="20240115203000 +0000" channel="R&amp;B">' +
+    '<title>Clips</title></programme>',
+  '</tv>',
+].join('\n');
+
+const GUIDE_2 = [
+  '<tv><channel id="deux.fr"><display-name>Deux</display-name></channel>',
+  '<programme start="20240115190000 +0000" stop="20240115210000 +0000" channel="deux.fr"><title>Nouveau</title></programme>',
+  '</tv>',
+].join('\n');
+
+async function open(page: Page, appUrl: string) {
+  await page.clock.setFixedTime(NOW);
+  await page.goto(appUrl + '/');
+  await page.evaluate(() => (window as any).__velmo.DB.open());
+}
+
+// Runs one import in the page: its result or its error message, the progress texts seen.
+function runImport(page: Page, source: Record<string, string>) {
+  return page.evaluate(async (src) => {
+    const { EPG } = (window as any).__velmo;
+    const seen: string[] = [];
+    try {
+      const r = await EPG.importXmltv(src, (t: string) => seen.push(t));
+      return { ok: r, seen };
+    } catch (e) {
+      return { error: (e as Error).message, seen };
+    }
+  }, source);
+}
+
+const stored = (page: Page) =>
+  page.evaluate(async () => {
+    const { DB, EPG } = (window as any).__velmo;
+    const rows = await DB.all('epg');
+    return {
+      rows: rows
+        .map((r: any) => [r.key, r.displayName, r.programmes.map((p: any) => p.title)])
+        .sort((a: any, b: any) => (a[0] < b[0] ? -1 : 1)),
+      meta: await EPG.lastImport('s1'),
+    };
+  });
+
+test('imports a guide: offsets, window bounds, entities, missing stop, repeated ids; now/next reads it', async ({
+  page,
+  appUrl,
+}) => {
+  provider.setFault('/epg.xml', { body: GUIDE_1 });
+  await open(page, appUrl);
+  const source = { id: 's1', kind: 'm3u', epgUrl: provider.url + '/epg.xml' };
+  // A read before the import is remembered empty; the import empties that memo.
+  const before = await page.evaluate(
+    (src) => (window as any).__velmo.EPG.nowNext(src, { epgChannelId: 'une.fr', streamId: '' }),
+    source,
+  );
+  expect(before).toEqual([]);
+
+  const r = await runImport(page, source);
+  expect(r).toEqual({
+    ok: { channels: 3, programmes: 5 },
+    seen: ['Téléchargement du guide...', 'Analyse du guide (0 Mo)...', 'Enregistrement du guide...'],
+  });
+  expect(await stored(page)).toEqual({
+    rows: [
+      ['s1:R&B', 'R&B Musique', ['Clips']],
+      ['s1:deux.fr', 'Deux', ['Bord']],
+      ['s1:une.fr', 'La Une HD', ['Touche', '<script>alert(1)</script>', 'Suite']],
+    ],
+    meta: { at: NOW, channels: 3, programmes: 5, scanned: 7 },
+  });
+
+  const now = await page.evaluate(async (src) => {
+    const { EPG, U } = (window as any).__velmo;
+    const list = await EPG.nowNext(src, { epgChannelId: 'une.fr', streamId: '' });
+    const { now, next } = EPG.split(list);
+    // Guide text goes into the page as text only.
+    const line = U.el('div', { text: now.title });
+    document.body.appendChild(line);
+    return {
+      now: [now.title, now.description, now.category, now.start, now.end],
+      next: next.title,
+      shown: line.textContent,
+      markup: line.children.length,
+      fromMemo: EPG.split(await EPG.nowNext(src, { epgChannelId: 'R&amp;B' })).now.title,
+    };
+  }, source);
+  expect(now).toEqual({
+    now: [
+      '<script>alert(1)</script>',
+      'Un très bon film',
+      'Film',
+      Date.UTC(2024, 0, 15, 19, 30),
+      Date.UTC(2024, 0, 15, 20, 30),
+    ],
+    next: 'Suite',
+    shown: '<script>alert(1)</script>',
+    markup: 0,
+    fromMemo: 'Clips',
+  });
+
+  // A second import replaces the rows of the channels it holds and keeps the others.
+  provider.setFault('/epg.xml', { body: GUIDE_2 });
+  expect((await runImport(page, source)).ok).toEqual({ channels: 1, programmes: 1 });
+  const after = await stored(page);
+  expect(after.rows).toEqual([
+    ['s1:R&B', 'R&B Musique', ['Clips']],
+    ['s1:deux.fr', 'Deux', ['Nouveau']],
+    ['s1:une.fr', 'La Une HD', ['Touche', '<script>alert(1)</script>', 'Suite']],
+  ]);
+  expect(after.meta).toEqual({ at: NOW, channels: 1, programmes: 1, scanned: 1 });
+});
+
+test('failures leave the stored guide as it was', async ({ page, appUrl }) => {
+  provider.setFault('/epg.xml', { body: GUIDE_2 });
+  await open(page, appUrl);
+  const source = { id: 's1', kind: 'm3u', epgUrl: provider.url + '/epg.xml' };
+  expect((await runImport(page, source)).ok).toEqual({ channels: 1, programmes: 1 });
+  const first = await stored(page);
+
+  const cases: [string, Record<string, string>, string][] = [
+    [
+      'gzip bytes',
+      { ...source, epgUrl: provider.url + '/epg.xml.gz' },
+      'Le serveur renvoie du gzip non décompressé. Retirez le paramètre gzip de votre URL EPG.',
+    ],
+    [
+      'no guide address',
+      { id: 's1', kind: 'm3u', epgUrl: '' },
+      'Aucune URL EPG configurée pour cette source',
+    ],
+  ];
+  for (const [name, src, message] of cases) {
+    const r = await runImport(page, src);
+    expect([name, r.error]).toEqual([name, message]);
+    expect(await stored(page)).toEqual(first);
+  }
+
+  // An HTML page served with 200 is no guide and no failure: no row written, the meta says so.
+  provider.setFault('/epg.xml', { html: true });
+  expect((await runImport(page, source)).ok).toEqual({ channels: 0, programmes: 0 });
+  const html = await stored(page);
+  expect(html.rows).toEqual(first.rows);
+  expect(html.meta).toEqual({ at: NOW, channels: 0, programmes: 0, scanned: 0 });
+});
+
+test('a worker that never answers is stopped by the 180 s guard', async ({ page, appUrl }) => {
+  provider.setFault('/epg.xml', { body: GUIDE_2 });
+  await page.clock.install({ time: NOW });
+  await page.goto(appUrl + '/');
+  await page.evaluate((url) => {
+    const w = window as any;
+    w.terminated = 0;
+    w.Worker = class {
+      postMessage() {}
+      terminate() {
+        w.terminated++;
+      }
+    };
+    w.pending = w.__velmo.EPG.importXmltv(
+      { id: 's1', kind: 'm3u', epgUrl: url + '/epg.xml' },
+      (t: string) => (w.last = t),
+    ).then(
+      () => 'resolu',
+      (e: Error) => e.message,
+    );
+  }, provider.url);
+  await page.waitForFunction(() => /^Analyse du guide/.test((window as any).last || ''));
+  await page.clock.fastForward(179000);
+  expect(await page.evaluate(() => (window as any).terminated)).toBe(0);
+  await page.clock.fastForward(2000);
+  expect(await page.evaluate(() => (window as any).pending)).toBe(
+    'Analyse du guide interrompue (délai dépassé)',
+  );
+  expect(await page.evaluate(() => (window as any).terminated)).toBe(1);
+  expect(await page.evaluate(() => (window as any).__velmo.EPG.lastImport('s1'))).toBeNull();
+});

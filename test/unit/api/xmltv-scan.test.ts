@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { XmltvScan, GZIP_MESSAGE } from '../../../src/api/xmltv-scan';
+
+const utc = (iso: string) => new Date(iso).getTime();
+const FROM = utc('2024-01-15T12:00:00Z');
+const TO = utc('2024-01-16T12:00:00Z');
+
+const prog = (attrs: string, body = '<title>T</title>') => `<programme ${attrs}>${body}</programme>`;
+const scan = (xml: string) => XmltvScan.scan(xml, FROM, TO);
+
+describe('time', () => {
+  it.each([
+    ['20240115203000 +0100', '2024-01-15T19:30:00Z'],
+    ['20240115203000', '2024-01-15T20:30:00Z'],
+    ['202401152030 -0330', '2024-01-16T00:00:00Z'],
+    ['20240115203000 +01:00', '2024-01-15T20:30:00Z'],
+    ['20240115203000+0200 trailing', '2024-01-15T18:30:00Z'],
+    ['20240115203000 +01000', '2024-01-15T20:30:00Z'],
+  ])('%s is %s', (text, iso) => {
+    expect(XmltvScan.time(text)).toBe(utc(iso));
+  });
+
+  it.each(['2024011520', '', 'abc', null])('%j is unreadable', (text) => {
+    expect(XmltvScan.time(text)).toBeNull();
+  });
+});
+
+describe('text and unescape', () => {
+  it.each([
+    ['&amp;lt;', '&lt;'],
+    ['&#233;t&#233;', 'été'],
+    ['&#xE9; &eacute;', '&#xE9; &eacute;'],
+    ['&lt;script&gt;alert(1)&lt;/script&gt;', '<script>alert(1)</script>'],
+    ['  a <b>gras</b> &quot;x&quot; &apos;y&apos; R&amp;B  ', 'a gras "x" \'y\' R&B'],
+    ['&#65601;', 'A'],
+  ])('%j gives %j', (inner, out) => {
+    expect(XmltvScan.text(inner)).toBe(out);
+  });
+});
+
+describe('attr', () => {
+  it('matches whole attribute names only', () => {
+    const a = ' vps-start="20240101000000" pdc-start="x" start="20240115200000 +0000" stop="1"';
+    expect(XmltvScan.attr(a, 'start')).toBe('20240115200000 +0000');
+    expect(XmltvScan.attr(' pdc-start="x"', 'start')).toBeNull();
+    expect(XmltvScan.attr(" start='20240115200000'", 'start')).toBeNull();
+  });
+});
+
+describe('scan', () => {
+  it('keeps the window, reads texts, names channels, sorts', () => {
+    const xml = [
+      '<?xml version="1.0" encoding="ISO-8859-1"?><tv>',
+      '<channel id="R&amp;B"><display-name lang="fr">R&amp;B TV</display-name></channel>',
+      '<channel id="a.fr"><icon src="x"/></channel>',
+      '<channel id="a.fr"><display-name>Chaîne A</display-name></channel>',
+      '<channel id="b.fr"><display-name>B</display-name></channel>',
+      '<channel id="b.fr"><url>x</url></channel>',
+      '<channels-list/>',
+      prog(
+        'start="20240115210000 +0000" stop="20240115220000 +0000" channel="a.fr"',
+        '<title lang="fr">Deux</title>',
+      ),
+      prog(
+        'start="20240115200000 +0000" stop="20240115210000 +0000" channel="a.fr"',
+        '<title>Un</title><desc>Texte <b>gras</b> &lt;script&gt;</desc><category>Film</category><category>X</category>',
+      ),
+      prog(
+        'start="20240115080000 +0000" stop="20240115120000 +0000" channel="a.fr"',
+        '<title>Touche from</title>',
+      ),
+      prog('start="20240116120000 +0000" stop="20240116130000 +0000" channel="a.fr"', '<title/>'),
+      prog('start="20240115080000 +0000" stop="20240115115959 +0000" channel="a.fr"'),
+      prog('start="20240116120001 +0000" stop="20240116130000 +0000" channel="a.fr"'),
+      prog('start="20240115200000 +0000" channel="a.fr"'),
+      prog('start="2024011520" stop="20240115210000" channel="a.fr"'),
+      prog('start="20240115200000 +0000" stop="20240115210000 +0000" channel=""'),
+      prog('start="20240115200000 +0000" stop="20240115210000 +0000" channel="R&amp;B"', '<desc>d</desc>'),
+      prog(
+        'vps-start="20240115200000" start="20240115203000 +0100" stop="20240115213000 +0100" channel="b.fr"',
+        '<title></title>',
+      ),
+      '<programmeX start="20240115200000" stop="20240115210000" channel="a.fr"></programmeX>',
+      '</tv>',
+    ].join('\n');
+    const r = scan(xml);
+    expect(r.scanned).toBe(11);
+    expect(r.kept).toBe(6);
+    expect({ ...r.displayNames }).toEqual({ 'R&B': 'R&B TV', 'a.fr': 'Chaîne A', 'b.fr': 'B' });
+    expect(Object.keys(r.byChannel)).toEqual(['a.fr', 'R&B', 'b.fr']);
+    expect(r.byChannel['a.fr'].map((p) => p.title)).toEqual(['Touche from', 'Un', 'Deux', '']);
+    expect(r.byChannel['a.fr'][1]).toEqual({
+      title: 'Un',
+      description: 'Texte gras <script>',
+      category: 'Film',
+      start: utc('2024-01-15T20:00:00Z'),
+      end: utc('2024-01-15T21:00:00Z'),
+    });
+    expect(r.byChannel['R&B']).toEqual([
+      {
+        title: 'Sans titre',
+        description: 'd',
+        category: '',
+        start: utc('2024-01-15T20:00:00Z'),
+        end: utc('2024-01-15T21:00:00Z'),
+      },
+    ]);
+    expect(r.byChannel['b.fr'][0]).toMatchObject({ title: '', start: utc('2024-01-15T19:30:00Z') });
+  });
+
+  it('reports every 20,000 programme elements, on kept ones only', () => {
+    const parts: string[] = [];
+    for (let i = 0; i < 40000; i++) {
+      const inside = i !== 39999;
+      parts.push(
+        prog(
+          `start="${inside ? '20240115200000' : '20200101000000'} +0000" stop="${inside ? '20240115210000' : '20200101010000'} +0000" channel="c${i % 3}"`,
+        ),
+      );
+    }
+    const seen: [number, number][] = [];
+    const r = XmltvScan.scan('<tv>' + parts.join('') + '</tv>', FROM, TO, (s, k) => seen.push([s, k]));
+    expect(seen).toEqual([[20000, 20000]]);
+    expect([r.scanned, r.kept]).toEqual([40000, 39999]);
+  });
+
+  it('a body that is not XMLTV gives nothing', () => {
+    const r = scan('<!DOCTYPE html><html><body>Erreur</body></html>');
+    expect([r.scanned, r.kept, Object.keys(r.byChannel).length]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('decode', () => {
+  it('refuses gzip, drops a byte-order mark, replaces broken sequences', () => {
+    expect(() => XmltvScan.decode(new Uint8Array([0x1f, 0x8b, 8, 0]))).toThrow(GZIP_MESSAGE);
+    expect(XmltvScan.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x3c, 0xc3, 0xa9]))).toBe('<é');
+    expect(XmltvScan.decode(new Uint8Array([0x41, 0xe9, 0x42]))).toBe('A\ufffdB');
+    expect(XmltvScan.decode(new Uint8Array([0x1f]))).toBe('\u001f');
+  });
+});
