@@ -24,6 +24,9 @@ import { Http } from './api/http';
 import { Xtream } from './api/xtream';
 import { Library } from './api/library';
 import { EPG } from './api/epg';
+import { Backend } from './player/backend';
+import { Player } from './player/player';
+import { PlayerServices } from './player/services';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -53,6 +56,9 @@ const modules = {
   UI,
   Library,
   EPG,
+  Backend,
+  Player,
+  PlayerServices,
 };
 (window as any).__velmo = modules;
 

@@ -1,0 +1,114 @@
+// What the player needs of the rest of the application: settings and resume points, dialogs
+// and messages, navigation scopes, the panel's account, the catch-up timeline controller and
+// the in-player guide. main.ts wires them at start-up (`use`); until a service is wired the
+// player runs without it: no dialog answers, nothing is saved, no screens check is made.
+import { Store } from '../core/store';
+import { UI } from '../core/ui';
+import { Nav } from '../core/nav';
+import { Xtream, type XtreamSource } from '../api/xtream';
+import { Backend, type BackendObject } from './backend';
+import type { PanelCounts } from './player-text';
+
+export interface PanelSource {
+  id?: string;
+  kind?: string; // "xtream" or "m3u"
+  [field: string]: unknown;
+}
+
+export interface ModalAction {
+  label: string;
+  value: unknown;
+  primary?: boolean;
+  initial?: boolean;
+}
+
+export interface ExternalSubtitle {
+  vtt: string;
+  lang: string;
+  label: string;
+  offsetMs: number;
+  source?: string;
+}
+
+export interface TimeshiftSegment {
+  startTs: number;
+  endTs: number;
+  streamStart?: number;
+  programme?: unknown;
+  url?: string;
+  variants?: string[];
+  variantIndex?: number;
+}
+
+export interface TimeshiftPlan {
+  action: 'reject' | 'live' | 'seek' | 'load';
+  reason?: string;
+  offset?: number;
+  url?: string;
+  variants?: string[];
+  segment?: TimeshiftSegment;
+}
+
+// The part of the catch-up timeline controller the player core drives.
+export interface TimeshiftLike {
+  reset(source: unknown, item: unknown): Promise<unknown>;
+  resolve(target: number): Promise<TimeshiftPlan>;
+  reloadAt(target: number): { url: string; variants?: string[] } | null;
+  enterCatchup(segment: TimeshiftSegment | undefined, url: string, variants?: string[]): void;
+  enterLive(): void;
+  isLive(): boolean;
+  segment(): TimeshiftSegment | null;
+  nextVariant(): string | null;
+  programmeAt(at: number): { start: number; end: number } | null;
+}
+
+export interface Services {
+  settings(): Record<string, any>;
+  setSetting(key: string, value: unknown): unknown;
+  saveResume(key: string, position: number, duration: number): unknown;
+  setLastChannel(key: string): unknown;
+  modal(title: string, body: string | HTMLElement | null, actions?: ModalAction[]): Promise<unknown>;
+  closeModal(): void;
+  reassertModal(): void;
+  toast(text: string, ms?: number): void;
+  setScope(el: HTMLElement): void;
+  pushScope(el: HTMLElement): void;
+  popScope(): void;
+  // `login` of the panel client, or null while it is not present.
+  login(): ((source: PanelSource) => Promise<PanelCounts>) | null;
+  learnXtreamForm(source: PanelSource, form: string): void;
+  channelUrl(source: unknown, item: unknown): string | null;
+  timeshift(): TimeshiftLike | null;
+  zapGuide(): { close(): void } | null;
+  createBackend(): BackendObject;
+}
+
+const current: Services = {
+  settings: () => Store.settings(),
+  setSetting: (key, value) => Store.setSetting(key, value),
+  saveResume: (key, position, duration) => Store.saveResume(key, position, duration),
+  setLastChannel: (key) => Store.setLastChannel(key),
+  modal: (title, body, actions) => UI.modal(title, body, actions),
+  closeModal: () => UI.closeModal(),
+  reassertModal: () => UI.reassertModal(),
+  toast: (text, ms) => UI.toast(text, ms),
+  setScope: (el) => Nav.setScope(el),
+  pushScope: (el) => Nav.pushScope(el),
+  popScope: () => Nav.popScope(),
+  login: () => (source) => Xtream.login(source as unknown as XtreamSource),
+  learnXtreamForm: () => undefined,
+  channelUrl: () => null,
+  timeshift: () => null,
+  zapGuide: () => null,
+  createBackend: () => Backend.create(),
+};
+
+export const PlayerServices = {
+  current,
+  use(partial: Partial<Services>): void {
+    for (const k of Object.keys(partial) as Array<keyof Services>) {
+      const fn = partial[k];
+      if (typeof fn === 'function') (current as any)[k] = fn;
+    }
+  },
+};
