@@ -27,6 +27,7 @@ import { EPG } from './api/epg';
 import { Backend } from './player/backend';
 import { Player } from './player/player';
 import { PlayerServices } from './player/services';
+import { LiveView } from './views/live';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -59,6 +60,7 @@ const modules = {
   Backend,
   Player,
   PlayerServices,
+  LiveView,
 };
 (window as any).__velmo = modules;
 
