@@ -1,6 +1,7 @@
-// Runs every benchmark (bench/*.bench.mjs, in name order), or those named on the command line:
-//   node bench/run.mjs            all
-//   node bench/run.mjs db         bench/db.bench.mjs only
+// Runs every benchmark (each bench/*.mjs script but this one, in name order; shared helpers live
+// in bench/lib/), or those named on the command line:
+//   node bench/run.mjs                all
+//   node bench/run.mjs db-blocks      bench/db-blocks.mjs only
 // Each script prints its own figures; the exit code is non-zero when one of them fails.
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -10,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
 const scripts = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.mjs'))
-  .filter((f) => !wanted.length || wanted.includes(f.replace(/\.bench\.mjs$/, '')))
+  .filter((f) => f.endsWith('.mjs') && f !== 'run.mjs')
+  .filter((f) => !wanted.length || wanted.includes(f.replace(/\.mjs$/, '')))
   .sort();
 
 let failed = 0;

@@ -22,11 +22,23 @@ import { Subtitles } from './api/subtitles';
 import { Hooks } from './core/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
+import { Backend } from './player/backend';
+import { Player, type PlaySpec as PlayerSpec } from './player/player';
+import { PlayerServices } from './player/services';
 import { Library } from './api/library';
 import { EPG } from './api/epg';
-import { Backend } from './player/backend';
-import { Player } from './player/player';
-import { PlayerServices } from './player/services';
+import type { Source as LibrarySource } from './api/library-sync';
+import { Episodes } from './app/episodes';
+import { Schedules } from './app/schedules';
+import { Launchers, type PlaySpec } from './app/launchers';
+import { Startup } from './app/startup';
+import { ROUTES, type RouteName } from './core/contracts';
+import { App as Router } from './app/router';
+import { Placeholder } from './views/placeholder';
+import { ScreenHooks } from './views/screen-hooks';
+import { AccountView } from './views/account';
+import { LoginView } from './views/login';
+import { ProfilesView } from './views/profiles';
 import { LiveView } from './views/live';
 
 // One handle on every module, for the browser tests and for debugging on a device.
@@ -53,26 +65,176 @@ const modules = {
   Hooks,
   Http,
   Xtream,
+  Backend,
+  Player,
+  PlayerServices,
   Nav,
   UI,
   Library,
   EPG,
-  Backend,
-  Player,
-  PlayerServices,
+  Episodes,
+  Schedules,
+  Launchers,
+  Startup,
+  ROUTES,
+  Placeholder,
+  ScreenHooks,
+  AccountView,
+  LoginView,
+  ProfilesView,
   LiveView,
 };
-(window as any).__velmo = modules;
 
-// Provider access reads the session and the settings through Hooks: once Sync, Config and Store
-// exist, register them here (Hooks.setSession({ token: Sync.token, refreshSession:
-// Sync.refreshSession, relayAvailable: () => Config.backend() === 'supabase', backend: Config.supabase })
-// and Hooks.setSettings(Store.settings)).
+// Provider access reads the session and the settings through Hooks.
+Hooks.setSession({
+  token: () => Sync.token(),
+  refreshSession: () => Sync.refreshSession(),
+  relayAvailable: () => Config.backend() === 'supabase',
+  backend: () => Config.supabase(),
+});
+Hooks.setSettings(() => Store.settings());
+// Catch-up remembers in the settings which panel archive form played.
+Catchup.wire({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
+// A playlist that names its guide saves it on the source record.
+Library.setSourceSaver(Store.updateSource);
+// A removed source takes everything the catalogue kept of it (categories, episodes, guide rows,
+// import summaries), which the application state cannot reach from below.
+const removeSource = Store.removeSource;
+Store.removeSource = async (id: string) => {
+  await removeSource(id);
+  await Library.removeSource(id);
+};
+
+// The shell: the router with the launchers, the catalogue gate and the background schedules.
+const App = Object.assign(Router, {
+  playChannel: Launchers.playChannel,
+  playMovie: Launchers.playMovie,
+  playEpisode: Launchers.playEpisode,
+  ensureCatalog: Startup.ensureCatalog,
+  backgroundEpg: (source: { id: string }) => void Schedules.backgroundEpg(source),
+  syncNow: Schedules.syncNow,
+  syncProgressNow: Schedules.syncProgressNow,
+});
+(window as any).__velmo = { ...modules, App };
+
+// Every route has a screen; each screen's own module replaces its placeholder here.
+for (const name of ROUTES) App.register(name, Placeholder.screen(name));
+App.register('account', AccountView);
+App.register('login', LoginView);
+App.register('profiles', ProfilesView);
+App.register('live', LiveView);
+App.setPlayerHooks({
+  isActive: () => Player.isActive(),
+  stop: (opts) => Player.stop(!!(opts && opts.silent)),
+});
+App.init();
+
+function go(name: string, params?: unknown, opts?: { root?: boolean; replace?: boolean }): void {
+  App.go(name as RouteName, params, opts);
+}
+
+// The account, source setup and profile screens reach the router, the gate and the guide here.
+ScreenHooks.bind({
+  go,
+  back: () => App.back(),
+  ensureCatalog: (source: { id: string }, opts?: { force?: boolean }) => Startup.ensureCatalog(source, opts),
+  backgroundEpg: (source: { id: string }) => void Schedules.backgroundEpg(source),
+});
+
+// Source records as the application state holds them are what the catalogue reads.
+const src = (source: { id: string }) => source as LibrarySource;
+
+// Key of the player's current play. The player's zapping replaces the play without a launcher:
+// the launched play counts only while its title is still the one on screen.
+let launched: PlaySpec | null = null;
+function currentKey(): string | null {
+  const own = (Player as { currentKey?: () => string | null }).currentKey;
+  if (own) return own();
+  const now = Player.nowPlaying();
+  return launched && now && now.title === launched.title ? launched.key : null;
+}
+
+// The live screen reaches the router, the launchers and the player's replay here.
+LiveView.wire({
+  go,
+  back: () => App.back(),
+  playChannel: (source, channel, list, index) =>
+    Launchers.playChannel(source as { id: string }, channel, list, index),
+  playCatchup: (ts) => Player.playCatchup(ts),
+});
+
+Launchers.use({
+  settings: () => Store.settings(),
+  channelUrl: (source, item) => Library.channelUrl(src(source), item),
+  movieUrl: (source, item) => Library.movieUrl(src(source), item),
+  episodeUrl: (source, item) => Library.episodeUrl(src(source), item),
+  episodes: (source, series) => Library.episodes(src(source), series),
+  play: (spec) => {
+    launched = spec;
+    // A live play without a list carries null, which the player reads as no list.
+    Player.play(spec as unknown as PlayerSpec);
+  },
+  stop: () => Player.stop(),
+  playerActive: () => Player.isActive(),
+  nowPlayingOn: (source, channel) => EPG.nowNext(source, channel).then((list) => EPG.split(list).now),
+  currentKey,
+  remount: () => App.remount(),
+});
+
+Schedules.use({
+  playerActive: () => Player.isActive(),
+  status: () => Sync.status(),
+  subscribeSync: (fn) => Sync.subscribe(fn),
+  runProgress: () => Sync.runProgress(),
+  run: () => Sync.run(),
+  subscribeStore: (fn) => Store.subscribe((event) => fn(event)),
+  sources: () => Store.sources(),
+  lastFinished: () => Store.lastFinished(),
+  isWatched: (key) => Store.isWatched(key),
+  markNextUp: (key) => Store.markNextUp(key),
+  readSeries: (key) => Library.byKey('series', key),
+  episodes: (source, series) => Library.episodes(src(source), series),
+  epgLastImport: (id) => EPG.lastImport(id),
+  importXmltv: (source, onProgress) => EPG.importXmltv(source, onProgress),
+  refreshAfterPull: () => App.refreshAfterPull(),
+  goAccountRoot: () => go('account', null, { root: true }),
+  toast: (text) => UI.toast(text),
+});
+
+Startup.use({
+  initKeys: () => Keys.init(),
+  initNav: () => Nav.init(),
+  isTv: () => Platform.isTV(),
+  engineFallbacks: () => void U.applyEngineFallbacks(),
+  openDb: () => DB.open(),
+  loadStore: () => Store.load(),
+  loadSync: () => Sync.load(),
+  installServices: () => {
+    Schedules.installSync();
+    Schedules.installExpiryWatch();
+    Schedules.installNextUp();
+  },
+  settings: () => Store.settings(),
+  subscribeStore: (fn) => Store.subscribe((event) => fn(event)),
+  signedIn: () => !!Sync.status().signedIn,
+  activeSource: () => Store.activeSource(),
+  sources: () => Store.sources(),
+  profileCount: () => Profiles.all().length,
+  hasChosen: () => Profiles.hasChosen(),
+  lastChannel: () => Store.lastChannel(),
+  readChannel: (key) => Library.byKey('channels', key),
+  channels: (source, categoryId) => Library.channels(src(source), categoryId),
+  lastSync: (id) => Library.lastSync(id),
+  sync: (source, onProgress, force, onEssential) => Library.sync(src(source), onProgress, force, onEssential),
+  go,
+  remount: () => App.remount(),
+  playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
+  backgroundEpg: (source) => void Schedules.backgroundEpg(source),
+  toast: (text) => UI.toast(text),
+});
+
 function start(): void {
-  Keys.init();
-  Nav.init();
-  U.applyEngineFallbacks();
-  Boot.hide();
+  void Startup.start();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

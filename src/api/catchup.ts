@@ -1,5 +1,6 @@
 // Catch-up (archive) addresses: which convention a channel follows, how far back it reaches,
 // and the address of an archive segment in that convention. Computes only; no network.
+import { U } from '../core/utils';
 import { Hooks } from '../core/hooks';
 import { Xtream, type XtreamSource } from './xtream';
 
@@ -231,7 +232,9 @@ export const Catchup = {
     const copy: { [sourceId: string]: string } = {};
     for (const k of Object.keys(learned)) copy[k] = learned[k];
     copy[id] = form;
-    deps.setSetting('catchupLearned', copy);
+    Promise.resolve(deps.setSetting('catchupLearned', copy)).catch((e) =>
+      U.log('apprentissage catch-up non enregistre', (e as Error).message),
+    );
     return true;
   },
 

@@ -20,10 +20,15 @@ interface WorkerRow {
 const post = (msg: unknown) => (self as unknown as DedicatedWorkerGlobalScope).postMessage(msg);
 
 self.onmessage = (ev: MessageEvent<Request>) => {
-  const { from, to } = ev.data;
+  const data = ev.data;
+  const { from, to } = data;
+  // Only this function holds the bytes, so that they go as soon as they are decoded.
+  let buffer: ArrayBuffer | null = data.buffer;
+  (data as any).buffer = null;
   let text: string;
   try {
-    text = XmltvScan.decode(new Uint8Array(ev.data.buffer));
+    text = XmltvScan.decode(new Uint8Array(buffer as ArrayBuffer));
+    buffer = null;
   } catch (e) {
     post({ error: (e as Error).message });
     return;

@@ -1,6 +1,7 @@
 // Catalogue import: panels and playlists turned into one model (categories, channels, films,
 // series, episodes rows) in the local database, with stable item keys.
 import { DB } from '../core/db';
+import { Hooks } from '../core/hooks';
 import { U } from '../core/utils';
 import { Http } from './http';
 import { Xtream, type XtreamSource } from './xtream';
@@ -37,9 +38,7 @@ const SYNC_TTL = 12 * 3600 * 1000;
 const SYNC_TIMEOUT_MS = 60000;
 const STEPS = 4;
 const M3U_TIMEOUT_MS = 120000;
-// Smaller answers are parsed at once: starting a worker costs more than they do.
-const WORKER_MIN_CHARS = 256 * 1024;
-const NORM_SLICE = 2000;
+const NORM_SLICE = 1000;
 const TYPES: ItemType[] = ['live', 'vod', 'series'];
 
 // One import per source at a time: a second call shares the run in progress.
@@ -57,32 +56,58 @@ function orFailed<T>(p: Promise<T>): Promise<Answer<T>> {
 // A panel answer that is neither a list nor empty stops the import at its step.
 class ShapeError extends Error {}
 
+const LABELS: { [what: string]: string } = {
+  live: 'chaînes',
+  vod: 'films',
+  series: 'séries',
+  categories: 'catégories',
+};
+
+function shapeError(what: string): ShapeError {
+  return new ShapeError('Réponse inattendue du panel (' + LABELS[what] + ')');
+}
+
 function asList(value: unknown, what: string): any[] {
   if (value === null || value === undefined || value === '') return [];
   if (Array.isArray(value)) return value;
   if (typeof value === 'object' && !Object.keys(value as object).length) return [];
-  throw new ShapeError('Réponse inattendue du panel (' + what + ')');
+  throw shapeError(what);
 }
 
-// Parses panel lists in one worker started from in-memory script text; on engines or pages where
-// a worker cannot start, on the page itself.
-class ListParser {
+// Reads and parses the three panel lists. With a worker (started from in-memory script text), the
+// answer's bytes go to it untouched: decoding, parsing and building the records happen there,
+// and the records come back in chunks. Without one (an engine or page that refuses it), the text
+// is parsed on the page.
+class ListReader {
   private worker: Worker | null = null;
   private url = '';
   private jobs = new Map<
     number,
-    { rows: Record<string, any>[]; resolve: (r: any[]) => void; reject: (e: Error) => void }
+    { kind: PanelKind; rows: Record<string, any>[]; resolve: (r: any[]) => void; reject: (e: Error) => void }
   >();
   private seq = 0;
 
-  parse(kind: PanelKind, sourceId: string, text: string): Promise<Record<string, any>[]> {
-    const w = text.length >= WORKER_MIN_CHARS ? this.start() : null;
-    if (!w) return Promise.resolve().then(() => this.inline(kind, sourceId, text));
-    const id = ++this.seq;
-    return new Promise((resolve, reject) => {
-      this.jobs.set(id, { rows: [], resolve, reject });
-      w.postMessage({ id, kind, sourceId, text });
-    });
+  constructor() {
+    try {
+      this.url = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
+      const w = new Worker(this.url);
+      w.onmessage = (ev) => this.receive(ev.data);
+      w.onerror = () => this.close();
+      this.worker = w;
+    } catch (e) {
+      U.log('worker catalogue indisponible', e);
+    }
+  }
+
+  read(source: Source, kind: PanelKind, action: string): Promise<Record<string, any>[]> {
+    const address = Xtream.listUrl(source, action);
+    const options = { timeout: SYNC_TIMEOUT_MS };
+    // Bytes never take the user's CORS proxy: with one set, read text as every other request does.
+    if (!this.worker || Hooks.settings().corsProxy)
+      return Http.text(address, options).then((text) =>
+        this.worker ? this.send(kind, source.id, text) : this.inline(kind, source.id, text),
+      );
+    return Http.buffer(address, options).then((bytes) => this.send(kind, source.id, bytes));
   }
 
   close(): void {
@@ -92,6 +117,21 @@ class ListParser {
     this.url = '';
     this.jobs.forEach((job) => job.reject(new Error('analyse interrompue')));
     this.jobs.clear();
+  }
+
+  private send(
+    kind: PanelKind,
+    sourceId: string,
+    body: ArrayBuffer | string,
+  ): Promise<Record<string, any>[]> {
+    const w = this.worker;
+    if (!w) return Promise.reject(new Error('analyse interrompue'));
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.jobs.set(id, { kind, rows: [], resolve, reject });
+      if (typeof body === 'string') w.postMessage({ id, kind, sourceId, body });
+      else w.postMessage({ id, kind, sourceId, body }, [body]);
+    });
   }
 
   private inline(kind: PanelKind, sourceId: string, text: string): Record<string, any>[] {
@@ -104,21 +144,6 @@ class ListParser {
     return LibraryRows.build(kind, sourceId, asList(value, kind));
   }
 
-  private start(): Worker | null {
-    if (this.worker) return this.worker;
-    try {
-      this.url = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
-      const w = new Worker(this.url);
-      w.onmessage = (ev) => this.receive(ev.data);
-      w.onerror = () => this.close();
-      this.worker = w;
-    } catch (e) {
-      U.log('worker catalogue indisponible', e);
-      this.worker = null;
-    }
-    return this.worker;
-  }
-
   private receive(msg: any): void {
     const job = this.jobs.get(msg.id);
     if (!job) return;
@@ -129,9 +154,23 @@ class ListParser {
     }
     this.jobs.delete(msg.id);
     if (msg.done) job.resolve(job.rows);
-    else if (msg.error === 'shape') job.reject(new ShapeError('Réponse inattendue du panel'));
+    else if (msg.error === 'shape') job.reject(shapeError(job.kind));
     else job.reject(Http.error('parse', 'Réponse non JSON du panel'));
   }
+}
+
+// Builds one record per item in slices, with a pause between them: normalising 100,000 names at
+// once would freeze a television.
+async function mapInSlices<T>(
+  items: T[],
+  fn: (item: T, i: number) => Record<string, any>,
+): Promise<Record<string, any>[]> {
+  const out: Record<string, any>[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
+    out[i] = fn(items[i], i);
+  }
+  return out;
 }
 
 // `nameNorm` in slices, with a pause between them (the worker cannot reach `normalize`).
@@ -202,9 +241,8 @@ async function syncXtream(
   const id = source.id;
   const counts: SyncCounts = { channels: 0, movies: 0, series: 0, categories: 0 };
   const t = SYNC_TIMEOUT_MS;
-  const parser = new ListParser();
-  const list = (kind: PanelKind, action: string) =>
-    orFailed(Xtream.listText(source, action, t).then((text) => parser.parse(kind, id, text)));
+  const reader = new ListReader();
+  const list = (kind: PanelKind, action: string) => orFailed(reader.read(source, kind, action));
   try {
     // The six requests go out together; their answers are processed in a fixed order.
     const cats = [
@@ -259,7 +297,7 @@ async function syncXtream(
     if (failed.length === answers.length) throw failed[0].error;
     return counts;
   } finally {
-    parser.close();
+    reader.close();
   }
 }
 
@@ -308,7 +346,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     (it.kind === 'vod' ? vodItems : it.kind === 'series' ? seriesItems : liveItems).push(it);
 
   const cats = new Map<string, Record<string, any>>();
-  const channels = liveItems.map((it, i) => ({
+  const channels = await mapInSlices(liveItems, (it, i) => ({
     key: LibrarySync.chanKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
@@ -324,7 +362,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     catchupSource: it.catchupSource,
     catchupType: it.catchupType,
   }));
-  const movies = vodItems.map((it, i) => ({
+  const movies = await mapInSlices(vodItems, (it, i) => ({
     key: LibrarySync.movieKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
@@ -448,7 +486,7 @@ export const LibrarySync = {
 
   // Saves a source record whose guide address a playlist supplied (`updateSource` of `Store`,
   // registered by main.ts).
-  updateSource: (_source: Source): Promise<void> | void => undefined,
+  updateSource: (_source: Source): unknown => undefined,
 
   sync(
     source: Source,

@@ -3,19 +3,35 @@
 // without a long task.
 import { LibraryRows, type PanelKind } from './library-rows';
 
-const CHUNK = 5000;
+const CHUNK = 1000;
 
 interface Job {
   id: number;
   kind: PanelKind;
   sourceId: string;
-  text: string;
+  // The answer's bytes (moved here, not copied), or its text.
+  body: ArrayBuffer | string;
+}
+
+// UTF-8 bytes as text; decoding 40 MB is itself a long task, which is why it happens here.
+function decode(bytes: ArrayBuffer): string {
+  if (typeof TextDecoder === 'function') return new TextDecoder('utf-8').decode(bytes);
+  const view = new Uint8Array(bytes);
+  let out = '';
+  for (let i = 0; i < view.length; i += 8192)
+    out += String.fromCharCode.apply(null, Array.prototype.slice.call(view, i, i + 8192));
+  try {
+    return decodeURIComponent(escape(out));
+  } catch {
+    return out;
+  }
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = (ev: MessageEvent<Job>) => {
-  const { id, kind, sourceId, text } = ev.data;
+  const { id, kind, sourceId, body } = ev.data;
+  const text = typeof body === 'string' ? body : decode(body);
   let list: unknown;
   try {
     list = text.trim() ? JSON.parse(text) : null;

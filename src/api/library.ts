@@ -178,6 +178,47 @@ function fuzzyThreshold(term: string): number {
   return term.length <= 5 ? 1 : 2;
 }
 
+const row = new Int32Array(64);
+
+// Whether `term` is within `max` edits of name[from, to) (Levenshtein), giving up as soon as every
+// cell of a row of the table passes `max`: the fuzzy pass runs over every word of the catalogue.
+function withinEdits(term: string, name: string, from: number, to: number, max: number): boolean {
+  const n = to - from;
+  if (n >= row.length) return U.levenshtein(term, name.slice(from, to)) <= max;
+  for (let j = 0; j <= n; j++) row[j] = j;
+  for (let i = 1; i <= term.length; i++) {
+    let diag = row[0];
+    row[0] = i;
+    let least = i;
+    const c = term.charCodeAt(i - 1);
+    for (let j = 1; j <= n; j++) {
+      const up = row[j];
+      const v = Math.min(up + 1, row[j - 1] + 1, diag + (c === name.charCodeAt(from + j - 1) ? 0 : 1));
+      row[j] = v;
+      if (v < least) least = v;
+      diag = up;
+    }
+    if (least > max) return false;
+  }
+  return row[n] <= max;
+}
+
+// Every term lies within its allowed distance of at least one word of the name.
+function fuzzyMatch(name: string, terms: string[]): boolean {
+  for (const t of terms) {
+    const max = fuzzyThreshold(t);
+    let found = false;
+    for (let from = 0; from <= name.length && !found;) {
+      let to = name.indexOf(' ', from);
+      if (to < 0) to = name.length;
+      if (Math.abs(to - from - t.length) <= max && withinEdits(t, name, from, to, max)) found = true;
+      from = to + 1;
+    }
+    if (!found) return false;
+  }
+  return true;
+}
+
 function rank(rows: Row[], q: string, cap: number): Row[] {
   return sortBy(
     rows,
@@ -208,16 +249,8 @@ function searchPool(
   }
   if (strict.length || q.length < 3) return rank(strict, q, cap);
   const fuzzy: Row[] = [];
-  for (const r of pool) {
-    const words = String(r.nameNorm || U.normalize(r.name)).split(' ');
-    const ok = terms.every((t) => {
-      const max = fuzzyThreshold(t);
-      for (const w of words)
-        if (Math.abs(w.length - t.length) <= max && U.levenshtein(t, w) <= max) return true;
-      return false;
-    });
-    if (ok && safe(r)) fuzzy.push(r);
-  }
+  for (const r of pool)
+    if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), terms) && safe(r)) fuzzy.push(r);
   return rank(fuzzy, q, cap);
 }
 
@@ -374,7 +407,7 @@ export const Library = {
 
   // Registers the saving of a source record (`updateSource` of `Store`), used when a playlist
   // supplies the guide address.
-  setSourceSaver(save: (source: Source) => Promise<void> | void): void {
+  setSourceSaver(save: (source: any) => unknown): void {
     LibrarySync.updateSource = save;
   },
 

@@ -141,21 +141,18 @@ export const XmltvScan = {
       const gt = text.indexOf('>', p);
       if (gt < 0) break;
       const attrs = text.slice(p, gt);
-      let next: number;
-      let body = '';
-      if (text.charCodeAt(gt - 1) === 47 /* self-closing */) next = gt + 1;
-      else {
-        const close = text.indexOf('</programme>', gt + 1);
-        body = text.slice(gt + 1, close < 0 ? text.length : close);
-        next = close < 0 ? text.length : close + 12;
-      }
-      at = text.indexOf('<programme', next);
+      const selfClosing = text.charCodeAt(gt - 1) === 47;
+      const close = selfClosing ? gt : text.indexOf('</programme>', gt + 1);
+      const bodyEnd = close < 0 ? text.length : close;
+      at = text.indexOf('<programme', selfClosing ? gt + 1 : close < 0 ? text.length : close + 12);
       scanned++;
       const start = XmltvScan.time(XmltvScan.attr(attrs, 'start'));
       const stop = XmltvScan.time(XmltvScan.attr(attrs, 'stop'));
       if (start === null || stop === null || stop < from || start > to) continue;
       const channel = XmltvScan.unescape(XmltvScan.attr(attrs, 'channel') || '');
       if (!channel) continue;
+      // The body is cut out only for a programme that stays.
+      const body = selfClosing ? '' : text.slice(gt + 1, bodyEnd);
       const title = elementText(body, 'title');
       const list = byChannel[channel] || (byChannel[channel] = []);
       list.push({

@@ -165,11 +165,11 @@ export const Xtream = {
     return call(source, 'get_series', [['category_id', category(categoryId)]], timeout);
   },
 
-  // The raw text of a whole-list answer, for the catalogue import, which parses the largest lists
-  // off the page thread.
-  listText(source: XtreamSource, action: string, timeout?: number): Promise<string> {
+  // The address of a whole list, for the catalogue import, which reads and parses the largest
+  // lists off the page thread.
+  listUrl(source: XtreamSource, action: string): string {
     Http.conceal(source.username, source.password);
-    return Http.text(apiUrl(source, action, []), timeout ? { timeout } : {});
+    return apiUrl(source, action, []);
   },
 
   seriesInfo(source: XtreamSource, seriesId: string | number): Promise<any> {

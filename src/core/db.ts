@@ -430,6 +430,17 @@ function planSlices(cid: string, gen: string, rows: Row[]): Block[][] {
   return slices;
 }
 
+// Puts the blocks one after the other, each from the success of the previous one: copying a block
+// into the database is work on the page thread, and this way a slice of many small blocks is
+// spread over short tasks while its transaction stays open.
+function putInTurn(os: IDBObjectStore, blocks: Block[]): void {
+  let i = 0;
+  const next = () => {
+    if (i < blocks.length) os.put(blocks[i++]).onsuccess = next;
+  };
+  next();
+}
+
 async function writeCatalogue(
   cid: string,
   sourceId: string,
@@ -437,17 +448,17 @@ async function writeCatalogue(
   current: () => boolean,
 ): Promise<void> {
   const gen = newGen(cid);
+  // Planning a large catalogue takes long tasks of its own: let the page run between them.
   const slices = planSlices(cid, gen, rows);
+  await breathe();
   const ix = buildKeyIndex(rows, sourceId);
-  // Planning a large catalogue is itself a long task: let the page run before the first slice.
   await breathe();
   const db = await DB.open();
   for (const slice of slices) {
     // A newer write or deletion of this catalogue came in: it does the job.
     if (!current()) return;
     const tx = db.transaction('lists', 'readwrite');
-    const os = tx.objectStore('lists');
-    for (const block of slice) os.put(block);
+    putInTurn(tx.objectStore('lists'), slice);
     await done(tx);
     await breathe();
   }

@@ -103,7 +103,9 @@ export const PlayerText = {
   },
 
   stallRefused(message: string | undefined): string {
-    return 'Votre fournisseur refuse ou ne répond pas' + (message ? ' : ' + message : '') + '.';
+    return (
+      'Votre fournisseur refuse ou ne répond pas' + (message ? ' : ' + PlayerText.redact(message) : '') + '.'
+    );
   },
 
   // What a debug line may say of a stream address: its origin only. Panels carry the
@@ -111,6 +113,13 @@ export const PlayerText = {
   safeUrl(url: string): string {
     const m = /^([a-z][a-z0-9+.-]*:\/\/)(?:[^/?#@]*@)?([^/?#]*)/i.exec(url || '');
     return m ? m[1] + m[2] + '/…' : '…';
+  },
+
+  // A message that may name an address (a shell's error text), with every address cut down.
+  redact(text: string): string {
+    return String(text || '').replace(/[a-z][a-z0-9+.-]*:\/\/[^\s,;"'<>()]+/gi, (url) =>
+      PlayerText.safeUrl(url),
+    );
   },
 
   // Shifts every cue time of a WebVTT text by a delay in ms (a cue never starts before 0).

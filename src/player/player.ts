@@ -284,7 +284,7 @@ function onEnded(): void {
 
 function onError(err?: MediaError): void {
   const e = err || { code: 0, message: '' };
-  U.log('erreur video', e.code, e.message);
+  U.log('erreur video', e.code, PlayerText.redact(e.message));
   const b = backend;
   if (!b) return;
   if (b.upgraded && b.upgraded()) {

@@ -6,6 +6,11 @@ test.describe('local database', () => {
     appUrl,
   }) => {
     await page.goto(appUrl + '/');
+    // Start-up opens the database: let it finish before starting again from a version-1 one.
+    await page.waitForFunction(() => {
+      const boot = document.getElementById('boot');
+      return !boot || boot.classList.contains('is-hidden');
+    });
     const result = await page.evaluate(async () => {
       const { DB } = (window as any).__velmo;
       const done = (req: IDBRequest | IDBTransaction) =>
@@ -14,6 +19,9 @@ test.describe('local database', () => {
             resolve((req as any).result);
           req.onerror = () => reject(req.error);
         });
+      DB.close();
+      DB.forgetLists();
+      await done(indexedDB.deleteDatabase('iptv-player') as unknown as IDBRequest);
       const open = indexedDB.open('iptv-player', 1);
       open.onupgradeneeded = () => {
         const db = open.result;

@@ -209,3 +209,66 @@ test('a worker that never answers is stopped by the 180 s guard', async ({ page,
   expect(await page.evaluate(() => (window as any).terminated)).toBe(1);
   expect(await page.evaluate(() => (window as any).__velmo.EPG.lastImport('s1'))).toBeNull();
 });
+
+test('a panel channel without imported rows asks the short guide at most once per 15 minutes', async ({
+  page,
+  appUrl,
+}) => {
+  await page.clock.install({ time: NOW });
+  await page.goto(appUrl + '/');
+  const source = { id: 'p1', kind: 'xtream', host: provider.url, ...provider.credentials };
+  const first = await page.evaluate(async (src) => {
+    const { Xtream } = (window as any).__velmo;
+    const live = await Xtream.liveStreams(src);
+    return { streamId: String(live[0].stream_id), epgChannelId: String(live[0].epg_channel_id || '') };
+  }, source);
+  provider.clearLog();
+  const ask = () =>
+    page.evaluate(async ([src, ch]) => (await (window as any).__velmo.EPG.nowNext(src, ch)).length, [
+      source,
+      first,
+    ] as const);
+  const shortAsks = () => provider.log.filter((e) => e.query && e.query.action === 'get_short_epg').length;
+  const n = await ask();
+  expect(n).toBeGreaterThan(0);
+  await ask();
+  expect(shortAsks()).toBe(1);
+  await page.clock.fastForward('14:00');
+  await ask();
+  expect(shortAsks()).toBe(1);
+  await page.clock.fastForward('01:01');
+  await ask();
+  expect(shortAsks()).toBe(2);
+  // A playlist channel makes no request at all.
+  await page.evaluate(
+    (ch) => (window as any).__velmo.EPG.nowNext({ id: 'm1', kind: 'm3u' }, { ...ch, epgChannelId: 'none' }),
+    first,
+  );
+  expect(provider.log.length).toBe(2);
+});
+
+test('a failing worker script fails the import with its text', async ({ page, appUrl }) => {
+  provider.setFault('/epg.xml', { body: GUIDE_2 });
+  await open(page, appUrl);
+  const r = await page.evaluate(async (url) => {
+    const w = window as any;
+    const out: string[] = [];
+    for (const message of ['boom', '']) {
+      w.Worker = class {
+        onerror: ((ev: unknown) => void) | null = null;
+        postMessage() {
+          setTimeout(() => this.onerror && this.onerror({ message, preventDefault() {} }), 0);
+        }
+        terminate() {}
+      };
+      out.push(
+        await w.__velmo.EPG.importXmltv({ id: 's1', kind: 'm3u', epgUrl: url + '/epg.xml' }).then(
+          () => 'resolu',
+          (e: Error) => e.message,
+        ),
+      );
+    }
+    return out;
+  }, provider.url);
+  expect(r).toEqual(['Worker EPG : boom', 'Worker EPG : erreur inconnue']);
+});

@@ -82,19 +82,19 @@ test.describe('key dispatch', () => {
       const seen: string[] = [];
       let armed = false;
       const off = Keys.push((code: number, ev: any) => {
-        if (code !== KEY.ENTER) return false;
+        if (code !== KEY.RED) return false;
         armed = true;
         seen.push('press' + (ev.synthetic ? '*' : ''));
         return true;
       });
       const offUp = Keys.pushUp((code: number) => {
-        if (code === KEY.ENTER && armed) seen.push('short');
+        if (code === KEY.RED && armed) seen.push('short');
         armed = false;
         return true;
       });
-      const consumed = Keys.inject(KEY.ENTER);
+      const consumed = Keys.inject(KEY.RED);
       off();
-      const onlyRelease = Keys.inject(KEY.ENTER);
+      const onlyRelease = Keys.inject(KEY.RED);
       offUp();
       return { seen, consumed, onlyRelease };
     });

@@ -101,7 +101,7 @@ test.describe('panel import', () => {
   const cases: {
     name: string;
     before: 'import' | 'none' | 'fresh';
-    fault?: { action?: string; status: number };
+    fault?: { action?: string; status?: number; body?: string };
     force: boolean;
     expect: Record<string, unknown>;
   }[] = [
@@ -125,6 +125,13 @@ test.describe('panel import', () => {
       fault: { action: 'get_vod_categories', status: 500 },
       force: true,
       expect: { result: { channels: 24, movies: 36, series: 8, categories: 11 }, vodCategories: 4 },
+    },
+    {
+      name: 'a film answer that is not a list stops the import at its step, unrecorded',
+      before: 'none',
+      fault: { action: 'get_vod_streams', body: '{"erreur":"inconnue"}' },
+      force: false,
+      expect: { result: 'rejected', meta: null, series: 8, movies: 0 },
     },
     {
       name: 'every request failing is no success: rejected, no meta',
@@ -192,6 +199,31 @@ test.describe('panel import', () => {
     expect(actions()).toHaveLength(6);
   });
 
+  test('removing a source in the application state removes its whole catalogue', async ({ page, appUrl }) => {
+    await open(page, appUrl);
+    const left = await page.evaluate(async () => {
+      const w = window as any;
+      const { DB, Library, Store } = w.__velmo;
+      await Store.load();
+      await Store.addSource({ ...w.source, name: 'Panel' });
+      await w.sync();
+      const show = (await DB.listGet('series', 's1'))[0];
+      await Library.episodes(w.source, show);
+      await DB.put('epg', { key: 's1:tf1.fr', programmes: [] });
+      await DB.kvSet('epgImport:s1', { at: 1 });
+      await Store.removeSource('s1');
+      DB.forgetLists();
+      return {
+        categories: (await DB.all('categories')).length,
+        episodes: (await DB.all('episodes')).length,
+        epg: (await DB.all('epg')).length,
+        meta: [await DB.kvGet('sync:s1', null), await DB.kvGet('epgImport:s1', null)],
+        films: (await DB.listGet('movies', 's1')).length,
+      };
+    });
+    expect(left).toEqual({ categories: 0, episodes: 0, epg: 0, meta: [null, null], films: 0 });
+  });
+
   test('panel episodes are fetched once, then read from the device', async ({ page, appUrl }) => {
     await open(page, appUrl);
     const r = await page.evaluate(async () => {
@@ -220,6 +252,86 @@ test.describe('panel import', () => {
     });
     expect(r.seasons).toBeGreaterThan(0);
     expect(actions().filter((a) => a === 'get_series_info')).toHaveLength(1);
+  });
+});
+
+test.describe('catalogue reads', () => {
+  test('cache of six lists, sort modes, adult filter in whole lists and search', async ({ page, appUrl }) => {
+    await open(page, appUrl);
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const { DB, Library, Profile, Profiles, Hooks } = w.__velmo;
+      await Profiles.load();
+      await Profile.load();
+      Hooks.setSettings(() => ({ hideAdultCategories: true }));
+      await w.sync();
+      const src = w.source;
+      const cats = await Library.categories(src, 'vod');
+      // Reads of seven lists: the first falls out of the cache, the second stays.
+      let reads = 0;
+      const byIndex = DB.byIndex;
+      DB.byIndex = (...a: any[]) => {
+        reads++;
+        return byIndex.apply(DB, a);
+      };
+      for (const c of cats) await Library.movies(src, c.id);
+      const liveCats = await Library.categories(src, 'live');
+      for (const c of liveCats.slice(0, 3)) await Library.channels(src, c.id);
+      const afterSeven = reads;
+      await Library.movies(src, cats[0].id);
+      const firstAgain = reads - afterSeven;
+      await Library.movies(src, cats[3].id);
+      const fourthAgain = reads - afterSeven - firstAgain;
+      DB.byIndex = byIndex;
+
+      const sorted: Record<string, boolean> = {};
+      for (const mode of ['added', 'year', 'rating']) {
+        await Profile.setPref('sortVod', mode);
+        const list = await Library.movies(src);
+        const key = (m: any) =>
+          mode === 'rating'
+            ? -(m.rating || 0)
+            : mode === 'added'
+              ? -m.added
+              : -(w.__velmo.CatalogMeta.yearOf(m.name) || -1e15);
+        sorted[mode] =
+          list.length === 36 && list.every((m: any, i: number) => i === 0 || key(list[i - 1]) <= key(m));
+      }
+
+      // One film category turns adult: its films leave the whole list and search, not the category.
+      const all = await Library.movies(src);
+      const film = all[0];
+      const cat = (await DB.byIndex('categories', 'bySourceType', ['s1', 'vod'])).find(
+        (c: any) => c.id === film.categoryId,
+      );
+      await DB.put('categories', { ...cat, adult: true });
+      Library.clearListCache();
+      const word = film.nameNorm.split(' ')[0];
+      const inCategory = (await Library.movies(src, film.categoryId)).some((m: any) => m.key === film.key);
+      const inWhole = (await Library.movies(src)).some((m: any) => m.key === film.key);
+      const inSearch = (await Library.search(src, film.nameNorm)).movies.some((m: any) => m.key === film.key);
+      const strict = (await Library.search(src, word)).movies.length;
+      return {
+        cats: cats.length,
+        firstAgain,
+        fourthAgain,
+        sorted,
+        inCategory,
+        inWhole,
+        inSearch,
+        strict,
+      };
+    });
+    expect(r).toMatchObject({
+      cats: 4,
+      firstAgain: 1,
+      fourthAgain: 0,
+      sorted: { added: true, year: true, rating: true },
+      inCategory: true,
+      inWhole: false,
+      inSearch: false,
+    });
+    expect(r.strict).toBeGreaterThan(0);
   });
 });
 

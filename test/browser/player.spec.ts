@@ -58,9 +58,6 @@ async function harness(page: Page, settings: Record<string, unknown> = {}) {
       w.toasts = [];
       w.exits = 0;
       w.settings = settings;
-      const view = document.getElementById('view')!;
-      view.innerHTML = '<button id="beneath" class="is-focused">Écran</button>';
-      w.beneath = document.getElementById('beneath');
       PlayerServices.use({
         settings: () => w.settings,
         saveResume: (k: string, p: number, d: number) => void w.saves.push([k, p, d]),
@@ -79,7 +76,13 @@ async function harness(page: Page, settings: Record<string, unknown> = {}) {
 async function play(page: Page, spec: Record<string, unknown>) {
   await page.evaluate((spec) => {
     const w = window as any;
-    w.__velmo.Player.play({ ...spec, onExit: () => w.exits++ });
+    w.__velmo.Player.play({
+      ...spec,
+      onExit: () => {
+        w.exits++;
+        w.__velmo.App.remount();
+      },
+    });
   }, spec);
 }
 
@@ -107,7 +110,15 @@ test.describe('player with real media', () => {
     await page.clock.install();
     await page.goto(appUrl + '/');
     await harness(page);
+    // The screen beneath: the router's live screen, with the focus moved off its first element.
+    await expect(page.locator('#view .is-focused')).toHaveCount(1);
+    await remote.press(39);
+    const focused = await page.locator('#view .is-focused').textContent();
     await play(page, { kind: 'vod', key: 'm:1', title: 'Film', url: movieUrl(), startAt: 120 });
+    await expect(page.locator('#view')).toBeHidden();
+    // A redraw asked while the player is up waits for it to close.
+    await page.evaluate(() => (window as any).__velmo.App.remount());
+    expect(await page.evaluate(() => (window as any).__velmo.App.pendingRemount())).toBe(true);
     await expect(page.locator('#player')).toBeVisible();
     await expect(page.locator('#pl-title')).toHaveText('Film');
     await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(120);
@@ -123,14 +134,8 @@ test.describe('player with real media', () => {
     expect(s.active).toBe(false);
     expect(s.saves.length).toBe(2);
     expect(s.exits).toBe(1);
-    await expect(page.locator('#beneath')).toBeVisible();
-    // The screen beneath was hidden, never redrawn: the same element still holds the focus mark.
-    expect(
-      await page.evaluate(() => {
-        const b = document.getElementById('beneath');
-        return b === (window as any).beneath && b!.classList.contains('is-focused');
-      }),
-    ).toBe(true);
+    await expect(page.locator('#view')).toBeVisible();
+    await expect(page.locator('#view .is-focused')).toHaveText(focused!);
     expect(s.src).toBeNull();
   });
 
@@ -195,6 +200,21 @@ test.describe('player with real media', () => {
     // One Back closes the new play: nothing of the old bar is left on the key stack.
     expect((await state(page)).active).toBe(false);
     expect(await page.evaluate(() => (window as any).__velmo.Keys.depth().down)).toBe(keys);
+  });
+
+  test('the router stops the player when the page is hidden, saving the film', async ({ page, appUrl }) => {
+    await page.goto(appUrl + '/');
+    await harness(page);
+    await play(page, { kind: 'vod', key: 'm:9', url: movieUrl(), startAt: 40 });
+    await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(40);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const s = await state(page);
+    expect(s.active).toBe(false);
+    expect(s.saves.map((x) => x[0])).toEqual(['m:9']);
+    expect(s.src).toBeNull();
   });
 
   test('a silent stop writes no resume point', async ({ page, appUrl }) => {
@@ -294,7 +314,8 @@ test.describe('player with real media', () => {
       const s = await state(page);
       expect(s.active).toBe(false);
       expect(s.exits).toBe(0);
-      await expect(page.locator('#beneath')).toBeVisible();
+      await expect(page.locator('#view')).toBeVisible();
+      await expect(page.locator('#view .is-focused')).toHaveCount(1);
     });
   }
 
@@ -313,6 +334,32 @@ test.describe('player with real media', () => {
     const s = await state(page);
     expect(s.dialogs).toEqual([]);
     expect(s.active).toBe(true);
+  });
+});
+
+test.describe('player on a webOS television', () => {
+  test('the address goes unchanged with its playback options; a refused format gets the container message', async ({
+    page,
+    appUrl,
+    fakes,
+  }) => {
+    await fakes({ webos: { tv: true } });
+    await page.goto(appUrl + '/');
+    await harness(page, { screenCheck: false });
+    expect(await page.evaluate(() => (window as any).__velmo.Backend.detect())).toBe('webos');
+    await play(page, { kind: 'live', key: 'live:1', url: liveTs(), source: panelSource() });
+    const source = await page.evaluate(() => {
+      const s = document.querySelector('video source')!;
+      return { src: s.getAttribute('src'), type: s.getAttribute('type') };
+    });
+    expect(source.src).toBe(liveTs());
+    expect(source.type).toMatch(/^video\/mp2t;mediaOption=/);
+    expect(
+      await page.evaluate(() => document.documentElement.style.getPropertyValue('--subtitle-size')),
+    ).toBe('48px');
+    // Chromium is no webOS pipeline: it refuses the type, which walks the ladder to the TV's message.
+    await expect.poll(async () => (await state(page)).dialogs.length, { timeout: 10_000 }).toBe(1);
+    expect((await state(page)).dialogs[0].body).toMatch(/^Format refusé par le lecteur/);
   });
 });
 

@@ -231,6 +231,8 @@ describe('search', () => {
     ['matrixx', ['Matrix (1999)', 'Matrix Reloaded (2003)'], ['Matrixx']],
     ['braking bad', [], ['Breaking Bad']],
     ['brxkinh bad', [], []],
+    ['matrx', ['Matrix (1999)', 'Matrix Reloaded (2003)'], []],
+    ['mtrx', [], []],
   ])('%j', async (q, movies, series) => {
     const r = await Library.search(S, q);
     expect([r.movies.map((m) => m.name), r.series.map((s) => s.name)]).toEqual([movies, series]);

@@ -81,6 +81,15 @@ describe('addresses in debug lines', () => {
   });
 });
 
+describe('messages that name an address', () => {
+  it('keep only the origin of each address', () => {
+    expect(PlayerText.redact('Unable to connect to http://h:8080/movie/jean/s3cret/1.mkv, code 404')).toBe(
+      'Unable to connect to http://h:8080/…, code 404',
+    );
+    expect(PlayerText.redact('')).toBe('');
+  });
+});
+
 describe('external subtitle delay', () => {
   const vtt =
     'WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.500 line:90%\nBonjour\n\n01:59:59.800 --> 02:00:00.100\nFin';

@@ -476,7 +476,7 @@ describe('error ladder', () => {
     Player.playCatchup(1000);
     await flush();
     for (let i = 0; i < 4; i++) {
-      backend.fire('error', { code: 4, message: 'source refusée' });
+      backend.fire('error', { code: 2, message: 'Unable to connect to http://h/timeshift/jean/s3cret/1.ts' });
       vi.advanceTimersByTime(1200);
     }
     const text = JSON.stringify(log.mock.calls);

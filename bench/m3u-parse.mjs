@@ -2,12 +2,10 @@
 //   1. throughput in Node, against a bare line walk of the same text in the same run;
 //   2. the longest page-thread task while the built page parses it in Chromium with the CPU
 //      throttled 4 times.
-// npm run bench (or: node scripts/build.mjs && node bench/run.mjs m3u)
+// npm run bench (or: node scripts/build.mjs && node bench/run.mjs m3u-parse)
 import { build } from 'esbuild';
-import { createServer } from 'node:http';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, resolve, dirname } from 'node:path';
+import { openApp } from './lib/browser.mjs';
+import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -103,41 +101,9 @@ async function nodeThroughput(text) {
   console.log(`ratio parse / bare walk (time): ${(p / w).toFixed(2)}x`);
 }
 
-// As the Playwright config finds it: CHROMIUM_PATH, else Debian's chromium on PATH.
-const chromiumPath = () =>
-  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-};
-
-function serveDist() {
-  const dist = join(root, 'dist');
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    const file = join(dist, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dist) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] || 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
 async function browserLongestTask() {
-  if (!existsSync(join(root, 'dist/index.html')))
-    throw new Error('dist/ is missing: run node scripts/build.mjs');
-  const { chromium } = await import('@playwright/test');
-  const server = await serveDist();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const { page, close } = await openApp();
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${server.address().port}/`);
     await page.waitForFunction(() => !!window.__velmo && !!window.__velmo.M3U);
     await page.evaluate(
       ({ src, n }) => {
@@ -186,8 +152,7 @@ async function browserLongestTask() {
         (r.tasks.length ? `, longest ${longest.toFixed(1)} ms` : ''),
     );
   } finally {
-    await browser.close();
-    server.close();
+    await close();
   }
 }
 

@@ -1,6 +1,6 @@
 // Catalogue storage: blocks (DB.listPut and reads) against one record per row, in the same run,
 // then the longest main-thread task while 100,000 films are written with the CPU slowed 4 times.
-import { openApp, ms } from './browser.mjs';
+import { openApp, ms } from './lib/browser.mjs';
 
 const SOURCE = 'banc-de-mesure';
 

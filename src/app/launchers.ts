@@ -1,0 +1,188 @@
+// The play launchers: every playback started from a screen goes through one of them. Each builds
+// the play spec that the player receives (stream address, header texts, zapping list, start
+// position, the episode neighbours) and hands it over. The modules they use are handed in
+// (`use`) by main.ts.
+import { U } from '../core/utils';
+import type { PlaySpec } from '../core/contracts';
+import { Episodes, type SeasonsMap } from './episodes';
+
+export type { PlaySpec };
+
+type Row = Record<string, any>;
+type Source = { id: string; [field: string]: any };
+
+export interface Programme {
+  title?: string;
+  start: number;
+  end: number;
+}
+
+export interface LauncherDeps {
+  settings(): Record<string, any>;
+  channelUrl(source: Source, channel: Row): string;
+  movieUrl(source: Source, movie: Row): string;
+  episodeUrl(source: Source, episode: Row): string;
+  episodes(source: Source, series: Row): Promise<SeasonsMap | null>;
+  // The programme airing now on the channel, or null (`nowNext` then `split` of the guide).
+  nowPlayingOn(source: Source, channel: Row): Promise<Programme | null>;
+  play(spec: PlaySpec): void;
+  stop(): void;
+  playerActive(): boolean;
+  // Key of the player's current play (zapping replaces it without a launcher), or null.
+  currentKey(): string | null;
+  remount(): void;
+  log(...args: unknown[]): void;
+}
+
+function missing(): never {
+  throw new Error('Lecture indisponible');
+}
+
+let d: LauncherDeps = {
+  settings: () => ({}),
+  channelUrl: missing,
+  movieUrl: missing,
+  episodeUrl: missing,
+  episodes: () => Promise.resolve(null),
+  nowPlayingOn: () => Promise.resolve(null),
+  play: missing,
+  stop: () => undefined,
+  playerActive: () => false,
+  currentKey: () => null,
+  remount: () => undefined,
+  log: U.log,
+};
+
+function text(v: unknown): string {
+  return v == null ? '' : String(v);
+}
+
+function finiteOr0(v: unknown): number {
+  return typeof v === 'number' && isFinite(v) && v > 0 ? v : 0;
+}
+
+function liveSubtitle(channel: Row): string {
+  const n = channel.num;
+  const shown = d.settings().showChannelNumbers !== false;
+  return shown && n !== undefined && n !== null && n !== '' ? 'N° ' + n : '';
+}
+
+function nowLine(p: Programme): string {
+  return text(p.title) + '  ' + U.hhmm(p.start) + ' - ' + U.hhmm(p.end);
+}
+
+function episodeSubtitle(season: unknown, episode: Row): string {
+  return 'S' + Episodes.num(season) + ' E' + Episodes.num(episode.episode) + '  ' + text(episode.name);
+}
+
+// A key built elsewhere is written in the one form of the resume list ("s01e03" as "s1e3").
+function normalKey(key: string | undefined): string {
+  const p = Episodes.parse(key);
+  return p ? p.seriesKey + ':s' + p.season + 'e' + p.episode : key || '';
+}
+
+function seasonsOf(source: Source, series: Row): Promise<SeasonsMap | null> {
+  return Promise.resolve().then(() => d.episodes(source, series));
+}
+
+export const Launchers = {
+  use(partial: Partial<LauncherDeps>): void {
+    d = Object.assign({}, d, partial);
+  },
+
+  liveSpec(source: Source, channel: Row, playlist?: Row[] | null, index?: number): PlaySpec {
+    return {
+      kind: 'live',
+      key: text(channel.key),
+      title: text(channel.name),
+      subtitle: liveSubtitle(channel),
+      url: d.channelUrl(source, channel),
+      source,
+      item: channel,
+      playlist: playlist || null,
+      index: typeof index === 'number' && isFinite(index) ? index : -1,
+      onExit: () => d.remount(),
+    };
+  },
+
+  movieSpec(source: Source, movie: Row, startAt?: number): PlaySpec {
+    return {
+      kind: 'vod',
+      key: text(movie.key),
+      title: text(movie.name),
+      subtitle: text(movie.genre),
+      url: d.movieUrl(source, movie),
+      source,
+      item: movie,
+      startAt: finiteOr0(startAt),
+      onExit: () => d.remount(),
+    };
+  },
+
+  episodeSpec(
+    source: Source,
+    series: Row,
+    episode: Row,
+    season: unknown,
+    episodeKey?: string,
+    startAt?: number,
+  ): PlaySpec {
+    const here = episode.episode;
+    const neighbour = (delta: number) => () =>
+      seasonsOf(source, series).then((seasons) => Episodes.neighbour(seasons, season, here, delta));
+    const playFromStart = (ep: Row) => Launchers.playEpisode(source, series, ep, season);
+    return {
+      kind: 'episode',
+      key: normalKey(episodeKey) || Episodes.key(source.id, series.seriesId, season, here),
+      title: text(series.name),
+      subtitle: episodeSubtitle(season, episode),
+      url: d.episodeUrl(source, episode),
+      source,
+      item: episode,
+      startAt: finiteOr0(startAt),
+      onExit: () => d.remount(),
+      nextEpisode: neighbour(1),
+      playNextEpisode: playFromStart,
+      previousEpisode: neighbour(-1),
+      playPreviousEpisode: playFromStart,
+      onEnded: () => {
+        neighbour(1)().then(
+          (next) => (next ? playFromStart(next) : d.stop()),
+          // Seasons unreadable: the episode stays at its end; the user closes the player.
+          (e) => d.log('episode suivant', e && (e as Error).message),
+        );
+      },
+    };
+  },
+
+  playChannel(source: Source, channel: Row, playlist?: Row[] | null, index?: number): void {
+    const spec = Launchers.liveSpec(source, channel, playlist, index);
+    d.play(spec);
+    Promise.resolve()
+      .then(() => d.nowPlayingOn(source, channel))
+      .then(
+        (p) => {
+          // Dropped when the player moved to another item or closed in between.
+          if (!p || !d.playerActive() || d.currentKey() !== spec.key) return;
+          const line = document.getElementById('pl-subtitle');
+          if (line) line.textContent = nowLine(p);
+        },
+        () => undefined,
+      );
+  },
+
+  playMovie(source: Source, movie: Row, startAt?: number): void {
+    d.play(Launchers.movieSpec(source, movie, startAt));
+  },
+
+  playEpisode(
+    source: Source,
+    series: Row,
+    episode: Row,
+    season: unknown,
+    episodeKey?: string,
+    startAt?: number,
+  ): void {
+    d.play(Launchers.episodeSpec(source, series, episode, season, episodeKey, startAt));
+  },
+};

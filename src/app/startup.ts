@@ -1,0 +1,368 @@
+// Start-up and the entry decision: the local data and the sync state open strictly in sequence,
+// the background services start, then the first screen is chosen (a recovery link, the account,
+// the source setup, a first import behind the boot screen, the profile chooser, the start-up
+// setting). The catalogue gate `ensureCatalog` serves start-up, a sign-in and a saved source.
+// What it drives is handed in (`use`) by main.ts.
+import { U } from '../core/utils';
+import { Boot } from './boot';
+
+type Row = Record<string, any>;
+type Source = { id: string; [field: string]: any };
+
+export interface SyncCounts {
+  channels?: number;
+  movies?: number;
+  series?: number;
+  categories?: number;
+  skipped?: boolean;
+  at?: number;
+}
+
+export type RecoveryParams = { recoveryToken: string } | { recoveryError: string };
+
+export interface StartupDeps {
+  // Foundation, in the order start-up calls them.
+  initKeys(): void;
+  initNav(): void;
+  isTv(): boolean;
+  backdrop(): void;
+  tintBackdrop(name: string): void;
+  engineFallbacks(): void;
+  openDb(): Promise<unknown>;
+  loadStore(): Promise<unknown>;
+  loadSync(): Promise<unknown>;
+  // The sync schedule, the remote link, the session-expiry watch, touch swipes, next-up marking
+  // and the update check.
+  installServices(): void;
+  // State read by the entry decision.
+  settings(): Record<string, any>;
+  subscribeStore(fn: (event: string) => void): unknown;
+  signedIn(): boolean;
+  activeSource(): Source | null;
+  sources(): Source[];
+  profileCount(): number;
+  hasChosen(): boolean;
+  lastChannel(): string | null;
+  lastTab(): string;
+  readChannel(key: string): Promise<Row | null | undefined>;
+  channels(source: Source, categoryId: unknown): Promise<Row[]>;
+  // Catalogue import.
+  lastSync(sourceId: string): Promise<SyncCounts | null>;
+  sync(
+    source: Source,
+    onProgress: (label?: string, done?: number, total?: number) => void,
+    force: boolean,
+    onEssential?: () => void,
+  ): Promise<SyncCounts>;
+  // Shell.
+  go(name: string, params?: Record<string, any> | null, opts?: { root?: boolean; replace?: boolean }): void;
+  remount(): void;
+  playChannel(source: Source, channel: Row, playlist: Row[], index: number): void;
+  backgroundEpg(source: Source): void;
+  toast(text: string): void;
+  log(...args: unknown[]): void;
+  address(): { href: string; pathname: string };
+  replaceAddress(path: string): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+const EPG_DELAY_MS = 4000;
+const SCALE_MIN = 0.5;
+const SCALE_MAX = 1.5;
+const ERROR_MAX = 200;
+const RECOVERY_MARK = /#(.*&)?(type=recovery|error=|error_code=)/;
+
+function unwired(): never {
+  throw new Error('Module absent');
+}
+
+const defaults: StartupDeps = {
+  initKeys: () => undefined,
+  initNav: () => undefined,
+  isTv: () => false,
+  backdrop: () => undefined,
+  tintBackdrop: () => undefined,
+  engineFallbacks: () => undefined,
+  openDb: () => Promise.resolve(),
+  loadStore: () => Promise.resolve(),
+  loadSync: () => Promise.resolve(),
+  installServices: () => undefined,
+  settings: () => ({}),
+  subscribeStore: () => undefined,
+  signedIn: () => false,
+  activeSource: () => null,
+  sources: () => [],
+  profileCount: () => 1,
+  hasChosen: () => false,
+  lastChannel: () => null,
+  lastTab: () => 'series',
+  readChannel: () => Promise.resolve(null),
+  channels: () => Promise.resolve([]),
+  lastSync: () => Promise.resolve(null),
+  sync: unwired,
+  go: () => undefined,
+  remount: () => undefined,
+  playChannel: () => undefined,
+  backgroundEpg: () => undefined,
+  toast: () => undefined,
+  log: U.log,
+  address: () => ({ href: location.href, pathname: location.pathname }),
+  replaceAddress: (path) => history.replaceState(history.state, '', path),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+};
+
+let d: StartupDeps = defaults;
+// Imports running now, by source id: a second gate for the same source joins the first.
+const running: { [sourceId: string]: Promise<void> | undefined } = Object.create(null);
+
+function message(e: unknown): string {
+  return e && typeof (e as Error).message === 'string' && (e as Error).message
+    ? (e as Error).message
+    : String(e);
+}
+
+// Percent-decoding that never throws: a malformed sequence leaves the text as it came.
+function decode(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+function fragmentParams(href: string): { [name: string]: string } | null {
+  const hash = href.indexOf('#');
+  if (hash < 0) return null;
+  const out: { [name: string]: string } = Object.create(null);
+  href
+    .slice(hash + 1)
+    .split('&')
+    .forEach((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      if (name && !(name in out)) out[name] = eq < 0 ? '' : pair.slice(eq + 1);
+    });
+  return out;
+}
+
+function factor(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return isFinite(n) && n > 0 ? n : 1;
+}
+
+function plural(n: number, word: string): string {
+  const sign = n > 0 ? '+' : '';
+  return sign + n + ' ' + word + (Math.abs(n) > 1 ? 's' : '');
+}
+
+function firstImport(source: Source, force: boolean): Promise<void> {
+  Boot.show();
+  Boot.showProgress();
+  let released = false;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const open = () => {
+    if (released) return;
+    released = true;
+    release();
+  };
+  const run = Promise.resolve()
+    .then(() => d.sync(source, (label, done, total) => Boot.progress(label, done, total), force, open))
+    .then(
+      () => {
+        // A section drawn before the films arrived shows them now.
+        if (released) d.remount();
+        open();
+      },
+      (e) => {
+        d.log('sync echouee', message(e));
+        open();
+      },
+    );
+  running[source.id] = gate;
+  void run.then(() => {
+    if (running[source.id] === gate) delete running[source.id];
+  });
+  return gate;
+}
+
+function backgroundImport(source: Source, previous: SyncCounts): void {
+  const done = Promise.resolve()
+    .then(() => d.sync(source, (label) => d.log('sync', label || ''), false))
+    .then(
+      (counts) => {
+        if (!counts || counts.skipped) return;
+        const text = Startup.countsMessage(previous, counts);
+        if (text) d.toast(text);
+      },
+      (e) => d.log('sync echouee', message(e)),
+    );
+  // A gate asked meanwhile opens at once, as this one did, without a second import.
+  const gate = Promise.resolve();
+  running[source.id] = gate;
+  void done.then(() => {
+    if (running[source.id] === gate) delete running[source.id];
+  });
+}
+
+async function resumeLastChannel(key: string): Promise<void> {
+  // The key is device-wide: its source is the one named by its prefix, and only a stored one.
+  const sourceId = key.split(':')[0];
+  const source = d.sources().filter((s) => s && s.id === sourceId)[0];
+  if (!source) return;
+  const channel = await d.readChannel(key);
+  if (!channel) return;
+  const list = await d.channels(source, channel.categoryId);
+  let index = -1;
+  for (let i = 0; i < list.length; i++) if (list[i] && list[i].key === key) index = i;
+  d.playChannel(source, channel, list, index);
+}
+
+async function decideEntry(recovery: RecoveryParams | null): Promise<void> {
+  if (recovery) {
+    d.go('account', recovery);
+    return;
+  }
+  if (!d.signedIn()) {
+    d.go('account');
+    return;
+  }
+  const source = d.activeSource();
+  if (!source) {
+    d.go('login');
+    return;
+  }
+  try {
+    await Startup.ensureCatalog(source);
+  } catch (e) {
+    d.log('sync echouee', message(e));
+  }
+  if (d.settings().preloadEpg) d.setTimeout(() => d.backgroundEpg(source), EPG_DELAY_MS);
+  if (d.profileCount() > 1 && !d.hasChosen()) {
+    d.go('profiles');
+    return;
+  }
+  const view = d.settings().startupView;
+  if (view === 'live') {
+    d.go('live');
+    return;
+  }
+  const last = view === 'last' ? d.lastChannel() : null;
+  if (last) {
+    d.go('live');
+    await resumeLastChannel(last);
+    return;
+  }
+  d.go(d.lastTab() || 'series');
+}
+
+export const Startup = {
+  EPG_DELAY_MS,
+  SCALE_MIN,
+  SCALE_MAX,
+
+  use(partial: Partial<StartupDeps>): void {
+    d = Object.assign({}, d, partial);
+  },
+
+  reset(): void {
+    d = defaults;
+    Object.keys(running).forEach((k) => delete running[k]);
+  },
+
+  // The parameters of the account screen that a recovery link in the address asks for, or null.
+  // The error code is cut short: it is shown to the user.
+  recovery(href: string): RecoveryParams | null {
+    const p = fragmentParams(href || '');
+    if (!p) return null;
+    if (p.type === 'recovery' && p.access_token) return { recoveryToken: decode(p.access_token) };
+    if ('error' in p || 'error_code' in p) {
+      const code = p.error_code ? decode(p.error_code).slice(0, ERROR_MAX) : '';
+      return { recoveryError: code || 'unknown' };
+    }
+    return null;
+  },
+
+  // The interface scale of the settings, kept within a size where the page stays usable.
+  uiScale(settings: Record<string, any> | null | undefined): number {
+    const s = settings || {};
+    const scale = factor(s.overscan) * factor(s.uiScale);
+    return Math.min(SCALE_MAX, Math.max(SCALE_MIN, scale));
+  },
+
+  applyScale(): void {
+    document.documentElement.style.setProperty('--ui-scale', String(Startup.uiScale(d.settings())));
+  },
+
+  countsMessage(previous: SyncCounts | null, counts: SyncCounts): string {
+    const words: [keyof SyncCounts, string][] = [
+      ['channels', 'chaîne'],
+      ['movies', 'film'],
+      ['series', 'série'],
+    ];
+    const parts: string[] = [];
+    words.forEach(([field, word]) => {
+      const diff = (Number(counts[field]) || 0) - (Number(previous && previous[field]) || 0);
+      if (diff) parts.push(plural(diff, word));
+    });
+    return parts.join(', ');
+  },
+
+  // `force`: a connection field of the source changed, so its earlier import no longer describes
+  // it; a new one runs as a first import.
+  ensureCatalog(source: Source, opts?: { force?: boolean }): Promise<void> {
+    const force = !!(opts && opts.force);
+    const joined = running[source.id];
+    if (joined && !force) return joined;
+    return Promise.resolve()
+      .then(() => (force ? null : d.lastSync(source.id)))
+      .then((meta) => {
+        // Another caller may have started the import while the meta was read.
+        const started = running[source.id];
+        if (started && !force) return started;
+        if (!meta) return firstImport(source, force);
+        backgroundImport(source, meta);
+      });
+  },
+
+  fail(e: unknown): void {
+    Boot.hide();
+    const old = document.querySelector('.fatal');
+    if (old && old.parentNode) old.parentNode.removeChild(old);
+    const block = U.el('div', { class: 'fatal boot-error', role: 'alert' }, [
+      U.el('h1', { text: 'Demarrage impossible' }),
+      U.el('p', { text: message(e) }),
+    ]);
+    (document.getElementById('app') || document.body).appendChild(block);
+  },
+
+  async start(): Promise<void> {
+    try {
+      d.initKeys();
+      d.initNav();
+      if (d.isTv()) document.documentElement.classList.add('is-tv-platform');
+      d.backdrop();
+      document.addEventListener('nav:focus', (ev) => {
+        const el = ev.target as Element | null;
+        const name = el && el.getAttribute ? el.getAttribute('data-backdrop') : null;
+        if (name) d.tintBackdrop(name);
+      });
+      d.engineFallbacks();
+      await d.openDb();
+      await d.loadStore();
+      await d.loadSync();
+      Startup.applyScale();
+      d.subscribeStore((event) => {
+        if (event === 'settings') Startup.applyScale();
+      });
+      d.installServices();
+      // The recovery link is consumed once: the address is cleaned before its values are read,
+      // so that even a link that cannot be read does not come back at the next reload.
+      const address = d.address();
+      if (RECOVERY_MARK.test(address.href)) d.replaceAddress(address.pathname);
+      await decideEntry(Startup.recovery(address.href));
+    } catch (e) {
+      Startup.fail(e);
+    }
+  },
+};

@@ -1,0 +1,250 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Http } from '../../../src/api/http';
+import { Xtream } from '../../../src/api/xtream';
+import { Crypto } from '../../../src/core/crypto';
+import { DB } from '../../../src/core/db';
+import { Store } from '../../../src/core/store';
+import { Sync } from '../../../src/core/sync';
+import { LoginView } from '../../../src/views/login';
+import { ScreenHooks } from '../../../src/views/screen-hooks';
+import { answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
+
+const ACCOUNT = {
+  username: 'u',
+  status: 'Active',
+  expiresAt: 1_900_000_000_000,
+  trial: false,
+  activeConnections: 0,
+  maxConnections: 2,
+  allowedFormats: ['m3u8', 'ts'],
+  serverInfo: {},
+};
+let go: ReturnType<typeof vi.fn>;
+let ensure: ReturnType<typeof vi.fn>;
+let epg: ReturnType<typeof vi.fn>;
+
+beforeEach(async () => {
+  await freshStore();
+  go = vi.fn();
+  ensure = vi.fn(() => Promise.resolve());
+  epg = vi.fn();
+  ScreenHooks.go = go as any;
+  ScreenHooks.ensureCatalog = ensure as any;
+  ScreenHooks.backgroundEpg = epg as any;
+  ScreenHooks.lastTab = () => 'live';
+  vi.spyOn(Crypto, 'available').mockReturnValue(true);
+});
+
+function mount(params?: any) {
+  const host = resetPage();
+  const handle = LoginView.render(host, params || null);
+  const fill = (...values: string[]) => {
+    const inputs = host.querySelectorAll<HTMLInputElement>('.login-form input');
+    values.forEach((v, i) => (inputs[i].value = v));
+  };
+  return { host, handle, fill };
+}
+
+describe('records', () => {
+  it.each([
+    ['panel.example:8080', 'http://panel.example:8080'],
+    ['http://panel.example:8080/', 'http://panel.example:8080'],
+    ['  https://panel.example:8443/player_api.php?username=u  ', 'https://panel.example:8443'],
+    ['http://panel.example:8080/get.php', 'http://panel.example:8080'],
+    ['10.0.0.5:25461//', 'http://10.0.0.5:25461'],
+  ])('server %j is stored as %j', (server, host) => {
+    expect(LoginView.xtreamRecord({ name: '', server, username: ' u ', password: ' p w ' }).host).toBe(host);
+  });
+
+  it('trims the name and user name, keeps the password as typed, and names empty sources', () => {
+    const x = LoginView.xtreamRecord({ name: '  ', server: 'h:1', username: ' ana ', password: ' pw ' });
+    expect(x).toMatchObject({ kind: 'xtream', name: 'Source Xtream', username: 'ana', password: ' pw ' });
+    const m = LoginView.m3uRecord({ name: '', m3uUrl: ' http://p/x.m3u ', epgUrl: ' ' });
+    expect(m).toMatchObject({ kind: 'm3u', name: 'Playlist M3U', m3uUrl: 'http://p/x.m3u', epgUrl: '' });
+  });
+
+  it.each([
+    ['the name', { name: 'Autre' }, false],
+    ['the guide address', { epgUrl: 'http://p/g.xml' }, false],
+    ['the server', { host: 'http://other:80' }, true],
+    ['the user name', { username: 'bob' }, true],
+    ['the password', { password: 'pw ' }, true],
+    ['the kind', { kind: 'm3u', m3uUrl: 'http://p/x.m3u' }, true],
+  ])('changing %s makes the catalogue stale: %s', (_what, change, stale) => {
+    const before = {
+      id: 's1',
+      kind: 'xtream',
+      name: 'S',
+      host: 'http://h:1',
+      username: 'ana',
+      password: 'pw',
+    };
+    expect(LoginView.connectionChanged(before, { ...before, ...change } as any)).toBe(stale);
+    expect(LoginView.connectionChanged(null, before)).toBe(false);
+  });
+
+  it.each([
+    [Http.error('network', 'Serveur injoignable'), 'Un préfixe proxy est configurable'],
+    [Http.error('timeout', 'Délai dépassé'), 'Augmentez le délai dans Réglages > Réseau.'],
+    [Http.error('status', 'Identifiants refusés par le panel', 401), null],
+  ])('error text of %s', (err, hint) => {
+    const text = LoginView.errorText(err);
+    if (hint) expect(text).toMatch(new RegExp('^' + err.message + '\\n\\n.*' + hint.replace(/[.>]/g, '.')));
+    else expect(text).toBe(err.message);
+  });
+});
+
+describe('panel submission', () => {
+  it('checks the panel, saves the record with the account, makes it active and opens the last section', async () => {
+    const login = vi.spyOn(Xtream, 'login').mockResolvedValue(ACCOUNT);
+    const { host, fill } = mount();
+    fill('', 'panel.example:8080/', ' ana ', ' pw ');
+    button(host, 'Connecter').click();
+    await settle();
+    expect(login).toHaveBeenCalledWith({
+      host: 'http://panel.example:8080',
+      username: 'ana',
+      password: ' pw ',
+    });
+    const [saved] = Store.sources();
+    expect(saved).toMatchObject({
+      kind: 'xtream',
+      name: 'Source Xtream',
+      host: 'http://panel.example:8080',
+      allowedFormats: ['m3u8', 'ts'],
+      accountInfo: { status: 'Active', expiresAt: 1_900_000_000_000, trial: false, maxConnections: 2 },
+    });
+    expect(Store.activeSource()).toBe(saved);
+    expect(ensure).toHaveBeenCalledWith(saved, undefined);
+    expect(epg).toHaveBeenCalledWith(saved);
+    expect(go).toHaveBeenCalledWith('live', null, { replace: true });
+  });
+
+  it.each([
+    [Http.error('network', 'Serveur injoignable'), 'Un préfixe proxy'],
+    [Http.error('timeout', 'Le panel ne répond pas'), 'Augmentez le délai'],
+    [Http.error('status', 'Identifiants refusés par le panel', 401), null],
+  ])('a refused check (%s) saves nothing and keeps the form', async (err, hint) => {
+    vi.spyOn(Xtream, 'login').mockRejectedValue(err);
+    const { host, fill } = mount();
+    fill('Mon panel', 'panel.example:8080', 'ana', 'pw');
+    button(host, 'Connecter').click();
+    await settle();
+    expect(dialog().title).toBe('Connexion impossible');
+    expect(dialog().text.indexOf(err.message)).toBe(0);
+    expect(dialog().text.indexOf('proxy') >= 0 || dialog().text.indexOf('délai') >= 0).toBe(!!hint);
+    await answer('Fermer');
+    expect(Store.sources()).toEqual([]);
+    expect(await DB.all('sources')).toEqual([]);
+    expect(host.querySelectorAll<HTMLInputElement>('.login-form input')[0].value).toBe('Mon panel');
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('missing credentials are refused before any request', async () => {
+    const login = vi.spyOn(Xtream, 'login');
+    const { host, fill } = mount();
+    fill('', '   ', 'ana', 'pw');
+    button(host, 'Connecter').click();
+    await settle();
+    expect(login).not.toHaveBeenCalled();
+    expect(toastText()).toBe('Serveur, utilisateur et mot de passe sont requis');
+  });
+});
+
+describe('playlist submission and editing', () => {
+  it('a playlist is saved at once without any request and made active', async () => {
+    const login = vi.spyOn(Xtream, 'login');
+    await Store.addSource({ id: 'old', kind: 'm3u', m3uUrl: 'http://p/old.m3u' } as any);
+    const { host, fill } = mount();
+    button(host, 'Lien M3U').click();
+    fill('', ' http://p/x.m3u ', '');
+    button(host, 'Charger').click();
+    await settle();
+    expect(login).not.toHaveBeenCalled();
+    const saved = Store.sources()[1];
+    expect(saved).toMatchObject({ kind: 'm3u', name: 'Playlist M3U', m3uUrl: 'http://p/x.m3u', epgUrl: '' });
+    expect(Store.activeSource()).toBe(saved);
+  });
+
+  it('an empty playlist address is refused', async () => {
+    const { host } = mount();
+    button(host, 'Lien M3U').click();
+    button(host, 'Charger').click();
+    await settle();
+    expect(toastText()).toBe('Le lien M3U est requis');
+    expect(Store.sources()).toEqual([]);
+  });
+
+  it('editing keeps id, place and creation time, drops needsCredentials, and re-imports a new server', async () => {
+    vi.spyOn(Xtream, 'login').mockResolvedValue(ACCOUNT);
+    const a = await Store.addSource({ id: 'a', kind: 'm3u', m3uUrl: 'http://p/a.m3u' } as any);
+    const b = await Store.addSource({
+      id: 'b',
+      kind: 'xtream',
+      name: 'B',
+      host: 'http://h:1',
+      username: 'ana',
+      password: '',
+      needsCredentials: true,
+      sealed: 'x',
+    } as any);
+    const created = b.createdAt;
+    const { host, fill } = mount({ source: { ...b } });
+    expect(host.textContent).toContain('Modifier la source');
+    fill('B', 'http://h:2', 'ana', 'pw');
+    button(host, 'Enregistrer').click();
+    await settle();
+    const list = Store.sources();
+    expect(list.map((s) => s.id)).toEqual([a.id, 'b']);
+    expect(list[1].createdAt).toBe(created);
+    expect('needsCredentials' in list[1]).toBe(false);
+    expect('sealed' in list[1]).toBe(false);
+    expect(list[1].host).toBe('http://h:2');
+    expect(Store.activeSource()!.id).toBe('b');
+    expect(ensure).toHaveBeenCalledWith(list[1], { force: true });
+  });
+
+  it('renaming an edited playlist does not force a new import', async () => {
+    const s = await Store.addSource({
+      id: 's',
+      kind: 'm3u',
+      name: 'A',
+      m3uUrl: 'http://p/a.m3u',
+      epgUrl: '',
+    } as any);
+    const { host, fill } = mount({ source: { ...s } });
+    fill('Renommée');
+    button(host, 'Enregistrer').click();
+    await settle();
+    expect(Store.sources()[0].name).toBe('Renommée');
+    expect(ensure).toHaveBeenCalledWith(Store.sources()[0], undefined);
+  });
+});
+
+describe('keys and ways off the screen', () => {
+  it('Back is consumed only when the device holds a source', async () => {
+    const back = vi.fn();
+    ScreenHooks.back = back;
+    expect(mount().handle.keys!(461)).toBe(false);
+    await Store.addSource({ id: 's', kind: 'm3u', m3uUrl: 'http://p/a.m3u' } as any);
+    expect(mount().handle.keys!(461)).toBe(true);
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('signed out without source it offers the account; signed in, signing out', async () => {
+    const base = Sync.status();
+    const st = vi.spyOn(Sync, 'status').mockReturnValue({ ...base, signedIn: false });
+    let { host } = mount();
+    button(host, 'Vous avez déjà un compte ? Récupérer vos sources').click();
+    expect(go).toHaveBeenCalledWith('account');
+    st.mockReturnValue({ ...base, signedIn: true, email: 'ana@x.fr' });
+    const out = vi.spyOn(Sync, 'signOut').mockResolvedValue();
+    ({ host } = mount());
+    expect(host.textContent).not.toContain('Récupérer vos sources');
+    button(host, 'Se déconnecter').click();
+    await answer('Confirmer');
+    expect(out).toHaveBeenCalled();
+    expect(go).toHaveBeenLastCalledWith('account', null, { root: true });
+  });
+});
