@@ -10,6 +10,10 @@ import { Progress } from './core/progress';
 import { Store } from './core/store';
 import { Nav } from './core/nav';
 import { UI } from './core/ui';
+import { Icons } from './core/icons';
+import { Rail } from './core/rail';
+import { Swipe } from './core/swipe';
+import { Voice } from './core/voice';
 import { Boot } from './app/boot';
 import { Config } from './core/config';
 import { Crypto } from './core/crypto';
@@ -76,6 +80,10 @@ const modules = {
   Schedules,
   Launchers,
   Startup,
+  Icons,
+  Rail,
+  Swipe,
+  Voice,
   ROUTES,
   Placeholder,
   ScreenHooks,
@@ -128,6 +136,10 @@ App.setPlayerHooks({
   stop: (opts) => Player.stop(!!(opts && opts.silent)),
 });
 App.init();
+Rail.setHooks({ go: App.go });
+App.setSectionHook(Rail.navigate);
+Rail.setHooks({ go: App.go });
+App.setSectionHook(Rail.navigate);
 
 function go(name: string, params?: unknown, opts?: { root?: boolean; replace?: boolean }): void {
   App.go(name as RouteName, params, opts);
@@ -234,6 +246,13 @@ Startup.use({
 });
 
 function start(): void {
+  UI.backdrop();
+  // The backdrop takes the hue of the focused item's name once the focus settles.
+  document.addEventListener('nav:focus', (ev) => {
+    const name = (ev.target as Element).getAttribute('data-backdrop');
+    if (name) UI.backdrop(name);
+  });
+  Swipe.init(App.swipeHost());
   void Startup.start();
 }
 

@@ -45,7 +45,6 @@ export interface LiveEpgHost {
   toggleFavoriteRow(row: LiveRow): void;
   playChannel(source: Row, channel: Row, list: Row[], index: number): void;
   playCatchup(ts: number): void;
-  poster(url: string, name: string, cls?: string): HTMLElement;
   cast(): CastLike | null;
   remote(): RemoteLike | null;
 }
@@ -134,7 +133,7 @@ export const LiveEpg = {
       const num = Number(channel.num) || 0;
       pane.appendChild(
         U.el('div', { class: 'np-head' }, [
-          host.poster(channel.logo || '', channel.name || '', 'np-logo'),
+          UI.poster(channel.logo || '', channel.name || '', 'np-logo'),
           U.el('div', { class: 'np-id' }, [
             U.el('div', { class: 'np-name', text: channel.name || '' }),
             num ? U.el('div', { class: 'np-num', text: 'N° ' + num }) : null,

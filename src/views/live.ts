@@ -4,12 +4,11 @@ import { U } from '../core/utils';
 import { KEY, Keys } from '../core/keys';
 import { UI } from '../core/ui';
 import { Nav } from '../core/nav';
+import { Rail } from '../core/rail';
 import { Store } from '../core/store';
 import { Profile } from '../core/profile';
 import { Library } from '../api/library';
 import { Catchup } from '../api/catchup';
-import { EPG } from '../api/epg';
-import { Player } from '../player/player';
 import { LiveLogic } from './live-logic';
 import { LiveEpg, type CastLike, type LiveEpgHandle, type LiveRow, type RemoteLike } from './live-epg';
 
@@ -21,136 +20,29 @@ export interface ViewHandle {
   destroy(): void;
 }
 
-// What the screen takes from the shell and the toolkit. main.ts wires the real ones; until
-// then the stand-ins below keep the screen usable on its own (and in tests).
+// What the screen takes from the shell above it, wired by main.ts.
 export interface LiveDeps {
   go(route: string, params?: unknown, opts?: { replace?: boolean; root?: boolean }): void;
   back(): void;
   playChannel(source: Row, channel: Row, list: Row[], index: number): void;
   playCatchup(ts: number): void;
-  mountRail(host: HTMLElement, route: string): HTMLElement;
-  poster(url: string, name: string, cls?: string): HTMLElement;
   cast(): CastLike | null;
   remote(): RemoteLike | null;
 }
 
 const SKELETON_ROWS = 9;
 
-function safeImage(url: unknown): string {
-  const s = typeof url === 'string' ? url.trim() : '';
-  return /^(https?:|data:image\/)/i.test(s) ? s : '';
-}
-
-function initials(name: string): string {
-  const words = String(name || '')
-    .replace(/[^0-9A-Za-z\u00C0-\u024F ]+/g, ' ')
-    .trim()
-    .split(/\s+/);
-  return ((words[0] || '').charAt(0) + (words[1] || '').charAt(0)).toUpperCase() || '?';
-}
-
-function hue(name: string): number {
-  let h = 0;
-  for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) % 360;
-  return h;
-}
-
-// A logo with its initials beneath: shown alone when there is no image or it fails.
-function standInPoster(url: string, name: string, cls?: string): HTMLElement {
-  const box = U.el('div', { class: 'poster' + (cls ? ' ' + cls : '') }, [
-    U.el('span', {
-      class: 'poster-initials',
-      text: initials(name),
-      style: { background: 'hsl(' + hue(String(name || '')) + ', 45%, 32%)' },
-    }),
-  ]);
-  const src = safeImage(url);
-  if (src) {
-    const img = U.el('img', { alt: '', loading: 'lazy', decoding: 'async' }) as HTMLImageElement;
-    img.onerror = () => {
-      if (img.parentNode) img.parentNode.removeChild(img);
-    };
-    img.src = src;
-    box.appendChild(img);
-  }
-  return box;
-}
-
-function standInPlayChannel(source: Row, channel: Row, list: Row[], index: number): void {
-  const s = Store.settings() as Row;
-  Player.play({
-    kind: 'live',
-    key: channel.key,
-    title: channel.name || '',
-    subtitle: s.showChannelNumbers !== false && Number(channel.num) ? 'N° ' + channel.num : '',
-    url: Library.channelUrl(source as any, channel),
-    source: source as any,
-    item: channel,
-    playlist: list,
-    index: typeof index === 'number' ? index : -1,
-  });
-  EPG.nowNext(source as any, channel as any).then(
-    (l) => {
-      const now = EPG.split(l).now;
-      const el = document.getElementById('pl-subtitle');
-      if (now && el) el.textContent = now.title + '  ' + U.hhmm(now.start) + ' - ' + U.hhmm(now.end);
-    },
-    () => {},
-  );
-}
-
 const deps: LiveDeps = {
   go: (route) => U.log('live : route inconnue', route),
   back: () => U.log('live : retour'),
-  playChannel: standInPlayChannel,
-  playCatchup: (ts) => Player.playCatchup(ts),
-  mountRail: (host) => host,
-  poster: standInPoster,
+  playChannel: () => U.log('live : lecture non reliée'),
+  playCatchup: () => U.log('live : archive non reliée'),
   cast: () => null,
   remote: () => null,
 };
 
 // Per source, the list last chosen in the category column (for the life of the page).
 const lastList: { [sourceId: string]: { mode: Mode; activeCat: string | null } } = Object.create(null);
-
-function empty(message: string, label?: string, action?: () => void): HTMLElement {
-  return U.el('div', { class: 'empty-state' }, [
-    U.el('p', { text: message }),
-    label
-      ? U.el('button', {
-          type: 'button',
-          class: 'btn btn-primary',
-          'data-focusable': true,
-          'data-nav-initial': true,
-          text: label,
-          onclick: action,
-        })
-      : null,
-  ]);
-}
-
-function skeletonRows(n: number): HTMLElement[] {
-  const out: HTMLElement[] = [];
-  for (let i = 0; i < n; i++) out.push(U.el('div', { class: 'skeleton-row' }, [U.el('i'), U.el('b')]));
-  return out;
-}
-
-function codeField(): { root: HTMLElement; input: HTMLInputElement } {
-  const input = U.el('input', {
-    type: 'password',
-    inputmode: 'numeric',
-    autocomplete: 'off',
-    autocorrect: 'off',
-    autocapitalize: 'off',
-    spellcheck: 'false',
-    class: 'field-input',
-    'data-focusable': true,
-  }) as HTMLInputElement;
-  return {
-    root: U.el('label', { class: 'field' }, [U.el('span', { class: 'field-label', text: 'Code' }), input]),
-    input,
-  };
-}
 
 function errorText(e: unknown): string {
   return String((e && (e as Error).message) || e || 'erreur');
@@ -187,7 +79,7 @@ export const LiveView = {
     const listSeq = LiveLogic.sequence();
     let gone = false;
 
-    const content = deps.mountRail(host, 'live');
+    const content = Rail.mount(host, 'live');
     const screen = U.el('div', { class: 'live-screen' });
     content.appendChild(screen);
 
@@ -269,7 +161,6 @@ export const LiveView = {
       toggleFavoriteRow,
       playChannel: (s, c, l, i) => deps.playChannel(s, c, l, i),
       playCatchup: (ts) => deps.playCatchup(ts),
-      poster: (u, n, c) => deps.poster(u, n, c),
       cast: () => deps.cast(),
       remote: () => deps.remote(),
     });
@@ -295,7 +186,7 @@ export const LiveView = {
           settings.showChannelNumbers !== false
             ? U.el('span', { class: 'live-num', text: num ? String(num) : '' })
             : null,
-          deps.poster(ch.logo || '', ch.name || '', 'live-logo'),
+          UI.poster(ch.logo || '', ch.name || '', 'live-logo'),
           U.el('div', { class: 'live-main' }, [
             U.el('div', { class: 'live-name' }, [
               U.el('span', { class: 'live-name-text marquee-text', text: ch.name || '' }),
@@ -365,10 +256,10 @@ export const LiveView = {
       const g = Profile.group(id) as Row | null;
       if (!g) return Promise.resolve([]);
       if (!g.pin || unlocked[id]) return Library.groupChannels(source as any, id);
-      const field = codeField();
+      const field = UI.field('Code', { type: 'password', inputmode: 'numeric' });
       const body = U.el('div', { class: 'live-pin' }, [
         U.el('p', { class: 'modal-text', text: 'Saisissez le code du groupe "' + (g.name || '') + '".' }),
-        field.root,
+        field,
       ]);
       return UI.modal<string>('Groupe protégé', body, [
         { label: 'Valider', value: 'ok', primary: true },
@@ -416,7 +307,7 @@ export const LiveView = {
     function loadChannels(): Promise<void> {
       const token = listSeq.next();
       clearList();
-      for (const s of skeletonRows(SKELETON_ROWS)) list.appendChild(s);
+      list.appendChild(UI.skeletonRows(SKELETON_ROWS));
       const shownMode = mode;
       return readList().then((rows) => {
         if (gone || !listSeq.isCurrent(token) || !rows) return;
@@ -425,14 +316,14 @@ export const LiveView = {
         clearList();
         if (!rows.length) {
           if (shownMode === 'favorites')
-            list.appendChild(empty("Aucun favori. Appuyez sur Rouge sur une chaîne pour l'ajouter."));
+            list.appendChild(UI.empty("Aucun favori. Appuyez sur Rouge sur une chaîne pour l'ajouter."));
           else if (shownMode === 'group')
             list.appendChild(
-              empty('Ce groupe est vide. Ajoutez-y des chaînes depuis Organiser.', 'Organiser', () =>
+              UI.empty('Ce groupe est vide. Ajoutez-y des chaînes depuis Organiser.', 'Organiser', () =>
                 deps.go('organise', { tab: 'groups', groupId: activeCat }),
               ),
             );
-          else list.appendChild(empty('Aucune chaîne dans cette catégorie.'));
+          else list.appendChild(UI.empty('Aucune chaîne dans cette catégorie.'));
           return;
         }
         const bar = organiseBar();
@@ -576,7 +467,7 @@ export const LiveView = {
         listSeq.bump();
         clearList();
         list.appendChild(
-          empty('Erreur : ' + errorText(e), 'Réessayer', () => deps.go('live', null, { replace: true })),
+          UI.empty('Erreur : ' + errorText(e), 'Réessayer', () => deps.go('live', null, { replace: true })),
         );
       });
 

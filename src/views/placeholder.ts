@@ -3,6 +3,7 @@
 import { U } from '../core/utils';
 import { KEY } from '../core/keys';
 import { Nav } from '../core/nav';
+import { Rail } from '../core/rail';
 import type { RouteName, Screen } from '../core/contracts';
 import { App } from '../app/router';
 
@@ -19,6 +20,17 @@ export const ROUTE_TITLES: { [name in RouteName]: string } = {
   account: 'Compte',
   settings: 'Réglages',
   remote: 'Télécommande',
+};
+
+// The screens that carry the rail, with the name they mount it under.
+const RAIL_NAMES: { [name: string]: string } = {
+  live: 'live',
+  vod: 'vod',
+  series: 'series',
+  search: 'search',
+  settings: 'settings',
+  account: 'account',
+  remote: 'account',
 };
 
 const SECTIONS: RouteName[] = ['live', 'guide', 'vod', 'series', 'search', 'settings'];
@@ -41,7 +53,8 @@ export const Placeholder = {
             }),
           ),
         );
-        host.appendChild(
+        const area = RAIL_NAMES[name] ? Rail.mount(host, RAIL_NAMES[name]) : host;
+        area.appendChild(
           U.el('div', { class: 'placeholder' }, [
             U.el('h1', { class: 'placeholder-title', text: ROUTE_TITLES[name] }),
             U.el('p', { class: 'placeholder-note', text: 'Cet écran arrive bientôt.' }),

@@ -6,18 +6,21 @@ import { startProvider, type Provider } from '../support/provider/index';
 const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, LEFT: 37, RIGHT: 39, RED: 403 };
 const digit = (d: number) => 48 + d;
 
-// Imports the provider's catalogue, records plays, messages and guide requests, and mounts the
-// screen with its key handler as the router does.
-async function openLive(page: Page, appUrl: string, p: Provider, settings: Record<string, unknown> = {}) {
+// Imports the provider's catalogue, records plays, messages and guide requests, and opens the
+// screen through the router, which pushes its key handler.
+async function openLive(page: Page, appUrl: string, p: Provider) {
   await page.goto(appUrl + '/');
+  await page.waitForFunction(
+    () => !document.getElementById('boot') || !!(window as any).__velmo.App.current(),
+  );
   await page.evaluate(
-    async ({ host, creds, settings }) => {
+    async ({ host, creds }) => {
       const w = window as any;
       const V = w.__velmo;
       await V.DB.open();
       await V.Store.load();
-      for (const k of Object.keys(settings)) await V.Store.setSetting(k, settings[k]);
       w.source = await V.Store.addSource({ id: 's1', kind: 'xtream', name: 'Panel', host, ...creds });
+      await V.Store.setActiveSource('s1');
       await V.Library.sync(w.source, () => {}, true);
       w.plays = [];
       w.toasts = [];
@@ -45,32 +48,13 @@ async function openLive(page: Page, appUrl: string, p: Provider, settings: Recor
         playCatchup: (ts: number) => w.catchups.push(ts),
         playChannel: (src: any, ch: any, list: any[], i: number) => {
           w.plays.push({ num: ch.num, name: ch.name, size: list.length, index: i });
-          if (!w.recordOnly)
-            V.Player.play({
-              kind: 'live',
-              key: ch.key,
-              title: ch.name,
-              url: V.Library.channelUrl(src, ch),
-              source: src,
-              item: ch,
-              playlist: list,
-              index: i,
-            });
+          if (!w.recordOnly) V.App.playChannel(src, ch, list, i);
         },
       });
-      w.mount = () => {
-        if (w.handle) {
-          w.handle.destroy();
-          w.dropKeys();
-        }
-        const view = document.getElementById('view')!;
-        view.innerHTML = '';
-        w.handle = V.LiveView.render(view);
-        w.dropKeys = V.Keys.push(w.handle.keys);
-      };
+      w.mount = () => V.App.go('live', null, { root: true });
       w.mount();
     },
-    { host: p.url, creds: p.credentials, settings },
+    { host: p.url, creds: p.credentials },
   );
   await expect(page.locator('.live-row').first()).toBeVisible();
 }
@@ -141,7 +125,7 @@ test.describe('with 130 channels', () => {
     });
     await remote.press(KEY.ENTER);
     await expect.poll(() => plays(page)).toEqual([expect.objectContaining({ num: 3, size: 130, index: 2 })]);
-    expect(await page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
     await remote.press(KEY.BACK);
     await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(false);
     expect(await focusedKey(page)).toBe('s1:live:3');
@@ -204,7 +188,7 @@ test.describe('with 130 channels', () => {
     await expect.poll(() => toasts(page)).toContain('Code incorrect');
     await page.waitForTimeout(1700);
     expect(await plays(page)).toEqual([]);
-    await expect(page.locator('.skeleton-row').first()).toBeVisible();
+    await expect(page.locator('.live-list .sk-row').first()).toBeVisible();
 
     await group.click();
     await page.locator('#modal input').fill(' 2580 ');
@@ -416,7 +400,9 @@ test.describe('hostile provider', () => {
     const srcs = await page
       .locator('.live-screen img')
       .evaluateAll((els) => els.map((e) => e.getAttribute('src')));
-    expect(srcs.every((s) => /^(https?:|data:image\/)/.test(s || ''))).toBe(true);
+    // Images load lazily: an address not yet given is null; the hostile ones are never given.
+    expect(srcs.filter((s) => s !== null && !/^(https?:|data:image\/)/.test(s))).toEqual([]);
+    expect(srcs.some((s) => s !== null)).toBe(true);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 });

@@ -382,3 +382,49 @@ test.describe('focus', () => {
     expect((await state('m2')).on).toBe(false);
   });
 });
+
+test.describe('pointer and starting element', () => {
+  test('the pointer focuses what it moves over, never on unchanged coordinates', async ({ page, appUrl }) => {
+    await open(page, appUrl);
+    await boxes(page, [
+      ['a', 100, 100, 300, 200],
+      ['b', 400, 100, 600, 200],
+    ]);
+    await page.mouse.move(150, 150);
+    expect(await focusedId(page)).toBe('a');
+    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.getElementById('b')));
+    // A redraw under a still pointer raises mouseover at the same place: it must not pull focus back.
+    await page.evaluate(() => {
+      const a = document.getElementById('a')!;
+      a.dispatchEvent(new MouseEvent('mouseover', { bubbles: true, clientX: 150, clientY: 150 }));
+    });
+    expect(await focusedId(page)).toBe('b');
+    await page.mouse.move(450, 150);
+    await page.mouse.move(160, 150);
+    expect(await focusedId(page)).toBe('a');
+  });
+
+  test('focusFirst: a hidden first initial is not replaced by a later one; group memory, then first', async ({
+    page,
+    appUrl,
+  }) => {
+    await open(page, appUrl);
+    const r = await page.evaluate(() => {
+      const { Nav } = (window as any).__velmo;
+      const host = document.getElementById('view')!;
+      host.innerHTML =
+        '<div id="g" data-nav-group="items">' +
+        '<button id="i1" data-focusable data-nav-initial hidden>1</button>' +
+        '<button id="i2" data-focusable>2</button><button id="i3" data-focusable data-nav-initial>3</button>' +
+        '<button id="i4" data-focusable>4</button></div>';
+      Nav.reset();
+      const g = document.getElementById('g');
+      Nav.focusFirst(g);
+      const first = Nav.current().id;
+      Nav.setGroupAnchor('items', document.getElementById('i4'));
+      Nav.focusFirst(g);
+      return [first, Nav.current().id];
+    });
+    expect(r).toEqual(['i2', 'i4']);
+  });
+});

@@ -368,17 +368,57 @@ test.describe('redraws', () => {
   });
 });
 
-test('the page starts on the live placeholder, lifts the boot screen and navigates its sections', async ({
+// Start-up now chooses the first screen (account, source setup...) and the live route has its
+// real screen: these two tests open the live section as a placeholder themselves.
+async function openLivePlaceholder(page: Page, appUrl: string) {
+  await page.goto(appUrl + '/');
+  await page.waitForFunction(() => !document.getElementById('boot'));
+  await page.evaluate(() => {
+    const { App, Placeholder } = (window as any).__velmo;
+    App.register('live', Placeholder.screen('live'));
+    App.go('live', null, { root: true });
+  });
+}
+
+test('the live placeholder section lifts the boot screen and navigates its sections', async ({
   page,
   appUrl,
   remote,
 }) => {
-  await page.goto(appUrl + '/');
-  await page.waitForFunction(() => !document.getElementById('boot'));
+  await openLivePlaceholder(page, appUrl);
   await expect(page.locator('#view h1')).toHaveText('Direct');
   expect(await focusedText(page)).toBe('Guide TV');
   await remote.press(39);
   await remote.press(13);
   await expect(page.locator('#view h1')).toHaveText('Films');
   expect(await page.evaluate(() => (window as any).__velmo.App.entries().length)).toBe(1);
+});
+
+test('Back at the root of a placeholder section: its real rail first, then the exit question', async ({
+  page,
+  appUrl,
+  remote,
+}) => {
+  await openLivePlaceholder(page, appUrl);
+  await remote.press(461);
+  expect(
+    await page.evaluate(() => {
+      const f = document.querySelector('.is-focused')!;
+      return [
+        f.getAttribute('data-rail-view'),
+        f.classList.contains('is-active'),
+        document.querySelector('.rail')!.className,
+      ];
+    }),
+  ).toEqual(['live', true, 'rail is-open']);
+  await remote.press(461);
+  await expect(page.locator('#modal-body')).toHaveText('Fermer VELMO TV ?');
+  await remote.press(37);
+  await remote.press(13);
+  expect(await page.evaluate(() => (window as any).__velmo.UI.isModalOpen())).toBe(false);
+  expect(
+    await page.evaluate(() =>
+      document.querySelector('.rail')!.contains(document.querySelector('.is-focused')),
+    ),
+  ).toBe(true);
 });
