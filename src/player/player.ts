@@ -3,9 +3,12 @@
 // ladder), saves resume points and hands control back to the screen that launched the play.
 import { U } from '../core/utils';
 import { KEY, Keys } from '../core/keys';
-import { Backend, type BackendObject, type LoadKind, type MediaError } from './backend';
+import type { BackendObject, LoadKind, MediaError } from './backend';
 import { PlayerText, type PanelCounts } from './player-text';
-import { PlayerServices, type PanelSource, type TimeshiftPlan, type ExternalSubtitle } from './services';
+import { PlayerMarkup } from './player-markup';
+import { PlayerPaint } from './player-paint';
+import { PlayerSubtitles as Subs } from './player-subtitles';
+import { PlayerServices, type PanelSource, type TimeshiftPlan } from './services';
 
 export type PlayKind = 'live' | 'vod' | 'episode';
 
@@ -44,18 +47,12 @@ const STALL_MS = 10000;
 const STALL_FALLBACK_MS = 12000;
 const RETRY_DELAY_MS = 1200;
 const VARIANT_DELAY_MS = 400;
-const SUBTITLE_SIZE_STEP = 4;
-
-// Chosen once at load: television and shell subtitles are read from the sofa.
-const WEB = Backend.detect() === 'web';
-const SUBTITLE_SIZE_DEFAULT = WEB ? 22 : 48;
-const SUBTITLE_SIZE_MIN = WEB ? 16 : 40;
-const SUBTITLE_SIZE_MAX = WEB ? 34 : 60;
 
 const S = PlayerServices.current;
 
 let backend: BackendObject | null = null;
 let host: HTMLElement | null = null;
+Subs.bind(() => backend);
 let current: PlaySpec | null = null;
 let onExit: (() => void) | null = null;
 let releaseKeys: (() => void) | null = null;
@@ -84,9 +81,7 @@ let wallClockSeq = 0;
 let pendingSeek: Held | null = null;
 let wallBase = 0;
 let vodBase = 0;
-let subtitle: ExternalSubtitle | null = null;
 let trackPrefAppliedFor: string | null = null;
-let delayBarClose: (() => void) | null = null;
 
 let scrub: { targetTs?: number; position?: number } | null = null;
 let tlNodes: Record<string, HTMLElement | null> | null = null;
@@ -96,6 +91,8 @@ let lastProgressAt = 0;
 let lastPosition = -1;
 let stallTimer: ReturnType<typeof setTimeout> | null = null;
 let stallDiagnosed = false;
+
+const { setText, setWidth, setFill, setLeft, setHidden } = PlayerPaint;
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -133,75 +130,16 @@ function clearTimer(t: ReturnType<typeof setTimeout> | null): null {
   return null;
 }
 
-function build(): HTMLElement {
-  const el = U.el;
-  const btn = (id: string, label: string, text?: string) =>
-    el('button', { id, class: 'pl-btn', type: 'button', 'aria-label': label, text: text || null });
-  const close = btn('pl-close', 'Fermer le lecteur');
-  close.addEventListener('click', () => Player.stop());
-  const center = el('div', { id: 'pl-center', class: 'pl-center' }, [
-    btn('pl-c-back', 'Reculer de 10 secondes'),
-    btn('pl-c-playpause', 'Pause'),
-    btn('pl-c-fwd', 'Avancer de 10 secondes'),
-  ]);
-  const playPause = center.children[1] as HTMLElement;
-  playPause.addEventListener('click', () => Player.togglePause());
-  const bar = el('div', { id: 'pl-bar', class: 'pl-bar' }, [
-    el('div', { class: 'pl-fill' }),
-    el('div', { id: 'pl-cursor', class: 'pl-cursor' }),
-    el('div', { id: 'pl-scrub', class: 'pl-scrub', hidden: true }, el('span', { id: 'pl-scrub-label' })),
-  ]);
-  const skip = el('button', {
-    id: 'pl-skipintro',
-    class: 'pl-skipintro',
-    type: 'button',
-    hidden: true,
-    text: "Passer l'intro",
-  });
-  skip.addEventListener('click', () => Player.ext.doIntroSkip());
-  return el('div', { id: 'player', class: 'player', hidden: true }, [
-    el('div', { id: 'pl-shade', class: 'pl-shade' }),
-    el('div', { id: 'pl-ui', class: 'pl-ui' }, [
-      el('div', { id: 'pl-head', class: 'pl-head' }, [
-        el('div', { id: 'pl-head-top', class: 'pl-head-top' }, [
-          close,
-          el('div', { id: 'pl-title', class: 'pl-title' }),
-          el('span', { id: 'pl-badge', class: 'pl-badge', hidden: true }),
-        ]),
-        el('div', { id: 'pl-subtitle', class: 'pl-subtitle' }),
-      ]),
-      center,
-      el('div', { id: 'pl-foot', class: 'pl-foot' }, [
-        el('div', { id: 'pl-progress', class: 'pl-progress' }, [
-          el('span', { id: 'pl-t-left', class: 'pl-time' }),
-          bar,
-          el('span', { id: 'pl-t-right', class: 'pl-time' }),
-          el('span', { id: 'pl-delay', class: 'pl-delay', hidden: true }),
-        ]),
-        el('div', { id: 'pl-actions', class: 'pl-actions', hidden: true }),
-        el('div', { id: 'pl-hints', class: 'pl-hints' }),
-      ]),
-    ]),
-    el('div', { id: 'pl-status', class: 'pl-status', hidden: true }),
-    skip,
-    el('div', { id: 'pl-tapseek-back', class: 'pl-tapseek', hidden: true }),
-    el('div', { id: 'pl-tapseek-fwd', class: 'pl-tapseek', hidden: true }),
-    el('div', { id: 'pl-nopicture', class: 'pl-nopicture', hidden: true }, [
-      el('h2', { text: 'Son uniquement' }),
-      el('p', {
-        text: "Aucune piste vidéo sur ce flux. Sur ordinateur c'est normal : ni Chrome ni Edge ne décodent le MPEG-TS de l'IPTV. La télévision, elle, le décodera.",
-      }),
-    ]),
-    el('div', { id: 'pl-delaybar', class: 'pl-delaybar', hidden: true }),
-  ]);
-}
-
 function ensureMounted(): void {
   if (host) return;
   const b = S.createBackend();
   backend = b;
   U.log('backend media : ' + b.name);
-  host = build();
+  host = PlayerMarkup.build({
+    close: () => Player.stop(),
+    playPause: () => Player.togglePause(),
+    skipIntro: () => Player.ext.doIntroSkip(),
+  });
   (byId('app') || document.body).appendChild(host);
   const video = b.mount(host);
   if (video) {
@@ -420,7 +358,7 @@ function attach(url: string, kind: LoadKind, startAt?: number): void {
   if (!backend) return;
   backend.load(url, kind, startAt);
   // A load empties the media element, the subtitle track included.
-  if (subtitle) applySubtitle();
+  if (Subs.held()) Subs.apply();
 }
 
 function seekOnReady(offset?: number): void {
@@ -576,33 +514,6 @@ function showUi(sticky?: boolean): void {
   );
 }
 
-// The timeline is repainted up to twice a second on a television's processor: these writers
-// touch an element only when its value changes.
-function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
-}
-
-function setWidth(el: HTMLElement | null, pct: number): void {
-  const v = pct + '%';
-  if (el && el.style.width !== v) el.style.width = v;
-}
-
-function setLeft(el: HTMLElement | null, pct: number): void {
-  const v = pct + '%';
-  if (el && el.style.left !== v) el.style.left = v;
-}
-
-function setHidden(el: HTMLElement | null, hidden: boolean): void {
-  if (el && el.hidden !== hidden) el.hidden = hidden;
-}
-
-// The fill's gradient is laid over the whole bar and uncovered as playback advances.
-function setFill(el: HTMLElement | null, pct: number): void {
-  setWidth(el, pct);
-  const size = pct > 0.5 ? (10000 / pct).toFixed(1) + '% 100%' : '100% 100%';
-  if (el && el.style.backgroundSize !== size) el.style.backgroundSize = size;
-}
-
 function timelineNodes(): Record<string, HTMLElement | null> {
   if (!tlNodes) {
     const bar = byId('pl-bar');
@@ -642,91 +553,6 @@ function vodTarget(accum: number): number {
   const dur = backend ? backend.duration() : NaN;
   if (isFinite(dur) && dur > 0) return Math.max(0, Math.min(dur - 1, target));
   return Math.max(0, target);
-}
-
-// ----- subtitles ----------------------------------------------------------------------------
-
-function subtitleSize(): number {
-  const stored = Number(settings().subtitleSize);
-  const size = stored > 0 ? stored : SUBTITLE_SIZE_DEFAULT;
-  return Math.max(SUBTITLE_SIZE_MIN, Math.min(SUBTITLE_SIZE_MAX, size));
-}
-
-function applySubtitle(): void {
-  if (!backend) return;
-  if (!subtitle) {
-    backend.setSubtitle(null);
-    return;
-  }
-  let vtt = PlayerText.shiftVtt(subtitle.vtt, subtitle.offsetMs);
-  // The shell draws cues at the picture's bottom edge; two lines up clears its controls.
-  if (backend.name === 'native') vtt = vtt.replace(/^(\S+\s+-->\s+\S+)(.*)$/gm, '$1 line:-2');
-  backend.setSubtitle(vtt, subtitle.label, subtitle.lang);
-}
-
-function closeDelayBar(): void {
-  const bar = byId('pl-delaybar');
-  if (!bar || bar.hidden) return;
-  bar.hidden = true;
-  const close = delayBarClose;
-  delayBarClose = null;
-  if (close) close();
-  S.popScope();
-}
-
-function openDelayBar(): void {
-  const bar = byId('pl-delaybar');
-  if (!bar) return;
-  if (!subtitle) {
-    S.toast('Aucun sous-titre chargé');
-    return;
-  }
-  const label = U.el('span', { class: 'pl-delay-value' });
-  const paint = () => {
-    label.textContent = ((subtitle ? subtitle.offsetMs : 0) / 1000).toFixed(1) + ' s';
-  };
-  const step = (ms: number) => () => {
-    Player.nudgeSubtitle(ms);
-    paint();
-  };
-  U.clear(bar);
-  bar.appendChild(
-    U.el('button', {
-      class: 'btn',
-      type: 'button',
-      'data-focusable': true,
-      text: 'Avancer les sous-titres',
-      onclick: step(-500),
-    }),
-  );
-  bar.appendChild(label);
-  bar.appendChild(
-    U.el('button', {
-      class: 'btn',
-      type: 'button',
-      'data-focusable': true,
-      text: 'Retarder les sous-titres',
-      onclick: step(500),
-    }),
-  );
-  bar.appendChild(
-    U.el('button', {
-      class: 'btn',
-      type: 'button',
-      'data-focusable': true,
-      text: 'Fermer',
-      onclick: closeDelayBar,
-    }),
-  );
-  paint();
-  if (delayBarClose) delayBarClose();
-  bar.hidden = false;
-  delayBarClose = Keys.push((code) => {
-    if (code !== KEY.BACK && code !== KEY.ESC) return false;
-    closeDelayBar();
-    return true;
-  });
-  S.pushScope(bar);
 }
 
 // ----- keys (the full key map arrives with the overlay) -------------------------------------
@@ -775,7 +601,7 @@ function startPlayback(spec: PlaySpec): Promise<void> {
   // The outgoing film or episode keeps where it was left.
   if (current && current !== spec && !isChannel(current) && Player.isActive()) saveProgress();
   if (!current || current.key !== spec.key) {
-    subtitle = null;
+    Subs.drop();
     trackPrefAppliedFor = null;
   }
   current = spec;
@@ -808,7 +634,7 @@ function startPlayback(spec: PlaySpec): Promise<void> {
   b.setBufferLevel(settings().bufferLevel || 'SMALL');
   attach(spec.url, spec.kind, spec.startAt);
   seekOnReady(spec.startAt);
-  b.setSubtitleScale(subtitleSize());
+  b.setSubtitleScale(Subs.size());
   b.play();
   if (isChannel(spec) && spec.key) {
     try {
@@ -896,10 +722,10 @@ export const Player = {
   MAX_RETRIES,
   SCREEN_CHECK_MS,
   PENDING_MAX_MS,
-  SUBTITLE_SIZE_DEFAULT,
-  SUBTITLE_SIZE_MIN,
-  SUBTITLE_SIZE_MAX,
-  SUBTITLE_SIZE_STEP,
+  SUBTITLE_SIZE_DEFAULT: Subs.SIZE_DEFAULT,
+  SUBTITLE_SIZE_MIN: Subs.SIZE_MIN,
+  SUBTITLE_SIZE_MAX: Subs.SIZE_MAX,
+  SUBTITLE_SIZE_STEP: Subs.SIZE_STEP,
   ext,
 
   play(spec: PlaySpec): void {
@@ -957,7 +783,7 @@ export const Player = {
     ext.resetUpNext();
     stopSaveTimer();
     stopClock();
-    closeDelayBar();
+    Subs.closeDelayBar();
     if (!silent) saveProgress();
     const wasPlaying = !!current;
     if (wasPlaying) lastStreamAt = Date.now();
@@ -1104,46 +930,15 @@ export const Player = {
   selectAudio: (i: number) => !!backend && backend.selectAudio(i),
   textTracks: () => (backend ? backend.textTracks() : []),
   selectText: (i: number) => !!backend && backend.selectText(i),
-  openDelayBar,
-  closeDelayBar,
-  applySubtitle,
-
+  openDelayBar: Subs.openDelayBar,
+  closeDelayBar: Subs.closeDelayBar,
+  applySubtitle: Subs.apply,
   // The external subtitle held for the current title.
-  holdSubtitle(s: ExternalSubtitle | null): void {
-    subtitle = s;
-    applySubtitle();
-  },
-
-  heldSubtitle: (): ExternalSubtitle | null => subtitle,
-
-  clearSubtitle(): void {
-    subtitle = null;
-    if (backend) backend.setSubtitle(null);
-  },
-
-  nudgeSubtitle(deltaMs: number): void {
-    if (!subtitle) {
-      S.toast('Aucun sous-titre chargé');
-      return;
-    }
-    subtitle.offsetMs += deltaMs;
-    applySubtitle();
-  },
-
-  nudgeSubtitleSize(deltaPx: number): number {
-    const stored = Number(settings().subtitleSize);
-    const size = Math.max(
-      SUBTITLE_SIZE_MIN,
-      Math.min(SUBTITLE_SIZE_MAX, (stored > 0 ? stored : SUBTITLE_SIZE_DEFAULT) + deltaPx),
-    );
-    try {
-      quiet(S.setSetting('subtitleSize', size), 'reglage non enregistre');
-    } catch (e) {
-      U.log('reglage non enregistre', e);
-    }
-    if (backend) backend.setSubtitleScale(size);
-    return size;
-  },
+  holdSubtitle: Subs.hold,
+  heldSubtitle: Subs.held,
+  clearSubtitle: Subs.clear,
+  nudgeSubtitle: Subs.nudge,
+  nudgeSubtitleSize: Subs.nudgeSize,
 
   trackPrefAppliedFor: () => trackPrefAppliedFor,
   markTrackPrefApplied(key: string | null): void {
