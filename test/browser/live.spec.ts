@@ -295,6 +295,14 @@ test.describe('action menu', () => {
     await remote.press(KEY.BACK);
     await expect(modal).toBeHidden();
 
+    // A touch long press (or the context menu) opens the same menu for the row under it.
+    await page.locator('[data-key="s1:live:5"]').dispatchEvent('contextmenu');
+    await expect(modal.locator('#modal-title')).toHaveText(
+      await page.locator('[data-key="s1:live:5"] .live-name-text').innerText(),
+    );
+    await remote.press(KEY.BACK);
+    await expect(modal).toBeHidden();
+
     // Channel 1 keeps 3 days of archive.
     await page.evaluate(() =>
       (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:1"]')),
