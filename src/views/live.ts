@@ -9,6 +9,7 @@ import { Store } from '../core/store';
 import { Profile } from '../core/profile';
 import { Library } from '../api/library';
 import { Catchup } from '../api/catchup';
+import { Player } from '../player/player';
 import { LiveLogic } from './live-logic';
 import { LiveEpg, type CastLike, type LiveEpgHandle, type LiveRow, type RemoteLike } from './live-epg';
 
@@ -419,7 +420,12 @@ export const LiveView = {
       },
       short: () => Nav.activate(),
     });
-    const dropPress = Keys.push((code, ev) => (code === KEY.ENTER ? long.press(!!(ev && ev.repeat)) : false));
+    const dropPress = Keys.push((code, ev) => {
+      if (code !== KEY.ENTER) return false;
+      // Beneath the player the focus may still sit on a row: OK must not play it again.
+      if (Player.isActive()) return !!rowOf(Nav.current());
+      return long.press(!!(ev && ev.repeat));
+    });
     const dropRelease = Keys.pushUp((code) => (code === KEY.ENTER ? long.release() : false));
 
     UI.onLongPress(
@@ -473,6 +479,8 @@ export const LiveView = {
 
     return {
       keys(code: number, ev?: { repeat?: boolean }): boolean {
+        // The screen stays mounted beneath the player: its keys are the player's meanwhile.
+        if (Player.isActive()) return false;
         if (code === KEY.BACK) {
           deps.back();
           return true;

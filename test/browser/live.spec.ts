@@ -126,6 +126,13 @@ test.describe('with 130 channels', () => {
     await remote.press(KEY.ENTER);
     await expect.poll(() => plays(page)).toEqual([expect.objectContaining({ num: 3, size: 130, index: 2 })]);
     await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+    // Beneath the player the screen leaves OK, RED and digits alone.
+    await remote.press(KEY.ENTER);
+    await remote.press(KEY.RED);
+    await remote.press(digit(7));
+    await page.waitForTimeout(1700);
+    expect((await plays(page)).length).toBe(1);
+    expect(await toasts(page)).toEqual([]);
     await remote.press(KEY.BACK);
     await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(false);
     expect(await focusedKey(page)).toBe('s1:live:3');
