@@ -176,6 +176,8 @@ export const LiveEpg = {
     }
 
     const scheduleNowNext = U.debounce(() => {
+      // The phone layout has no pane: no request for a box that is not shown.
+      if (!host.pane.offsetWidth) return;
       const row = host.rowOf(Nav.current());
       if (row) drawNowNext(row.channel);
     }, PANE_MS);
@@ -196,7 +198,7 @@ export const LiveEpg = {
       }
       if (again.length) queue.append(again);
       const focused = host.rowOf(Nav.current());
-      if (focused) drawNowNext(focused.channel, true);
+      if (focused && host.pane.offsetWidth) drawNowNext(focused.channel, true);
     }
 
     const tick = setInterval(refreshLiveEpg, REFRESH_TICK);
