@@ -274,6 +274,21 @@ async function settle(page: Page) {
   }
 }
 
+test.describe('inside the Android shell', () => {
+  const p = useProvider();
+
+  test('no "Rouge favoris" hint, the key still works', async ({ page, appUrl, remote, fakes }) => {
+    await fakes({ shell: { deviceType: 'tv' } });
+    await openLive(page, appUrl, p.get());
+    await expect(page.locator('.live-hint')).toHaveText(['Chiffres : numéro de chaîne']);
+    await page.evaluate(() =>
+      (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:2"]')),
+    );
+    await remote.press(KEY.RED);
+    await expect(page.locator('[data-key="s1:live:2"] .live-fav')).toHaveText('★');
+  });
+});
+
 test.describe('action menu', () => {
   const p = useProvider();
 
