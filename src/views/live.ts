@@ -9,17 +9,13 @@ import { Store } from '../core/store';
 import { Profile } from '../core/profile';
 import { Library } from '../api/library';
 import { Catchup } from '../api/catchup';
+import type { ViewHandle } from '../core/contracts';
 import { Player } from '../player/player';
 import { LiveLogic } from './live-logic';
 import { LiveEpg, type CastLike, type LiveEpgHandle, type LiveRow, type RemoteLike } from './live-epg';
 
 type Row = Record<string, any>;
 type Mode = 'all' | 'favorites' | 'category' | 'group';
-
-export interface ViewHandle {
-  keys(code: number, ev?: { repeat?: boolean }): boolean;
-  destroy(): void;
-}
 
 // What the screen takes from the shell above it, wired by main.ts.
 export interface LiveDeps {
@@ -478,7 +474,7 @@ export const LiveView = {
       });
 
     return {
-      keys(code: number, ev?: { repeat?: boolean }): boolean {
+      keys(code: number): boolean {
         // The screen stays mounted beneath the player: its keys are the player's meanwhile.
         if (Player.isActive()) return false;
         if (code === KEY.BACK) {
@@ -500,7 +496,6 @@ export const LiveView = {
           toggleFavoriteRow(row);
           return true;
         }
-        void ev;
         return false;
       },
       destroy() {
