@@ -43,6 +43,7 @@ import { ScreenHooks } from './views/screen-hooks';
 import { AccountView } from './views/account';
 import { LoginView } from './views/login';
 import { ProfilesView } from './views/profiles';
+import { LiveView } from './views/live';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -89,6 +90,7 @@ const modules = {
   AccountView,
   LoginView,
   ProfilesView,
+  LiveView,
 };
 
 // Provider access reads the session and the settings through Hooks.
@@ -126,11 +128,14 @@ for (const name of ROUTES) App.register(name, Placeholder.screen(name));
 App.register('account', AccountView);
 App.register('login', LoginView);
 App.register('profiles', ProfilesView);
+App.register('live', LiveView);
 App.setPlayerHooks({
   isActive: () => Player.isActive(),
   stop: (opts) => Player.stop(!!(opts && opts.silent)),
 });
 App.init();
+Rail.setHooks({ go: App.go });
+App.setSectionHook(Rail.navigate);
 Rail.setHooks({ go: App.go });
 App.setSectionHook(Rail.navigate);
 
@@ -159,6 +164,15 @@ function currentKey(): string | null {
   const now = Player.nowPlaying();
   return launched && now && now.title === launched.title ? launched.key : null;
 }
+
+// The live screen reaches the router, the launchers and the player's replay here.
+LiveView.wire({
+  go,
+  back: () => App.back(),
+  playChannel: (source, channel, list, index) =>
+    Launchers.playChannel(source as { id: string }, channel, list, index),
+  playCatchup: (ts) => Player.playCatchup(ts),
+});
 
 Launchers.use({
   settings: () => Store.settings(),

@@ -177,7 +177,9 @@ function readBody(
   const pump = (): Promise<Body> =>
     reader.read().then((step) => {
       if (step.done) {
-        return joinChunks(chunks, size, progress).then((all) => (bytes ? all.buffer : decodeUtf8(all)));
+        return joinChunks(chunks, size, progress).then((all) =>
+          bytes ? (all.buffer as ArrayBuffer) : decodeUtf8(all),
+        );
       }
       progress();
       chunks.push(step.value);

@@ -368,23 +368,24 @@ test.describe('redraws', () => {
   });
 });
 
-// Signed out, start-up opens the account screen; the sections are reached from the live one.
-async function startOnLive(page: Page, appUrl: string): Promise<void> {
+// Start-up now chooses the first screen (account, source setup...) and the live route has its
+// real screen: these two tests open the live section as a placeholder themselves.
+async function openLivePlaceholder(page: Page, appUrl: string) {
   await page.goto(appUrl + '/');
   await page.waitForFunction(() => !document.getElementById('boot'));
-  await page.evaluate(async () => {
-    const { Startup, App } = (window as any).__velmo;
-    await Startup.ready();
+  await page.evaluate(() => {
+    const { App, Placeholder } = (window as any).__velmo;
+    App.register('live', Placeholder.screen('live'));
     App.go('live', null, { root: true });
   });
 }
 
-test('the page lifts the boot screen, and the live placeholder navigates its sections', async ({
+test('the live placeholder section lifts the boot screen and navigates its sections', async ({
   page,
   appUrl,
   remote,
 }) => {
-  await startOnLive(page, appUrl);
+  await openLivePlaceholder(page, appUrl);
   await expect(page.locator('#view h1')).toHaveText('Direct');
   expect(await focusedText(page)).toBe('Guide TV');
   await remote.press(39);
@@ -398,7 +399,7 @@ test('Back at the root of a placeholder section: its real rail first, then the e
   appUrl,
   remote,
 }) => {
-  await startOnLive(page, appUrl);
+  await openLivePlaceholder(page, appUrl);
   await remote.press(461);
   expect(
     await page.evaluate(() => {

@@ -1,0 +1,458 @@
+// The live screen in real Chromium, on a catalogue imported from the sample provider.
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/browser/fixtures';
+import { startProvider, type Provider } from '../support/provider/index';
+
+const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, LEFT: 37, RIGHT: 39, RED: 403 };
+const digit = (d: number) => 48 + d;
+
+// Imports the provider's catalogue, records plays, messages and guide requests, and opens the
+// screen through the router, which pushes its key handler.
+async function openLive(page: Page, appUrl: string, p: Provider) {
+  await page.goto(appUrl + '/');
+  await page.waitForFunction(
+    () => !document.getElementById('boot') || !!(window as any).__velmo.App.current(),
+  );
+  await page.evaluate(
+    async ({ host, creds }) => {
+      const w = window as any;
+      const V = w.__velmo;
+      await V.DB.open();
+      await V.Store.load();
+      w.source = await V.Store.addSource({ id: 's1', kind: 'xtream', name: 'Panel', host, ...creds });
+      await V.Store.setActiveSource('s1');
+      await V.Library.sync(w.source, () => {}, true);
+      w.plays = [];
+      w.toasts = [];
+      w.calls = [];
+      const toast = V.UI.toast;
+      V.UI.toast = (m: string, d?: number) => {
+        w.toasts.push(m);
+        toast(m, d);
+      };
+      const nowNext = V.EPG.nowNext;
+      V.EPG.nowNext = (s: any, ch: any) => {
+        const c = { num: ch.num, start: performance.now(), end: 0 };
+        w.calls.push(c);
+        return nowNext.call(V.EPG, s, ch).then(
+          (r: unknown) => ((c.end = performance.now()), r),
+          (e: unknown) => {
+            c.end = performance.now();
+            throw e;
+          },
+        );
+      };
+      w.recordOnly = false;
+      w.catchups = [];
+      V.LiveView.wire({
+        playCatchup: (ts: number) => w.catchups.push(ts),
+        playChannel: (src: any, ch: any, list: any[], i: number) => {
+          w.plays.push({ num: ch.num, name: ch.name, size: list.length, index: i });
+          if (!w.recordOnly) V.App.playChannel(src, ch, list, i);
+        },
+      });
+      w.mount = () => V.App.go('live', null, { root: true });
+      w.mount();
+    },
+    { host: p.url, creds: p.credentials },
+  );
+  await expect(page.locator('.live-row').first()).toBeVisible();
+}
+
+// One sample provider per group of tests.
+function useProvider(options?: Parameters<typeof startProvider>[0]) {
+  let p: Provider | null = null;
+  test.beforeAll(async () => {
+    p = await startProvider(options);
+  });
+  test.afterAll(() => p && p.close());
+  return { get: () => p as Provider };
+}
+
+const rows = (page: Page) => page.locator('.live-row');
+const focusedKey = (page: Page) =>
+  page.evaluate(() => {
+    const el = (window as any).__velmo.Nav.current();
+    return el ? el.getAttribute('data-key') || el.textContent : null;
+  });
+const plays = (page: Page) => page.evaluate(() => (window as any).plays);
+const toasts = (page: Page) => page.evaluate(() => (window as any).toasts);
+
+test.describe('with 130 channels', () => {
+  const p = useProvider({ size: { live: 130 } });
+
+  test('slices of 60, a held OK on the more button plays nothing, OK plays and Back comes back to the row', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    const more = page.locator('.live-more');
+    await expect(rows(page)).toHaveCount(60);
+    await expect(more).toHaveText('Afficher les 60 suivantes (60/130)');
+    expect(await focusedKey(page)).toBe('s1:live:1');
+    await expect(page.locator('.live-pane .np-name')).toHaveText(
+      await rows(page).first().locator('.live-name-text').innerText(),
+    );
+
+    // OK held on the button: the first press shows the next slice and moves the focus to its
+    // first row; the auto-repeated presses that follow must not arm a press on that row.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.recordOnly = true;
+      w.__velmo.Nav.focus(document.querySelector('.live-more'));
+    });
+    await remote.down(KEY.ENTER);
+    for (let i = 0; i < 4; i++) await remote.down(KEY.ENTER, { repeat: true });
+    await page.waitForTimeout(700);
+    await remote.up(KEY.ENTER);
+    await expect(rows(page)).toHaveCount(120);
+    await expect(more).toHaveText('Afficher les 10 suivantes (120/130)');
+    expect(await focusedKey(page)).toBe('s1:live:61');
+    expect(await plays(page)).toEqual([]);
+    await expect(page.locator('#modal')).toBeHidden();
+
+    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.live-more')));
+    await remote.press(KEY.ENTER);
+    await expect(rows(page)).toHaveCount(130);
+    await expect(more).toHaveCount(0);
+
+    // A short OK plays the focused channel with the whole list for zapping.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.recordOnly = false;
+      w.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:3"]'));
+    });
+    await remote.press(KEY.ENTER);
+    await expect.poll(() => plays(page)).toEqual([expect.objectContaining({ num: 3, size: 130, index: 2 })]);
+    await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+    // Beneath the player the screen leaves OK, RED and digits alone.
+    await remote.press(KEY.ENTER);
+    await remote.press(KEY.RED);
+    await remote.press(digit(7));
+    await page.waitForTimeout(1700);
+    expect((await plays(page)).length).toBe(1);
+    expect(await toasts(page)).toEqual([]);
+    await remote.press(KEY.BACK);
+    await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(false);
+    expect(await focusedKey(page)).toBe('s1:live:3');
+  });
+
+  test('digits play a channel of the whole source after 1.5 s; 0 and unknown numbers do not', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await page.evaluate(() => ((window as any).recordOnly = true));
+    // Another category is shown: the number still reads the whole source.
+    await page.locator('.live-cat', { hasText: 'Favoris' }).click();
+    await remote.press(digit(1));
+    await remote.press(digit(2));
+    await expect(page.locator('.live-numbox')).toHaveText('12');
+    await expect
+      .poll(() => plays(page))
+      .toEqual([expect.objectContaining({ num: 12, size: 130, index: 11 })]);
+    await expect(page.locator('.live-numbox')).toBeHidden();
+
+    for (const d of [9, 9, 9]) await remote.press(digit(d));
+    await expect.poll(() => toasts(page)).toContain('Aucune chaîne numéro 999');
+    await remote.press(digit(0));
+    await expect.poll(() => toasts(page)).toContain('Aucune chaîne numéro 0');
+    for (let i = 0; i < 25; i++) await remote.press(digit(1));
+    await expect(page.locator('.live-numbox')).toHaveText('11111');
+    await expect.poll(() => toasts(page)).toContain('Aucune chaîne numéro 11111');
+    expect((await plays(page)).length).toBe(1);
+  });
+
+  test('a protected group asks for its code and digits typed into it play nothing', async ({
+    page,
+    appUrl,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await page.evaluate(async () => {
+      const w = window as any;
+      const { Profile } = w.__velmo;
+      const g = await Profile.createGroup('Enfants <b>');
+      await Profile.addToGroup(g, 's1:live:5');
+      await Profile.addToGroup(g, 's1:live:2');
+      await Profile.setGroupPin(g, '2580');
+      w.recordOnly = true;
+      w.mount();
+    });
+    const group = page.locator('.live-cat', { hasText: 'Enfants <b>' });
+    await expect(group.locator('.live-cat-count')).toHaveText('2');
+    await group.click();
+    await expect(page.locator('#modal')).toBeVisible();
+    await expect(page.locator('#modal')).toContainText('Groupe protégé');
+    await expect(page.locator('#modal')).toContainText('Saisissez le code du groupe "Enfants <b>".');
+    const field = page.locator('#modal input');
+    await expect(field).toHaveAttribute('type', 'password');
+    await field.focus();
+    await page.keyboard.type('1111');
+    await expect(field).toHaveValue('1111');
+    await page.locator('#modal button', { hasText: 'Valider' }).click();
+    await expect.poll(() => toasts(page)).toContain('Code incorrect');
+    await page.waitForTimeout(1700);
+    expect(await plays(page)).toEqual([]);
+    await expect(page.locator('.live-list .sk-row').first()).toBeVisible();
+
+    await group.click();
+    await page.locator('#modal input').fill(' 2580 ');
+    await page.locator('#modal button', { hasText: 'Valider' }).click();
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).first()).toHaveAttribute('data-key', 's1:live:5');
+    await expect(page.locator('.live-orgbar')).toHaveText('Modifier ce groupe');
+  });
+
+  test('RED toggles the favourite, the row stays, Favoris lists it; quick category changes keep the last', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await page.evaluate(() =>
+      (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:4"]')),
+    );
+    await remote.press(KEY.RED);
+    const row4 = page.locator('[data-key="s1:live:4"]');
+    await expect(row4.locator('.live-fav')).toHaveText('★');
+    const name = await row4.locator('.live-name-text').innerText();
+    await expect.poll(() => toasts(page)).toContain(name + ' ajoutée aux favoris');
+
+    await page.locator('.live-cat', { hasText: 'Favoris' }).click();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.locator('.live-cat.is-active')).toHaveText('Favoris');
+    await expect(page.locator('.live-orgbar')).toHaveText('Réordonner mes favoris');
+    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.live-row')));
+    await remote.press(KEY.RED);
+    await expect.poll(() => toasts(page)).toContain(name + ' retirée des favoris');
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first().locator('.live-fav')).toHaveText('');
+
+    // The first category's read is held back; choosing the second at once must show the second.
+    const cats = page.locator('.live-cat');
+    const provider = await page.evaluate(async () => {
+      const w = window as any;
+      const { Library } = w.__velmo;
+      const list = await Library.categories(w.source, 'live');
+      const channels = Library.channels;
+      Library.channels = (s: any, cat: any, o: any) => {
+        const r = channels.call(Library, s, cat, o);
+        return cat === String(list[0].id) ? new Promise((ok) => setTimeout(() => ok(r), 600)) : r;
+      };
+      const second = await channels.call(Library, w.source, String(list[1].id));
+      return { first: list[0].name, second: list[1].name, keys: second.map((c: any) => c.key) };
+    });
+    await cats.filter({ hasText: provider.first }).click();
+    await cats.filter({ hasText: provider.second }).click();
+    await page.waitForTimeout(900);
+    await expect(page.locator('.live-cat.is-active')).toHaveText(provider.second);
+    expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(
+      provider.keys,
+    );
+
+    // The list chosen is remembered for the source when the screen is drawn again.
+    await page.evaluate(() => (window as any).mount());
+    await expect(page.locator('.live-cat.is-active')).toHaveText(provider.second);
+  });
+});
+
+// Lets the fake clock run until the guide queue has been quiet for a while (each answer comes
+// from the provider in real time, each next request after 60 ms of page time).
+async function settle(page: Page) {
+  let seen = -1;
+  for (let quiet = 0, i = 0; quiet < 4 && i < 200; i++) {
+    await page.clock.runFor(100);
+    await page.waitForTimeout(40);
+    const now = await page.evaluate(() => {
+      const calls = (window as any).calls;
+      return calls.every((c: any) => c.end > 0) ? calls.length : -2;
+    });
+    quiet = now === seen && now >= 0 ? quiet + 1 : 0;
+    seen = now;
+  }
+}
+
+test.describe('inside the Android shell', () => {
+  const p = useProvider();
+
+  test('no "Rouge favoris" hint, the key still works', async ({ page, appUrl, remote, fakes }) => {
+    await fakes({ shell: { deviceType: 'tv' } });
+    await openLive(page, appUrl, p.get());
+    await expect(page.locator('.live-hint')).toHaveText(['Chiffres : numéro de chaîne']);
+    await page.evaluate(() =>
+      (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:2"]')),
+    );
+    await remote.press(KEY.RED);
+    await expect(page.locator('[data-key="s1:live:2"] .live-fav')).toHaveText('★');
+  });
+});
+
+test.describe('action menu', () => {
+  const p = useProvider();
+
+  test('OK held opens the menu without playing; recent programmes replay from their start', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await page.evaluate(() => (window as any).__velmo.EPG.importXmltv((window as any).source));
+    await page.evaluate(() => {
+      const w = window as any;
+      w.recordOnly = true;
+      w.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:2"]'));
+    });
+    const modal = page.locator('#modal');
+    // Channel 2 has no archive: no recent programmes, no Cast or television entries here.
+    await remote.down(KEY.ENTER);
+    await page.waitForTimeout(650);
+    await remote.down(KEY.ENTER, { repeat: true });
+    await remote.up(KEY.ENTER);
+    await expect(modal).toBeVisible();
+    await expect(modal.locator('.row-btn')).toHaveText(['Ajouter aux favoris']);
+    expect(await plays(page)).toEqual([]);
+    await expect(modal.locator('.modal-actions button')).toHaveText(['Fermer']);
+    await remote.press(KEY.BACK);
+    await expect(modal).toBeHidden();
+
+    // A touch long press (or the context menu) opens the same menu for the row under it.
+    await page.locator('[data-key="s1:live:5"]').dispatchEvent('contextmenu');
+    await expect(modal.locator('#modal-title')).toHaveText(
+      await page.locator('[data-key="s1:live:5"] .live-name-text').innerText(),
+    );
+    await remote.press(KEY.BACK);
+    await expect(modal).toBeHidden();
+
+    // Channel 1 keeps 3 days of archive.
+    await page.evaluate(() =>
+      (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:1"]')),
+    );
+    await remote.press(KEY.ENTER, { hold: 650 });
+    await expect(modal.locator('.row-btn')).toHaveText([
+      'Ajouter aux favoris',
+      'Voir les programmes récents',
+    ]);
+    await modal.locator('.row-btn', { hasText: 'Voir les programmes récents' }).click();
+    await expect(modal).toContainText('Revoir sur ');
+    const enabled = modal.locator('.live-recent-row:not(.is-disabled)');
+    await expect(enabled.first()).toBeVisible();
+    const firstLine = await enabled.first().locator('.live-recent-when').textContent();
+    expect(firstLine).toMatch(/^Aujourd'hui {2}\d\d:\d\d - \d\d:\d\d$/);
+    await enabled.first().click();
+    await expect(modal).toBeHidden();
+    await expect.poll(() => plays(page)).toEqual([expect.objectContaining({ num: 1, index: 0 })]);
+    await expect.poll(() => page.evaluate(() => (window as any).catchups.length)).toBe(1);
+    const ts = await page.evaluate(() => (window as any).catchups[0]);
+    expect(new Date(ts).getMinutes()).toBe(0);
+    expect(new Date(ts).getSeconds()).toBe(2);
+  });
+});
+
+test.describe('with 500 channels', () => {
+  const p = useProvider({ size: { live: 500 } });
+
+  test('only rows on screen ask for now/next, one at a time, 60 ms apart; the tick repaints and asks again', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.clock.install();
+    p.get().setFault('/player_api.php', { action: 'get_short_epg', delay: 120 });
+    await openLive(page, appUrl, p.get());
+    await settle(page);
+    const first = await page.evaluate(() => (window as any).calls);
+    const visible = await page.evaluate(() => {
+      const list = document.querySelector('.live-list')!.getBoundingClientRect();
+      return Array.prototype.filter.call(document.querySelectorAll('.live-row'), (r: Element) => {
+        const b = r.getBoundingClientRect();
+        return b.bottom > list.top - 200 && b.top < list.bottom + 200;
+      }).length;
+    });
+    // Row 1 also fills the pane, by its own request.
+    const queued = first.filter((c: any, i: number) => !(c.num === 1 && i > 0 && first[0].num === 1));
+    const nums = queued.map((c: any) => c.num);
+    expect(new Set(nums).size).toBe(nums.length);
+    expect(nums).toEqual(Array.from({ length: visible }, (_, i) => i + 1));
+    expect(visible).toBeLessThan(20);
+    for (let i = 1; i < queued.length; i++)
+      expect(queued[i].start - queued[i - 1].end).toBeGreaterThanOrEqual(50);
+    await expect(rows(page).nth(2).locator('.live-time')).toBeVisible();
+    const title = await rows(page).nth(2).locator('.live-prog').innerText();
+    expect(title.length).toBeGreaterThan(0);
+
+    // Scrolling down and stopping asks for the newly visible rows, top to bottom.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.calls = [];
+      w.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:40"]'));
+    });
+    await settle(page);
+    const later = (await page.evaluate(() => (window as any).calls)).map((c: any) => c.num);
+    expect(later).toContain(40);
+    expect(later.filter((n: number) => n < 20)).toEqual([]);
+
+    // 30 s on: the programmes still air, so the rows are repainted without a request.
+    await page.evaluate(() => ((window as any).calls = []));
+    const bar = rows(page).nth(39).locator('.live-bar i');
+    const before = await bar.evaluate((e) => (e as HTMLElement).style.width);
+    await page.clock.runFor(30000);
+    const onTick = (await page.evaluate(() => (window as any).calls)).map((c: any) => c.num);
+    expect(onTick).toEqual([40]); // only the pane of the focused row, redrawn forced
+    await page.clock.fastForward(25 * 60000);
+    await page.clock.runFor(30000);
+    expect(await bar.evaluate((e) => (e as HTMLElement).style.width)).not.toBe(before);
+
+    // Hours later every kept programme has ended: those rows go back to the queue.
+    await page.evaluate(() => ((window as any).calls = []));
+    await page.clock.fastForward(8 * 3600000);
+    await settle(page);
+    const again = (await page.evaluate(() => (window as any).calls)).map((c: any) => c.num);
+    expect(again).toContain(40);
+    expect(again).toContain(1);
+  });
+});
+
+test.describe('hostile provider', () => {
+  const p = useProvider({ hostile: true });
+
+  test('names and programme titles carrying markup show as text; no script runs', async ({
+    page,
+    appUrl,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await expect(page.locator('.live-prog').first()).not.toHaveText('');
+    const names = await page.locator('.live-name-text').allInnerTexts();
+    expect(names.some((n) => n.indexOf('<') >= 0)).toBe(true);
+    const progs = await page.locator('.live-prog').allInnerTexts();
+    expect(progs.some((n) => n.indexOf('<') >= 0)).toBe(true);
+    expect(await page.locator('.live-screen script, .live-screen svg, .live-screen b').count()).toBe(0);
+    const srcs = await page
+      .locator('.live-screen img')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+    // Images load lazily: an address not yet given is null; the hostile ones are never given.
+    expect(srcs.filter((s) => s !== null && !/^(https?:|data:image\/)/.test(s))).toEqual([]);
+    expect(srcs.some((s) => s !== null)).toBe(true);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+});
+
+test.describe('screenshots', () => {
+  const p = useProvider({ size: { live: 80 } });
+
+  for (const size of [
+    { name: 'tv', width: 1920, height: 1080 },
+    { name: 'phone', width: 390, height: 844 },
+  ]) {
+    test('live screen at ' + size.width + 'x' + size.height, async ({ page, appUrl }) => {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await openLive(page, appUrl, p.get());
+      await expect(page.locator('.live-time').nth(3)).toBeVisible();
+      await page.evaluate(() =>
+        (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:3"]')),
+      );
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: '.tmp/live/' + size.name + '.png' });
+    });
+  }
+});
