@@ -357,7 +357,9 @@ test.describe('with 500 channels', () => {
     page,
     appUrl,
   }) => {
-    await page.clock.install();
+    // The sample guide's programmes last an hour from the hour: starting two minutes past it keeps
+    // the 26 minutes this test moves on inside the programmes that air.
+    await page.clock.install({ time: Math.floor(Date.now() / 3600000) * 3600000 + 120000 });
     p.get().setFault('/player_api.php', { action: 'get_short_epg', delay: 120 });
     await openLive(page, appUrl, p.get());
     await settle(page);
