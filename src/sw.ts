@@ -48,11 +48,16 @@ self.addEventListener('fetch', (event) => {
 async function answer(event: FetchEvent, req: Request): Promise<Response> {
   const cache = await caches.open(VERSION);
   const stored = await cache.match(req, { ignoreSearch: true });
+  // A copy that cannot be stored (full storage) still answers this request.
   const network = fetch(req)
-    .then(async (res) => {
-      if (res.ok && !isEventStream(res)) await cache.put(req, res.clone());
-      return res;
-    })
+    .then((res) =>
+      res.ok && !isEventStream(res)
+        ? cache.put(req, res.clone()).then(
+            () => res,
+            () => res,
+          )
+        : res,
+    )
     .catch(() => null);
   if (stored) {
     event.waitUntil(network);

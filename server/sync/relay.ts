@@ -64,10 +64,12 @@ export class Relay {
   }
 
   // The whole table, in the Realtime presence form: device id -> {metas: [device records]}.
+  // Device ids come from the query: a null-prototype table keeps "__proto__" or "constructor" a
+  // plain key.
   private presence(account: string): void {
     const set = this.accounts.get(account);
     if (!set) return;
-    const table: Record<string, { metas: Device[] }> = {};
+    const table: Record<string, { metas: Device[] }> = Object.create(null);
     for (const s of set) (table[s.device.id] = table[s.device.id] || { metas: [] }).metas.push(s.device);
     const text = JSON.stringify(table);
     for (const s of set) Relay.send(s.res, 'presence', text);

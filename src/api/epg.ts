@@ -71,6 +71,13 @@ const EPG_DAYS = [1, 2, 3, 7];
 const WRITE_SLICE_PROGRAMMES = 5000;
 
 let memo: { [key: string]: { at: number; progs: Programme[] } } = Object.create(null);
+// Counts memo resets: an answer computed across a reset (an import landing meanwhile) is not kept.
+let memoGen = 0;
+
+function resetMemo(): void {
+  memo = Object.create(null);
+  memoGen++;
+}
 
 const metaKey = (sourceId: string) => 'epgImport:' + sourceId;
 // Guide ids are unescaped on both sides: files write "R&amp;B" where panels give "R&B".
@@ -145,8 +152,9 @@ async function remembered(
 ): Promise<Programme[]> {
   const hit = memo[key];
   if (hit && Date.now() - hit.at < ttl) return hit.progs;
+  const gen = memoGen;
   const progs = await compute();
-  memo[key] = { at: Date.now(), progs };
+  if (gen === memoGen) memo[key] = { at: Date.now(), progs };
   return progs;
 }
 
@@ -193,7 +201,7 @@ export const EPG = {
       scanned: scan.scanned,
     };
     await DB.kvSet(metaKey(source.id), meta);
-    memo = Object.create(null);
+    resetMemo();
     return { channels: rows.length, programmes: scan.kept };
   },
 
@@ -277,7 +285,7 @@ export const EPG = {
   },
 
   async clear(sourceId: string): Promise<void> {
-    memo = Object.create(null);
+    resetMemo();
     await DB.clearStore('epg');
     await DB.kvSet(metaKey(sourceId), null);
   },

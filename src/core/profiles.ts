@@ -157,7 +157,7 @@ export const Profiles = {
       writeList(),
       DB.kvSet('activeProfileId', activeId),
       recordRemoval,
-      ...PREFIXES.map((prefix) => DB.del('kv', prefix + id)),
+      Profiles.dropEntries(id),
     ]);
     return wasActive;
   },
@@ -198,4 +198,9 @@ export const Profiles = {
   historyKey: (id?: string | null) => key('history:', id),
   progressDelKey: (id?: string | null) => key('progress-del:', id),
   tracksKey: (id?: string | null) => key('tracks:', id),
+
+  // Erases every entry of a profile that has gone (removed here, or from the account's list).
+  dropEntries(id: string): Promise<unknown> {
+    return Promise.all(PREFIXES.map((prefix) => DB.del('kv', prefix + id)));
+  },
 };

@@ -147,7 +147,7 @@ export const SyncAccount = {
     await Promise.all(
       orphans.map((p) => {
         U.log('sync : profil retiré du compte', p.id);
-        return Promise.all(['profile:', 'resume:', 'watchlist:'].map((k) => DB.del('kv', k + p.id)));
+        return Profiles.dropEntries(p.id);
       }),
     );
     // The active profile changed: reload so that nothing is written under the old profile's keys.

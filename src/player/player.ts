@@ -606,6 +606,8 @@ function startPlayback(spec: PlaySpec): Promise<void> {
   }
   current = spec;
   retries = 0;
+  // A stall watch of the previous play never diagnoses this one.
+  endBuffering();
   readySeek = null;
   lastGood = null;
   lastPosition = -1;

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../../src/core/db';
 import { EPG, type Programme } from '../../../src/api/epg';
 import { Xtream } from '../../../src/api/xtream';
+import { Http } from '../../../src/api/http';
 
 const H = 3600000;
 const T0 = Date.UTC(2024, 0, 15, 20, 0); // "20:00"
@@ -179,5 +180,40 @@ describe('import preconditions', () => {
       'Aucune URL EPG configurée pour cette source',
     );
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a read still out during an import', () => {
+  it('a panel answer asked before the import does not hide the imported guide afterwards', async () => {
+    let answer!: (v: Programme[]) => void;
+    const short = vi
+      .spyOn(Xtream, 'shortEpg')
+      .mockImplementation(() => new Promise<any>((ok) => (answer = ok)));
+    vi.spyOn(Http, 'buffer').mockResolvedValue(new ArrayBuffer(4));
+    // The scan's worker, answering one imported row.
+    class FakeWorker {
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      onerror: unknown = null;
+      postMessage() {
+        setTimeout(() => {
+          const rows = [{ id: 'a', displayName: 'A', programmes: [p(-1, 1, 'importé')] }];
+          this.onmessage!({ data: { rows } });
+          this.onmessage!({ data: { done: true, scanned: 1, kept: 1 } });
+        });
+      }
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    try {
+      const ch = { streamId: '7', epgChannelId: 'a' };
+      const early = EPG.nowNext(panel, ch);
+      await vi.waitFor(() => expect(short).toHaveBeenCalled());
+      await EPG.importXmltv(panel);
+      answer([p(-1, 1, 'panel')]);
+      expect((await early)[0].title).toBe('panel');
+      expect((await EPG.nowNext(panel, ch))[0].title).toBe('importé');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -387,12 +387,16 @@ describe('account document and sealing', () => {
     await b.putDoc('account', copy!.body, copy!.rev);
     const starting = Profiles.activeId();
     await DB.kvSet('resume:' + starting, { 's1:movie:1': { position: 50, duration: 100, updatedAt: 1 } });
+    await DB.kvSet('history:' + starting, { 's1:movie:2': 5 });
+    await DB.kvSet('tracks:' + starting, { 's1:movie:2': { audio: 'fr' } });
     await Sync.signOut();
     await Sync.signIn(BASE, 'ana@x.fr', 'pw');
     expect(Profiles.all().map((p) => p.id)).toEqual(['pa', 'pb']);
     expect(Profiles.activeId()).toBe('pa');
     expect(local.calls).toContain('load');
-    expect(await DB.kvGet('resume:' + starting, null)).toBeNull();
+    // None of the orphan's own entries stays behind, its history and track choices included.
+    for (const prefix of ['profile:', 'resume:', 'watchlist:', 'history:', 'progress-del:', 'tracks:'])
+      expect(await DB.kvGet(prefix + starting, null)).toBeNull();
     expect(store.accounts['ana@x.fr'].docs['progress/' + starting].body).toBeTruthy();
     expect(store.accounts['ana@x.fr'].docs['progress/pb']).toBeTruthy();
   });

@@ -583,6 +583,17 @@ describe('buffering and stalls', () => {
     expect(statusText()).toBe('Connexion...');
   });
 
+  it('a zap away from a buffering channel leaves the new one undiagnosed', async () => {
+    const { Player, backend, rec } = await setup({ settings: { screenCheck: false } });
+    Player.play(channel());
+    backend.fire('waiting');
+    vi.advanceTimersByTime(8000);
+    Player.play(channel({ key: 'l:2', url: 'http://h/live/u/p/2.ts' }));
+    vi.advanceTimersByTime(3000);
+    expect(statusText()).toBe('Connexion...');
+    expect(rec.logins.length).toBe(0);
+  });
+
   it('diagnoses once per stall even when the fallback would also fire', async () => {
     const { Player, backend, rec } = await setup({ settings: { screenCheck: false } });
     Player.play(channel());

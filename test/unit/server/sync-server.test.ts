@@ -173,3 +173,21 @@ describe('phone-remote relay', () => {
     for (const s of [tv, phone, other]) await s.stop();
   });
 });
+
+describe('phone-remote relay presence', () => {
+  it.each(['__proto__', 'constructor', 'toString'])('keeps a device named %s in the table', async (id) => {
+    const h = await harness();
+    const ana = (await Transport.http(h.url).signUp('ana@x.fr', 'v')).token!;
+    const q = (dev: string) =>
+      `${h.url}/sync/remote/events?token=${encodeURIComponent(ana)}&id=${dev}&role=tv`;
+    const odd = await events(q(id));
+    await odd.until(has('open'));
+    const tv = await events(q('tv1'));
+    await tv.until(has('presence', 'tv1'));
+    const table = JSON.parse(tv.seen.filter(([e]) => e === 'presence').pop()![1]);
+    expect(Object.prototype.hasOwnProperty.call(table, id)).toBe(true);
+    expect(table[id].metas[0].id).toBe(id);
+    await odd.stop();
+    await tv.stop();
+  });
+});
