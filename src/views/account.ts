@@ -172,12 +172,10 @@ export const AccountView = {
       const email = ScreenHooks.field('Adresse e-mail', {
         type: 'email',
         inputmode: 'email',
-        autocomplete: 'email',
         value: status.expiredEmail || '',
       });
       const password = ScreenHooks.field('Mot de passe', {
         type: 'password',
-        autocomplete: 'current-password',
       });
       const create = U.el('button', {
         type: 'button',

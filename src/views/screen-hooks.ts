@@ -1,65 +1,16 @@
-// What the account, source setup and profile screens ask of the router, the start-up gate, the
-// section rail and the field builders. main.ts binds each member to the shell's and toolkit's
-// own operation at start; until bound, the stand-ins below keep a screen usable on its own.
-import { Nav } from '../core/nav';
+// What the account, source setup and profile screens ask of the router, the start-up gate and the
+// guide import, which sit above them: main.ts binds each member to the shell's own operation at
+// start; until bound, the stand-ins below keep a screen usable on its own (and in unit tests).
+import { Rail } from '../core/rail';
 import type { SourceRecord } from '../core/store';
+import { UI } from '../core/ui';
+export type { Field, FieldOptions } from '../core/ui';
 export type { ViewHandle } from '../core/contracts';
 import { U } from '../core/utils';
 
 export interface GoOptions {
   root?: boolean;
   replace?: boolean;
-}
-
-export interface Field extends HTMLElement {
-  input: HTMLInputElement;
-}
-
-export interface FieldOptions {
-  type?: string;
-  value?: string;
-  placeholder?: string;
-  inputmode?: string;
-  autocomplete?: string;
-}
-
-function plainField(label: string, opts?: FieldOptions): Field {
-  const o = opts || {};
-  const input = U.el('input', {
-    class: 'field-input',
-    type: o.type || 'text',
-    placeholder: o.placeholder || null,
-    inputmode: o.inputmode || null,
-    autocomplete: o.autocomplete || 'off',
-    autocapitalize: 'off',
-    autocorrect: 'off',
-    spellcheck: 'false',
-    'data-focusable': true,
-  }) as HTMLInputElement;
-  input.value = o.value || '';
-  const box = U.el('label', { class: 'field' }, [
-    U.el('span', { class: 'field-label', text: label }),
-    input,
-  ]) as unknown as Field;
-  box.input = input;
-  return box;
-}
-
-// Confirming a typed field moves on to the next one, and from the last onto the target.
-function plainChain(fields: Field[], target?: HTMLElement | null): void {
-  fields.forEach((f, i) => {
-    const next = fields[i + 1];
-    f.input.setAttribute('enterkeyhint', next ? 'next' : target ? 'go' : 'done');
-    f.input.addEventListener('nav:enter', (ev: Event) => {
-      const detail = (ev as CustomEvent).detail || {};
-      if (!detail.wasTyping) return;
-      if (next) Nav.focus(next.input, { enterField: true });
-      else if (target) {
-        f.input.blur();
-        Nav.focus(target);
-      }
-    });
-  });
 }
 
 export const ScreenHooks = {
@@ -86,16 +37,13 @@ export const ScreenHooks = {
     return 'series';
   },
 
-  // Builds the screen's frame (with the rail when it exists) and gives the content area.
+  // The screen's frame with the section rail; gives the content area.
   mountRail(host: HTMLElement, route: string): HTMLElement {
-    void route;
-    const content = U.el('div', { class: 'rail-content' });
-    host.appendChild(U.el('div', { class: 'rail-shell no-rail' }, content));
-    return content;
+    return Rail.mount(host, route);
   },
 
-  field: plainField as (label: string, opts?: FieldOptions) => Field,
-  chainFields: plainChain as (fields: Field[], target?: HTMLElement | null) => void,
+  field: UI.field,
+  chainFields: UI.chainFields,
 
   bind(parts: Record<string, unknown>): void {
     const self = ScreenHooks as unknown as Record<string, unknown>;

@@ -56,7 +56,7 @@ test.describe('account screen', () => {
   }) => {
     await open(page, appUrl, 'account');
     expect(await focused(page)).toBe('');
-    await expect(page.locator('.rail-shell')).toHaveClass(/no-rail/);
+    await expect(page.locator('.rail')).toBeHidden();
     const who = email();
     await signUpWithUi(page, who, '1234567');
     await expect(toast(page)).toHaveText('Mot de passe : 8 caractères minimum');
@@ -366,7 +366,7 @@ test('the signed-in account page on the television canvas', async ({ page, appUr
   await page.evaluate(() => (window as any).__velmo.UI.closeModal());
   await expect.poll(() => route(page)).toBe('login');
   await page.evaluate(() => (window as any).__velmo.App.go('account'));
-  await expect(page.locator('.rail-shell')).not.toHaveClass(/no-rail/);
+  await expect(page.locator('.rail')).toBeVisible();
   await expect(page.locator('.account-row .row-label')).toHaveText([
     'Adresse e-mail',
     'Profil actif',

@@ -76,7 +76,7 @@ describe('input check', () => {
 describe('signed-out page', () => {
   it('lists its parts, hides the rail and offers the server field last under the harness', () => {
     const { host } = mount();
-    const shell = host.querySelector('.rail-shell') as HTMLElement;
+    const shell = host.querySelector('.shell') as HTMLElement;
     expect(shell.classList.contains('no-rail')).toBe(true);
     expect(host.querySelector('.account-wrap')!.classList.contains('is-welcome')).toBe(true);
     const labels = Array.from(host.querySelectorAll('.field-label')).map((l) => l.textContent);
@@ -113,7 +113,7 @@ describe('signed-out page', () => {
     vi.spyOn(Sync, 'status').mockReturnValue(status(true));
     const host = resetPage();
     AccountView.render(host, { recoveryToken: 'jeton' });
-    expect(host.querySelector('.rail-shell')!.classList.contains('no-rail')).toBe(true);
+    expect(host.querySelector('.shell')!.classList.contains('no-rail')).toBe(true);
     expect(host.querySelector('.account-wrap')!.classList.contains('is-welcome')).toBe(true);
   });
 
@@ -123,7 +123,7 @@ describe('signed-out page', () => {
     expect(host.querySelector('.account-body')!.textContent).toContain(
       "Cet appareil n'expose pas les primitives de chiffrement",
     );
-    expect(host.querySelectorAll('input, button')).toHaveLength(0);
+    expect(host.querySelectorAll('.shell-main input, .shell-main button')).toHaveLength(0);
   });
 
   it('refuses a 7-character password at sign-up without sending it', async () => {
@@ -144,7 +144,7 @@ describe('signed-out page', () => {
     await settle();
     expect(host.textContent).toContain('Vérifiez votre courrier');
     expect(host.textContent).toContain("vient d'être envoyé à ana@x.fr. Ouvrez");
-    expect(host.querySelector('.rail-shell')!.classList.contains('no-rail')).toBe(true);
+    expect(host.querySelector('.shell')!.classList.contains('no-rail')).toBe(true);
     button(host, 'Retour à la connexion').click();
     expect(host.querySelectorAll('input')[0].value).toBe('');
   });
@@ -171,7 +171,7 @@ describe('signed-out page', () => {
     await settle();
     expect(dialog().title).toBe('Synchronisation impossible');
     expect(dialog().text).toContain('Réponse du serveur illisible');
-    expect(host.querySelector('.rail-shell')!.classList.contains('no-rail')).toBe(false);
+    expect(host.querySelector('.shell')!.classList.contains('no-rail')).toBe(false);
     expect(host.querySelector('.account-wrap')!.classList.contains('is-welcome')).toBe(false);
     expect(host.textContent).toContain('Se déconnecter');
     expect(host.textContent).toContain('ana@x.fr');
