@@ -37,7 +37,6 @@
 // log: every request in order {method, path, query, headers, at}; clearLog() empties it.
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { readFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 import { createGzip } from 'node:zlib';
 import { PassThrough, type Writable } from 'node:stream';
@@ -171,6 +170,28 @@ function toLatin1(res: ServerResponse): void {
 // MPEG-TS files are stored as .m2ts (see make-media.sh).
 function mediaType(file: string): Record<string, string> {
   return file.endsWith('.m2ts') ? { 'Content-Type': 'video/mp2t' } : {};
+}
+
+// A live HLS window over the two committed segments, played in a loop: the media sequence follows
+// the clock and each return to the first segment is marked as a discontinuity, so a live channel
+// plays on for as long as it is watched.
+const SEGMENT_MS = 2000;
+const WINDOW = 3;
+
+export function livePlaylist(now: number): string {
+  const first = Math.floor(now / SEGMENT_MS) - WINDOW;
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    '#EXT-X-TARGETDURATION:2',
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / 2)}`,
+  ];
+  for (let n = first; n < first + WINDOW; n++) {
+    if (n % 2 === 0 && n !== first) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push('#EXTINF:2.000000,', `/media/hls/seg${n % 2}.m2ts`);
+  }
+  return lines.join('\n') + '\n';
 }
 
 export async function startProvider(options: ProviderOptions = {}): Promise<Provider> {
@@ -413,13 +434,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
 
   function sendMedia(req: IncomingMessage, res: ServerResponse, ext: string): void {
     if (ext === 'm3u8') {
-      // The HLS playlist, its segments addressed from the root so that they resolve here.
-      const text = readFileSync(join(mediaDir, 'hls/index.m3u8'), 'utf8').replace(
-        /^(seg\d+\.m2ts)$/gm,
-        '/media/hls/$1',
-      );
-      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
-      res.end(text);
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache' });
+      res.end(livePlaylist(Date.now()));
       return;
     }
     const file = ext === 'ts' ? 'clip.m2ts' : 'clip.mp4';
