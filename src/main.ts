@@ -34,7 +34,7 @@ import { EPG } from './api/epg';
 import type { Source as LibrarySource } from './api/library-sync';
 import { Episodes } from './app/episodes';
 import { Schedules } from './app/schedules';
-import { Launchers, type PlaySpec } from './app/launchers';
+import { Launchers } from './app/launchers';
 import { Startup } from './app/startup';
 import { ROUTES, type RouteName } from './core/contracts';
 import { App as Router } from './app/router';
@@ -155,15 +155,18 @@ ScreenHooks.bind({
 // Source records as the application state holds them are what the catalogue reads.
 const src = (source: { id: string }) => source as LibrarySource;
 
-// Key of the player's current play. The player's zapping replaces the play without a launcher:
-// the launched play counts only while its title is still the one on screen.
-let launched: PlaySpec | null = null;
-function currentKey(): string | null {
-  const own = (Player as { currentKey?: () => string | null }).currentKey;
-  if (own) return own();
-  const now = Player.nowPlaying();
-  return launched && now && now.title === launched.title ? launched.key : null;
+function nowPlayingOn(source: { id: string }, channel: any) {
+  return EPG.nowNext(source as LibrarySource, channel).then((list) => EPG.split(list).now);
 }
+
+// The player zaps through the list it was given, with the launcher's own channel plays.
+PlayerServices.use({
+  channelUrl: (source, item) => Library.channelUrl(src(source as { id: string }), item as any),
+  liveSpec: (source, channel, list, index) =>
+    Launchers.liveSpec(source as { id: string }, channel, list, index) as unknown as PlayerSpec,
+  nowAiring: (source, channel) => nowPlayingOn(source as { id: string }, channel),
+  learnXtreamForm: (source, form) => void Catchup.learnXtreamForm(source as any, form),
+});
 
 // The live screen reaches the router, the launchers and the player's replay here.
 LiveView.wire({
@@ -180,15 +183,12 @@ Launchers.use({
   movieUrl: (source, item) => Library.movieUrl(src(source), item),
   episodeUrl: (source, item) => Library.episodeUrl(src(source), item),
   episodes: (source, series) => Library.episodes(src(source), series),
-  play: (spec) => {
-    launched = spec;
-    // A live play without a list carries null, which the player reads as no list.
-    Player.play(spec as unknown as PlayerSpec);
-  },
+  // A live play without a list carries null, which the player reads as no list.
+  play: (spec) => Player.play(spec as unknown as PlayerSpec),
   stop: () => Player.stop(),
   playerActive: () => Player.isActive(),
-  nowPlayingOn: (source, channel) => EPG.nowNext(source, channel).then((list) => EPG.split(list).now),
-  currentKey,
+  nowPlayingOn,
+  currentKey: () => Player.currentKey(),
   remount: () => App.remount(),
 });
 

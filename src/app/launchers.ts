@@ -5,6 +5,7 @@
 import { U } from '../core/utils';
 import type { PlaySpec } from '../core/contracts';
 import { Episodes, type SeasonsMap } from './episodes';
+import { PlayerText } from '../player/player-text';
 
 export type { PlaySpec };
 
@@ -65,10 +66,6 @@ function liveSubtitle(channel: Row): string {
   const n = channel.num;
   const shown = d.settings().showChannelNumbers !== false;
   return shown && n !== undefined && n !== null && n !== '' ? 'N° ' + n : '';
-}
-
-function nowLine(p: Programme): string {
-  return text(p.title) + '  ' + U.hhmm(p.start) + ' - ' + U.hhmm(p.end);
 }
 
 function episodeSubtitle(season: unknown, episode: Row): string {
@@ -165,7 +162,8 @@ export const Launchers = {
           // Dropped when the player moved to another item or closed in between.
           if (!p || !d.playerActive() || d.currentKey() !== spec.key) return;
           const line = document.getElementById('pl-subtitle');
-          if (line) line.textContent = nowLine(p);
+          if (line)
+            line.textContent = PlayerText.nowLine({ title: text(p.title), start: p.start, end: p.end });
         },
         () => undefined,
       );

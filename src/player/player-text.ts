@@ -1,5 +1,6 @@
 // The player's words and the small pure rules behind them: the playback error dialogs, the
 // subscription texts, the address shown in a debug line, the shifting of an external subtitle.
+import { U } from '../core/utils';
 
 export interface ErrorContext {
   code: number;
@@ -25,6 +26,11 @@ const CLOSE = [{ label: 'Fermer', value: 'close', primary: true }];
 const BROWSER_BLAMED = ['mkv', 'avi', 'wmv', 'flv'];
 
 export const PlayerText = {
+  // The subtitle line of a channel: what airs now and when.
+  nowLine(p: { title?: string; start: number; end: number }): string {
+    return (p.title || '') + '  ' + U.hhmm(p.start) + ' - ' + U.hhmm(p.end);
+  },
+
   // The file extension of a play's address: 2 to 4 letters or digits after a "." at the end of
   // the path, compared in lower case.
   extension(url: string): string {

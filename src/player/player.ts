@@ -576,6 +576,10 @@ function bindKeys(): void {
       Player.togglePause();
       return true;
     }
+    if (code === KEY.CH_UP || code === KEY.CH_DOWN) {
+      Player.zap(code === KEY.CH_UP ? -1 : 1);
+      return true;
+    }
     if (code === KEY.ENTER && current && !isChannel(current)) {
       Player.togglePause();
       return true;
@@ -872,6 +876,41 @@ export const Player = {
     backend.play();
     ext.refreshTimeline();
     S.toast('Direct');
+  },
+
+  currentKey(): string | null {
+    return current && current.key ? current.key : null;
+  },
+
+  // Previous or next channel of the play's list, wrapping at both ends.
+  zap(delta: number): void {
+    const spec = current;
+    if (!spec || !isChannel(spec) || !spec.playlist || !spec.playlist.length) return;
+    const n = spec.playlist.length;
+    let i = (typeof spec.index === 'number' && spec.index >= 0 ? spec.index : delta > 0 ? -1 : 0) + delta;
+    if (i < 0) i = n - 1;
+    else if (i >= n) i = 0;
+    Player.zapTo(i);
+  },
+
+  // Plays the channel at `index` of the play's list inside the player; its guide line follows.
+  zapTo(index: number): void {
+    const spec = current;
+    if (!spec || !isChannel(spec) || !spec.playlist) return;
+    const channel = spec.playlist[index];
+    if (!channel || (index === spec.index && !inArchive())) return;
+    const next = S.liveSpec(spec.source, channel, spec.playlist, index) as PlaySpec | null;
+    if (!next) return;
+    if (spec.onExit) next.onExit = spec.onExit;
+    Player.play(next);
+    S.nowAiring(spec.source, channel).then(
+      (p) => {
+        if (!p || current !== next) return;
+        setTitle(next.title, PlayerText.nowLine(p));
+        Player.ext.refreshTimeline();
+      },
+      () => undefined,
+    );
   },
 
   togglePause(): void {

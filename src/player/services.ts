@@ -78,6 +78,10 @@ export interface Services {
   login(): ((source: PanelSource) => Promise<PanelCounts>) | null;
   learnXtreamForm(source: PanelSource, form: string): void;
   channelUrl(source: unknown, item: unknown): string | null;
+  // The play of a channel of a list, as the shell's launcher builds it (null until wired).
+  liveSpec(source: unknown, channel: any, playlist: any[], index: number): any | null;
+  // The programme airing now on a channel, or null.
+  nowAiring(source: unknown, channel: any): Promise<{ title: string; start: number; end: number } | null>;
   timeshift(): TimeshiftLike | null;
   zapGuide(): { close(): void } | null;
   createBackend(): BackendObject;
@@ -98,6 +102,8 @@ const current: Services = {
   login: () => (source) => Xtream.login(source as unknown as XtreamSource),
   learnXtreamForm: () => undefined,
   channelUrl: () => null,
+  liveSpec: () => null,
+  nowAiring: () => Promise.resolve(null),
   timeshift: () => null,
   zapGuide: () => null,
   createBackend: () => Backend.create(),

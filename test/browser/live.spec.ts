@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
 import { startProvider, type Provider } from '../support/provider/index';
 
-const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, LEFT: 37, RIGHT: 39, RED: 403 };
+const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, LEFT: 37, RIGHT: 39, RED: 403, CH_UP: 33, CH_DOWN: 34 };
 const digit = (d: number) => 48 + d;
 
 // Imports the provider's catalogue, records plays, messages and guide requests, and opens the
@@ -133,9 +133,17 @@ test.describe('with 130 channels', () => {
     await page.waitForTimeout(1700);
     expect((await plays(page)).length).toBe(1);
     expect(await toasts(page)).toEqual([]);
+    // Channel up and down zap through the list inside the player.
+    const playing = () => page.evaluate(() => (window as any).__velmo.Player.currentKey());
+    await remote.press(KEY.CH_DOWN);
+    await expect.poll(playing).toBe('s1:live:4');
+    await remote.press(KEY.CH_UP);
+    await remote.press(KEY.CH_UP);
+    await expect.poll(playing).toBe('s1:live:2');
     await remote.press(KEY.BACK);
     await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(false);
-    expect(await focusedKey(page)).toBe('s1:live:3');
+    // Back comes back to the row of the channel last watched.
+    expect(await focusedKey(page)).toBe('s1:live:2');
   });
 
   test('digits play a channel of the whole source after 1.5 s; 0 and unknown numbers do not', async ({

@@ -735,3 +735,61 @@ describe('subtitles', () => {
     expect(rec.scopes).toEqual(['push', 'pop']);
   });
 });
+
+describe('zapping through the list', () => {
+  const list = [1, 2, 3, 4, 5].map((n) => ({ key: 'l:' + n, name: 'Chaîne ' + n, num: n }));
+  const liveSpec = (source: unknown, ch: any, playlist: any[], index: number) =>
+    channel({
+      key: ch.key,
+      title: ch.name,
+      url: 'http://h/live/u/p/' + ch.num + '.ts',
+      item: ch,
+      playlist,
+      index,
+    });
+
+  it.each([
+    ['+1 from the last wraps to the first', 4, 1, 'l:1'],
+    ['-1 from the first wraps to the last', 0, -1, 'l:5'],
+    ['+1 without a position plays the first', -1, 1, 'l:1'],
+    ['-1 without a position plays the last', -1, -1, 'l:5'],
+    ['+1 moves on by one', 1, 1, 'l:3'],
+  ])('%s', async (_name, index, delta, key) => {
+    const { Player, PlayerServices } = await setup({ settings: { screenCheck: false } });
+    PlayerServices.use({ liveSpec });
+    Player.play(channel({ key: 'start', playlist: list, index }));
+    await flush();
+    Player.zap(delta);
+    await flush();
+    expect(Player.currentKey()).toBe(key);
+  });
+
+  it('channel keys zap; a film and a channel without a list do not move', async () => {
+    const { Player, PlayerServices, backend } = await setup({ settings: { screenCheck: false } });
+    PlayerServices.use({
+      liveSpec,
+      nowAiring: () => Promise.resolve({ title: 'Journal', start: 0, end: 3600000 }),
+    });
+    Player.play(channel({ key: 'l:2', playlist: list, index: 1, onExit: () => undefined }));
+    await flush();
+    const { Keys, KEY } = await import('../../../src/core/keys');
+    Keys.inject(KEY.CH_DOWN);
+    await flush();
+    expect(Player.currentKey()).toBe('l:3');
+    expect(backend.loads().pop()![1]).toBe('http://h/live/u/p/3.ts');
+    expect(document.getElementById('pl-subtitle')!.textContent).toMatch(/^Journal {2}\d\d:\d\d - \d\d:\d\d$/);
+    Keys.inject(KEY.CH_UP);
+    await flush();
+    expect(Player.currentKey()).toBe('l:2');
+
+    Player.play(channel({ key: 'alone' }));
+    await flush();
+    Player.zap(1);
+    await flush();
+    expect(Player.currentKey()).toBe('alone');
+    Player.play(film());
+    await flush();
+    Player.zap(1);
+    expect(Player.currentKey()).toBe('m:1');
+  });
+});
