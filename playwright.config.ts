@@ -1,15 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  return undefined;
-}
+import { findChromium } from './scripts/setup.mjs';
 
 export default defineConfig({
   testDir: 'test/browser',
@@ -27,7 +17,7 @@ export default defineConfig({
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: findChromium() || undefined,
       args: [
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-networking',

@@ -2,7 +2,7 @@
 // served by a bare static server on a free port of localhost (a secure context, so IndexedDB and
 // WebCrypto behave as on a device).
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { findChromium } from '../../scripts/setup.mjs';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -13,16 +13,6 @@ const TYPES = {
   '.css': 'text/css',
   '.json': 'application/json',
 };
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  return undefined;
-}
 
 function serveDist() {
   const server = createServer((req, res) => {
@@ -43,7 +33,10 @@ function serveDist() {
 export async function openApp() {
   if (!existsSync('dist/index.html')) throw new Error('dist/ absent : lancez node scripts/build.mjs');
   const server = await serveDist();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium() || undefined,
+    args: ['--disable-gpu'],
+  });
   const context = await browser.newContext({
     viewport: { width: 1920, height: 1080 },
     serviceWorkers: 'block',
