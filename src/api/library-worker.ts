@@ -3,7 +3,7 @@
 // without a long task.
 import { LibraryRows, type PanelKind } from './library-rows';
 
-const CHUNK = 1000;
+const CHUNK = 250;
 
 interface Job {
   id: number;
