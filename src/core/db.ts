@@ -464,7 +464,7 @@ async function planSlices(cid: string, gen: string, rows: Row[]): Promise<Block[
 }
 
 // Rows copied into the database in one go: copying is work on the page thread.
-const PUT_ROWS = 1000;
+const PUT_ROWS = 500;
 // Records of an ordinary store put in one go: each request has a cost of its own.
 const PUT_RECORDS = 200;
 
@@ -524,6 +524,8 @@ async function writeCatalogue(
   const slices = await planSlices(cid, gen, rows);
   await breathe();
   const ix = await buildKeyIndex(rows, sourceId);
+  // The index's last turn and the first puts would otherwise share one task.
+  await breathe();
   const db = await DB.open();
   for (const slice of slices) {
     // A newer write or deletion of this catalogue came in: it does the job.
