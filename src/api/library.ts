@@ -179,6 +179,8 @@ function fuzzyThreshold(term: string): number {
 }
 
 const row = new Int32Array(64);
+// Rank score of a name that does not begin with the query (names are shorter than this).
+const RANK_LATER = 1 << 21;
 
 // Whether `term` is within `max` edits of name[from, to) (Levenshtein), giving up as soon as every
 // cell of a row of the table passes `max`: the fuzzy pass runs over every word of the catalogue.
@@ -219,12 +221,36 @@ function fuzzyMatch(name: string, terms: string[]): boolean {
   return true;
 }
 
+// Names that begin with the query first, then shorter names, then the pool's order; the first
+// `cap` rows only. A search may match tens of thousands of titles: the best `cap` are picked in
+// one pass (kept in order by insertion) instead of sorting every match.
 function rank(rows: Row[], q: string, cap: number): Row[] {
-  return sortBy(
-    rows,
-    (r) => ({ starts: String(r.nameNorm || '').indexOf(q) === 0 ? 0 : 1, len: String(r.name || '').length }),
-    (a, b) => a.starts - b.starts || a.len - b.len,
-  ).slice(0, cap);
+  const score = (r: Row) =>
+    (String(r.nameNorm || '').indexOf(q) === 0 ? 0 : RANK_LATER) +
+    Math.min(String(r.name || '').length, RANK_LATER - 1);
+  if (!(cap >= 0 && cap === Math.floor(cap)) || cap >= rows.length)
+    return sortBy(rows, score, (a, b) => a - b).slice(0, cap);
+  const best: Row[] = [];
+  const scores: number[] = [];
+  for (const r of rows) {
+    const v = score(r);
+    if (best.length === cap && v >= scores[cap - 1]) continue;
+    // After every equal score, so that ties keep the pool's order.
+    let lo = 0;
+    let hi = scores.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (scores[mid] <= v) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, r);
+    scores.splice(lo, 0, v);
+    if (best.length > cap) {
+      best.pop();
+      scores.pop();
+    }
+  }
+  return best;
 }
 
 // The adult filter runs on matches only: testing names is dearer than testing terms.
