@@ -182,20 +182,32 @@ const row = new Int32Array(64);
 // Rank score of a name that does not begin with the query (names are shorter than this).
 const RANK_LATER = 1 << 21;
 
-// Whether `term` is within `max` edits of name[from, to) (Levenshtein), giving up as soon as every
-// cell of a row of the table passes `max`: the fuzzy pass runs over every word of the catalogue.
+// Whether `term` is within `max` edits of name[from, to) (Levenshtein). Only the band of cells
+// within `max` of the diagonal is computed (the others exceed `max` anyway), and the search gives
+// up as soon as a whole row of the band passes `max`: the fuzzy pass runs over every word of the
+// catalogue.
 function withinEdits(term: string, name: string, from: number, to: number, max: number): boolean {
   const n = to - from;
+  const m = term.length;
+  if (n - m > max || m - n > max) return false;
   if (n >= row.length) return U.levenshtein(term, name.slice(from, to)) <= max;
   for (let j = 0; j <= n; j++) row[j] = j;
-  for (let i = 1; i <= term.length; i++) {
-    let diag = row[0];
-    row[0] = i;
-    let least = i;
+  for (let i = 1; i <= m; i++) {
+    const lo = i > max + 1 ? i - max : 1;
+    const hi = i + max < n ? i + max : n;
+    let diag = row[lo - 1];
+    let least = max + 1;
+    if (lo === 1) {
+      row[0] = i;
+      least = i;
+    } else row[lo - 1] = max + 1;
     const c = term.charCodeAt(i - 1);
-    for (let j = 1; j <= n; j++) {
+    // row[hi] was never written when hi = i + max: it still holds hi, which exceeds max as well.
+    for (let j = lo; j <= hi; j++) {
       const up = row[j];
-      const v = Math.min(up + 1, row[j - 1] + 1, diag + (c === name.charCodeAt(from + j - 1) ? 0 : 1));
+      let v = c === name.charCodeAt(from + j - 1) ? diag : diag + 1;
+      if (up + 1 < v) v = up + 1;
+      if (row[j - 1] + 1 < v) v = row[j - 1] + 1;
       row[j] = v;
       if (v < least) least = v;
       diag = up;
