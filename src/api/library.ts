@@ -217,10 +217,37 @@ function withinEdits(term: string, name: string, from: number, to: number, max: 
   return row[n] <= max;
 }
 
+interface FuzzyTerm {
+  t: string;
+  max: number;
+  // The term cut into max + 1 pieces: each edit breaks at most one of them, so a word within
+  // `max` edits holds at least one whole, and a name that holds none cannot match (empty when
+  // the term is too short to cut).
+  pieces: string[];
+}
+
+function fuzzyTerm(t: string): FuzzyTerm {
+  const max = fuzzyThreshold(t);
+  const n = max + 1;
+  const pieces: string[] = [];
+  if (t.length >= n)
+    for (let i = 0; i < n; i++)
+      pieces.push(t.slice(Math.floor((i * t.length) / n), Math.floor(((i + 1) * t.length) / n)));
+  return { t, max, pieces };
+}
+
 // Every term lies within its allowed distance of at least one word of the name.
-function fuzzyMatch(name: string, terms: string[]): boolean {
-  for (const t of terms) {
-    const max = fuzzyThreshold(t);
+function fuzzyMatch(name: string, terms: FuzzyTerm[]): boolean {
+  for (const { t, max, pieces } of terms) {
+    if (pieces.length) {
+      let some = false;
+      for (const p of pieces)
+        if (name.indexOf(p) >= 0) {
+          some = true;
+          break;
+        }
+      if (!some) return false;
+    }
     let found = false;
     for (let from = 0; from <= name.length && !found;) {
       let to = name.indexOf(' ', from);
@@ -287,8 +314,9 @@ function searchPool(
   }
   if (strict.length || q.length < 3) return rank(strict, q, cap);
   const fuzzy: Row[] = [];
+  const near = terms.map(fuzzyTerm);
   for (const r of pool)
-    if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), terms) && safe(r)) fuzzy.push(r);
+    if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), near) && safe(r)) fuzzy.push(r);
   return rank(fuzzy, q, cap);
 }
 
