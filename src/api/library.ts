@@ -261,19 +261,21 @@ function fuzzyMatch(name: string, terms: FuzzyTerm[]): boolean {
 }
 
 // Names that begin with the query first, then shorter names, then the pool's order; the first
-// `cap` rows only. A search may match tens of thousands of titles: the best `cap` are picked in
-// one pass (kept in order by insertion) instead of sorting every match.
-function rank(rows: Row[], q: string, cap: number): Row[] {
+// `cap` rows that pass `keep` only. A search may match tens of thousands of titles: the best `cap`
+// are picked in one pass (kept in order by insertion) instead of sorting every match, and `keep`
+// (the adult filter, dearer than the rest) runs only on a row that would take a place.
+function rank(rows: Row[], q: string, cap: number, keep: (r: Row) => boolean): Row[] {
   const score = (r: Row) =>
     (String(r.nameNorm || '').indexOf(q) === 0 ? 0 : RANK_LATER) +
     Math.min(String(r.name || '').length, RANK_LATER - 1);
   if (!(cap >= 0 && cap === Math.floor(cap)) || cap >= rows.length)
-    return sortBy(rows, score, (a, b) => a - b).slice(0, cap);
+    return sortBy(rows.filter(keep), score, (a, b) => a - b).slice(0, cap);
   const best: Row[] = [];
   const scores: number[] = [];
   for (const r of rows) {
     const v = score(r);
     if (best.length === cap && v >= scores[cap - 1]) continue;
+    if (!keep(r)) continue;
     // After every equal score, so that ties keep the pool's order.
     let lo = 0;
     let hi = scores.length;
@@ -292,7 +294,7 @@ function rank(rows: Row[], q: string, cap: number): Row[] {
   return best;
 }
 
-// The adult filter runs on matches only: testing names is dearer than testing terms.
+// The adult filter runs on ranked matches only: testing names is dearer than testing terms.
 function searchPool(
   pool: Row[],
   adultIds: Set<string> | null,
@@ -310,14 +312,15 @@ function searchPool(
         all = false;
         break;
       }
-    if (all && safe(r)) strict.push(r);
+    if (all) strict.push(r);
   }
-  if (strict.length || q.length < 3) return rank(strict, q, cap);
+  // The strict pass serves the kind when one of its matches passes the filter.
+  const served = rank(strict, q, cap, safe);
+  if (served.length || q.length < 3 || (!(cap >= 1) && strict.some(safe))) return served;
   const fuzzy: Row[] = [];
   const near = terms.map(fuzzyTerm);
-  for (const r of pool)
-    if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), near) && safe(r)) fuzzy.push(r);
-  return rank(fuzzy, q, cap);
+  for (const r of pool) if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), near)) fuzzy.push(r);
+  return rank(fuzzy, q, cap, safe);
 }
 
 // The panel's episodes of a series as a seasons map, each season by episode number.
