@@ -464,9 +464,9 @@ async function planSlices(cid: string, gen: string, rows: Row[]): Promise<Block[
 }
 
 // Rows copied into the database in one go: copying is work on the page thread.
-const PUT_ROWS = 500;
+const PUT_ROWS = 250;
 // Records of an ordinary store put in one go: each request has a cost of its own.
-const PUT_RECORDS = 200;
+const PUT_RECORDS = 100;
 
 // Puts the entries in groups weighing about `max` (a block weighs its rows), each group from the
 // success of the previous one, so that many entries are spread over short tasks while the
