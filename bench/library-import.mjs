@@ -42,7 +42,7 @@ try {
     `import panel (${c.channels} chaines, ${c.movies} films, ${c.series} series), processeur ralenti 4 fois :`,
   );
   console.log(
-    `  duree ${ms(run.result.ms)}, tache la plus longue ${ms(run.longest)} (${run.count} taches longues)`,
+    `  duree ${ms(run.result.ms)}, tache la plus longue ${ms(run.longest)} (${run.count} taches de plus de 50 ms)`,
   );
 
   const search = await page.evaluate(async (source) => {

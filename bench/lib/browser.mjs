@@ -58,8 +58,11 @@ export function ms(n) {
   return n < 10 ? n.toFixed(1) + ' ms' : Math.round(n) + ' ms';
 }
 
-// Longest task on the page thread while `run` (a function evaluated in the page, resolving a
-// result) runs with the CPU slowed `rate` times; long tasks come from a PerformanceObserver.
+// Tasks of the page's main thread while `run` (a function evaluated in the page, resolving a
+// result) runs with the CPU slowed `rate` times. `longest` is the longest task of the page's
+// renderer main thread in a trace of the run (only the "toplevel" category, whose one event per
+// task costs next to nothing); `count` is the number of long tasks (over 50 ms) that the page's
+// own PerformanceObserver saw, as the Long Tasks API defines them.
 export async function underThrottle(page, rate, run, arg) {
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(() => {
@@ -69,6 +72,12 @@ export async function underThrottle(page, rate, run, arg) {
     });
     window.__observer.observe({ entryTypes: ['longtask'] });
   });
+  const events = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    for (const ev of e.value) events.push(ev);
+  });
+  const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReportEvents' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
     const t = Date.now();
@@ -79,9 +88,33 @@ export async function underThrottle(page, rate, run, arg) {
       window.__observer.disconnect();
       return window.__tasks;
     });
-    return { result, total, longest: tasks.length ? Math.max(...tasks) : 0, count: tasks.length };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('Tracing.end');
+    await traced;
+    return { result, total, longest: longestMainTask(events), count: tasks.length };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
+}
+
+// The page's renderer main thread is the busiest thread named CrRendererMain; its tasks are the
+// scheduler's RunTask events.
+function longestMainTask(events) {
+  const main = new Set();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args.name === 'CrRendererMain')
+      main.add(e.pid + ':' + e.tid);
+  const busy = new Map();
+  for (const e of events) {
+    const thread = e.pid + ':' + e.tid;
+    if (e.ph !== 'X' || !main.has(thread) || !/RunTask/.test(e.name)) continue;
+    const b = busy.get(thread) || { sum: 0, max: 0 };
+    b.sum += e.dur;
+    b.max = Math.max(b.max, e.dur);
+    busy.set(thread, b);
+  }
+  let best = { sum: -1, max: 0 };
+  for (const b of busy.values()) if (b.sum > best.sum) best = b;
+  return best.max / 1000;
 }

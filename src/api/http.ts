@@ -160,6 +160,8 @@ function joinChunks(chunks: Uint8Array[], size: number, progress: () => void): P
 }
 
 const EMPTY = new Uint8Array(0);
+// Time spent taking in chunks of a body before the reader lets the page run.
+const READ_TURN_MS = 16;
 
 // Reads a body, calling `progress` on every chunk so that the caller's idle timer restarts;
 // `onReader` receives the reader so that a time-out can cancel it where fetch cannot be aborted.
@@ -174,6 +176,7 @@ function readBody(
   onReader(reader);
   const chunks: Uint8Array[] = [];
   let size = 0;
+  let turn = Date.now();
   const pump = (): Promise<Body> =>
     reader.read().then((step) => {
       if (step.done) {
@@ -184,7 +187,12 @@ function readBody(
       progress();
       chunks.push(step.value);
       size += step.value.length;
-      return pump();
+      // Chunks already received come one after the other in a single task: let the page run.
+      if (Date.now() - turn < READ_TURN_MS) return pump();
+      return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+        turn = Date.now();
+        return pump();
+      });
     });
   return pump();
 }

@@ -3,7 +3,7 @@
 import { DB } from '../core/db';
 import { Hooks } from '../core/hooks';
 import { U } from '../core/utils';
-import { Http } from './http';
+import { Http, HttpError } from './http';
 import { Xtream, type XtreamSource } from './xtream';
 import { M3U, type PlaylistItem } from './m3u';
 import { LibraryRows, type PanelKind } from './library-rows';
@@ -75,15 +75,23 @@ function asList(value: unknown, what: string): any[] {
 }
 
 // Reads and parses the three panel lists. With a worker (started from in-memory script text), the
-// answer's bytes go to it untouched: decoding, parsing and building the records happen there,
-// and the records come back in chunks. Without one (an engine or page that refuses it), the text
-// is parsed on the page.
+// worker fetches the list itself: the body, its decoding, the parse and the records stay off the
+// page thread, and the records come back in chunks. When its direct request fails (not a status),
+// or a relay serves the panels, the page's transport reads the body with its other roads and
+// hands it over. Without a worker (an engine or page that refuses it), the text is parsed on the
+// page.
 class ListReader {
   private worker: Worker | null = null;
   private url = '';
   private jobs = new Map<
     number,
-    { kind: PanelKind; rows: Record<string, any>[]; resolve: (r: any[]) => void; reject: (e: Error) => void }
+    {
+      kind: PanelKind;
+      address: string;
+      rows: Record<string, any>[];
+      resolve: (r: any[]) => void;
+      reject: (e: Error) => void;
+    }
   >();
   private seq = 0;
 
@@ -101,13 +109,25 @@ class ListReader {
 
   read(source: Source, kind: PanelKind, action: string): Promise<Record<string, any>[]> {
     const address = Xtream.listUrl(source, action);
+    if (!this.worker || Http.useRelay(address)) return this.readOnPage(source, kind, address);
+    return this.send(kind, source.id, address, { url: address, timeout: SYNC_TIMEOUT_MS }).catch((e) => {
+      if (e instanceof HttpError && e.kind !== 'status') return this.readOnPage(source, kind, address);
+      throw e;
+    });
+  }
+
+  private readOnPage(source: Source, kind: PanelKind, address: string): Promise<Record<string, any>[]> {
     const options = { timeout: SYNC_TIMEOUT_MS };
     // Bytes never take the user's CORS proxy: with one set, read text as every other request does.
     if (!this.worker || Hooks.settings().corsProxy)
       return Http.text(address, options).then((text) =>
-        this.worker ? this.send(kind, source.id, text) : this.inline(kind, source.id, text),
+        this.worker
+          ? this.send(kind, source.id, address, { body: text })
+          : this.inline(kind, source.id, text),
       );
-    return Http.buffer(address, options).then((bytes) => this.send(kind, source.id, bytes));
+    return Http.buffer(address, options).then((bytes) =>
+      this.send(kind, source.id, address, { body: bytes }),
+    );
   }
 
   close(): void {
@@ -122,15 +142,17 @@ class ListReader {
   private send(
     kind: PanelKind,
     sourceId: string,
-    body: ArrayBuffer | string,
+    address: string,
+    job: { body: ArrayBuffer | string } | { url: string; timeout: number },
   ): Promise<Record<string, any>[]> {
     const w = this.worker;
     if (!w) return Promise.reject(new Error('analyse interrompue'));
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
-      this.jobs.set(id, { kind, rows: [], resolve, reject });
-      if (typeof body === 'string') w.postMessage({ id, kind, sourceId, body });
-      else w.postMessage({ id, kind, sourceId, body }, [body]);
+      this.jobs.set(id, { kind, address, rows: [], resolve, reject });
+      const msg = { id, kind, sourceId, ...job };
+      if ('body' in job && typeof job.body !== 'string') w.postMessage(msg, [job.body]);
+      else w.postMessage(msg);
     });
   }
 
@@ -155,6 +177,10 @@ class ListReader {
     this.jobs.delete(msg.id);
     if (msg.done) job.resolve(job.rows);
     else if (msg.error === 'shape') job.reject(shapeError(job.kind));
+    else if (msg.error === 'status')
+      job.reject(Http.error('status', `HTTP ${msg.status} sur ${Http.safeAddress(job.address)}`, msg.status));
+    else if (msg.error === 'timeout' || msg.error === 'network')
+      job.reject(Http.error(msg.error, msg.error === 'timeout' ? 'Délai dépassé' : 'Requête bloquée'));
     else job.reject(Http.error('parse', 'Réponse non JSON du panel'));
   }
 }

@@ -1,16 +1,89 @@
-// Catalogue worker: parses a panel's list (tens of MB of JSON for 100,000 films) and builds its
-// records off the page thread, handing them back in chunks small enough for the page to take in
-// without a long task.
+// Catalogue worker: fetches a panel's list (tens of MB of JSON for 100,000 films), parses it and
+// builds its records off the page thread, handing them back in chunks small enough for the page
+// to take in without a long task. The page can also hand it a body it read itself.
 import { LibraryRows, type PanelKind } from './library-rows';
 
-const CHUNK = 1000;
+const CHUNK = 250;
 
 interface Job {
   id: number;
   kind: PanelKind;
   sourceId: string;
-  // The answer's bytes (moved here, not copied), or its text.
-  body: ArrayBuffer | string;
+  // The answer's bytes (moved here, not copied), or its text; or else the address to fetch.
+  body?: ArrayBuffer | string;
+  url?: string;
+  // Bounds the wait for the headers, then every silence of the body.
+  timeout?: number;
+}
+
+type Failure = { error: 'timeout' | 'network' } | { error: 'status'; status: number };
+
+// One direct request, as the page's transport makes it (no credentials, idle time-out).
+function fetchBytes(url: string, timeout: number): Promise<ArrayBuffer> {
+  return new Promise((resolve, reject) => {
+    const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let over = false;
+    const fail = (f: Failure) => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      if (ctl) ctl.abort();
+      if (reader) reader.cancel().catch(() => undefined);
+      reject(f);
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail({ error: 'timeout' }), timeout);
+    };
+    arm();
+    const init: RequestInit = { method: 'GET', credentials: 'omit' };
+    if (ctl) init.signal = ctl.signal;
+    fetch(url, init).then(
+      (res) => {
+        if (over) return;
+        if (res.status < 200 || res.status > 299) return fail({ error: 'status', status: res.status });
+        arm();
+        const body = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+        if (!body) {
+          res.arrayBuffer().then(
+            (b) => {
+              over = true;
+              clearTimeout(timer);
+              resolve(b);
+            },
+            () => fail({ error: 'network' }),
+          );
+          return;
+        }
+        reader = body;
+        const chunks: Uint8Array[] = [];
+        let size = 0;
+        const pump = (): Promise<void> =>
+          body.read().then((step) => {
+            if (over) return;
+            if (!step.done) {
+              arm();
+              chunks.push(step.value);
+              size += step.value.length;
+              return pump();
+            }
+            over = true;
+            clearTimeout(timer);
+            const all = new Uint8Array(size);
+            let at = 0;
+            for (const c of chunks) {
+              all.set(c, at);
+              at += c.length;
+            }
+            resolve(all.buffer);
+          });
+        pump().catch(() => fail({ error: 'network' }));
+      },
+      () => fail({ error: 'network' }),
+    );
+  });
 }
 
 // UTF-8 bytes as text; decoding 40 MB is itself a long task, which is why it happens here.
@@ -29,14 +102,12 @@ function decode(bytes: ArrayBuffer): string {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.onmessage = (ev: MessageEvent<Job>) => {
-  const { id, kind, sourceId, body } = ev.data;
-  const text = typeof body === 'string' ? body : decode(body);
+function answer(id: number, kind: PanelKind, sourceId: string, text: string): void {
   let list: unknown;
   try {
     list = text.trim() ? JSON.parse(text) : null;
   } catch {
-    scope.postMessage({ id, error: 'parse', head: text.trim().slice(0, 80) });
+    scope.postMessage({ id, error: 'parse' });
     return;
   }
   if (list === null) list = [];
@@ -51,4 +122,20 @@ scope.onmessage = (ev: MessageEvent<Job>) => {
       rows: LibraryRows.build(kind, sourceId, all, at, Math.min(at + CHUNK, all.length)),
     });
   scope.postMessage({ id, done: true });
+}
+
+scope.onmessage = (ev: MessageEvent<Job>) => {
+  const { id, kind, sourceId, body, url } = ev.data;
+  if (typeof url !== 'string') {
+    answer(id, kind, sourceId, typeof body === 'string' ? body : decode(body as ArrayBuffer));
+    return;
+  }
+  if (typeof fetch !== 'function') {
+    scope.postMessage({ id, error: 'network' });
+    return;
+  }
+  fetchBytes(url, ev.data.timeout || 60000).then(
+    (bytes) => answer(id, kind, sourceId, decode(bytes)),
+    (f: Failure) => scope.postMessage({ id, ...f }),
+  );
 };

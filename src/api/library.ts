@@ -179,21 +179,35 @@ function fuzzyThreshold(term: string): number {
 }
 
 const row = new Int32Array(64);
+// Rank score of a name that does not begin with the query (names are shorter than this).
+const RANK_LATER = 1 << 21;
 
-// Whether `term` is within `max` edits of name[from, to) (Levenshtein), giving up as soon as every
-// cell of a row of the table passes `max`: the fuzzy pass runs over every word of the catalogue.
+// Whether `term` is within `max` edits of name[from, to) (Levenshtein). Only the band of cells
+// within `max` of the diagonal is computed (the others exceed `max` anyway), and the search gives
+// up as soon as a whole row of the band passes `max`: the fuzzy pass runs over every word of the
+// catalogue.
 function withinEdits(term: string, name: string, from: number, to: number, max: number): boolean {
   const n = to - from;
+  const m = term.length;
+  if (n - m > max || m - n > max) return false;
   if (n >= row.length) return U.levenshtein(term, name.slice(from, to)) <= max;
   for (let j = 0; j <= n; j++) row[j] = j;
-  for (let i = 1; i <= term.length; i++) {
-    let diag = row[0];
-    row[0] = i;
-    let least = i;
+  for (let i = 1; i <= m; i++) {
+    const lo = i > max + 1 ? i - max : 1;
+    const hi = i + max < n ? i + max : n;
+    let diag = row[lo - 1];
+    let least = max + 1;
+    if (lo === 1) {
+      row[0] = i;
+      least = i;
+    } else row[lo - 1] = max + 1;
     const c = term.charCodeAt(i - 1);
-    for (let j = 1; j <= n; j++) {
+    // row[hi] was never written when hi = i + max: it still holds hi, which exceeds max as well.
+    for (let j = lo; j <= hi; j++) {
       const up = row[j];
-      const v = Math.min(up + 1, row[j - 1] + 1, diag + (c === name.charCodeAt(from + j - 1) ? 0 : 1));
+      let v = c === name.charCodeAt(from + j - 1) ? diag : diag + 1;
+      if (up + 1 < v) v = up + 1;
+      if (row[j - 1] + 1 < v) v = row[j - 1] + 1;
       row[j] = v;
       if (v < least) least = v;
       diag = up;
@@ -203,10 +217,37 @@ function withinEdits(term: string, name: string, from: number, to: number, max: 
   return row[n] <= max;
 }
 
+interface FuzzyTerm {
+  t: string;
+  max: number;
+  // The term cut into max + 1 pieces: each edit breaks at most one of them, so a word within
+  // `max` edits holds at least one whole, and a name that holds none cannot match (empty when
+  // the term is too short to cut).
+  pieces: string[];
+}
+
+function fuzzyTerm(t: string): FuzzyTerm {
+  const max = fuzzyThreshold(t);
+  const n = max + 1;
+  const pieces: string[] = [];
+  if (t.length >= n)
+    for (let i = 0; i < n; i++)
+      pieces.push(t.slice(Math.floor((i * t.length) / n), Math.floor(((i + 1) * t.length) / n)));
+  return { t, max, pieces };
+}
+
 // Every term lies within its allowed distance of at least one word of the name.
-function fuzzyMatch(name: string, terms: string[]): boolean {
-  for (const t of terms) {
-    const max = fuzzyThreshold(t);
+function fuzzyMatch(name: string, terms: FuzzyTerm[]): boolean {
+  for (const { t, max, pieces } of terms) {
+    if (pieces.length) {
+      let some = false;
+      for (const p of pieces)
+        if (name.indexOf(p) >= 0) {
+          some = true;
+          break;
+        }
+      if (!some) return false;
+    }
     let found = false;
     for (let from = 0; from <= name.length && !found;) {
       let to = name.indexOf(' ', from);
@@ -219,15 +260,41 @@ function fuzzyMatch(name: string, terms: string[]): boolean {
   return true;
 }
 
-function rank(rows: Row[], q: string, cap: number): Row[] {
-  return sortBy(
-    rows,
-    (r) => ({ starts: String(r.nameNorm || '').indexOf(q) === 0 ? 0 : 1, len: String(r.name || '').length }),
-    (a, b) => a.starts - b.starts || a.len - b.len,
-  ).slice(0, cap);
+// Names that begin with the query first, then shorter names, then the pool's order; the first
+// `cap` rows that pass `keep` only. A search may match tens of thousands of titles: the best `cap`
+// are picked in one pass (kept in order by insertion) instead of sorting every match, and `keep`
+// (the adult filter, dearer than the rest) runs only on a row that would take a place.
+function rank(rows: Row[], q: string, cap: number, keep: (r: Row) => boolean): Row[] {
+  const score = (r: Row) =>
+    (String(r.nameNorm || '').indexOf(q) === 0 ? 0 : RANK_LATER) +
+    Math.min(String(r.name || '').length, RANK_LATER - 1);
+  if (!(cap >= 0 && cap === Math.floor(cap)) || cap >= rows.length)
+    return sortBy(rows.filter(keep), score, (a, b) => a - b).slice(0, cap);
+  const best: Row[] = [];
+  const scores: number[] = [];
+  for (const r of rows) {
+    const v = score(r);
+    if (best.length === cap && v >= scores[cap - 1]) continue;
+    if (!keep(r)) continue;
+    // After every equal score, so that ties keep the pool's order.
+    let lo = 0;
+    let hi = scores.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (scores[mid] <= v) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, r);
+    scores.splice(lo, 0, v);
+    if (best.length > cap) {
+      best.pop();
+      scores.pop();
+    }
+  }
+  return best;
 }
 
-// The adult filter runs on matches only: testing names is dearer than testing terms.
+// The adult filter runs on ranked matches only: testing names is dearer than testing terms.
 function searchPool(
   pool: Row[],
   adultIds: Set<string> | null,
@@ -245,13 +312,15 @@ function searchPool(
         all = false;
         break;
       }
-    if (all && safe(r)) strict.push(r);
+    if (all) strict.push(r);
   }
-  if (strict.length || q.length < 3) return rank(strict, q, cap);
+  // The strict pass serves the kind when one of its matches passes the filter.
+  const served = rank(strict, q, cap, safe);
+  if (served.length || q.length < 3 || (!(cap >= 1) && strict.some(safe))) return served;
   const fuzzy: Row[] = [];
-  for (const r of pool)
-    if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), terms) && safe(r)) fuzzy.push(r);
-  return rank(fuzzy, q, cap);
+  const near = terms.map(fuzzyTerm);
+  for (const r of pool) if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), near)) fuzzy.push(r);
+  return rank(fuzzy, q, cap, safe);
 }
 
 // The panel's episodes of a series as a seasons map, each season by episode number.

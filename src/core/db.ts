@@ -65,8 +65,11 @@ const NUM_SUFFIX = /^([a-z]+:)(\d{1,10})$/;
 // Packed numbers are canonical ("vod:007" and "vod:7" are two keys) and below 2^30.
 const PACK_LIMIT = 1073741824;
 const MAX_NAMES = 65535;
-// Rows of the key index examined between two pauses.
-const INDEX_SLICE = 25000;
+// Work done between two pauses of a long loop, in milliseconds: a time budget rather than a row
+// count, so that a slow television pauses as often as it needs to.
+const TURN_MS = 16;
+// Rows handled between two looks at the clock.
+const CLOCK_ROWS = 256;
 // Ids reach us from backups and sync: ":", "#", "!" or "/" would make one catalogue's key range
 // take in another's.
 const SOURCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -119,7 +122,8 @@ function catalogueId(store: string, sourceId: unknown): string {
 }
 
 function catOf(row: Row): string {
-  return row.categoryId == null ? '' : String(row.categoryId);
+  const c = row.categoryId;
+  return typeof c === 'string' ? c : c == null ? '' : String(c);
 }
 
 function filterCategory(rows: Row[], cat: string): Row[] {
@@ -306,13 +310,14 @@ async function buildKeyIndex(rows: Row[], sourceId: string): Promise<KeyIndex> {
   const other: { [suffix: string]: string } = Object.create(null);
   const nums = new Float64Array(rows.length);
   let count = 0;
+  const pace = pacer();
   for (let i = 0; i < rows.length; i++) {
-    if (i > 0 && i % INDEX_SLICE === 0) await breathe();
+    if (i % CLOCK_ROWS === 0) await pace();
     const r = rows[i];
     if (r.key == null || r.key === '') continue;
     const key = String(r.key);
     const suffix = key.indexOf(head) === 0 ? key.slice(head.length) : key;
-    const cat = r.categoryId == null ? '' : String(r.categoryId);
+    const cat = catOf(r);
     let num = -1;
     if (prefix === null) {
       const m = NUM_SUFFIX.exec(suffix);
@@ -334,7 +339,9 @@ async function buildKeyIndex(rows: Row[], sourceId: string): Promise<KeyIndex> {
     other[suffix] = cat;
   }
   // Native numeric sort of a typed array: exact, and far cheaper than a comparison function.
+  await pace();
   const sorted = nums.subarray(0, count).sort();
+  await pace();
   const ids = new Int32Array(count);
   const cats = new Uint16Array(count);
   for (let i = 0; i < count; i++) {
@@ -385,6 +392,21 @@ function breathe<T>(value?: T): Promise<T | undefined> {
   });
 }
 
+function now(): number {
+  return typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now();
+}
+
+// `await pace()` pauses (`breathe`) once the current turn has used up TURN_MS, else goes on at once.
+function pacer(): () => Promise<unknown> | undefined {
+  let start = now();
+  return () => {
+    if (now() - start < TURN_MS) return undefined;
+    return breathe().then(() => {
+      start = now();
+    });
+  };
+}
+
 function newGen(cid: string): string {
   let gen: string;
   do gen = Date.now().toString(36) + Math.floor(Math.random() * 1296).toString(36);
@@ -394,11 +416,13 @@ function newGen(cid: string): string {
 }
 
 // Cuts the rows into blocks per category (in order of first row) and the blocks into slices
-// of at most SLICE_ROWS rows, never splitting a block.
-function planSlices(cid: string, gen: string, rows: Row[]): Block[][] {
+// of at most SLICE_ROWS rows, never splitting a block. In turns: 100,000 rows take a while.
+async function planSlices(cid: string, gen: string, rows: Row[]): Promise<Block[][]> {
+  const pace = pacer();
   const order: string[] = [];
   const byCat = new Map<string, number[]>();
   for (let i = 0; i < rows.length; i++) {
+    if (i % CLOCK_ROWS === 0) await pace();
     const cat = catOf(rows[i]);
     let list = byCat.get(cat);
     if (!list) {
@@ -415,18 +439,24 @@ function planSlices(cid: string, gen: string, rows: Row[]): Block[][] {
   for (const cat of order) {
     const at = byCat.get(cat) as number[];
     for (let b = 0; b * SLICE_ROWS < at.length; b++) {
-      const part = at.slice(b * SLICE_ROWS, (b + 1) * SLICE_ROWS);
-      const items: Row[] = new Array(part.length);
-      for (let i = 0; i < part.length; i++) items[i] = rows[part[i]];
+      await pace();
+      const from = b * SLICE_ROWS;
+      const end = Math.min(from + SLICE_ROWS, at.length);
+      const items: Row[] = new Array(end - from);
+      const pos = new Int32Array(end - from);
+      for (let i = from; i < end; i++) {
+        items[i - from] = rows[at[i]];
+        pos[i - from] = at[i];
+      }
       const num = ('000' + b).slice(-4);
-      const block: Block = { k: prefix + cat + SEP + num, items, pos: new Int32Array(part) };
-      if (size > 0 && size + part.length > SLICE_ROWS) {
+      const block: Block = { k: prefix + cat + SEP + num, items, pos };
+      if (size > 0 && size + items.length > SLICE_ROWS) {
         slices.push(slice);
         slice = [];
         size = 0;
       }
       slice.push(block);
-      size += part.length;
+      size += items.length;
     }
   }
   if (slice.length) slices.push(slice);
@@ -434,23 +464,54 @@ function planSlices(cid: string, gen: string, rows: Row[]): Block[][] {
 }
 
 // Rows copied into the database in one go: copying is work on the page thread.
-const PUT_ROWS = 1000;
+const PUT_ROWS = 250;
+// Records of an ordinary store put in one go: each request has a cost of its own.
+const PUT_RECORDS = 100;
 
-// Puts the blocks in groups of about PUT_ROWS rows, each group from the success of the previous
-// one, so that a slice of many small blocks is spread over short tasks while its transaction
-// stays open (a block is never split).
-function putInTurn(os: IDBObjectStore, blocks: Block[]): void {
+// Puts the entries in groups weighing about `max` (a block weighs its rows), each group from the
+// success of the previous one, so that many entries are spread over short tasks while the
+// transaction stays open (an entry is never split). Resolves when the transaction has completed;
+// an entry the store refuses aborts it and gives its own error.
+function putInTurn<T>(
+  tx: IDBTransaction,
+  entries: T[],
+  weight: (e: T) => number,
+  max: number,
+): Promise<void> {
+  const os = tx.objectStore(tx.objectStoreNames[0]);
+  let failure: unknown = null;
+  const finished = done(tx).catch((e) => {
+    throw failure || e;
+  });
   let i = 0;
   const next = () => {
-    let rows = 0;
-    let last: IDBRequest | null = null;
-    while (i < blocks.length && (rows === 0 || rows + blocks[i].items.length <= PUT_ROWS)) {
-      rows += blocks[i].items.length;
-      last = os.put(blocks[i++]);
+    try {
+      let sum = 0;
+      let last: IDBRequest | null = null;
+      while (i < entries.length && (sum === 0 || sum + weight(entries[i]) <= max)) {
+        sum += weight(entries[i]);
+        last = os.put(entries[i++]);
+      }
+      if (last && i < entries.length) last.onsuccess = next;
+    } catch (e) {
+      failure = e;
+      try {
+        tx.abort();
+      } catch {
+        // Already aborted by the failure itself.
+      }
     }
-    if (last && i < blocks.length) last.onsuccess = next;
   };
   next();
+  return finished;
+}
+
+function blockRows(b: Block): number {
+  return b.items.length;
+}
+
+function one(): number {
+  return 1;
 }
 
 async function writeCatalogue(
@@ -460,17 +521,16 @@ async function writeCatalogue(
   current: () => boolean,
 ): Promise<void> {
   const gen = newGen(cid);
-  // Planning a large catalogue takes long tasks of its own: let the page run between them.
-  const slices = planSlices(cid, gen, rows);
+  const slices = await planSlices(cid, gen, rows);
   await breathe();
   const ix = await buildKeyIndex(rows, sourceId);
+  // The index's last turn and the first puts would otherwise share one task.
+  await breathe();
   const db = await DB.open();
   for (const slice of slices) {
     // A newer write or deletion of this catalogue came in: it does the job.
     if (!current()) return;
-    const tx = db.transaction('lists', 'readwrite');
-    putInTurn(tx.objectStore('lists'), slice);
-    await done(tx);
+    await putInTurn(db.transaction('lists', 'readwrite'), slice, blockRows, PUT_ROWS);
     await breathe();
   }
   if (!current()) return;
@@ -696,10 +756,7 @@ export const DB = {
     refuseList(store, 'utilisez replaceSource() pour <store>');
     if (!rows.length) return;
     const db = await DB.open();
-    const tx = db.transaction(store, 'readwrite');
-    const os = tx.objectStore(store);
-    for (let i = 0; i < rows.length; i++) os.put(rows[i]);
-    return done(tx);
+    return putInTurn(db.transaction(store, 'readwrite'), rows, one, PUT_RECORDS);
   },
 
   async byIndex(store: string, index: string, query: Query): Promise<any[]> {

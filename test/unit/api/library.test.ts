@@ -238,6 +238,26 @@ describe('search', () => {
     expect([r.movies.map((m) => m.name), r.series.map((s) => s.name)]).toEqual([movies, series]);
   });
 
+  // Edits at either end, in the middle, on both sides of where a term would be cut: the fuzzy
+  // pass must agree with the plain rule (distance to some word within the term's threshold).
+  it.each([
+    'xatrix',
+    'matrxi',
+    'xaxrix',
+    'xaxrxx',
+    'maxtrixy',
+    'mmatrixx',
+    'amtrxi',
+    'ztrix',
+    'trixma',
+    'mat',
+  ])('fuzzy %j agrees with the edit-distance rule', async (term) => {
+    await DB.listPut('movies', 's1', [film(1, 'Le Matrix', '')]);
+    const found = (await Library.search(S, term)).movies.length === 1;
+    const near = ['le', 'matrix'].some((w) => U.levenshtein(term, w) <= Library.fuzzyThreshold(term));
+    expect(found).toBe(near || 'le matrix'.indexOf(term) >= 0);
+  });
+
   it('a title beginning with the query comes before a shorter one containing it; the limit caps', async () => {
     const rows = [
       film(1, 'La grande vadrouille', ''),
