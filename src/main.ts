@@ -136,8 +136,6 @@ App.setPlayerHooks({
 App.init();
 Rail.setHooks({ go: App.go });
 App.setSectionHook(Rail.navigate);
-Rail.setHooks({ go: App.go });
-App.setSectionHook(Rail.navigate);
 
 function go(name: string, params?: unknown, opts?: { root?: boolean; replace?: boolean }): void {
   App.go(name as RouteName, params, opts);
