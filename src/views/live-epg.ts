@@ -276,6 +276,8 @@ export const LiveEpg = {
         EPG.forWindow(src as any, channel as any, from, now),
       ).then(
         (all) => {
+          // The screen went while the guide was read: its dialog would open over the next one.
+          if (gone) return;
           const list = all.filter((p) => p.start < now).sort((a, b) => b.start - a.start);
           const name = channel.name || '';
           if (!list.length) {
