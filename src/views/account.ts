@@ -109,7 +109,7 @@ export const AccountView = {
       }
     }
     if (Profiles.all().length > 1) ScreenHooks.go('profiles', null, { replace: true });
-    else ScreenHooks.go(ScreenHooks.lastTab() || 'series', null, { replace: true });
+    else ScreenHooks.goHome();
   },
 
   render(host: HTMLElement, params?: { recoveryToken?: string; recoveryError?: string } | null): ViewHandle {

@@ -122,7 +122,7 @@ export const LoginView = {
       await Store.setActiveSource(saved.id);
       await ScreenHooks.ensureCatalog(saved, force ? { force: true } : undefined);
       if (Store.settings().preloadEpg) ScreenHooks.backgroundEpg(saved);
-      ScreenHooks.go(ScreenHooks.lastTab() || 'series', null, { replace: true });
+      ScreenHooks.goHome();
       return true;
     } catch (e) {
       await LoginView.showError(e);

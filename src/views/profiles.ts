@@ -16,10 +16,6 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-function goHome(): void {
-  ScreenHooks.go(ScreenHooks.lastTab() || 'series', null, { replace: true });
-}
-
 function avatar(color: string, letter: string, current?: boolean): HTMLElement {
   return U.el('span', {
     class: 'profile-avatar' + (current ? ' is-current' : ''),
@@ -53,7 +49,7 @@ export const ProfilesView = {
   async choose(p: ProfileEntry): Promise<boolean> {
     if (p.id === Profiles.activeId()) {
       await Profiles.markChosen();
-      goHome();
+      ScreenHooks.goHome();
       return true;
     }
     const previous = Profiles.activeId();
@@ -74,7 +70,7 @@ export const ProfilesView = {
       return false;
     }
     UI.toast('Profil ' + p.name);
-    goHome();
+    ScreenHooks.goHome();
     return true;
   },
 
@@ -118,7 +114,7 @@ export const ProfilesView = {
       await UI.modal('Impossible', messageOf(e), CLOSE);
       return null;
     }
-    goHome();
+    ScreenHooks.goHome();
     return 'left';
   },
 
@@ -248,7 +244,7 @@ export const ProfilesView = {
         }
         if (code !== KEY.BACK) return false;
         if (manage) ScreenHooks.back();
-        else if (Profiles.all().length) goHome();
+        else if (Profiles.all().length) ScreenHooks.goHome();
         return true;
       },
       destroy(): void {

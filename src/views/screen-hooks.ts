@@ -37,6 +37,12 @@ export const ScreenHooks = {
     return 'series';
   },
 
+  // The section last left, in place of the current screen: where a sign-in, a saved source and
+  // a chosen profile lead.
+  goHome(): void {
+    ScreenHooks.go(ScreenHooks.lastTab() || 'series', null, { replace: true });
+  },
+
   // The screen's frame with the section rail; gives the content area.
   mountRail(host: HTMLElement, route: string): HTMLElement {
     return Rail.mount(host, route);
