@@ -272,9 +272,11 @@ export const Startup = {
   },
 
   // The parameters of the account screen that a recovery link in the address asks for, or null.
+  // Only an address that start-up cleans counts, so that a link is never replayed on reload.
   // The error code is cut short: it is shown to the user.
   recovery(href: string): RecoveryParams | null {
-    const p = fragmentParams(href || '');
+    if (!RECOVERY_MARK.test(href || '')) return null;
+    const p = fragmentParams(href);
     if (!p) return null;
     if (p.type === 'recovery' && p.access_token) return { recoveryToken: decode(p.access_token) };
     if ('error' in p || 'error_code' in p) {

@@ -37,6 +37,9 @@ describe('recovery fragment', () => {
     ['https://app/#error_code=' + 'x'.repeat(500), { recoveryError: 'x'.repeat(200) }],
     ['https://app/#access_token=abc', null],
     ['https://app/#type=recovery', null],
+    // Not a recovery link, so the address is not cleaned: it must not open the account either.
+    ['https://app/#error', null],
+    ['https://app/#x=1&error', null],
     ['https://app/?type=recovery&access_token=abc', null],
     ['https://app/', null],
   ])('%s gives %j', (href, params) => {
