@@ -111,13 +111,16 @@ Library.setSourceSaver(Store.updateSource);
 // import summaries), which the application state cannot reach from below.
 Store.onSourceDrop(Library.removeSource);
 
+// The guide import in the background, which never blocks its caller.
+const backgroundEpg = (source: { id: string }) => void Schedules.backgroundEpg(source);
+
 // The shell: the router with the launchers, the catalogue gate and the background schedules.
 const App = Object.assign(Router, {
   playChannel: Launchers.playChannel,
   playMovie: Launchers.playMovie,
   playEpisode: Launchers.playEpisode,
   ensureCatalog: Startup.ensureCatalog,
-  backgroundEpg: (source: { id: string }) => void Schedules.backgroundEpg(source),
+  backgroundEpg,
   syncNow: Schedules.syncNow,
   syncProgressNow: Schedules.syncProgressNow,
 });
@@ -146,7 +149,7 @@ ScreenHooks.bind({
   go,
   back: () => App.back(),
   ensureCatalog: (source: { id: string }, opts?: { force?: boolean }) => Startup.ensureCatalog(source, opts),
-  backgroundEpg: (source: { id: string }) => void Schedules.backgroundEpg(source),
+  backgroundEpg,
   lastTab: () => Rail.lastTab(),
 });
 
@@ -242,7 +245,7 @@ Startup.use({
   go,
   remount: () => App.remount(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
-  backgroundEpg: (source) => void Schedules.backgroundEpg(source),
+  backgroundEpg,
   toast: (text) => UI.toast(text),
 });
 
