@@ -190,6 +190,7 @@ Launchers.use({
   playerActive: () => Player.isActive(),
   nowPlayingOn,
   currentKey: () => Player.currentKey(),
+  subtitleLine: (key, line) => Player.subtitleLine(key, line),
   remount: () => App.remount(),
 });
 

@@ -31,6 +31,9 @@ export interface LauncherDeps {
   playerActive(): boolean;
   // Key of the player's current play (zapping replaces it without a launcher), or null.
   currentKey(): string | null;
+  // Writes the subtitle line of the play with that key: at once when it is the current one, or
+  // once it starts when it is still waiting on its screens check; dropped otherwise.
+  subtitleLine(key: string, line: string): void;
   remount(): void;
   log(...args: unknown[]): void;
 }
@@ -50,6 +53,11 @@ let d: LauncherDeps = {
   stop: () => undefined,
   playerActive: () => false,
   currentKey: () => null,
+  subtitleLine: (key, line) => {
+    if (!d.playerActive() || d.currentKey() !== key) return;
+    const el = document.getElementById('pl-subtitle');
+    if (el) el.textContent = line;
+  },
   remount: () => undefined,
   log: U.log,
 };
@@ -160,10 +168,11 @@ export const Launchers = {
       .then(
         (p) => {
           // Dropped when the player moved to another item or closed in between.
-          if (!p || !d.playerActive() || d.currentKey() !== spec.key) return;
-          const line = document.getElementById('pl-subtitle');
-          if (line)
-            line.textContent = PlayerText.nowLine({ title: text(p.title), start: p.start, end: p.end });
+          if (p)
+            d.subtitleLine(
+              spec.key,
+              PlayerText.nowLine({ title: text(p.title), start: p.start, end: p.end }),
+            );
         },
         () => undefined,
       );

@@ -70,6 +70,8 @@ let lastStreamAt = 0;
 let playSeq = 0;
 // The play waiting on the screens check or its dialog, and a replay asked for it meanwhile.
 let gating: PlaySpec | null = null;
+// A subtitle line that arrived for the play still waiting on its screens check.
+let gatingLine: { spec: PlaySpec; line: string } | null = null;
 let gateDialog = false;
 let heldCatchup: { spec: PlaySpec; ts: number } | null = null;
 // A start position waiting for the metadata, tied to the play it belongs to.
@@ -632,7 +634,8 @@ function startPlayback(spec: PlaySpec): Promise<void> {
   document.body.classList.add('is-playing');
   if ((window as any).NativePlayer) document.documentElement.classList.add('native-playing');
   h.setAttribute('data-mode', isChannel(spec) ? 'live' : 'vod');
-  setTitle(spec.title, spec.subtitle);
+  setTitle(spec.title, gatingLine && gatingLine.spec === spec ? gatingLine.line : spec.subtitle);
+  gatingLine = null;
   showUi();
   if (!isChannel(spec) || touchLayout()) Player.ext.revealActionsRow();
   setStatus('Connexion...');
@@ -880,6 +883,19 @@ export const Player = {
 
   currentKey(): string | null {
     return current && current.key ? current.key : null;
+  },
+
+  // The subtitle line of the play with that key: written now when it plays, kept for its start
+  // while it waits on its screens check, dropped for any other play.
+  subtitleLine(key: string, line: string): void {
+    if (gating && gating.key === key) {
+      gatingLine = { spec: gating, line };
+      return;
+    }
+    if (current && current.key === key && Player.isActive()) {
+      const el = byId('pl-subtitle');
+      if (el) el.textContent = line;
+    }
   },
 
   // Previous or next channel of the play's list, wrapping at both ends.

@@ -265,6 +265,20 @@ describe('screens check', () => {
     expect(backend.loads().map((c) => c[1])).toEqual(['http://h/live/u/p/b.ts']);
   });
 
+  it('a subtitle line for a play still being checked shows when it starts; one for another play is dropped', async () => {
+    const { Player, rec } = await setup();
+    Player.play(channel({ key: 'a', subtitle: 'N° 1' }));
+    Player.subtitleLine('a', 'Journal  20:00 - 20:30');
+    Player.subtitleLine('b', 'Autre  20:00 - 20:30');
+    rec.logins[0].resolve({ activeConnections: 0, maxConnections: 2 });
+    await flush();
+    expect(document.getElementById('pl-subtitle')!.textContent).toBe('Journal  20:00 - 20:30');
+    Player.subtitleLine('a', 'Météo  20:30 - 20:35');
+    expect(document.getElementById('pl-subtitle')!.textContent).toBe('Météo  20:30 - 20:35');
+    Player.subtitleLine('b', 'Autre  20:00 - 20:30');
+    expect(document.getElementById('pl-subtitle')!.textContent).toBe('Météo  20:30 - 20:35');
+  });
+
   it('a stop while the check runs gives the play up', async () => {
     const { Player, backend, rec } = await setup();
     Player.play(channel());
