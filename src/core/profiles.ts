@@ -68,6 +68,11 @@ async function firstRun(): Promise<void> {
 export const Profiles = {
   COLORS,
 
+  // A colour of the palette, or null: a colour from another device never becomes a style unchecked.
+  paletteColor(color: unknown): string | null {
+    return typeof color === 'string' && COLORS.indexOf(color) >= 0 ? color : null;
+  },
+
   async load(): Promise<{ list: ProfileEntry[]; activeId: string | null }> {
     const [stored, id, flag] = await Promise.all([
       DB.kvGet<unknown>('profiles', null),

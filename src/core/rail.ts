@@ -4,6 +4,7 @@
 import { U } from './utils';
 import { Nav } from './nav';
 import { Icons } from './icons';
+import { Profiles } from './profiles';
 import type { GoOptions, RouteName } from './contracts';
 
 export interface RailProfile {
@@ -19,17 +20,6 @@ export interface RailHooks {
 const TABS: RouteName[] = ['live', 'vod', 'series'];
 const FIRST_TAB: RouteName = 'series';
 const LAST_TAB_KEY = 'iptv.lastTab';
-// The profile palette: a colour outside it never becomes a style (the disc keeps the theme's).
-const PROFILE_COLORS = [
-  '#ffaead',
-  '#ffc6ff',
-  '#9cf6ff',
-  '#ffd6a5',
-  '#c3f0ca',
-  '#b8b5ff',
-  '#ffb5e8',
-  '#a5ece8',
-];
 
 const ITEMS: { route: RouteName; label: string; icon: string }[] = [
   { route: 'search', label: 'Recherche', icon: 'search' },
@@ -76,7 +66,9 @@ function profileItem(p: RailProfile, own: string): HTMLElement {
   const name = p.name || '';
   const color = typeof p.color === 'string' ? p.color.toLowerCase() : '';
   const dot = U.el('span', { class: 'rail-icon rail-dot', text: name ? name.charAt(0).toUpperCase() : '?' });
-  if (PROFILE_COLORS.indexOf(color) >= 0) dot.style.background = color;
+  // A colour outside the palette never becomes a style (the disc keeps the theme's).
+  const safe = Profiles.paletteColor(color);
+  if (safe) dot.style.background = safe;
   return U.el(
     'button',
     {

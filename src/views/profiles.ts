@@ -19,7 +19,7 @@ function messageOf(error: unknown): string {
 function avatar(color: string, letter: string, current?: boolean): HTMLElement {
   return U.el('span', {
     class: 'profile-avatar' + (current ? ' is-current' : ''),
-    style: { backgroundColor: color },
+    style: { backgroundColor: Profiles.paletteColor(color) || Profiles.COLORS[0] },
     text: letter,
   });
 }

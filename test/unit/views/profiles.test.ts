@@ -57,6 +57,15 @@ describe('grid', () => {
     expect(tiles[0].hasAttribute('data-nav-initial')).toBe(true);
     expect(tiles[1].classList.contains('is-current')).toBe(false);
   });
+
+  it('a colour outside the palette, as another device may send it, never becomes the style', async () => {
+    const other = await Profiles.create('Léa');
+    await Profiles.setColor(other.id, 'red; background-image: url(http://x/)');
+    const { host } = mount();
+    const avatars = host.querySelectorAll<HTMLElement>('.profile-avatar');
+    expect(avatars[1].style.backgroundImage).toBe('');
+    expect(avatars[1].getAttribute('style')).not.toContain('url');
+  });
 });
 
 describe('choosing', () => {
