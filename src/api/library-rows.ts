@@ -15,6 +15,11 @@ function whole(v: unknown): number {
   return isFinite(n) ? n : 0;
 }
 
+// An item's key: its source, its kind and the panel's or the playlist's own id.
+function key(sourceId: string, kind: PanelKind, id: unknown): string {
+  return sourceId + ':' + kind + ':' + id;
+}
+
 function decimal(v: unknown): number {
   const n = parseFloat(text(v));
   return isFinite(n) ? n : 0;
@@ -25,7 +30,7 @@ function live(sourceId: string, e: any, i: number): Row {
   const days = whole(e.tv_archive_duration);
   const num = whole(e.num);
   return {
-    key: sourceId + ':live:' + text(e.stream_id),
+    key: key(sourceId, 'live', text(e.stream_id)),
     sourceId,
     streamId: text(e.stream_id),
     name: text(e.name) || 'Sans nom',
@@ -45,7 +50,7 @@ function live(sourceId: string, e: any, i: number): Row {
 
 function vod(sourceId: string, e: any): Row {
   return {
-    key: sourceId + ':vod:' + text(e.stream_id),
+    key: key(sourceId, 'vod', text(e.stream_id)),
     sourceId,
     streamId: text(e.stream_id),
     name: text(e.name) || 'Sans nom',
@@ -62,7 +67,7 @@ function vod(sourceId: string, e: any): Row {
 
 function series(sourceId: string, e: any): Row {
   return {
-    key: sourceId + ':series:' + text(e.series_id),
+    key: key(sourceId, 'series', text(e.series_id)),
     sourceId,
     seriesId: text(e.series_id),
     name: text(e.name) || 'Sans nom',
@@ -79,6 +84,7 @@ function series(sourceId: string, e: any): Row {
 export const LibraryRows = {
   text,
   whole,
+  key,
 
   // One record per entry of a panel list; entries that are not objects are skipped.
   build(kind: PanelKind, sourceId: string, list: any[], from = 0, to = list.length): Row[] {

@@ -484,19 +484,19 @@ export const LibrarySync = {
   ADULT_RE,
 
   chanKey(sourceId: string, id: unknown): string {
-    return sourceId + ':live:' + id;
+    return LibraryRows.key(sourceId, 'live', id);
   },
 
   movieKey(sourceId: string, id: unknown): string {
-    return sourceId + ':vod:' + id;
+    return LibraryRows.key(sourceId, 'vod', id);
   },
 
   serieKey(sourceId: string, id: unknown): string {
-    return sourceId + ':series:' + id;
+    return LibraryRows.key(sourceId, 'series', id);
   },
 
   catKey(sourceId: string, type: ItemType, id: unknown): string {
-    return sourceId + ':' + type + ':' + id;
+    return LibraryRows.key(sourceId, type, id);
   },
 
   isAdult(name: unknown): boolean {
