@@ -43,6 +43,16 @@ async function reload(page: Page): Promise<void> {
 
 const email = () => `dev-${Date.now()}-${Math.random().toString(36).slice(2)}@x.fr`;
 
+// Two devices signed in to one new account.
+async function twoDevices(browser: Browser, appUrl: string): Promise<{ a: Page; b: Page; who: string }> {
+  const a = await device(browser, appUrl);
+  const b = await device(browser, appUrl);
+  const who = email();
+  await sync(a, 'signUp', appUrl, who, 'pw');
+  await sync(b, 'signIn', appUrl, who, 'pw');
+  return { a, b, who };
+}
+
 // Runs an operation of Sync on the page; a rejection comes back as {error}.
 function sync(page: Page, op: string, ...args: unknown[]): Promise<any> {
   return page.evaluate(
@@ -104,11 +114,7 @@ test.describe('account sync between two devices', () => {
     browser,
     appUrl,
   }) => {
-    const a = await device(browser, appUrl);
-    const b = await device(browser, appUrl);
-    const who = email();
-    await sync(a, 'signUp', appUrl, who, 'pw');
-    await sync(b, 'signIn', appUrl, who, 'pw');
+    const { a, b, who } = await twoDevices(browser, appUrl);
     const id = await activeId(a);
     expect(await activeId(b)).toBe(id);
 
@@ -222,11 +228,7 @@ test.describe('account sync between two devices', () => {
     browser,
     appUrl,
   }) => {
-    const a = await device(browser, appUrl);
-    const b = await device(browser, appUrl);
-    const who = email();
-    await sync(a, 'signUp', appUrl, who, 'pw');
-    await sync(b, 'signIn', appUrl, who, 'pw');
+    const { a, b } = await twoDevices(browser, appUrl);
     expect(await sync(b, 'run')).toMatchObject({ pushed: 0 });
     const id = await activeId(a);
     await kvSet(a, 'resume:' + id, {
