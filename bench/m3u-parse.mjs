@@ -60,7 +60,7 @@ const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 async function nodeThroughput(text) {
   const bundle = await build({
     stdin: {
-      contents: "export { M3U } from './src/api/m3u';\nexport { U } from './src/core/utils';\n",
+      contents: "export { M3U } from './src/api/m3u';\nexport { U } from './src/base/utils';\n",
       resolveDir: root,
       loader: 'ts',
     },

@@ -1,7 +1,7 @@
 // Catch-up (archive) addresses: which convention a channel follows, how far back it reaches,
 // and the address of an archive segment in that convention. Computes only; no network.
-import { U } from '../core/utils';
-import { Hooks } from '../core/hooks';
+import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
 import { Xtream, type XtreamSource } from './xtream';
 
 export type CatchupKind =

@@ -1,8 +1,8 @@
 // The programme guide: XMLTV import (scanned in a worker), guide reads with now/next, and the
 // panel's own guide as fall-back for a channel without imported programmes.
-import { U } from '../core/utils';
-import { DB } from '../core/db';
-import { Hooks } from '../core/hooks';
+import { U } from '../base/utils';
+import { DB } from '../data/db';
+import { Hooks } from '../base/hooks';
 import { Http } from './http';
 import { Xtream, type XtreamSource } from './xtream';
 import { XmltvScan, type GuideProgramme } from './xmltv-scan';

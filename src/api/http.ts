@@ -2,9 +2,9 @@
 // user's CORS proxy prefix; in a signed-in browser, the backend's web relay instead.
 // Panels carry the subscriber's credentials in queries and paths: every address that reaches a
 // message or a log line goes through `safeAddress` first.
-import { U } from '../core/utils';
-import { Platform } from '../core/platform';
-import { Hooks } from '../core/hooks';
+import { U } from '../base/utils';
+import { Platform } from '../base/platform';
+import { Hooks } from '../base/hooks';
 
 export type HttpErrorKind = 'timeout' | 'network' | 'status' | 'parse';
 

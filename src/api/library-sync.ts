@@ -1,8 +1,8 @@
 // Catalogue import: panels and playlists turned into one model (categories, channels, films,
 // series, episodes rows) in the local database, with stable item keys.
-import { DB } from '../core/db';
-import { Hooks } from '../core/hooks';
-import { U } from '../core/utils';
+import { DB } from '../data/db';
+import { Hooks } from '../base/hooks';
+import { U } from '../base/utils';
 import { Http, HttpError } from './http';
 import { Xtream, type XtreamSource } from './xtream';
 import { M3U, type PlaylistItem } from './m3u';

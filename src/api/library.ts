@@ -1,10 +1,10 @@
 // Catalogue reads: categories, channel lists dressed for the active profile, films and series in
 // the profile's order, groupings, favourites, episodes, search. The import lives in library-sync.
-import { DB } from '../core/db';
-import { U } from '../core/utils';
-import { Profile } from '../core/profile';
-import { CatalogMeta } from '../core/catalog-meta';
-import { Hooks } from '../core/hooks';
+import { DB } from '../data/db';
+import { U } from '../base/utils';
+import { Profile } from '../data/profile';
+import { CatalogMeta } from './catalog-meta';
+import { Hooks } from '../base/hooks';
 import { Xtream } from './xtream';
 import { LibraryRows } from './library-rows';
 import { LibrarySync, type ItemType, type Source } from './library-sync';

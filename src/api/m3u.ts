@@ -1,6 +1,6 @@
 // Extended M3U / M3U8 playlists: one item per entry, the guide address of the header, and series
 // rebuilt from the episode patterns of the titles (the format has no notion of seasons).
-import { U } from '../core/utils';
+import { U } from '../base/utils';
 
 export type M3uKind = 'live' | 'vod' | 'series';
 

@@ -1,8 +1,8 @@
 // External subtitles: search through the backend's subtitle function, and the WebVTT text the
 // player attaches as a track (decoding, SRT conversion, shifting, cue line, cue count).
-import { U } from '../core/utils';
-import { Config } from '../core/config';
-import { Hooks } from '../core/hooks';
+import { U } from '../base/utils';
+import { Config } from '../base/config';
+import { Hooks } from '../base/hooks';
 import { Http } from './http';
 
 export interface SubtitleItem {

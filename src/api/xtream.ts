@@ -2,7 +2,7 @@
 // stream and guide addresses. Every call is a GET through `Http` answering JSON; the panel takes
 // the subscriber's credentials in the query of every request and in every stream path.
 import { Http } from './http';
-import { Hooks } from '../core/hooks';
+import { Hooks } from '../base/hooks';
 
 export interface XtreamSource {
   host: string;

@@ -1,6 +1,6 @@
 // The boot screen: covers the page from the first paint until the first screen is mounted, and
 // comes back with a progress bar while a source never imported on this device is imported.
-import { U } from '../core/utils';
+import { U } from '../base/utils';
 
 const REMOVE_AFTER_MS = 350;
 

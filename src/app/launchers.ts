@@ -2,8 +2,8 @@
 // the play spec that the player receives (stream address, header texts, zapping list, start
 // position, the episode neighbours) and hands it over. The modules they use are handed in
 // (`use`) by main.ts.
-import { U } from '../core/utils';
-import type { PlaySpec } from '../core/contracts';
+import { U } from '../base/utils';
+import type { PlaySpec } from '../model/play';
 import { Episodes, type SeasonsMap } from './episodes';
 import { PlayerText } from '../player/player-text';
 

@@ -1,20 +1,29 @@
 // The router: a stack of view entries, one screen mounted at a time in the view host, Back at
 // every level, and redraws that keep the focused item and the scroll positions.
-import { U } from '../core/utils';
-import { Platform } from '../core/platform';
-import { KEY, Keys } from '../core/keys';
-import { Nav } from '../core/nav';
-import { UI } from '../core/ui';
-import type {
-  GoOptions,
-  PlayerHooks,
-  RouteName,
-  Screen,
-  SwipeHost,
-  ViewEntry,
-  ViewHandle,
-} from '../core/contracts';
+import { U } from '../base/utils';
+import { Platform } from '../base/platform';
+import { KEY, Keys } from '../base/keys';
+import { Nav } from '../ui/nav';
+import { UI } from '../ui/ui';
+import type { GoOptions, RouteName, Screen, SwipeHost, ViewEntry, ViewHandle } from '../model/routes';
+import type { PlayerHooks } from '../model/play';
 import { Boot } from './boot';
+
+// Every route the router knows, in the order the placeholders are registered.
+export const ROUTES: RouteName[] = [
+  'login',
+  'live',
+  'guide',
+  'vod',
+  'series',
+  'detail',
+  'search',
+  'organise',
+  'profiles',
+  'account',
+  'settings',
+  'remote',
+];
 
 const IDLE_BEFORE_REFRESH_MS = 60000;
 const RESTORE_TRIES = 20;

@@ -4,7 +4,7 @@
 // and no guide import start while the player is active, and pushes follow its saves at most
 // once every 30 s. Everything it needs is handed in (`use`), so that main.ts wires the real
 // modules and tests drive it with fakes and fake timers.
-import { U } from '../core/utils';
+import { U } from '../base/utils';
 import { Episodes, type SeasonsMap } from './episodes';
 
 type Row = Record<string, any>;

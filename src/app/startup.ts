@@ -3,7 +3,7 @@
 // the source setup, a first import behind the boot screen, the profile chooser, the start-up
 // setting). The catalogue gate `ensureCatalog` serves start-up, a sign-in and a saved source.
 // What it drives is handed in (`use`) by main.ts.
-import { U } from '../core/utils';
+import { U } from '../base/utils';
 import { Boot } from './boot';
 
 type Row = Record<string, any>;

@@ -2,8 +2,8 @@
 // a webOS television, or the Android shell's native player behind the `NativePlayer` bridge. The
 // player drives one backend object through this narrow contract and never touches the element,
 // a media type or the bridge itself.
-import { U } from '../core/utils';
-import { Platform } from '../core/platform';
+import { U } from '../base/utils';
+import { Platform } from '../base/platform';
 
 export type BackendKind = 'native' | 'webos' | 'web';
 export type LoadKind = 'live' | 'vod' | 'episode' | 'catchup';

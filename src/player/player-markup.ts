@@ -1,7 +1,7 @@
 // The player's element tree, built once at the first play and kept for the page's life; the ids
 // are how the rest of the player finds its elements. Buttons of the touch layout only are shown
 // by the phone style sheet.
-import { U } from '../core/utils';
+import { U } from '../base/utils';
 
 export const PlayerMarkup = {
   build(on: { close(): void; playPause(): void; skipIntro(): void }): HTMLElement {

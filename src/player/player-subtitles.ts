@@ -1,7 +1,7 @@
 // The player's subtitle state: the external subtitle held for the current title with its delay,
 // the delay bar that moves it, and the text size with its bounds for the platform.
-import { U } from '../core/utils';
-import { KEY, Keys } from '../core/keys';
+import { U } from '../base/utils';
+import { KEY, Keys } from '../base/keys';
 import { Backend, type BackendObject } from './backend';
 import { PlayerText } from './player-text';
 import { PlayerServices, type ExternalSubtitle } from './services';

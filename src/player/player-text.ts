@@ -1,6 +1,6 @@
 // The player's words and the small pure rules behind them: the playback error dialogs, the
 // subscription texts, the address shown in a debug line, the shifting of an external subtitle.
-import { U } from '../core/utils';
+import { U } from '../base/utils';
 
 export interface ErrorContext {
   code: number;

@@ -1,8 +1,8 @@
 // The one player screen: built at the first play, then only shown and hidden. It turns a play
 // spec into a running stream, watches the backend's events (buffering, stalls, errors and their
 // ladder), saves resume points and hands control back to the screen that launched the play.
-import { U } from '../core/utils';
-import { KEY, Keys } from '../core/keys';
+import { U } from '../base/utils';
+import { KEY, Keys } from '../base/keys';
 import type { BackendObject, LoadKind, MediaError } from './backend';
 import { PlayerText, type PanelCounts } from './player-text';
 import { PlayerMarkup } from './player-markup';

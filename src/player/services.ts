@@ -2,9 +2,9 @@
 // and messages, navigation scopes, the panel's account, the catch-up timeline controller and
 // the in-player guide. main.ts wires them at start-up (`use`); until a service is wired the
 // player runs without it: no dialog answers, nothing is saved, no screens check is made.
-import { Store } from '../core/store';
-import { UI } from '../core/ui';
-import { Nav } from '../core/nav';
+import { Store } from '../data/store';
+import { UI } from '../ui/ui';
+import { Nav } from '../ui/nav';
 import { Xtream, type XtreamSource } from '../api/xtream';
 import { Backend, type BackendObject } from './backend';
 import type { PanelCounts } from './player-text';

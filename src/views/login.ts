@@ -1,14 +1,14 @@
 // The source setup screen: adds an IPTV source to the account or edits one, as the credentials
 // of a panel (checked before saving) or a playlist address (saved as it is).
 import { Xtream } from '../api/xtream';
-import { Crypto } from '../core/crypto';
-import { KEY } from '../core/keys';
-import { Nav } from '../core/nav';
-import { Store, type SourceRecord } from '../core/store';
-import { Sync } from '../core/sync';
-import { UI } from '../core/ui';
-import { U } from '../core/utils';
-import { ScreenHooks, type Field, type ViewHandle } from './screen-hooks';
+import { Crypto } from '../sync/crypto';
+import { KEY } from '../base/keys';
+import { Nav } from '../ui/nav';
+import { Store, type SourceRecord } from '../data/store';
+import { Sync } from '../sync/sync';
+import { UI } from '../ui/ui';
+import { U } from '../base/utils';
+import { ScreenHooks, type Field, type ViewHandle } from './shared/screen-hooks';
 
 type Mode = 'xtream' | 'm3u';
 

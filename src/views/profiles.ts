@@ -1,12 +1,12 @@
 // The profile chooser: "Qui regarde ?" at start, and the management of the account's profiles.
 // Sources and catalogue belong to the account: switching profile only reloads personal data.
-import { KEY } from '../core/keys';
-import { Nav } from '../core/nav';
-import { Profiles, type ProfileEntry } from '../core/profiles';
-import { Store } from '../core/store';
-import { UI } from '../core/ui';
-import { U } from '../core/utils';
-import { ScreenHooks, type ViewHandle } from './screen-hooks';
+import { KEY } from '../base/keys';
+import { Nav } from '../ui/nav';
+import { Profiles, type ProfileEntry } from '../data/profiles';
+import { Store } from '../data/store';
+import { UI } from '../ui/ui';
+import { U } from '../base/utils';
+import { ScreenHooks, type ViewHandle } from './shared/screen-hooks';
 
 const CLOSE = [{ label: 'Fermer', value: true, primary: true }];
 

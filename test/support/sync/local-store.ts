@@ -1,6 +1,6 @@
 // A stand-in for the application state's source list and progress reload, over the real local
 // database: what Sync needs of Store, recorded so that tests can see the calls.
-import { DB } from '../../../src/core/db';
+import { DB } from '../../../src/data/db';
 
 export function localStore() {
   let list: any[] = [];

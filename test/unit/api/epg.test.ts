@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DB } from '../../../src/core/db';
+import { DB } from '../../../src/data/db';
 import { EPG, type Programme } from '../../../src/api/epg';
 import { Xtream } from '../../../src/api/xtream';
 import { Http } from '../../../src/api/http';

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DB } from '../../../src/core/db';
+import { DB } from '../../../src/data/db';
 import { Library } from '../../../src/api/library';
 import { LibraryRows } from '../../../src/api/library-rows';
 import { Xtream } from '../../../src/api/xtream';

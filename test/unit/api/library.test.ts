@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DB } from '../../../src/core/db';
-import { Profile } from '../../../src/core/profile';
-import { Profiles } from '../../../src/core/profiles';
+import { DB } from '../../../src/data/db';
+import { Profile } from '../../../src/data/profile';
+import { Profiles } from '../../../src/data/profiles';
 import { Library } from '../../../src/api/library';
-import { U } from '../../../src/core/utils';
-import { Hooks } from '../../../src/core/hooks';
+import { U } from '../../../src/base/utils';
+import { Hooks } from '../../../src/base/hooks';
 
 const S = { id: 's1', kind: 'xtream', host: 'http://panel.example', username: 'u', password: 'p' };
 let settings = { hideAdultCategories: true };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { M3U, type PlaylistItem } from '../../../src/api/m3u';
-import { U } from '../../../src/core/utils';
+import { U } from '../../../src/base/utils';
 
 // Playlists are written with "\n"; `crlf` turns them into CRLF text.
 const crlf = (s: string) => s.replace(/\n/g, '\r\n');

@@ -1,7 +1,7 @@
 // The Xtream client: pure address and decoding rules, and `login` against the sample panel.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Xtream, type XtreamSource } from '../../../src/api/xtream';
-import { Hooks } from '../../../src/core/hooks';
+import { Hooks } from '../../../src/base/hooks';
 import { startProvider, type Provider } from '../../support/provider/index';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');

@@ -75,7 +75,7 @@ async function setup(
   document.body.innerHTML = '<div id="app"><div id="view"></div></div>';
   const { Player } = await import('../../../src/player/player');
   const { PlayerServices } = await import('../../../src/player/services');
-  const { Keys } = await import('../../../src/core/keys');
+  const { Keys } = await import('../../../src/base/keys');
   const backend = fakeBackend(opts.backend);
   const rec = {
     saves: [] as unknown[][],
@@ -786,7 +786,7 @@ describe('zapping through the list', () => {
     });
     Player.play(channel({ key: 'l:2', playlist: list, index: 1, onExit: () => undefined }));
     await flush();
-    const { Keys, KEY } = await import('../../../src/core/keys');
+    const { Keys, KEY } = await import('../../../src/base/keys');
     Keys.inject(KEY.CH_DOWN);
     await flush();
     expect(Player.currentKey()).toBe('l:3');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Transport } from '../../../src/core/transport';
+import { Transport } from '../../../src/sync/transport';
 import { startHarness, type Harness } from '../../support/sync/harness';
 
 const running: Harness[] = [];

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config } from '../../../src/core/config';
-import { Crypto } from '../../../src/core/crypto';
-import { Profiles } from '../../../src/core/profiles';
-import { Store } from '../../../src/core/store';
-import { Sync } from '../../../src/core/sync';
-import { UI } from '../../../src/core/ui';
+import { Config } from '../../../src/base/config';
+import { Crypto } from '../../../src/sync/crypto';
+import { Profiles } from '../../../src/data/profiles';
+import { Store } from '../../../src/data/store';
+import { Sync } from '../../../src/sync/sync';
+import { UI } from '../../../src/ui/ui';
 import { AccountView } from '../../../src/views/account';
-import { ScreenHooks } from '../../../src/views/screen-hooks';
+import { ScreenHooks } from '../../../src/views/shared/screen-hooks';
 import { NO_EVENT, answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
 
 const SIGNED_OUT = Sync.status();

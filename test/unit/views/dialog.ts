@@ -2,8 +2,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { expect } from 'vitest';
-import { DB } from '../../../src/core/db';
-import { Store } from '../../../src/core/store';
+import { DB } from '../../../src/data/db';
+import { Store } from '../../../src/data/store';
 
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));

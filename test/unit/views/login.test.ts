@@ -2,12 +2,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Http } from '../../../src/api/http';
 import { Xtream } from '../../../src/api/xtream';
-import { Crypto } from '../../../src/core/crypto';
-import { DB } from '../../../src/core/db';
-import { Store } from '../../../src/core/store';
-import { Sync } from '../../../src/core/sync';
+import { Crypto } from '../../../src/sync/crypto';
+import { DB } from '../../../src/data/db';
+import { Store } from '../../../src/data/store';
+import { Sync } from '../../../src/sync/sync';
 import { LoginView } from '../../../src/views/login';
-import { ScreenHooks } from '../../../src/views/screen-hooks';
+import { ScreenHooks } from '../../../src/views/shared/screen-hooks';
 import { NO_EVENT, answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
 
 const ACCOUNT = {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DB } from '../../../src/core/db';
-import { Profiles } from '../../../src/core/profiles';
-import { Store } from '../../../src/core/store';
-import { UI } from '../../../src/core/ui';
+import { DB } from '../../../src/data/db';
+import { Profiles } from '../../../src/data/profiles';
+import { Store } from '../../../src/data/store';
+import { UI } from '../../../src/ui/ui';
 import { ProfilesView } from '../../../src/views/profiles';
-import { ScreenHooks } from '../../../src/views/screen-hooks';
+import { ScreenHooks } from '../../../src/views/shared/screen-hooks';
 import { NO_EVENT, answer, freshStore, dialog, resetPage, settle, toastText } from './dialog';
 
 let go: ReturnType<typeof vi.fn>;

@@ -1,0 +1,237 @@
+// The application's one link to its account: sessions and the account lifecycle here; the
+// cycle, the account document and the per-profile documents in the sync-* files beside it.
+import { Config } from '../base/config';
+import { Crypto } from './crypto';
+import { DB } from '../data/db';
+import { SyncAccount } from './sync-account';
+import { SyncCycle, type RunResult } from './sync-cycle';
+import { SyncDocs } from './sync-docs';
+import { SyncState, type Session, type SyncStatus } from './sync-state';
+import type { SyncTransport } from './transport';
+import { U } from '../base/utils';
+
+const st = SyncState.state;
+
+function location(): any {
+  return typeof window !== 'undefined' ? window.location : null;
+}
+
+// Signs in on a fresh session: revisions of the previous one are forgotten first.
+async function openSession(
+  baseUrl: string,
+  email: string,
+  answer: { token: string | null; refresh?: string | null },
+) {
+  SyncState.bump();
+  await SyncState.clearRevisions();
+  SyncState.setSessionTransport(SyncState.makeTransport(baseUrl, answer.token, true));
+  const session: Session = { email, baseUrl, token: answer.token, refresh: answer.refresh || null };
+  st.session = session;
+  await SyncState.setExpiredEmail(null);
+  return session;
+}
+
+export const Sync = {
+  async load(): Promise<SyncStatus> {
+    const [session, keyring, mk, lastSync, pendingKeyring, expiredEmail] = await Promise.all([
+      DB.kvGet<Session | null>('sync:session', null),
+      DB.kvGet('sync:keyring', null),
+      DB.kvGet<CryptoKey | null>('sync:mk', null),
+      DB.kvGet('sync:lastSync', 0),
+      DB.kvGet('sync:pendingKeyring', false),
+      DB.kvGet<string | null>('sync:expiredEmail', null),
+    ]);
+    st.session = session && typeof session === 'object' ? session : null;
+    st.keyring = keyring;
+    st.masterKey = mk || null;
+    st.lastSync = Number(lastSync) || 0;
+    st.pendingKeyring = pendingKeyring === true;
+    st.expiredEmail = typeof expiredEmail === 'string' ? expiredEmail : null;
+    if (st.session && SyncState.backendMismatch(st.session.baseUrl)) {
+      U.log("sync : session d'un autre backend abandonnée");
+      SyncState.bump();
+      st.backendMismatch = true;
+      st.session = null;
+      st.keyring = null;
+      st.masterKey = null;
+      await Promise.all([
+        DB.kvSet('sync:session', null),
+        DB.kvSet('sync:keyring', null),
+        DB.kvSet('sync:mk', null),
+        SyncState.clearRevisions(),
+      ]);
+      SyncState.notify();
+    } else if (st.session && !SyncState.transport()) {
+      SyncState.setSessionTransport(SyncState.makeTransport(st.session.baseUrl, st.session.token, true));
+    }
+    return SyncState.status();
+  },
+
+  status: SyncState.status,
+  subscribe: SyncState.subscribe,
+  refreshSession: SyncState.refreshSession,
+  setTransport: SyncState.setTransport,
+  setTransportFactory: SyncState.setTransportFactory,
+  useSupabase: SyncState.useSupabase,
+  setLocal: SyncState.setLocal,
+
+  token(): string | null {
+    return st.session && st.session.token ? st.session.token : null;
+  },
+
+  async signUp(baseUrl: string, email: string, password: string): Promise<{ needsConfirmation: boolean }> {
+    if (!Crypto.available()) throw new Error('Chiffrement indisponible : synchronisation impossible');
+    const verifier = await Crypto.deriveVerifier(email, password);
+    const answer = await SyncState.makeTransport(baseUrl, null, false).signUp(email, verifier);
+    if (!answer.token) {
+      SyncState.bump();
+      SyncState.setSessionTransport(null);
+      st.session = { email, baseUrl, token: null };
+      await SyncState.setExpiredEmail(null);
+      await SyncState.persistSession();
+      SyncState.notify();
+      return { needsConfirmation: true };
+    }
+    await openSession(baseUrl, email, answer);
+    st.keyring = null;
+    st.masterKey = null;
+    st.pendingKeyring = false;
+    st.adoptProfiles = false;
+    await SyncState.persistSession();
+    SyncState.notify();
+    await SyncCycle.run();
+    return { needsConfirmation: false };
+  },
+
+  async signIn(baseUrl: string, email: string, password: string): Promise<RunResult> {
+    const verifier = await Crypto.deriveVerifier(email, password);
+    const answer = await SyncState.makeTransport(baseUrl, null, false).signIn(email, verifier);
+    await openSession(baseUrl, email, answer);
+    const epoch = SyncState.epoch();
+    const t = SyncState.transport() as SyncTransport;
+    let keyring = null;
+    try {
+      const doc = await t.getDoc('keyring');
+      keyring = doc ? doc.body : null;
+    } catch {}
+    st.keyring = keyring;
+    st.pendingKeyring = false;
+    st.masterKey = null;
+    if (keyring) {
+      try {
+        st.masterKey = await Crypto.unlock(keyring, password);
+      } catch {}
+    }
+    if (epoch !== SyncState.epoch()) throw new Error('Connexion remplacée');
+    st.adoptProfiles = true;
+    await SyncState.persistSession();
+    SyncState.notify();
+    return SyncCycle.run();
+  },
+
+  async requestRecovery(baseUrl: string, email: string): Promise<{ sent: true }> {
+    const t = SyncState.makeTransport(baseUrl, null, false);
+    if (typeof t.requestPasswordReset !== 'function') {
+      throw new Error('Ce backend ne gère pas la réinitialisation par courriel');
+    }
+    await t.requestPasswordReset(email, Config.recoveryRedirect(location()));
+    return { sent: true };
+  },
+
+  async recoverWithCode(
+    baseUrl: string,
+    email: string,
+    code: string,
+    newPassword: string,
+  ): Promise<{ reset: true }> {
+    const t = SyncState.makeTransport(baseUrl, null, false);
+    if (typeof t.verifyRecoveryCode !== 'function') {
+      throw new Error('Ce backend ne gère pas la réinitialisation par code');
+    }
+    const answer = await t.verifyRecoveryCode(email, code);
+    return Sync.completeRecovery(baseUrl, email, answer.token as string, newPassword);
+  },
+
+  async completeRecovery(
+    baseUrl: string,
+    email: string,
+    accessToken: string,
+    newPassword: string,
+  ): Promise<{ reset: true }> {
+    const t = SyncState.makeTransport(baseUrl, accessToken, false);
+    if (typeof t.setToken === 'function') t.setToken(accessToken);
+    const verifier = await Crypto.deriveVerifier(email, newPassword);
+    if (typeof t.updateVerifier === 'function') await t.updateVerifier(verifier);
+    st.keyring = null;
+    await DB.kvSet('sync:keyring', null);
+    return { reset: true };
+  },
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<{ changed: true }> {
+    const s = st.session;
+    const t = SyncState.transport();
+    if (!s || !t) throw new Error('Non connecte');
+    if (typeof t.updateVerifier !== 'function')
+      throw new Error('Ce backend ne gère pas le changement de mot de passe');
+    try {
+      await SyncState.makeTransport(s.baseUrl, null, false).signIn(
+        s.email,
+        await Crypto.deriveVerifier(s.email, oldPassword),
+      );
+    } catch {
+      throw new Error('Mot de passe actuel incorrect');
+    }
+    if (st.keyring) {
+      try {
+        const next = await Crypto.changePassword(st.keyring, oldPassword, newPassword);
+        const doc = await t.getDoc('keyring');
+        await t.putDoc('keyring', next, doc ? doc.rev : null);
+        st.keyring = next;
+        await DB.kvSet('sync:keyring', next);
+      } catch {}
+    }
+    await t.updateVerifier(await Crypto.deriveVerifier(s.email, newPassword));
+    SyncState.notify();
+    return { changed: true };
+  },
+
+  async signOut(): Promise<void> {
+    const t = SyncState.transport();
+    SyncState.setSessionTransport(null);
+    await SyncState.signOutLocal();
+    await SyncState.setExpiredEmail(null);
+    SyncState.notify();
+    if (t && typeof t.signOut === 'function') {
+      try {
+        await t.signOut();
+      } catch {}
+    }
+  },
+
+  async signOutEverywhere(): Promise<void> {
+    const t = SyncState.transport();
+    if (!t || typeof t.signOutAll !== 'function') throw new Error('Non connecte');
+    await t.signOutAll();
+    await Sync.signOut();
+  },
+
+  async deleteAccount(): Promise<void> {
+    const t = SyncState.transport();
+    if (!t || typeof t.deleteAccount !== 'function') throw new Error('Non connecte');
+    await t.deleteAccount();
+    SyncState.setSessionTransport(null);
+    await Sync.signOut();
+  },
+
+  expireSession: SyncState.expire,
+
+  run: SyncCycle.run,
+  runProgress: SyncCycle.runProgress,
+  createHandoff: SyncDocs.createHandoff,
+  claimHandoffs: SyncDocs.claimHandoffs,
+  readAccount: SyncAccount.readAccount,
+  mergeAccount: SyncAccount.mergeAccount,
+  writeAccount: SyncAccount.writeAccount,
+  protectForTest: SyncAccount.protect,
+  revealForTest: SyncAccount.reveal,
+};

@@ -1,0 +1,251 @@
+// The live screen's rules that need no page: number entry, slices, the one-at-a-time guide
+// queue, stale-answer counters, the OK long press and how a row reads its programmes.
+import { EPG, type Programme } from '../../api/epg';
+import { U } from '../../base/utils';
+
+export type Timers = {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+};
+
+export const browserTimers: Timers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface DigitEntry {
+  push(digit: number): void;
+  cancel(): void;
+  text(): string;
+}
+
+export interface RowState<C = unknown> {
+  channel: C;
+  requested: boolean;
+  kept: Programme[] | null;
+}
+
+export interface EpgQueue<R extends RowState> {
+  replace(rows: R[]): void;
+  append(rows: R[]): void;
+  clear(): void;
+  busy(): boolean;
+  size(): number;
+}
+
+// What a row's programme and time lines show.
+export type RowView =
+  | { kind: 'now'; title: string; start: number; end: number; pct: number }
+  | { kind: 'next'; line: string }
+  | { kind: 'none' };
+
+export type TickAction = 'repaint' | 'requeue' | 'leave';
+
+export interface LongPress {
+  press(repeat: boolean): boolean;
+  release(): boolean;
+  cancel(): void;
+}
+
+export const LiveLogic = {
+  PAGE: 60,
+  DIGIT_MS: 1500,
+  // Enough for any channel number a provider or the organiser gives; more would only overflow.
+  MAX_DIGITS: 5,
+  EPG_GAP_MS: 60,
+  LONG_PRESS_MS: 500,
+
+  // Typed channel number: each digit restarts the timer; on expiry the number is handed over.
+  // Digits past the cap are ignored (the timer still restarts, the box keeps what fits).
+  digitEntry(show: (text: string | null) => void, commit: (n: number) => void, timers?: Timers): DigitEntry {
+    const t = timers || browserTimers;
+    let digits = '';
+    let timer: unknown = null;
+    const stop = () => {
+      if (timer !== null) t.clear(timer);
+      timer = null;
+    };
+    return {
+      push(d: number) {
+        if (!(d >= 0 && d <= 9)) return;
+        if (digits.length < LiveLogic.MAX_DIGITS) digits += String(d);
+        show(digits);
+        stop();
+        timer = t.set(() => {
+          timer = null;
+          const n = parseInt(digits, 10);
+          digits = '';
+          show(null);
+          commit(n);
+        }, LiveLogic.DIGIT_MS);
+      },
+      cancel() {
+        stop();
+        if (digits) show(null);
+        digits = '';
+      },
+      text: () => digits,
+    };
+  },
+
+  // The first channel carrying that number; 0 is no channel (unnumbered ones hold 0 or nothing).
+  findNumber<C extends { num?: unknown }>(list: C[], n: number): number {
+    if (!(n > 0)) return -1;
+    for (let i = 0; i < list.length; i++) if (Number(list[i].num) === n) return i;
+    return -1;
+  },
+
+  // Bounds of the next slice after `shown` rows.
+  slice(shown: number, total: number): { from: number; to: number } {
+    const from = Math.max(0, Math.min(shown, total));
+    return { from, to: Math.min(total, from + LiveLogic.PAGE) };
+  },
+
+  // Label of the button that shows more rows, or null when every row is drawn.
+  moreLabel(shown: number, total: number): string | null {
+    const left = total - shown;
+    if (left <= 0) return null;
+    return 'Afficher les ' + Math.min(LiveLogic.PAGE, left) + ' suivantes (' + shown + '/' + total + ')';
+  },
+
+  // A counter telling the latest request from the ones it replaced.
+  sequence() {
+    let n = 0;
+    return {
+      next: () => ++n,
+      isCurrent: (token: number) => token === n,
+      bump: () => {
+        n++;
+      },
+    };
+  },
+
+  // One guide request at a time, the next one `EPG_GAP_MS` after the end of the previous. A
+  // request in flight is never cancelled: its answer still goes to its row.
+  epgQueue<R extends RowState>(
+    request: (row: R) => Promise<Programme[]>,
+    paint: (row: R, list: Programme[]) => void,
+    timers?: Timers,
+  ): EpgQueue<R> {
+    const t = timers || browserTimers;
+    let queue: R[] = [];
+    let inFlight = false;
+    let waiting: unknown = null;
+    let stopped = false;
+    const pump = () => {
+      if (inFlight || waiting !== null || stopped) return;
+      let r = queue.shift();
+      while (r && r.requested) r = queue.shift();
+      if (!r) return;
+      r.requested = true;
+      inFlight = true;
+      const done = () => {
+        inFlight = false;
+        if (stopped) return;
+        waiting = t.set(() => {
+          waiting = null;
+          pump();
+        }, LiveLogic.EPG_GAP_MS);
+      };
+      let p: Promise<Programme[]>;
+      try {
+        p = Promise.resolve(request(r));
+      } catch (e) {
+        p = Promise.reject(e);
+      }
+      p.then(
+        (list) => {
+          try {
+            paint(r, list || []);
+          } catch {}
+          done();
+        },
+        () => done(),
+      );
+    };
+    return {
+      replace(rows: R[]) {
+        stopped = false;
+        queue = rows.slice();
+        pump();
+      },
+      append(rows: R[]) {
+        stopped = false;
+        for (const r of rows) queue.push(r);
+        pump();
+      },
+      clear() {
+        queue = [];
+        stopped = true;
+        if (waiting !== null) t.clear(waiting);
+        waiting = null;
+      },
+      busy: () => inFlight,
+      size: () => queue.length,
+    };
+  },
+
+  // What a row shows for its programmes at an instant.
+  rowView(list: Programme[] | null | undefined, at: number): RowView {
+    const pair = EPG.split(list || [], at);
+    if (pair.now) {
+      return {
+        kind: 'now',
+        title: String(pair.now.title || ''),
+        start: pair.now.start,
+        end: pair.now.end,
+        pct: Math.round(EPG.progress(pair.now, at) * 100),
+      };
+    }
+    if (pair.next)
+      return { kind: 'next', line: 'A ' + U.hhmm(pair.next.start) + ' - ' + String(pair.next.title || '') };
+    return { kind: 'none' };
+  },
+
+  // The 30 s tick: a row whose programmes still cover the present (or announce one to come) is
+  // repainted from them; one whose last programme has ended goes back to the queue.
+  tickAction(list: Programme[] | null | undefined, at: number): TickAction {
+    if (!list || !list.length) return 'leave';
+    if (list[list.length - 1].end <= at) return 'requeue';
+    return 'repaint';
+  },
+
+  // OK held for 500 ms opens the action menu; released before, it acts as a short press. Only a
+  // fresh press arms the timer: an auto-repeat that lands on a row after the focus moved (from
+  // the button that shows more rows, say) is swallowed instead of arming a press of its own.
+  longPress(deps: { onRow(): boolean; fire(): void; short(): void; timers?: Timers }): LongPress {
+    const t = deps.timers || browserTimers;
+    let timer: unknown = null;
+    let firing = false;
+    return {
+      press(repeat: boolean) {
+        if (firing) return true;
+        if (timer !== null) return true;
+        if (!deps.onRow()) return false;
+        if (repeat) return true;
+        timer = t.set(() => {
+          timer = null;
+          firing = true;
+          deps.fire();
+        }, LiveLogic.LONG_PRESS_MS);
+        return true;
+      },
+      release() {
+        if (firing) {
+          firing = false;
+          return true;
+        }
+        if (timer === null) return false;
+        t.clear(timer);
+        timer = null;
+        deps.short();
+        return true;
+      },
+      cancel() {
+        if (timer !== null) t.clear(timer);
+        timer = null;
+        firing = false;
+      },
+    };
+  },
+};

@@ -1,0 +1,512 @@
+// The live screen (route `live`): categories on the left, the chosen list of channels in the
+// middle, drawn 60 rows at a time, and the now/next pane of the focused channel on the right.
+import { U } from '../../base/utils';
+import { KEY, Keys } from '../../base/keys';
+import { UI } from '../../ui/ui';
+import { Nav } from '../../ui/nav';
+import { Rail } from '../shared/rail';
+import { Store } from '../../data/store';
+import { Profile } from '../../data/profile';
+import { Library } from '../../api/library';
+import { Catchup } from '../../api/catchup';
+import type { ViewHandle } from '../../model/routes';
+import { Player } from '../../player/player';
+import { LiveLogic } from './live-logic';
+import { LiveEpg, type CastLike, type LiveEpgHandle, type LiveRow, type RemoteLike } from './live-epg';
+
+type Row = Record<string, any>;
+type Mode = 'all' | 'favorites' | 'category' | 'group';
+
+// What the screen takes from the shell above it, wired by main.ts.
+export interface LiveDeps {
+  go(route: string, params?: unknown, opts?: { replace?: boolean; root?: boolean }): void;
+  back(): void;
+  playChannel(source: Row, channel: Row, list: Row[], index: number): void;
+  playCatchup(ts: number): void;
+  cast(): CastLike | null;
+  remote(): RemoteLike | null;
+}
+
+const SKELETON_ROWS = 9;
+
+const deps: LiveDeps = {
+  go: (route) => U.log('live : route inconnue', route),
+  back: () => U.log('live : retour'),
+  playChannel: () => U.log('live : lecture non reliée'),
+  playCatchup: () => U.log('live : archive non reliée'),
+  cast: () => null,
+  remote: () => null,
+};
+
+// Per source, the list last chosen in the category column (for the life of the page).
+const lastList: { [sourceId: string]: { mode: Mode; activeCat: string | null } } = Object.create(null);
+
+function errorText(e: unknown): string {
+  return String((e && (e as Error).message) || e || 'erreur');
+}
+
+export const LiveView = {
+  PAGE: LiveLogic.PAGE,
+
+  wire(next: Partial<LiveDeps>): void {
+    for (const k of Object.keys(next) as (keyof LiveDeps)[]) if (next[k]) (deps as any)[k] = next[k];
+  },
+
+  // Test hook: forgets the lists remembered per source.
+  forget(): void {
+    for (const k of Object.keys(lastList)) delete lastList[k];
+  },
+
+  render(host: HTMLElement, _params?: unknown): ViewHandle {
+    const source = Store.activeSource() as Row | null;
+    if (!source) {
+      deps.go('login', null, { replace: true });
+      return { keys: () => false, destroy() {} };
+    }
+    const settings = Store.settings() as Row;
+    const mem = lastList[source.id];
+    let mode: Mode = mem ? mem.mode : 'all';
+    let activeCat: string | null = mem ? mem.activeCat : null;
+    let categories: Row[] = [];
+    let channels: Row[] = [];
+    let shown = 0;
+    const unlocked: { [id: string]: true } = Object.create(null);
+    const rowStates: LiveRow[] = [];
+    const byEl = new WeakMap<Element, LiveRow>();
+    const listSeq = LiveLogic.sequence();
+    let gone = false;
+
+    const content = Rail.mount(host, 'live');
+    const screen = U.el('div', { class: 'live-screen' });
+    content.appendChild(screen);
+
+    if (source.needsCredentials) {
+      screen.appendChild(
+        U.el('div', { class: 'live-banner', role: 'alert' }, [
+          U.el('div', { class: 'live-banner-text' }, [
+            U.el('strong', { text: 'Identifiants a ressaisir' }),
+            U.el('p', {
+              text:
+                'Votre mot de passe de compte a changé, donc les identifiants chiffrés de « ' +
+                (source.name || '') +
+                ' » ne peuvent plus être lus sur cet appareil. Vos favoris, groupes et profils sont intacts.',
+            }),
+          ]),
+          U.el('button', {
+            type: 'button',
+            class: 'btn btn-primary',
+            'data-focusable': true,
+            text: 'Ressaisir maintenant',
+            onclick: () => deps.go('login', { source }),
+          }),
+        ]),
+      );
+    }
+
+    const red = U.colorKey('Rouge favoris');
+    screen.appendChild(
+      U.el('header', { class: 'live-head' }, [
+        U.el('h1', { class: 'live-title', text: 'TV' }),
+        U.el('div', { class: 'live-hints', 'data-nav-row': true }, [
+          U.el('button', {
+            type: 'button',
+            class: 'btn btn-small live-guide-btn',
+            'data-focusable': true,
+            text: 'Guide TV',
+            onclick: () => deps.go('guide'),
+          }),
+          red ? U.el('span', { class: 'live-hint live-hint-red', text: red }) : null,
+          U.el('span', { class: 'live-hint', text: 'Chiffres : numéro de chaîne' }),
+        ]),
+      ]),
+    );
+
+    const cats = U.el('div', { class: 'live-cats', 'data-nav-group': 'categories', 'data-nav-list': true });
+    const list = U.el('div', { class: 'live-list', 'data-nav-group': 'channels', 'data-nav-list': true });
+    const pane = U.el('aside', { class: 'live-pane' });
+    const numBox = U.el('div', { class: 'live-numbox', hidden: true });
+    screen.appendChild(U.el('div', { class: 'live-body' }, [cats, list, pane]));
+    screen.appendChild(numBox);
+
+    const rowOf = (el: Element | null): LiveRow | null => {
+      if (!el || !list.contains(el)) return null;
+      return byEl.get(el) || null;
+    };
+
+    function toggleFavoriteRow(row: LiveRow): void {
+      const ch = row.channel;
+      Store.toggleFavorite(ch.key).then(
+        (on) => {
+          const mark = U.qs('.live-fav', row.el);
+          if (mark) {
+            mark.textContent = on ? '★' : '';
+            mark.classList.toggle('is-on', !!on);
+          }
+          UI.toast((ch.name || '') + (on ? ' ajoutée aux favoris' : ' retirée des favoris'));
+        },
+        (e) => U.log('favori non enregistré', e),
+      );
+    }
+
+    const epg: LiveEpgHandle = LiveEpg.create({
+      source,
+      list,
+      pane,
+      channels: () => channels,
+      rowOf,
+      rows: () => rowStates,
+      toggleFavoriteRow,
+      playChannel: (s, c, l, i) => deps.playChannel(s, c, l, i),
+      playCatchup: (ts) => deps.playCatchup(ts),
+      cast: () => deps.cast(),
+      remote: () => deps.remote(),
+    });
+
+    function play(channel: Row, index: number): void {
+      deps.playChannel(source as Row, channel, channels, index);
+    }
+
+    function channelRow(ch: Row, index: number): HTMLElement {
+      const showCatchup = settings.showCatchupIcon !== false && Catchup.available(source as any, ch as any);
+      const days = Catchup.days(ch as any);
+      const num = Number(ch.num) || 0;
+      const el = U.el(
+        'div',
+        {
+          class: 'live-row',
+          'data-focusable': true,
+          'data-key': ch.key,
+          'data-backdrop': ch.name || '',
+          onclick: () => play(ch, index),
+        },
+        [
+          settings.showChannelNumbers !== false
+            ? U.el('span', { class: 'live-num', text: num ? String(num) : '' })
+            : null,
+          UI.poster(ch.logo || '', ch.name || '', 'live-logo'),
+          U.el('div', { class: 'live-main' }, [
+            U.el('div', { class: 'live-name' }, [
+              U.el('span', { class: 'live-name-text marquee-text', text: ch.name || '' }),
+              showCatchup
+                ? U.el('span', {
+                    class: 'live-replay',
+                    title: days + " jours d'archive",
+                    text: 'REPLAY ' + days + 'J',
+                  })
+                : null,
+            ]),
+            U.el('div', { class: 'live-prog' }),
+            U.el('div', { class: 'live-time', hidden: true }, [
+              U.el('span', { class: 'live-start' }),
+              U.el('div', { class: 'live-bar' }, U.el('i')),
+              U.el('span', { class: 'live-end' }),
+            ]),
+          ]),
+          U.el('span', {
+            class: Store.isFavorite(ch.key) ? 'live-fav is-on' : 'live-fav',
+            text: Store.isFavorite(ch.key) ? '★' : '',
+          }),
+        ],
+      );
+      const state: LiveRow = { el, channel: ch, requested: false, kept: null };
+      byEl.set(el, state);
+      rowStates.push(state);
+      return el;
+    }
+
+    function appendPage(): HTMLElement | null {
+      const s = LiveLogic.slice(shown, channels.length);
+      const frag = document.createDocumentFragment();
+      let first: HTMLElement | null = null;
+      for (let i = s.from; i < s.to; i++) {
+        const r = channelRow(channels[i], i);
+        if (!first) first = r;
+        frag.appendChild(r);
+      }
+      shown = s.to;
+      const label = LiveLogic.moreLabel(shown, channels.length);
+      if (label) {
+        const more: HTMLElement = U.el('button', {
+          type: 'button',
+          class: 'btn live-more',
+          'data-focusable': true,
+          text: label,
+          onclick: () => {
+            if (more.parentNode) more.parentNode.removeChild(more);
+            const firstNew = appendPage();
+            if (firstNew) Nav.focus(firstNew);
+          },
+        });
+        frag.appendChild(more);
+      }
+      list.appendChild(frag);
+      epg.scheduleEpg();
+      return first;
+    }
+
+    function clearList(): void {
+      U.clear(list);
+      rowStates.length = 0;
+    }
+
+    function openGroup(id: string): Promise<Row[] | null> {
+      const g = Profile.group(id) as Row | null;
+      if (!g) return Promise.resolve([]);
+      if (!g.pin || unlocked[id]) return Library.groupChannels(source as any, id);
+      const field = UI.field('Code', { type: 'password', inputmode: 'numeric' });
+      const body = U.el('div', { class: 'live-pin' }, [
+        U.el('p', { class: 'modal-text', text: 'Saisissez le code du groupe "' + (g.name || '') + '".' }),
+        field,
+      ]);
+      return UI.modal<string>('Groupe protégé', body, [
+        { label: 'Valider', value: 'ok', primary: true },
+        { label: 'Annuler', value: '' },
+      ]).then((choice) => {
+        const typed = field.input.value.trim();
+        field.input.value = '';
+        if (choice !== 'ok') return null;
+        return Profile.checkGroupPin(id, typed).then((ok) => {
+          if (!ok) {
+            UI.toast('Code incorrect');
+            return null;
+          }
+          unlocked[id] = true;
+          return Library.groupChannels(source as any, id);
+        });
+      });
+    }
+
+    function readList(): Promise<Row[] | null> {
+      if (mode === 'favorites') return Library.favoriteChannels(source as any);
+      if (mode === 'group') return openGroup(String(activeCat));
+      if (mode === 'category') return Library.channels(source as any, activeCat);
+      return Library.channels(source as any, null);
+    }
+
+    function organiseBar(): HTMLElement | null {
+      const btn = (label: string, params: Row) =>
+        U.el('div', { class: 'live-orgbar' }, [
+          U.el('button', {
+            type: 'button',
+            class: 'btn btn-small',
+            'data-focusable': true,
+            text: label,
+            onclick: () => deps.go('organise', params),
+          }),
+        ]);
+      if (mode === 'favorites') return btn('Réordonner mes favoris', { tab: 'favorites' });
+      if (mode === 'group') return btn('Modifier ce groupe', { tab: 'groups', groupId: activeCat });
+      return null;
+    }
+
+    // Reads and draws the list of the current choice. Only the latest read is drawn: a slower
+    // answer for a category left since never lands under another one's mark.
+    function loadChannels(): Promise<void> {
+      const token = listSeq.next();
+      clearList();
+      list.appendChild(UI.skeletonRows(SKELETON_ROWS));
+      const shownMode = mode;
+      return readList().then((rows) => {
+        if (gone || !listSeq.isCurrent(token) || !rows) return;
+        channels = rows;
+        shown = 0;
+        clearList();
+        if (!rows.length) {
+          if (shownMode === 'favorites')
+            list.appendChild(UI.empty("Aucun favori. Appuyez sur Rouge sur une chaîne pour l'ajouter."));
+          else if (shownMode === 'group')
+            list.appendChild(
+              UI.empty('Ce groupe est vide. Ajoutez-y des chaînes depuis Organiser.', 'Organiser', () =>
+                deps.go('organise', { tab: 'groups', groupId: activeCat }),
+              ),
+            );
+          else list.appendChild(UI.empty('Aucune chaîne dans cette catégorie.'));
+          return;
+        }
+        const bar = organiseBar();
+        if (bar) list.appendChild(bar);
+        appendPage();
+        const last = Store.lastChannel();
+        let target: HTMLElement | null = null;
+        if (last) {
+          for (const r of rowStates) if (r.channel.key === last) target = r.el;
+        }
+        if (target) Nav.focus(target);
+        else Nav.focusFirst(list);
+      });
+    }
+
+    function choose(m: Mode, id: string | null): void {
+      mode = m;
+      activeCat = id;
+      lastList[(source as Row).id] = { mode, activeCat };
+      drawCategories();
+      loadChannels().catch((e) => U.log('liste non lue', e));
+    }
+
+    function catButton(label: string, m: Mode, id: string | null, count?: number): HTMLElement {
+      const active = m === mode && (id === null ? activeCat === null : String(id) === String(activeCat));
+      const b = U.el(
+        'button',
+        {
+          type: 'button',
+          class: active ? 'live-cat is-active' : 'live-cat',
+          'data-focusable': true,
+          onclick: () => choose(m, id),
+        },
+        [
+          U.el('span', { class: 'live-cat-name marquee-text', text: label }),
+          typeof count === 'number' ? U.el('span', { class: 'live-cat-count', text: String(count) }) : null,
+        ],
+      );
+      if (active) Nav.setGroupAnchor('categories', b);
+      return b;
+    }
+
+    function drawCategories(): void {
+      const hadFocus = cats.contains(Nav.current());
+      U.clear(cats);
+      const frag = document.createDocumentFragment();
+      frag.appendChild(catButton('Favoris', 'favorites', null));
+      frag.appendChild(catButton('Toutes les chaînes', 'all', null));
+      const groups = (Profile.groups() as Row[]).filter((g) => !g.hidden);
+      if (groups.length) {
+        frag.appendChild(U.el('div', { class: 'live-sep', text: 'Mes groupes' }));
+        for (const g of groups) frag.appendChild(catButton(g.name, 'group', g.id, g.count));
+        frag.appendChild(U.el('div', { class: 'live-sep', text: 'Fournisseur' }));
+      }
+      for (const c of categories) frag.appendChild(catButton(c.name, 'category', String(c.id)));
+      frag.appendChild(
+        U.el('button', {
+          type: 'button',
+          class: 'live-cat live-cat-manage',
+          'data-focusable': true,
+          text: 'Gérer mes groupes...',
+          onclick: () => deps.go('organise', { tab: 'groups' }),
+        }),
+      );
+      cats.appendChild(frag);
+      if (hadFocus) Nav.focusFirst(cats);
+    }
+
+    // Number entry: digits typed into a dialog's field or any text field are theirs.
+    const digits = LiveLogic.digitEntry(
+      (text) => {
+        numBox.textContent = text || '';
+        numBox.hidden = text === null;
+      },
+      (n) => {
+        Library.channels(source as any, null).then(
+          (all) => {
+            if (gone) return;
+            const i = LiveLogic.findNumber(all, n);
+            if (i < 0) UI.toast('Aucune chaîne numéro ' + n);
+            else deps.playChannel(source as Row, all[i], all, i);
+          },
+          () => {},
+        );
+      },
+    );
+
+    const long = LiveLogic.longPress({
+      onRow: () => !!rowOf(Nav.current()),
+      fire: () => {
+        const row = rowOf(Nav.current());
+        if (row) epg.channelActionsMenu(row.channel, row, channels.indexOf(row.channel));
+      },
+      short: () => Nav.activate(),
+    });
+    const dropPress = Keys.push((code, ev) => {
+      if (code !== KEY.ENTER) return false;
+      // Beneath the player the focus may still sit on a row: OK must not play it again.
+      if (Player.isActive()) return !!rowOf(Nav.current());
+      return long.press(!!(ev && ev.repeat));
+    });
+    const dropRelease = Keys.pushUp((code) => (code === KEY.ENTER ? long.release() : false));
+
+    UI.onLongPress(
+      list,
+      (t) => {
+        let el = t as HTMLElement | null;
+        while (el && el !== list) {
+          if (byEl.has(el)) return el;
+          el = el.parentElement;
+        }
+        return null;
+      },
+      (el) => {
+        const row = byEl.get(el);
+        if (row) epg.channelActionsMenu(row.channel, row, channels.indexOf(row.channel));
+      },
+    );
+
+    list.addEventListener('nav:focus', () => {
+      epg.scheduleEpg();
+      epg.scheduleNowNext();
+    });
+    list.addEventListener('scroll', () => epg.scheduleEpg());
+
+    UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source as any, 'live'))
+      .then((c) => {
+        if (gone) return;
+        categories = c;
+        drawCategories();
+        return loadChannels();
+      })
+      .then(() => {
+        if (gone) return;
+        if (rowStates.length) {
+          const cur = Nav.current();
+          if (!cur || !list.contains(cur)) Nav.focusFirst(list);
+        } else {
+          const active = U.qs('.live-cat.is-active', cats);
+          if (active) Nav.focus(active);
+          else Nav.focusFirst(cats);
+        }
+      })
+      .catch((e) => {
+        if (gone) return;
+        listSeq.bump();
+        clearList();
+        list.appendChild(
+          UI.empty('Erreur : ' + errorText(e), 'Réessayer', () => deps.go('live', null, { replace: true })),
+        );
+      });
+
+    return {
+      keys(code: number): boolean {
+        // The screen stays mounted beneath the player: its keys are the player's meanwhile.
+        if (Player.isActive()) return false;
+        if (code === KEY.BACK) {
+          deps.back();
+          return true;
+        }
+        if (code === KEY.GREEN) {
+          deps.go('guide');
+          return true;
+        }
+        if (Keys.isDigit(code)) {
+          if (UI.isModalOpen() || Nav.isTypingField(document.activeElement as any)) return false;
+          digits.push(Keys.digit(code));
+          return true;
+        }
+        if (code === KEY.RED || code === KEY.YELLOW) {
+          const row = rowOf(Nav.current());
+          if (!row) return false;
+          toggleFavoriteRow(row);
+          return true;
+        }
+        return false;
+      },
+      destroy() {
+        gone = true;
+        listSeq.bump();
+        epg.destroy();
+        long.cancel();
+        digits.cancel();
+        dropPress();
+        dropRelease();
+      },
+    };
+  },
+};

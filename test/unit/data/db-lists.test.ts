@@ -1,0 +1,293 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB } from '../../../src/data/db';
+
+type Row = { [field: string]: any };
+
+function films(count: number, categoryId: string | undefined, from = 0, source = 's1'): Row[] {
+  const out: Row[] = [];
+  for (let i = 0; i < count; i++)
+    out.push({ key: source + ':vod:' + (from + i), name: 'F' + (from + i), categoryId });
+  return out;
+}
+
+const tx = () => vi.spyOn(IDBDatabase.prototype, 'transaction');
+const getAll = () => vi.spyOn(IDBObjectStore.prototype, 'getAll');
+
+async function rawKeys(): Promise<string[]> {
+  const db = await DB.open();
+  return new Promise((resolve) => {
+    const r = db.transaction('lists').objectStore('lists').getAllKeys();
+    r.onsuccess = () => resolve(r.result as string[]);
+  });
+}
+
+async function rawPut(row: any): Promise<void> {
+  const db = await DB.open();
+  await new Promise((resolve) => {
+    const t = db.transaction('lists', 'readwrite');
+    t.objectStore('lists').put(row);
+    t.oncomplete = resolve;
+  });
+}
+
+beforeEach(() => {
+  DB.close();
+  DB.forgetLists();
+  (globalThis as any).indexedDB = new IDBFactory();
+});
+
+describe('catalogue writes', () => {
+  it('17,100 rows in A, B, C: five blocks in four slices plus one switch-over, read back in order', async () => {
+    const rows = [...films(12000, 'A'), ...films(300, 'B', 12000), ...films(4800, 'C', 12300)];
+    // Interleave a little so that positions matter.
+    rows.push(rows.splice(12000, 1)[0]);
+    await DB.open();
+    const spy = tx();
+    await DB.replaceSource('movies', 's1', rows);
+    const writes = spy.mock.calls.filter((c) => c[1] === 'readwrite');
+    expect(writes).toHaveLength(5);
+    spy.mockRestore();
+    const keys = await rawKeys();
+    const blocks = keys.filter((k) => k.indexOf('#') > 0).map((k) => k.replace(/#[^/]+\//, '#G/'));
+    expect(blocks).toEqual([
+      'movies:s1#G/A\u00010000',
+      'movies:s1#G/A\u00010001',
+      'movies:s1#G/A\u00010002',
+      'movies:s1#G/B\u00010000',
+      'movies:s1#G/C\u00010000',
+    ]);
+    expect(await DB.listGet('movies', 's1')).toBe(rows);
+    DB.forgetLists();
+    const back = await DB.listGet('movies', 's1');
+    expect(back).not.toBe(rows);
+    expect(back.map((r: Row) => r.key)).toEqual(rows.map((r) => r.key));
+  });
+
+  it('zero rows: no block, n 0, every read empty', async () => {
+    await DB.listPut('series', 's1', []);
+    expect(await rawKeys()).toEqual(['series:s1!keys', 'series:s1!meta']);
+    DB.forgetLists();
+    expect(await DB.listGet('series', 's1')).toEqual([]);
+    expect(await DB.listGetCategory('series', 's1', '3')).toEqual([]);
+    expect(await DB.get('series', 's1:series:3')).toBeUndefined();
+  });
+
+  it('a read right after a write started returns the very list written', async () => {
+    const rows = films(10, '1');
+    const writing = DB.listPut('movies', 's1', rows);
+    expect(await DB.listGet('movies', 's1')).toBe(rows);
+    expect(await DB.byIndex('movies', 'bySource', 's1')).toBe(rows);
+    await writing;
+  });
+
+  it.each([['a:b'], ['a#b'], ['a!meta'], ['a/b'], [''], [7]])('refuses the source id %j', async (id) => {
+    await expect(DB.listPut('movies', id as string, films(1, '1'))).rejects.toThrow(
+      'identifiant de source invalide',
+    );
+    await expect(DB.listDrop('movies', id as string)).rejects.toThrow('identifiant de source invalide');
+  });
+
+  it('a source whose id begins like another never touches its blocks', async () => {
+    await DB.listPut('movies', 'a', films(3, '1', 0, 'a'));
+    await DB.listPut('movies', 'a-b', films(2, '1', 0, 'a-b'));
+    await DB.listDrop('movies', 'a-b');
+    DB.forgetLists();
+    expect(await DB.listGet('movies', 'a')).toHaveLength(3);
+  });
+
+  it('a failed write leaves no never-stored rows in memory', async () => {
+    const old = films(3, '1');
+    await DB.listPut('movies', 's1', old);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
+      this: IDBObjectStore,
+    ) {
+      this.transaction.abort();
+      throw new DOMException('plein', 'QuotaExceededError');
+    });
+    await expect(DB.listPut('movies', 's1', films(5, '2', 100))).rejects.toThrow();
+    put.mockRestore();
+    const now = await DB.listGet('movies', 's1');
+    expect(now.map((r: Row) => r.key)).toEqual(old.map((r) => r.key));
+  });
+
+  it('overlapping writes of one catalogue run in turn; a superseded write skips its switch-over', async () => {
+    const first = films(6000, '1');
+    const second = films(7000, '2', 50000);
+    await DB.open();
+    const spy = tx();
+    await Promise.all([DB.listPut('movies', 's1', first), DB.listPut('movies', 's1', second)]);
+    // The first was superseded before it began: only the second's two slices and switch-over.
+    expect(spy.mock.calls.filter((c) => c[1] === 'readwrite')).toHaveLength(3);
+    spy.mockRestore();
+    DB.close();
+    DB.forgetLists();
+    expect((await DB.listGet('movies', 's1')).map((r: Row) => r.key)).toEqual(second.map((r) => r.key));
+    expect(
+      new Set((await rawKeys()).filter((k) => k.indexOf('#') > 0).map((k) => k.split('/')[0])).size,
+    ).toBe(1);
+  });
+
+  it('a write superseded during its slices leaves its blocks for the next switch-over to remove', async () => {
+    const first = DB.listPut('movies', 's1', films(12000, '1'));
+    await new Promise((r) => setTimeout(r, 0));
+    const second = DB.listPut('movies', 's1', films(3, '2'));
+    await Promise.all([first, second]);
+    DB.forgetLists();
+    expect(await DB.listGet('movies', 's1')).toHaveLength(3);
+    expect((await rawKeys()).filter((k) => k.indexOf('#') > 0)).toHaveLength(1);
+  });
+});
+
+describe('catalogue reads', () => {
+  beforeEach(async () => {
+    await DB.listPut('movies', 's1', [
+      ...films(3, '1'),
+      ...films(2, '10', 100),
+      { key: 's1:vod:7', name: 'Sept', categoryId: '10' },
+      { key: 's1:vod:1073741823', name: 'Max', categoryId: '1' },
+      { key: 's1:vod:1073741824', name: 'Trop grand', categoryId: '1' },
+      { key: 's1:vod:007', name: 'Zero zero sept', categoryId: '2' },
+      { key: 's1:m3u3', name: 'Playlist' },
+      { name: 'Sans cle', categoryId: '1' },
+    ]);
+    DB.forgetLists();
+  });
+
+  it('category "1" never returns "10", and each caller gets its own list', async () => {
+    const spy = getAll();
+    const [a, b] = await Promise.all([
+      DB.listGetCategory('movies', 's1', '1'),
+      DB.listGetCategory('movies', 's1', 1),
+    ]);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(a).not.toBe(b);
+    expect(a).toEqual(b);
+    expect(a.map((r: Row) => r.name)).toEqual(['F0', 'F1', 'F2', 'Max', 'Trop grand', 'Sans cle']);
+    expect((await DB.byIndex('movies', 'byCategory', ['s1', '10'])).map((r: Row) => r.name)).toEqual([
+      'F100',
+      'F101',
+      'Sept',
+    ]);
+    expect(await DB.countIndex('movies', 'byCategory', ['s1', '10'])).toBe(3);
+  });
+
+  it.each([
+    ['s1:vod:7', 'Sept'],
+    ['s1:vod:1073741823', 'Max'],
+    ['s1:vod:1073741824', 'Trop grand'],
+    ['s1:vod:007', 'Zero zero sept'],
+    ['s1:m3u3', 'Playlist'],
+  ])('finds %s by key through the key index and one category', async (key, name) => {
+    const spy = getAll();
+    expect((await DB.get('movies', key)).name).toBe(name);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['s1:vod:8'], ['s1:vod:07'], ['s1:m3u4'], ['s2:vod:7'], ['s1:constructor'], ['bad#id:vod:7']])(
+    'an unknown key %s reads no block',
+    async (key) => {
+      const spy = getAll();
+      expect(await DB.get('movies', key)).toBeUndefined();
+      expect(spy).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a row without category is found by key in category ""', async () => {
+    expect((await DB.listGetCategory('movies', 's1', '')).map((r: Row) => r.name)).toEqual(['Playlist']);
+  });
+
+  it('byEpgId filters the whole catalogue by guide channel id as text', async () => {
+    await DB.listPut('channels', 's1', [
+      { key: 's1:live:1', name: 'A', epgChannelId: 'tf1.fr' },
+      { key: 's1:live:2', name: 'B' },
+      { key: 's1:live:3', name: 'C', epgChannelId: 'tf1.fr' },
+    ]);
+    expect((await DB.byIndex('channels', 'byEpgId', ['s1', 'tf1.fr'])).map((r: Row) => r.name)).toEqual([
+      'A',
+      'C',
+    ]);
+  });
+});
+
+describe('damaged and older catalogues', () => {
+  it('a missing block fails whole reads with both counts and caches nothing', async () => {
+    await DB.listPut('movies', 's1', [...films(5, '1'), ...films(4, '2', 10)]);
+    const block = (await rawKeys()).filter((k) => k.indexOf('/2\u0001') > 0)[0];
+    await DB.del('lists', block);
+    DB.forgetLists();
+    await expect(DB.listGet('movies', 's1')).rejects.toThrow(
+      'catalogue movies:s1 incoherent : 5 lignes lues, 9 attendues',
+    );
+    const spy = getAll();
+    await expect(DB.listGet('movies', 's1')).rejects.toThrow('incoherent');
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('duplicate positions make the catalogue incoherent', async () => {
+    await DB.listPut('movies', 's1', [...films(3, '1'), ...films(3, '2', 10)]);
+    const db = await DB.open();
+    const rows: any[] = await new Promise((resolve) => {
+      const r = db.transaction('lists').objectStore('lists').getAll();
+      r.onsuccess = () => resolve(r.result);
+    });
+    const block = rows.filter((r) => r.k.indexOf('/2\u0001') > 0)[0];
+    block.pos = new Int32Array([0, 1, 2]);
+    await rawPut(block);
+    DB.forgetLists();
+    await expect(DB.listGet('movies', 's1')).rejects.toThrow('incoherent : 3 lignes lues, 6 attendues');
+  });
+
+  it('the older whole-list form is read whole, by category and by key; the next write deletes it', async () => {
+    const old = [...films(2, '1'), ...films(2, '2', 10)];
+    await rawPut({ k: 'movies:s1', items: old });
+    expect(await DB.listGet('movies', 's1')).toEqual(old);
+    DB.forgetLists();
+    expect((await DB.listGetCategory('movies', 's1', '2')).map((r: Row) => r.key)).toEqual([
+      's1:vod:10',
+      's1:vod:11',
+    ]);
+    DB.forgetLists();
+    expect((await DB.get('movies', 's1:vod:11')).name).toBe('F11');
+    await DB.listPut('movies', 's1', films(1, '1'));
+    expect(await rawKeys()).not.toContain('movies:s1');
+  });
+
+  it('a meta record without a generation counts as none', async () => {
+    await rawPut({ k: 'movies:s1!meta', v: 3, n: 4 });
+    expect(await DB.listGet('movies', 's1')).toEqual([]);
+  });
+});
+
+describe('caches', () => {
+  it('a read running during listDrop does not put the deleted rows back', async () => {
+    await DB.listPut('movies', 's1', films(4, '1'));
+    DB.forgetLists();
+    const reading = DB.listGet('movies', 's1');
+    const category = DB.listGetCategory('movies', 's1', '1');
+    const dropping = DB.listDrop('movies', 's1');
+    await Promise.all([reading, category, dropping]);
+    expect(await DB.listGet('movies', 's1')).toEqual([]);
+    expect(await DB.listGetCategory('movies', 's1', '1')).toEqual([]);
+    expect(await DB.get('movies', 's1:vod:1')).toBeUndefined();
+  });
+
+  it('a read running during forgetLists does not refill the cache', async () => {
+    await DB.listPut('movies', 's1', films(4, '1'));
+    DB.forgetLists();
+    const reading = DB.listGet('movies', 's1');
+    DB.forgetLists();
+    await reading;
+    const spy = getAll();
+    await DB.listGet('movies', 's1');
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('breathe resolves on a hidden page without animation frames', async () => {
+    vi.stubGlobal('document', { hidden: true });
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    await expect(DB.breathe(5)).resolves.toBe(5);
+    vi.unstubAllGlobals();
+  });
+});
