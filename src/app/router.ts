@@ -168,7 +168,7 @@ function mount(): void {
   if (hint) view.appendChild(backHint());
   if (typeof h.keys === 'function') {
     const keys = h.keys;
-    releaseKeys = Keys.push((code, ev) => keys(code, ev));
+    releaseKeys = Keys.push((code, ev) => keys(code, ev), 'screen');
   }
   UI.reassertModal();
   for (const fn of mountListeners.slice()) {
@@ -297,7 +297,7 @@ export const App = {
     document.addEventListener('webOSRelaunch', () => {
       U.log('relance webOS');
       if (!stack.length) return;
-      // Under the player the screen's key handler would land above the player's: wait for it.
+      // Like every redraw, none under the player (the video would stutter): its closing does it.
       if (playerActive()) remountPending = true;
       else mount();
     });

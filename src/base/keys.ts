@@ -1,8 +1,12 @@
 // Key codes of the webOS remote, and the one dispatcher every key press goes through: two stacks
-// of handlers (presses and releases), newest first, a key consumed only by a handler returning true.
+// of handlers (presses and releases), a key consumed only by a handler returning true. Each
+// handler sits in a layer: an open dialog above the player, the player above the screen, the
+// screen above navigation; within a layer the newest handler is asked first. So whoever pushes
+// later cannot land above a higher layer: a screen mounted during playback stays beneath the
+// player, the player beneath an open dialog.
 import { Platform } from './platform';
 import { U } from './utils';
-import type { KeyEventLike, KeyHandler } from '../model/keys';
+import type { KeyEventLike, KeyHandler, KeyLayer } from '../model/keys';
 
 export const KEY = {
   LEFT: 37,
@@ -30,10 +34,14 @@ export const KEY = {
   N9: 57,
 } as const;
 
-export type { KeyEventLike, KeyHandler } from '../model/keys';
+export type { KeyEventLike, KeyHandler, KeyLayer } from '../model/keys';
+
+// Higher ranks are asked first.
+const RANK: { [layer in KeyLayer]: number } = { navigation: 0, screen: 1, player: 2, dialog: 3 };
 
 interface Entry {
   handler: KeyHandler;
+  rank: number;
   removed: boolean;
 }
 
@@ -41,9 +49,15 @@ const downStack: Entry[] = [];
 const upStack: Entry[] = [];
 let installed = false;
 
-function add(stack: Entry[], handler: KeyHandler): () => void {
-  const entry: Entry = { handler, removed: false };
-  stack.push(entry);
+// Each stack is kept sorted by layer, the top of the stack last: an entry goes above every entry
+// of its own layer and below the first one of a higher layer.
+function add(stack: Entry[], handler: KeyHandler, layer: KeyLayer): () => void {
+  const rank = RANK[layer];
+  if (typeof rank !== 'number') throw new Error('couche de touches inconnue : ' + String(layer));
+  const entry: Entry = { handler, rank, removed: false };
+  let at = stack.length;
+  while (at > 0 && stack[at - 1].rank > rank) at--;
+  stack.splice(at, 0, entry);
   return () => {
     if (entry.removed) return;
     entry.removed = true;
@@ -85,12 +99,14 @@ function synthetic(code: number): KeyEventLike {
 }
 
 export const Keys = {
-  push(handler: KeyHandler): () => void {
-    return add(downStack, handler);
+  // The layer defaults to the screen's: a handler that forgets to name one never lands above
+  // the player or a dialog.
+  push(handler: KeyHandler, layer: KeyLayer = 'screen'): () => void {
+    return add(downStack, handler, layer);
   },
 
-  pushUp(handler: KeyHandler): () => void {
-    return add(upStack, handler);
+  pushUp(handler: KeyHandler, layer: KeyLayer = 'screen'): () => void {
+    return add(upStack, handler, layer);
   },
 
   // A key from the phone remote, played as one whole short press through both stacks.

@@ -138,7 +138,7 @@ export const PlayerSubtitles = {
       if (code !== KEY.BACK && code !== KEY.ESC) return false;
       PlayerSubtitles.closeDelayBar();
       return true;
-    });
+    }, 'player');
     S.pushScope(bar);
   },
 

@@ -587,7 +587,7 @@ function bindKeys(): void {
       return true;
     }
     return false;
-  });
+  }, 'player');
 }
 
 // ----- start and stop -----------------------------------------------------------------------

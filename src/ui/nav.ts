@@ -284,7 +284,7 @@ export const Nav = {
       },
       true,
     );
-    Keys.push(onKey);
+    Keys.push(onKey, 'navigation');
     // mouseover rather than pointerover: Chromium 53 has no pointer events.
     document.addEventListener(
       'mouseover',

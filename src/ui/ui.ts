@@ -55,7 +55,6 @@ let toastTimer: ReturnType<typeof setTimeout> | null = null;
 let spinnerDepth = 0;
 let modalFinish: ((value: unknown) => void) | null = null;
 let modalClose: (() => void) | null = null;
-let modalKeys: KeyHandler | null = null;
 // undefined until the first poster asks; null where the platform has no intersection observer.
 let posterObserver: IntersectionObserver | null | undefined;
 let backdropLayer: HTMLElement | null = null;
@@ -191,6 +190,35 @@ const tintBackdrop = U.debounce((hue: number) => {
   layer.style.setProperty('--backdrop-hue-2', String((h + 42) % 360));
 }, BACKDROP_DELAY_MS);
 
+const ARROWS: { [code: number]: 'left' | 'up' | 'right' | 'down' } = {
+  [KEY.LEFT]: 'left',
+  [KEY.UP]: 'up',
+  [KEY.RIGHT]: 'right',
+  [KEY.DOWN]: 'down',
+};
+
+// The open dialog's keys: Back and Escape answer null; the arrows and OK move and activate inside
+// it, so that no handler beneath (the player's OK pauses a film) ever sees them. A held OK does
+// not press a button again (nor the first button of a menu that a long press just opened). In a
+// text field the arrows go on down the stack to navigation, which leaves the caret to the field
+// at its ends. Digits and colour keys go on down the stack.
+function modalKeys(finish: (value: unknown) => void): KeyHandler {
+  return (code, ev) => {
+    if (code === KEY.BACK || code === KEY.ESC) {
+      finish(null);
+      return true;
+    }
+    if (code === KEY.ENTER) {
+      if (!ev.repeat) Nav.activate();
+      return true;
+    }
+    const dir = ARROWS[code];
+    if (!dir || Nav.isTypingField(document.activeElement)) return false;
+    Nav.move(dir);
+    return true;
+  };
+}
+
 export const UI = {
   toast(message: string, duration?: number): void {
     const el = toastEl();
@@ -291,12 +319,7 @@ export const UI = {
       });
       modalFinish = finish;
       els.root.hidden = false;
-      modalKeys = (code) => {
-        if (code !== KEY.BACK && code !== KEY.ESC) return false;
-        finish(null);
-        return true;
-      };
-      modalClose = Keys.push(modalKeys);
+      modalClose = Keys.push(modalKeys(finish), 'dialog');
       Nav.pushScope(els.box, { modal: true });
     });
   },
@@ -305,13 +328,12 @@ export const UI = {
     if (modalFinish) modalFinish(null);
   },
 
-  // After a screen mount or a playback start: the open dialog takes back the top of the key
-  // stack and of the navigation scopes (never held twice in either).
+  // After a screen mount or a playback start, which reset the navigation scopes: the open
+  // dialog takes back the top scope (never held twice). Its keys need nothing: the dialog layer
+  // stays above the player and the screen whoever pushes later.
   reassertModal(): void {
     const els = modalEls();
-    if (!modalFinish || !modalKeys || els.root.hidden) return;
-    if (modalClose) modalClose();
-    modalClose = Keys.push(modalKeys);
+    if (!modalFinish || els.root.hidden) return;
     if (Nav.top() !== els.box) Nav.pushScope(els.box, { modal: true });
   },
 

@@ -418,3 +418,64 @@ test.describe('player on the Android shell', () => {
     expect((await calls()).slice(-1)[0]).toEqual(['NativePlayer', 'stop']);
   });
 });
+
+test.describe('keys while a film plays', () => {
+  const video = (page: Page) =>
+    page.evaluate(() => {
+      const v = document.querySelector('video')!;
+      return { time: v.currentTime, paused: v.paused };
+    });
+
+  test('a dialog opened over the film gets OK and the arrows; the film plays on', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await page.goto(appUrl + '/');
+    await harness(page);
+    await play(page, { kind: 'vod', key: 'm:3', title: 'Film', url: movieUrl() });
+    await expect.poll(async () => (await video(page)).time).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.answers = [];
+      w.__velmo.UI.modal('Question', 'Continuer ?', [
+        { label: 'Non', value: 'no' },
+        { label: 'Oui', value: 'yes', primary: true },
+      ]).then((v: unknown) => w.answers.push(v));
+    });
+    const focused = () => page.evaluate(() => (window as any).__velmo.Nav.current()?.textContent ?? null);
+    expect(await focused()).toBe('Non');
+    await remote.press(39);
+    expect(await focused()).toBe('Oui');
+    await remote.press(13);
+    expect(await page.evaluate(() => (window as any).answers)).toEqual(['yes']);
+    await expect(page.locator('#modal')).toBeHidden();
+    const after = await video(page);
+    expect(after.paused).toBe(false);
+    expect(await page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+    await expect.poll(async () => (await video(page)).time).toBeGreaterThan(after.time);
+    // With the dialog gone, OK is the player's again.
+    await remote.press(13);
+    expect((await video(page)).paused).toBe(true);
+  });
+
+  test('a screen mounted during playback stays beneath the player', async ({ page, appUrl, remote }) => {
+    await page.goto(appUrl + '/');
+    await harness(page);
+    await play(page, { kind: 'vod', key: 'm:4', title: 'Film', url: movieUrl() });
+    await expect.poll(async () => (await video(page)).time).toBeGreaterThan(0);
+    const before = await page.evaluate(() => (window as any).__velmo.App.depth());
+    await page.evaluate(() => (window as any).__velmo.App.go('account'));
+    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('account');
+    // OK pauses the film; Back, which the account screen takes for the router, closes the player.
+    await remote.press(13);
+    expect((await video(page)).paused).toBe(true);
+    await remote.press(461);
+    const s = await page.evaluate(() => {
+      const { App, Player } = (window as any).__velmo;
+      return { active: Player.isActive(), route: App.current(), depth: App.depth() };
+    });
+    expect(s).toEqual({ active: false, route: 'account', depth: before + 1 });
+    expect((await state(page)).exits).toBe(1);
+  });
+});

@@ -1,6 +1,8 @@
-// What the account, source setup and profile screens ask of the router, the start-up gate and the
-// guide import, which sit above them: main.ts binds each member to the shell's own operation at
-// start; until bound, the stand-ins below keep a screen usable on its own (and in unit tests).
+// What the account, source setup and profile screens ask of the shell: the router, the start-up
+// gate and the guide import. The shell lies beneath the screens (app ranks below views); these
+// screens still reach it only through this table, so that each stands on its own in unit tests.
+// main.ts binds each member to the shell's own operation at start; until bound, the stand-ins
+// below keep a screen usable on its own.
 import { Rail } from './rail';
 import type { SourceRecord } from '../../data/store';
 import { UI } from '../../ui/ui';
