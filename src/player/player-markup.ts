@@ -4,7 +4,7 @@
 import { U } from '../base/utils';
 
 export const PlayerMarkup = {
-  build(on: { close(): void; playPause(): void; skipIntro(): void }): HTMLElement {
+  build(on: { close(): void; playPause(): void }): HTMLElement {
     const el = U.el;
     const btn = (id: string, label: string, text?: string) =>
       el('button', { id, class: 'pl-btn', type: 'button', 'aria-label': label, text: text || null });
@@ -29,7 +29,6 @@ export const PlayerMarkup = {
       hidden: true,
       text: "Passer l'intro",
     });
-    skip.addEventListener('click', () => on.skipIntro());
     return el('div', { id: 'player', class: 'player', hidden: true }, [
       el('div', { id: 'pl-shade', class: 'pl-shade' }),
       el('div', { id: 'pl-ui', class: 'pl-ui' }, [

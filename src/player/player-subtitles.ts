@@ -1,10 +1,12 @@
-// The player's subtitle state: the external subtitle held for the current title with its delay,
-// the delay bar that moves it, and the text size with its bounds for the platform.
+// The player's subtitle part: the external subtitle held for the current title with its delay
+// (kept through every reload of that title, dropped for another), the delay bar that moves it,
+// and the text size with its bounds for the platform.
 import { U } from '../base/utils';
 import { KEY, Keys } from '../base/keys';
-import { Backend, type BackendObject } from './backend';
+import { Backend } from './backend';
 import { PlayerText } from './player-text';
 import { PlayerServices, type ExternalSubtitle } from './services';
+import type { PlayerCore, PlayView } from './parts';
 
 const S = PlayerServices.current;
 
@@ -16,9 +18,8 @@ const SIZE_MAX = WEB ? 34 : 60;
 const SIZE_STEP = 4;
 const DELAY_STEP_MS = 500;
 
-let backendOf: () => BackendObject | null = () => null;
-let subtitle: ExternalSubtitle | null = null;
-let delayBarClose: (() => void) | null = null;
+// The remover of the open delay bar's key handler.
+const bar = { close: null as (() => void) | null };
 
 function clamp(size: number): number {
   return Math.max(SIZE_MIN, Math.min(SIZE_MAX, size));
@@ -40,38 +41,32 @@ function barButton(text: string, onclick: () => void): HTMLElement {
   return U.el('button', { class: 'btn', type: 'button', 'data-focusable': true, text, onclick });
 }
 
+// A part of the player (see parts.ts).
 export const PlayerSubtitles = {
   SIZE_DEFAULT,
   SIZE_MIN,
   SIZE_MAX,
   SIZE_STEP,
 
-  // The player's backend, once it exists.
-  bind(getBackend: () => BackendObject | null): void {
-    backendOf = getBackend;
+  name: 'subtitles',
+
+  held: (p: PlayerCore): ExternalSubtitle | null => p.state.subtitle,
+
+  hold(p: PlayerCore, s: ExternalSubtitle | null): void {
+    p.state.subtitle = s;
+    PlayerSubtitles.apply(p);
   },
 
-  held: (): ExternalSubtitle | null => subtitle,
-
-  hold(s: ExternalSubtitle | null): void {
-    subtitle = s;
-    PlayerSubtitles.apply();
-  },
-
-  // Forgets the held subtitle without touching the backend (a start of another title).
-  drop(): void {
-    subtitle = null;
-  },
-
-  clear(): void {
-    subtitle = null;
-    const b = backendOf();
+  clear(p: PlayerCore): void {
+    p.state.subtitle = null;
+    const b = p.state.backend;
     if (b) b.setSubtitle(null);
   },
 
   // Gives the backend the held subtitle, shifted by its delay; removes it when none is held.
-  apply(): void {
-    const b = backendOf();
+  apply(p: PlayerCore): void {
+    const b = p.state.backend;
+    const subtitle = p.state.subtitle;
     if (!b) return;
     if (!subtitle) {
       b.setSubtitle(null);
@@ -83,13 +78,14 @@ export const PlayerSubtitles = {
     b.setSubtitle(vtt, subtitle.label, subtitle.lang);
   },
 
-  nudge(deltaMs: number): void {
+  nudge(p: PlayerCore, deltaMs: number): void {
+    const subtitle = p.state.subtitle;
     if (!subtitle) {
       S.toast('Aucun sous-titre chargé');
       return;
     }
     subtitle.offsetMs += deltaMs;
-    PlayerSubtitles.apply();
+    PlayerSubtitles.apply(p);
   },
 
   // The stored size within the platform's bounds, whatever bounds it was saved under.
@@ -97,7 +93,7 @@ export const PlayerSubtitles = {
     return clamp(storedSize());
   },
 
-  nudgeSize(deltaPx: number): number {
+  nudgeSize(p: PlayerCore, deltaPx: number): number {
     const size = clamp(storedSize() + deltaPx);
     try {
       Promise.resolve(S.setSetting('subtitleSize', size)).then(null, (e) =>
@@ -106,49 +102,65 @@ export const PlayerSubtitles = {
     } catch (e) {
       U.log('reglage non enregistre', e);
     }
-    const b = backendOf();
+    const b = p.state.backend;
     if (b) b.setSubtitleScale(size);
     return size;
   },
 
-  openDelayBar(): void {
-    const bar = delayBar();
-    if (!bar) return;
-    if (!subtitle) {
+  openDelayBar(p: PlayerCore): void {
+    const el = delayBar();
+    if (!el) return;
+    if (!p.state.subtitle) {
       S.toast('Aucun sous-titre chargé');
       return;
     }
     const label = U.el('span', { class: 'pl-delay-value' });
     const paint = () => {
+      const subtitle = p.state.subtitle;
       label.textContent = ((subtitle ? subtitle.offsetMs : 0) / 1000).toFixed(1) + ' s';
     };
     const step = (ms: number) => () => {
-      PlayerSubtitles.nudge(ms);
+      PlayerSubtitles.nudge(p, ms);
       paint();
     };
-    U.clear(bar);
-    bar.appendChild(barButton('Avancer les sous-titres', step(-DELAY_STEP_MS)));
-    bar.appendChild(label);
-    bar.appendChild(barButton('Retarder les sous-titres', step(DELAY_STEP_MS)));
-    bar.appendChild(barButton('Fermer', PlayerSubtitles.closeDelayBar));
+    U.clear(el);
+    el.appendChild(barButton('Avancer les sous-titres', step(-DELAY_STEP_MS)));
+    el.appendChild(label);
+    el.appendChild(barButton('Retarder les sous-titres', step(DELAY_STEP_MS)));
+    el.appendChild(barButton('Fermer', PlayerSubtitles.closeDelayBar));
     paint();
-    if (delayBarClose) delayBarClose();
-    bar.hidden = false;
-    delayBarClose = Keys.push((code) => {
+    if (bar.close) bar.close();
+    el.hidden = false;
+    bar.close = Keys.push((code) => {
       if (code !== KEY.BACK && code !== KEY.ESC) return false;
       PlayerSubtitles.closeDelayBar();
       return true;
     }, 'player');
-    S.pushScope(bar);
+    S.pushScope(el);
   },
 
   closeDelayBar(): void {
-    const bar = delayBar();
-    if (!bar || bar.hidden) return;
-    bar.hidden = true;
-    const close = delayBarClose;
-    delayBarClose = null;
+    const el = delayBar();
+    if (!el || el.hidden) return;
+    el.hidden = true;
+    const close = bar.close;
+    bar.close = null;
     if (close) close();
     S.popScope();
+  },
+
+  // Another title drops the held subtitle (the backend's is replaced by the load).
+  start(p: PlayerCore, spec: PlayView): void {
+    const out = p.state.current;
+    if (!out || out.key !== spec.key) p.state.subtitle = null;
+  },
+
+  // A load empties the media element, the subtitle track included.
+  loaded(p: PlayerCore): void {
+    if (p.state.subtitle) PlayerSubtitles.apply(p);
+  },
+
+  stop(): void {
+    PlayerSubtitles.closeDelayBar();
   },
 };

@@ -1,14 +1,20 @@
-// The one player screen: built at the first play, then only shown and hidden. It turns a play
-// spec into a running stream, watches the backend's events (buffering, stalls, errors and their
-// ladder), saves resume points and hands control back to the screen that launched the play.
+// The one player screen: built at the first play, then only shown and hidden. Its core turns a
+// play spec into a running stream, runs the screens check, follows the backend's events (the
+// error ladder, the end of a stream) and hands control back to the screen that launched the
+// play. The rest is done by its parts (parts.ts), each in its own file: the stall watch, the
+// position hold, resume saving and subtitles come built in; `addPart` adds more.
 import { U } from '../base/utils';
 import { KEY, Keys } from '../base/keys';
 import type { BackendObject, LoadKind, MediaError } from './backend';
 import { PlayerText, type PanelCounts } from './player-text';
 import { PlayerMarkup } from './player-markup';
 import { PlayerPaint } from './player-paint';
+import { PlayerServices, type ExternalSubtitle, type PanelSource, type TimeshiftPlan } from './services';
+import { PlayerParts, type PlayerCore, type PlayerPart, type PlayerState, type ScrubState } from './parts';
+import { StallWatch } from './stall';
+import { PositionHold } from './position-hold';
+import { ResumeSave } from './resume-save';
 import { PlayerSubtitles as Subs } from './player-subtitles';
-import { PlayerServices, type PanelSource, type TimeshiftPlan } from './services';
 
 export type PlayKind = 'live' | 'vod' | 'episode';
 
@@ -34,65 +40,96 @@ export interface PlaySpec {
   insecureShown?: boolean;
 }
 
-type Held = { wall?: number; pos?: number; until: number };
+type Timer = ReturnType<typeof setTimeout>;
 
 const SEEK_APPLY_MS = 600;
 const SEEK_GRACE_MS = 1200;
 const MAX_RETRIES = 2;
 const SCREEN_CHECK_MS = 1500;
 const SCREEN_QUIET_MS = 60000;
-const PENDING_MAX_MS = 20000;
-const SAVE_EVERY_MS = 10000;
-const STALL_MS = 10000;
-const STALL_FALLBACK_MS = 12000;
 const RETRY_DELAY_MS = 1200;
 const VARIANT_DELAY_MS = 400;
 
 const S = PlayerServices.current;
 
-let backend: BackendObject | null = null;
-let host: HTMLElement | null = null;
-Subs.bind(() => backend);
-let current: PlaySpec | null = null;
-let onExit: (() => void) | null = null;
-let releaseKeys: (() => void) | null = null;
-let uiTimer: ReturnType<typeof setTimeout> | null = null;
-let saveTimer: ReturnType<typeof setInterval> | null = null;
-let clockTimer: ReturnType<typeof setInterval> | null = null;
-let seekTimer: ReturnType<typeof setTimeout> | null = null;
-let seekAccum = 0;
-let seekingUntil = 0;
-let retries = 0;
-let lastStreamAt = 0;
+// What the core shares with its parts, and its own state beside it.
+interface CoreState extends PlayerState {
+  current: PlaySpec | null;
+  // The current play's exit callback; a spec without one keeps the previous.
+  onExit: (() => void) | null;
+  releaseKeys: (() => void) | null;
+  uiTimer: Timer | null;
+  clockTimer: ReturnType<typeof setInterval> | null;
+  tlNodes: Record<string, HTMLElement | null> | null;
+  // A start position waiting for the metadata, tied to the play it belongs to.
+  readySeek: { spec: PlaySpec; offset: number } | null;
+  // The last position a film or episode reached, for a retry reload.
+  lastGood: { spec: PlaySpec; pos: number } | null;
+  // Every `play` takes a number; a screens check or its dialog that ends after a newer play
+  // starts nothing.
+  playSeq: number;
+  // The play waiting on the screens check or its dialog, and a replay asked for it meanwhile.
+  gating: PlaySpec | null;
+  heldCatchup: { spec: PlaySpec; ts: number } | null;
+  // A subtitle line that arrived for the play still waiting on its screens check.
+  gatingLine: { spec: PlaySpec; line: string } | null;
+  gateDialog: boolean;
+}
 
-// Every `play` takes a number; a screens check or its dialog that ends after a newer play
-// starts nothing.
-let playSeq = 0;
-// The play waiting on the screens check or its dialog, and a replay asked for it meanwhile.
-let gating: PlaySpec | null = null;
-// A subtitle line that arrived for the play still waiting on its screens check.
-let gatingLine: { spec: PlaySpec; line: string } | null = null;
-let gateDialog = false;
-let heldCatchup: { spec: PlaySpec; ts: number } | null = null;
-// A start position waiting for the metadata, tied to the play it belongs to.
-let readySeek: { spec: PlaySpec; offset: number } | null = null;
-// The last position a film or episode reached, for a retry reload.
-let lastGood: { spec: PlaySpec; pos: number } | null = null;
+const state: CoreState = {
+  backend: null,
+  host: null,
+  current: null,
+  retries: 0,
+  lastStreamAt: 0,
+  seekingUntil: 0,
+  bufferingSince: 0,
+  wallClockSeq: 0,
+  pendingSeek: null,
+  wallBase: 0,
+  vodBase: 0,
+  seekAccum: 0,
+  seekTimer: null,
+  scrub: null,
+  subtitle: null,
+  trackPrefAppliedFor: null,
+  onExit: null,
+  releaseKeys: null,
+  uiTimer: null,
+  clockTimer: null,
+  tlNodes: null,
+  readySeek: null,
+  lastGood: null,
+  playSeq: 0,
+  gating: null,
+  heldCatchup: null,
+  gatingLine: null,
+  gateDialog: false,
+};
 
-let wallClockSeq = 0;
-let pendingSeek: Held | null = null;
-let wallBase = 0;
-let vodBase = 0;
-let trackPrefAppliedFor: string | null = null;
+const core: PlayerCore = {
+  state,
+  isActive: () => Player.isActive(),
+  isChannel,
+  inArchive,
+  touchLayout,
+  settings,
+  setStatus,
+  setTitle,
+  showUi,
+  paint,
+  attach,
+  seekOnReady,
+  markSeeking,
+  requestWallClock,
+  returnToLive: () => Player.returnToLive(),
+  togglePause: () => Player.togglePause(),
+  stop: (silent) => Player.stop(silent),
+  insecure: showInsecureSource,
+};
 
-let scrub: { targetTs?: number; position?: number } | null = null;
-let tlNodes: Record<string, HTMLElement | null> | null = null;
-
-let bufferingSince = 0;
-let lastProgressAt = 0;
-let lastPosition = -1;
-let stallTimer: ReturnType<typeof setTimeout> | null = null;
-let stallDiagnosed = false;
+const parts = PlayerParts.list();
+for (const part of [StallWatch, PositionHold, ResumeSave, Subs]) parts.add(part);
 
 const { setText, setWidth, setFill, setLeft, setHidden } = PlayerPaint;
 
@@ -118,45 +155,49 @@ function quiet(p: unknown, what: string): void {
   }
 }
 
-function isChannel(spec: PlaySpec | null): boolean {
+function isChannel(spec: { kind: PlayKind } | null): boolean {
   return !!spec && spec.kind === 'live';
 }
 
 function inArchive(): boolean {
   const ts = S.timeshift();
-  return isChannel(current) && !!ts && !ts.isLive();
+  return isChannel(state.current) && !!ts && !ts.isLive();
 }
 
-function clearTimer(t: ReturnType<typeof setTimeout> | null): null {
+function clearTimer(t: Timer | null): null {
   if (t !== null) clearTimeout(t);
   return null;
 }
 
+function paint(): void {
+  parts.each((x) => x.paint && x.paint(core));
+}
+
 function ensureMounted(): void {
-  if (host) return;
+  if (state.host) return;
   const b = S.createBackend();
-  backend = b;
+  state.backend = b;
   U.log('backend media : ' + b.name);
-  host = PlayerMarkup.build({
+  const host = PlayerMarkup.build({
     close: () => Player.stop(),
     playPause: () => Player.togglePause(),
-    skipIntro: () => Player.ext.doIntroSkip(),
   });
+  state.host = host;
   (byId('app') || document.body).appendChild(host);
   const video = b.mount(host);
   if (video) {
     if (host.firstChild !== video) host.insertBefore(video, host.firstChild);
     video.addEventListener('loadedmetadata', () => {
-      const r = readySeek;
-      readySeek = null;
+      const r = state.readySeek;
+      state.readySeek = null;
       // A start position belongs to its play: a later title is never moved to it.
-      if (r && r.spec === current) b.currentTime(r.offset);
+      if (r && r.spec === state.current) b.currentTime(r.offset);
     });
   }
-  if (touchLayout()) Player.ext.initTouch();
+  parts.each((x) => x.mount && x.mount(core));
   b.on('waiting', onWaiting);
   b.on('playing', onPlaying);
-  b.on('tracks', () => Player.ext.applyTrackPref());
+  b.on('tracks', () => parts.each((x) => x.tracks && x.tracks(core)));
   b.on('timeupdate', U.throttle(onTimeUpdate, 500));
   b.on('ended', onEnded);
   b.on('error', onError);
@@ -164,60 +205,38 @@ function ensureMounted(): void {
 
 // ----- media events -------------------------------------------------------------------------
 
-function armStall(): void {
-  stallDiagnosed = false;
-  stallTimer = clearTimer(stallTimer);
-  stallTimer = setTimeout(diagnoseStall, STALL_MS);
-}
-
-function endBuffering(): void {
-  bufferingSince = 0;
-  stallDiagnosed = false;
-  stallTimer = clearTimer(stallTimer);
-}
-
 function onWaiting(): void {
-  bufferingSince = lastProgressAt = Date.now();
-  armStall();
-  if (Date.now() < seekingUntil) return;
-  setStatus('Mise en memoire...');
+  parts.each((x) => x.waiting && x.waiting(core));
 }
 
 function onPlaying(): void {
-  endBuffering();
-  retries = 0;
+  parts.each((x) => x.playing && x.playing(core));
+  state.retries = 0;
   setStatus('');
-  Player.ext.refreshTimeline();
+  paint();
   checkPicture();
   rememberWorkingCatchupFormat();
 }
 
 function onTimeUpdate(): void {
-  if (!backend) return;
-  const pos = backend.currentTime();
-  Player.ext.introTick(pos);
-  if (pos !== lastPosition) {
-    lastPosition = pos;
-    lastProgressAt = Date.now();
-    if (bufferingSince) {
-      endBuffering();
-      setStatus('');
-    }
-  } else if (bufferingSince && Date.now() - lastProgressAt > STALL_FALLBACK_MS) diagnoseStall();
-  if (current && !isChannel(current) && isFinite(pos) && pos > 0) lastGood = { spec: current, pos };
-  if (current && current.kind === 'episode') Player.ext.checkUpNext(pos, backend.duration());
-  if (host && host.classList.contains('ui-visible')) Player.ext.refreshTimeline();
+  const b = state.backend;
+  if (!b) return;
+  const pos = b.currentTime();
+  parts.each((x) => x.tick && x.tick(core, pos));
+  const spec = state.current;
+  if (spec && !isChannel(spec) && isFinite(pos) && pos > 0) state.lastGood = { spec, pos };
+  if (state.host && state.host.classList.contains('ui-visible')) paint();
 }
 
 function onEnded(): void {
-  const spec = current;
+  const spec = state.current;
   if (!spec) return;
   if (inArchive()) {
     const seg = S.timeshift()!.segment();
     requestWallClock(seg ? seg.endTs + 1000 : Date.now());
     return;
   }
-  if (spec.kind === 'episode' && Player.ext.upNextEnded()) return;
+  if (parts.first((x) => x.ended && x.ended(core, spec))) return;
   if (spec.onEnded) spec.onEnded();
   else Player.stop();
 }
@@ -225,10 +244,10 @@ function onEnded(): void {
 function onError(err?: MediaError): void {
   const e = err || { code: 0, message: '' };
   U.log('erreur video', e.code, PlayerText.redact(e.message));
-  const b = backend;
+  const b = state.backend;
   if (!b) return;
   if (b.upgraded && b.upgraded()) {
-    Player.ext.showInsecureSource();
+    showInsecureSource();
     return;
   }
   const ts = S.timeshift();
@@ -237,21 +256,21 @@ function onError(err?: MediaError): void {
     if (next) {
       setStatus("Autre format d'archive...");
       U.log('bascule sur variante catch-up', PlayerText.safeUrl(next));
-      const spec = current;
+      const spec = state.current;
       setTimeout(() => {
-        if (!current || current !== spec) return;
+        if (!state.current || state.current !== spec) return;
         attach(next, 'catchup');
         b.play();
       }, VARIANT_DELAY_MS);
       return;
     }
   }
-  if (retries < MAX_RETRIES && current) {
-    retries++;
-    setStatus('Reconnexion (' + retries + '/' + MAX_RETRIES + ')...');
-    const spec = current;
+  if (state.retries < MAX_RETRIES && state.current) {
+    state.retries++;
+    setStatus('Reconnexion (' + state.retries + '/' + MAX_RETRIES + ')...');
+    const spec = state.current;
     setTimeout(() => {
-      if (current !== spec) return;
+      if (state.current !== spec) return;
       reload(spec);
     }, RETRY_DELAY_MS);
     return;
@@ -272,19 +291,21 @@ function reload(spec: PlaySpec): void {
     attach(spec.url, 'live');
     return;
   }
-  let at = lastGood && lastGood.spec === spec ? lastGood.pos : 0;
-  if (!at && readySeek && readySeek.spec === spec) at = readySeek.offset;
+  const good = state.lastGood;
+  const ready = state.readySeek;
+  let at = good && good.spec === spec ? good.pos : 0;
+  if (!at && ready && ready.spec === spec) at = ready.offset;
   attach(spec.url, spec.kind, at);
   seekOnReady(at);
 }
 
 function finalError(e: MediaError): void {
-  const spec = current;
-  const b = backend;
+  const spec = state.current;
+  const b = state.backend;
   if (!spec || !b || spec.errorShown) return;
   spec.errorShown = true;
   setStatus('');
-  holdPosition(null);
+  PositionHold.hold(state, null);
   const choice = PlayerText.errorDialog({
     code: e.code,
     backend: b.name,
@@ -295,7 +316,7 @@ function finalError(e: MediaError): void {
   });
   quiet(
     Promise.resolve(S.modal(choice.title, choice.message, choice.actions)).then((answer) => {
-      if (current !== spec) return;
+      if (state.current !== spec) return;
       if (answer === 'live') Player.returnToLive();
       else Player.stop(true);
     }),
@@ -303,42 +324,31 @@ function finalError(e: MediaError): void {
   );
 }
 
-function diagnoseStall(): void {
-  stallTimer = null;
-  const spec = current;
-  if (stallDiagnosed || !spec || !bufferingSince || Date.now() - lastProgressAt < 9000) return;
-  stallDiagnosed = true;
-  const generic = PlayerText.stallGeneric(isChannel(spec) && !touchLayout());
-  const b = backend;
-  if (b && b.upgraded && b.upgraded()) {
-    Player.ext.showInsecureSource();
-    return;
-  }
-  const login = S.login();
-  if (!spec.source || spec.source.kind !== 'xtream' || !login) {
-    setStatus(generic);
-    return;
-  }
-  setStatus('La source ne répond pas : vérification de votre abonnement…');
-  const still = () => current === spec && !!bufferingSince;
-  let asked: Promise<PanelCounts>;
-  try {
-    asked = Promise.resolve(login(spec.source));
-  } catch (err) {
-    asked = Promise.reject(err);
-  }
-  asked.then(
-    (account) => {
-      if (still()) setStatus(PlayerText.screensFull(account) ? PlayerText.stallInUse(account) : generic);
-    },
-    (err) => {
-      if (still()) setStatus(PlayerText.stallRefused(err && (err as Error).message));
-    },
+// Once per play. A part (the external players) may offer its own way out; without one nothing
+// will play, so say so and close.
+function showInsecureSource(): void {
+  const spec = state.current;
+  if (!spec || spec.insecureShown) return;
+  spec.insecureShown = true;
+  setStatus('');
+  PositionHold.hold(state, null);
+  if (parts.first((x) => x.insecure && x.insecure(core, spec))) return;
+  quiet(
+    Promise.resolve(
+      S.modal(
+        'Lecture impossible dans le navigateur',
+        'Ce flux n’est pas chiffré (http) : une page sécurisée ne peut pas le lire.',
+        [{ label: 'Fermer', value: 'close', primary: true }],
+      ),
+    ).then(() => {
+      if (state.current === spec) Player.stop(true);
+    }),
+    'dialogue source http',
   );
 }
 
 function rememberWorkingCatchupFormat(): void {
-  const spec = current;
+  const spec = state.current;
   const ts = S.timeshift();
   if (!isChannel(spec) || !spec || !spec.source || !ts) return;
   const seg = ts.segment();
@@ -349,7 +359,7 @@ function rememberWorkingCatchupFormat(): void {
 
 function checkPicture(): void {
   const note = byId('pl-nopicture');
-  const video = backend && backend.element();
+  const video = state.backend && state.backend.element();
   if (!note) return;
   note.hidden = !video || (video.videoWidth > 0 && video.videoHeight > 0);
 }
@@ -357,32 +367,33 @@ function checkPicture(): void {
 // ----- load path ----------------------------------------------------------------------------
 
 function attach(url: string, kind: LoadKind, startAt?: number): void {
-  if (!backend) return;
-  backend.load(url, kind, startAt);
-  // A load empties the media element, the subtitle track included.
-  if (Subs.held()) Subs.apply();
+  if (!state.backend) return;
+  state.backend.load(url, kind, startAt);
+  parts.each((x) => x.loaded && x.loaded(core));
 }
 
 function seekOnReady(offset?: number): void {
-  readySeek = null;
-  if (!backend || !current || !(typeof offset === 'number' && offset > 0) || !backend.element()) return;
-  readySeek = { spec: current, offset };
+  state.readySeek = null;
+  const spec = state.current;
+  const b = state.backend;
+  if (!b || !spec || !(typeof offset === 'number' && offset > 0) || !b.element()) return;
+  state.readySeek = { spec, offset };
 }
 
 function markSeeking(): void {
-  seekingUntil = Date.now() + SEEK_GRACE_MS;
+  state.seekingUntil = Date.now() + SEEK_GRACE_MS;
 }
 
 function requestWallClock(target: number, label?: string): void {
-  const seq = ++wallClockSeq;
-  holdPosition({ wall: target });
+  const seq = ++state.wallClockSeq;
+  PositionHold.hold(state, { wall: target });
   const ts = S.timeshift();
-  const latest = () => seq === wallClockSeq && isChannel(current);
+  const latest = () => seq === state.wallClockSeq && isChannel(state.current);
   const fail = (message: string) => {
-    holdPosition(null);
+    PositionHold.hold(state, null);
     setStatus('');
     S.toast(message);
-    Player.ext.refreshTimeline();
+    paint();
   };
   if (!ts) {
     fail('Catch-up non disponible sur cette chaîne');
@@ -392,21 +403,21 @@ function requestWallClock(target: number, label?: string): void {
     .then(() => ts.resolve(target))
     .then(
       (plan: TimeshiftPlan) => {
-        if (!latest() || !backend) return;
-        const b = backend;
+        if (!latest() || !state.backend) return;
+        const b = state.backend;
         if (plan.action === 'reject') fail(plan.reason || '');
         else if (plan.action === 'live') {
-          holdPosition(null);
+          PositionHold.hold(state, null);
           if (!ts.isLive()) Player.returnToLive();
           else {
             setStatus('');
-            Player.ext.refreshTimeline();
+            paint();
           }
         } else if (plan.action === 'seek') {
           if (b.name === 'native') {
             const again = ts.reloadAt(target);
             if (again) {
-              retries = 0;
+              state.retries = 0;
               setStatus('');
               attach(again.url, 'catchup');
               b.play();
@@ -416,75 +427,38 @@ function requestWallClock(target: number, label?: string): void {
             b.currentTime(plan.offset || 0);
             setStatus('');
           }
-          Player.ext.refreshTimeline();
+          paint();
         } else if (plan.action === 'load' && plan.url) {
           ts.enterCatchup(plan.segment, plan.url, plan.variants);
-          if (host) host.setAttribute('data-mode', 'catchup');
-          retries = 0;
+          if (state.host) state.host.setAttribute('data-mode', 'catchup');
+          state.retries = 0;
           setStatus(label || "Chargement de l'archive...");
           attach(plan.url, 'catchup', plan.offset);
           seekOnReady(plan.offset);
           b.play();
-          Player.ext.refreshTimeline();
+          paint();
         }
       },
       (err) => {
-        if (seq !== wallClockSeq) return;
+        if (seq !== state.wallClockSeq) return;
         fail('Repositionnement impossible : ' + ((err && (err as Error).message) || 'erreur'));
       },
     );
 }
 
-// ----- held position, progress, status ------------------------------------------------------
-
-function holdPosition(p: { wall?: number; pos?: number } | null): void {
-  pendingSeek = p ? { wall: p.wall, pos: p.pos, until: Date.now() + PENDING_MAX_MS } : null;
-}
-
-function heldOf(field: 'wall' | 'pos', real: number, near: number): number {
-  const h = pendingSeek;
-  if (!h || typeof h[field] !== 'number') return real;
-  const aimed = h[field] as number;
-  if (Date.now() > h.until || Math.abs(real - aimed) <= near) {
-    pendingSeek = null;
-    return real;
-  }
-  return aimed;
-}
-
-function saveProgress(): void {
-  const spec = current;
-  if (!spec || isChannel(spec) || !spec.key || !backend) return;
-  const pos = backend.currentTime();
-  if (typeof pos !== 'number' || !isFinite(pos) || pos <= 0) return;
-  const dur = backend.duration();
-  try {
-    quiet(S.saveResume(spec.key, pos, isFinite(dur) ? dur : 0), 'sauvegarde reprise echouee');
-  } catch (e) {
-    U.log('sauvegarde reprise echouee', e);
-  }
-}
-
-function startSaveTimer(): void {
-  stopSaveTimer();
-  if (current && !isChannel(current)) saveTimer = setInterval(saveProgress, SAVE_EVERY_MS);
-}
-
-function stopSaveTimer(): void {
-  if (saveTimer !== null) clearInterval(saveTimer);
-  saveTimer = null;
-}
+// ----- clock, title, status, controls -------------------------------------------------------
 
 function startClock(): void {
   stopClock();
-  clockTimer = setInterval(() => {
-    if (isChannel(current) && host && host.classList.contains('ui-visible')) Player.ext.refreshTimeline();
+  state.clockTimer = setInterval(() => {
+    const host = state.host;
+    if (isChannel(state.current) && host && host.classList.contains('ui-visible')) paint();
   }, 1000);
 }
 
 function stopClock(): void {
-  if (clockTimer !== null) clearInterval(clockTimer);
-  clockTimer = null;
+  if (state.clockTimer !== null) clearInterval(state.clockTimer);
+  state.clockTimer = null;
 }
 
 function setTitle(title?: string, sub?: string): void {
@@ -502,24 +476,25 @@ function setStatus(text: string): void {
 }
 
 function showUi(sticky?: boolean): void {
+  const host = state.host;
   if (!host) return;
   host.classList.add('ui-visible');
-  Player.ext.refreshTimeline();
-  uiTimer = clearTimer(uiTimer);
-  uiTimer = setTimeout(
+  paint();
+  state.uiTimer = clearTimer(state.uiTimer);
+  state.uiTimer = setTimeout(
     () => {
-      uiTimer = null;
-      if (host) host.classList.remove('ui-visible');
-      if (Player.ext.overlayOpen()) Player.ext.closeOverlay(true);
+      state.uiTimer = null;
+      if (state.host) state.host.classList.remove('ui-visible');
+      parts.each((x) => x.uiHidden && x.uiHidden(core));
     },
     sticky ? 18000 : 6000,
   );
 }
 
 function timelineNodes(): Record<string, HTMLElement | null> {
-  if (!tlNodes) {
+  if (!state.tlNodes) {
     const bar = byId('pl-bar');
-    tlNodes = {
+    state.tlNodes = {
       badge: byId('pl-badge'),
       bar: bar ? (bar.firstElementChild as HTMLElement | null) : null,
       cursor: byId('pl-cursor'),
@@ -530,12 +505,12 @@ function timelineNodes(): Record<string, HTMLElement | null> {
       subtitle: byId('pl-subtitle'),
     };
   }
-  return tlNodes;
+  return state.tlNodes;
 }
 
 function stopScrub(): void {
-  if (!scrub) return;
-  scrub = null;
+  if (!state.scrub) return;
+  state.scrub = null;
   setHidden(byId('pl-scrub'), true);
   setStatus('');
 }
@@ -551,18 +526,19 @@ function timelineBounds(): { from: number; to: number } {
 }
 
 function vodTarget(accum: number): number {
-  const target = vodBase + accum;
-  const dur = backend ? backend.duration() : NaN;
+  const target = state.vodBase + accum;
+  const dur = state.backend ? state.backend.duration() : NaN;
   if (isFinite(dur) && dur > 0) return Math.max(0, Math.min(dur - 1, target));
   return Math.max(0, target);
 }
 
-// ----- keys (the full key map arrives with the overlay) -------------------------------------
+// ----- keys (the full key map arrives with its part) ----------------------------------------
 
 function bindKeys(): void {
-  if (releaseKeys) releaseKeys();
-  releaseKeys = Keys.push((code) => {
-    if (Player.ext.keys(code)) return true;
+  if (state.releaseKeys) state.releaseKeys();
+  state.releaseKeys = Keys.push((code, ev) => {
+    if (parts.first((x) => x.keys && x.keys(core, code, ev))) return true;
+    const b = state.backend;
     if (code === KEY.BACK || code === KEY.ESC) {
       if (inArchive()) Player.returnToLive();
       else Player.stop();
@@ -573,8 +549,8 @@ function bindKeys(): void {
       return true;
     }
     if (code === KEY.PLAYPAUSE || code === KEY.PLAY || code === KEY.PAUSE) {
-      if (code === KEY.PLAY && backend && !backend.paused()) return true;
-      if (code === KEY.PAUSE && backend && backend.paused()) return true;
+      if (code === KEY.PLAY && b && !b.paused()) return true;
+      if (code === KEY.PAUSE && b && b.paused()) return true;
       Player.togglePause();
       return true;
     }
@@ -582,7 +558,7 @@ function bindKeys(): void {
       Player.zap(code === KEY.CH_UP ? -1 : 1);
       return true;
     }
-    if (code === KEY.ENTER && current && !isChannel(current)) {
+    if (code === KEY.ENTER && state.current && !isChannel(state.current)) {
       Player.togglePause();
       return true;
     }
@@ -599,45 +575,36 @@ function shouldAskScreens(spec: PlaySpec): boolean {
     !!spec.source &&
     spec.source.kind === 'xtream' &&
     !!S.login() &&
-    Date.now() - lastStreamAt > SCREEN_QUIET_MS
+    Date.now() - state.lastStreamAt > SCREEN_QUIET_MS
   );
 }
 
 function startPlayback(spec: PlaySpec): Promise<void> {
-  // The outgoing film or episode keeps where it was left.
-  if (current && current !== spec && !isChannel(current) && Player.isActive()) saveProgress();
-  if (!current || current.key !== spec.key) {
-    Subs.drop();
-    trackPrefAppliedFor = null;
-  }
-  current = spec;
-  retries = 0;
-  // A stall watch of the previous play never diagnoses this one.
-  endBuffering();
-  readySeek = null;
-  lastGood = null;
-  lastPosition = -1;
-  Player.ext.resetIntro();
-  setHidden(byId('pl-skipintro'), true);
-  seekTimer = clearTimer(seekTimer);
-  seekAccum = 0;
-  holdPosition(null);
-  wallBase = 0;
-  vodBase = 0;
-  wallClockSeq++;
   ensureMounted();
-  const h = host as HTMLElement;
-  const b = backend as BackendObject;
-  if (spec.onExit) onExit = spec.onExit;
-  Player.ext.closeOverlay(true, true);
+  // The parts see the outgoing play still current.
+  parts.each((x) => x.start && x.start(core, spec));
+  if (!state.current || state.current.key !== spec.key) state.trackPrefAppliedFor = null;
+  state.current = spec;
+  state.retries = 0;
+  state.readySeek = null;
+  state.lastGood = null;
+  setHidden(byId('pl-skipintro'), true);
+  state.seekTimer = clearTimer(state.seekTimer);
+  state.seekAccum = 0;
+  state.wallBase = 0;
+  state.vodBase = 0;
+  state.wallClockSeq++;
+  const h = state.host as HTMLElement;
+  const b = state.backend as BackendObject;
+  if (spec.onExit) state.onExit = spec.onExit;
   h.hidden = false;
   document.body.classList.add('is-playing');
   if ((window as any).NativePlayer) document.documentElement.classList.add('native-playing');
   h.setAttribute('data-mode', isChannel(spec) ? 'live' : 'vod');
-  setTitle(spec.title, gatingLine && gatingLine.spec === spec ? gatingLine.line : spec.subtitle);
-  gatingLine = null;
+  const line = state.gatingLine;
+  setTitle(spec.title, line && line.spec === spec ? line.line : spec.subtitle);
+  state.gatingLine = null;
   showUi();
-  if (!isChannel(spec) || touchLayout()) Player.ext.revealActionsRow();
   setStatus('Connexion...');
   // Before the load: a new level rebuilds the shell's player.
   b.setBufferLevel(settings().bufferLevel || 'SMALL');
@@ -658,162 +625,119 @@ function startPlayback(spec: PlaySpec): Promise<void> {
       .then(() => ts.reset(spec.source, spec.item))
       .then(
         () => {
-          if (current !== spec) return;
-          Player.ext.refreshTimeline();
-          Player.ext.guideKnown();
+          if (state.current !== spec) return;
+          paint();
+          parts.each((x) => x.guide && x.guide(core));
         },
         (e) => U.log('timeline indisponible', e && (e as Error).message),
       );
   }
-  startSaveTimer();
   startClock();
-  Player.ext.prepareUpNext();
   S.setScope(h);
   bindKeys();
+  parts.each((x) => x.started && x.started(core, spec));
+  // The navigation scope was reset: an open dialog takes the top scope back.
   S.reassertModal();
-  const held = heldCatchup;
-  heldCatchup = null;
+  const held = state.heldCatchup;
+  state.heldCatchup = null;
   if (held && held.spec === spec) requestWallClock(held.ts);
   return Promise.resolve();
 }
-
-// Hooks filled by the player's later parts (overlay, timeline painting, tracks, up-next,
-// touch gestures, external players); until then they do nothing.
-const ext = {
-  refreshTimeline(): void {},
-  applyTrackPref(): void {},
-  introTick(_pos: number): void {},
-  resetIntro(): void {},
-  doIntroSkip(): boolean {
-    return false;
-  },
-  checkUpNext(_pos: number, _dur: number): void {},
-  upNextEnded(): boolean {
-    return false;
-  },
-  prepareUpNext(): void {},
-  resetUpNext(): void {},
-  overlayOpen(): boolean {
-    return false;
-  },
-  closeOverlay(_silent?: boolean, _clearButtons?: boolean): void {},
-  revealActionsRow(): void {},
-  guideKnown(): void {},
-  initTouch(): void {},
-  showInsecureSource(): void {
-    // Until the external players arrive: nothing will play, so say so and close.
-    const spec = current;
-    if (!spec || spec.insecureShown) return;
-    spec.insecureShown = true;
-    setStatus('');
-    holdPosition(null);
-    quiet(
-      Promise.resolve(
-        S.modal(
-          'Lecture impossible dans le navigateur',
-          'Ce flux n’est pas chiffré (http) : une page sécurisée ne peut pas le lire.',
-          [{ label: 'Fermer', value: 'close', primary: true }],
-        ),
-      ).then(() => {
-        if (current === spec) Player.stop(true);
-      }),
-      'dialogue source http',
-    );
-  },
-  keys(_code: number): boolean {
-    return false;
-  },
-};
 
 export const Player = {
   SEEK_APPLY_MS,
   SEEK_GRACE_MS,
   MAX_RETRIES,
   SCREEN_CHECK_MS,
-  PENDING_MAX_MS,
+  PENDING_MAX_MS: PositionHold.PENDING_MAX_MS,
   SUBTITLE_SIZE_DEFAULT: Subs.SIZE_DEFAULT,
   SUBTITLE_SIZE_MIN: Subs.SIZE_MIN,
   SUBTITLE_SIZE_MAX: Subs.SIZE_MAX,
   SUBTITLE_SIZE_STEP: Subs.SIZE_STEP,
-  ext,
+
+  // Adds a part after the built-in ones and those added before; gives its remover.
+  addPart(part: PlayerPart): () => void {
+    const known = parts.has(part);
+    const remove = parts.add(part);
+    if (!known && state.host && part.mount) part.mount(core);
+    return remove;
+  },
 
   play(spec: PlaySpec): void {
-    const seq = ++playSeq;
-    if (heldCatchup && heldCatchup.spec !== spec) heldCatchup = null;
+    const seq = ++state.playSeq;
+    if (state.heldCatchup && state.heldCatchup.spec !== spec) state.heldCatchup = null;
     // A newer play replaces a question still open for an older one.
-    if (gateDialog) {
-      gateDialog = false;
+    if (state.gateDialog) {
+      state.gateDialog = false;
       S.closeModal();
     }
     if (!shouldAskScreens(spec)) {
-      gating = null;
+      state.gating = null;
       void startPlayback(spec);
       return;
     }
-    gating = spec;
+    state.gating = spec;
     Player.screensFull(spec.source as PanelSource).then((account) => {
-      if (seq !== playSeq) return;
+      if (seq !== state.playSeq) return;
       if (!account) {
-        gating = null;
+        state.gating = null;
         void startPlayback(spec);
         return;
       }
-      gateDialog = true;
+      state.gateDialog = true;
       return Promise.resolve(
         S.modal('Abonnement déjà utilisé', PlayerText.screensQuestion(account), [
           { label: 'Lancer quand même', value: 'start', primary: true, initial: true },
           { label: 'Annuler', value: 'cancel' },
         ]),
       ).then((answer) => {
-        if (seq !== playSeq) return;
-        gateDialog = false;
-        gating = null;
+        if (seq !== state.playSeq) return;
+        state.gateDialog = false;
+        state.gating = null;
         if (answer === 'start') void startPlayback(spec);
-        else heldCatchup = null;
+        else state.heldCatchup = null;
       });
     });
   },
 
   stop(silent?: boolean): void {
     // A play still waiting on its screens check is given up with the rest.
-    if (gating) {
-      playSeq++;
-      gating = null;
-      heldCatchup = null;
-      if (gateDialog) {
-        gateDialog = false;
+    if (state.gating) {
+      state.playSeq++;
+      state.gating = null;
+      state.heldCatchup = null;
+      if (state.gateDialog) {
+        state.gateDialog = false;
         S.closeModal();
       }
     }
-    if (!host || !backend) return;
+    const host = state.host;
+    const b = state.backend;
+    if (!host || !b) return;
     const zg = S.zapGuide();
     if (zg) zg.close();
-    holdPosition(null);
-    ext.resetUpNext();
-    stopSaveTimer();
+    // Before the backend stops: the parts can still read its position.
+    parts.each((x) => x.stop && x.stop(core, !!silent));
     stopClock();
-    Subs.closeDelayBar();
-    if (!silent) saveProgress();
-    const wasPlaying = !!current;
-    if (wasPlaying) lastStreamAt = Date.now();
-    readySeek = null;
-    backend.stop();
+    const wasPlaying = !!state.current;
+    if (wasPlaying) state.lastStreamAt = Date.now();
+    state.readySeek = null;
+    b.stop();
     host.hidden = true;
-    ext.closeOverlay(true);
     host.classList.remove('is-overlay-open');
     document.body.classList.remove('is-playing');
     document.documentElement.classList.remove('native-playing');
-    if (releaseKeys) releaseKeys();
-    releaseKeys = null;
-    uiTimer = clearTimer(uiTimer);
-    seekTimer = clearTimer(seekTimer);
-    seekAccum = 0;
-    scrub = null;
+    if (state.releaseKeys) state.releaseKeys();
+    state.releaseKeys = null;
+    state.uiTimer = clearTimer(state.uiTimer);
+    state.seekTimer = clearTimer(state.seekTimer);
+    state.seekAccum = 0;
+    state.scrub = null;
     setHidden(byId('pl-scrub'), true);
     setStatus('');
-    const exit = onExit;
-    current = null;
-    onExit = null;
+    const exit = state.onExit;
+    state.current = null;
+    state.onExit = null;
     if (wasPlaying && exit) exit();
   },
 
@@ -841,58 +765,63 @@ export const Player = {
   },
 
   isActive(): boolean {
-    return !!host && !host.hidden;
+    return !!state.host && !state.host.hidden;
   },
 
   isPaused(): boolean {
-    return Player.isActive() && !!backend && backend.paused();
+    return Player.isActive() && !!state.backend && state.backend.paused();
   },
 
   nowPlaying(): { title: string; subtitle: string; kind: PlayKind } | null {
-    if (!Player.isActive() || !current) return null;
-    return { title: current.title || '', subtitle: current.subtitle || '', kind: current.kind };
+    const spec = state.current;
+    if (!Player.isActive() || !spec) return null;
+    return { title: spec.title || '', subtitle: spec.subtitle || '', kind: spec.kind };
   },
 
   // A replay asked while its channel is still waiting on the screens check starts once that
   // play has started.
   playCatchup(ts: number): void {
-    if (gating) {
-      heldCatchup = { spec: gating, ts };
+    if (state.gating) {
+      state.heldCatchup = { spec: state.gating, ts };
       return;
     }
     requestWallClock(ts);
   },
 
   returnToLive(): void {
-    const spec = current;
-    if (!spec || !spec.item || !spec.source || !backend) return;
-    wallClockSeq++;
-    holdPosition(null);
-    readySeek = null;
+    const spec = state.current;
+    const b = state.backend;
+    if (!spec || !spec.item || !spec.source || !b) return;
+    state.wallClockSeq++;
+    PositionHold.hold(state, null);
+    state.readySeek = null;
     const ts = S.timeshift();
     if (ts) ts.enterLive();
-    if (host) host.setAttribute('data-mode', 'live');
-    retries = 0;
+    if (state.host) state.host.setAttribute('data-mode', 'live');
+    state.retries = 0;
     setStatus('Retour au direct...');
     spec.url = S.channelUrl(spec.source, spec.item) || spec.url;
     attach(spec.url, 'live');
-    backend.play();
-    ext.refreshTimeline();
+    b.play();
+    paint();
     S.toast('Direct');
   },
 
   currentKey(): string | null {
-    return current && current.key ? current.key : null;
+    const spec = state.current;
+    return spec && spec.key ? spec.key : null;
   },
 
   // The subtitle line of the play with that key: written now when it plays, kept for its start
   // while it waits on its screens check, dropped for any other play.
   subtitleLine(key: string, line: string): void {
+    const gating = state.gating;
     if (gating && gating.key === key) {
-      gatingLine = { spec: gating, line };
+      state.gatingLine = { spec: gating, line };
       return;
     }
-    if (current && current.key === key && Player.isActive()) {
+    const spec = state.current;
+    if (spec && spec.key === key && Player.isActive()) {
       const el = byId('pl-subtitle');
       if (el) el.textContent = line;
     }
@@ -900,7 +829,7 @@ export const Player = {
 
   // Previous or next channel of the play's list, wrapping at both ends.
   zap(delta: number): void {
-    const spec = current;
+    const spec = state.current;
     if (!spec || !isChannel(spec) || !spec.playlist || !spec.playlist.length) return;
     const n = spec.playlist.length;
     let i = (typeof spec.index === 'number' && spec.index >= 0 ? spec.index : delta > 0 ? -1 : 0) + delta;
@@ -911,7 +840,7 @@ export const Player = {
 
   // Plays the channel at `index` of the play's list inside the player; its guide line follows.
   zapTo(index: number): void {
-    const spec = current;
+    const spec = state.current;
     if (!spec || !isChannel(spec) || !spec.playlist) return;
     const channel = spec.playlist[index];
     if (!channel || (index === spec.index && !inArchive())) return;
@@ -921,18 +850,19 @@ export const Player = {
     Player.play(next);
     S.nowAiring(spec.source, channel).then(
       (p) => {
-        if (!p || current !== next) return;
+        if (!p || state.current !== next) return;
         setTitle(next.title, PlayerText.nowLine(p));
-        Player.ext.refreshTimeline();
+        paint();
       },
       () => undefined,
     );
   },
 
   togglePause(): void {
-    if (!backend || !current) return;
-    if (backend.paused()) backend.play();
-    else backend.pause();
+    const b = state.backend;
+    if (!b || !state.current) return;
+    if (b.paused()) b.play();
+    else b.pause();
     setStatus('');
     showUi();
   },
@@ -944,23 +874,24 @@ export const Player = {
   // ----- operations used inside the player --------------------------------------------------
 
   playingUrl(): string {
-    if (!current) return '';
+    const spec = state.current;
+    if (!spec) return '';
     const ts = S.timeshift();
     const seg = inArchive() && ts ? ts.segment() : null;
     if (seg && seg.url) return seg.url;
-    return current.url || '';
+    return spec.url || '';
   },
 
   attach,
   seekOnReady,
   markSeeking,
   requestWallClock,
-  holdPosition,
-  heldWall: (wall: number) => heldOf('wall', wall, 5000),
-  heldVod: (pos: number) => heldOf('pos', pos, 2),
-  saveProgress,
-  startSaveTimer,
-  stopSaveTimer,
+  holdPosition: (p: { wall?: number; pos?: number } | null) => PositionHold.hold(state, p),
+  heldWall: (wall: number) => PositionHold.wall(state, wall),
+  heldVod: (pos: number) => PositionHold.vod(state, pos),
+  saveProgress: () => ResumeSave.save(core),
+  startSaveTimer: () => ResumeSave.startTimer(core),
+  stopSaveTimer: () => ResumeSave.stopTimer(),
   stopClock,
   setTitle,
   setStatus,
@@ -974,49 +905,34 @@ export const Player = {
   timelineBounds,
   vodTarget,
   stopScrub,
-  scrubbing: () => !!scrub,
-  setScrub(s: { targetTs?: number; position?: number } | null): void {
-    scrub = s;
+  scrubbing: () => !!state.scrub,
+  setScrub(s: ScrubState | null): void {
+    state.scrub = s;
   },
-  scrubState: () => scrub,
+  scrubState: () => state.scrub,
   setBases(b: { wallBase?: number; vodBase?: number }): void {
-    if (typeof b.wallBase === 'number') wallBase = b.wallBase;
-    if (typeof b.vodBase === 'number') vodBase = b.vodBase;
+    if (typeof b.wallBase === 'number') state.wallBase = b.wallBase;
+    if (typeof b.vodBase === 'number') state.vodBase = b.vodBase;
   },
-  audioTracks: () => (backend ? backend.audioTracks() : []),
-  selectAudio: (i: number) => !!backend && backend.selectAudio(i),
-  textTracks: () => (backend ? backend.textTracks() : []),
-  selectText: (i: number) => !!backend && backend.selectText(i),
-  openDelayBar: Subs.openDelayBar,
-  closeDelayBar: Subs.closeDelayBar,
-  applySubtitle: Subs.apply,
+  audioTracks: () => (state.backend ? state.backend.audioTracks() : []),
+  selectAudio: (i: number) => !!state.backend && state.backend.selectAudio(i),
+  textTracks: () => (state.backend ? state.backend.textTracks() : []),
+  selectText: (i: number) => !!state.backend && state.backend.selectText(i),
+  openDelayBar: () => Subs.openDelayBar(core),
+  closeDelayBar: () => Subs.closeDelayBar(),
+  applySubtitle: () => Subs.apply(core),
   // The external subtitle held for the current title.
-  holdSubtitle: Subs.hold,
-  heldSubtitle: Subs.held,
-  clearSubtitle: Subs.clear,
-  nudgeSubtitle: Subs.nudge,
-  nudgeSubtitleSize: Subs.nudgeSize,
+  holdSubtitle: (s: ExternalSubtitle | null) => Subs.hold(core, s),
+  heldSubtitle: () => Subs.held(core),
+  clearSubtitle: () => Subs.clear(core),
+  nudgeSubtitle: (deltaMs: number) => Subs.nudge(core, deltaMs),
+  nudgeSubtitleSize: (deltaPx: number) => Subs.nudgeSize(core, deltaPx),
 
-  trackPrefAppliedFor: () => trackPrefAppliedFor,
+  trackPrefAppliedFor: () => state.trackPrefAppliedFor,
   markTrackPrefApplied(key: string | null): void {
-    trackPrefAppliedFor = key;
+    state.trackPrefAppliedFor = key;
   },
 
-  // Read by the later parts of the player (timeline painting, stepping).
-  state() {
-    return {
-      backend,
-      host,
-      current,
-      retries,
-      lastStreamAt,
-      wallClockSeq,
-      pendingSeek,
-      wallBase,
-      vodBase,
-      seekAccum,
-      seekingUntil,
-      bufferingSince,
-    };
-  },
+  // The state the core shares with its parts.
+  state: (): Readonly<PlayerState> => state,
 };

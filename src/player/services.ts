@@ -1,7 +1,13 @@
 // What the player needs of the rest of the application: settings and resume points, dialogs
 // and messages, navigation scopes, the panel's account, the catch-up timeline controller and
-// the in-player guide. main.ts wires them at start-up (`use`); until a service is wired the
-// player runs without it: no dialog answers, nothing is saved, no screens check is made.
+// the in-player guide. The defaults below reach the real modules beneath the player (Store, UI,
+// Nav, Xtream, Backend), so settings, resume points, dialogs and the screens check work as they
+// are; tests replace them with `use`. The others are stand-ins until main.ts wires them with
+// `use`: without the launcher's channel play there is no zapping, without the guide no programme
+// line after a zap, without the library a return to live reloads the play's first address,
+// without the catch-up builder nothing learns the archive form that played, and without the
+// timeline controller and the in-player guide (not wired yet) there is no catch-up and no zap
+// guide.
 import { Store } from '../data/store';
 import { UI } from '../ui/ui';
 import { Nav } from '../ui/nav';

@@ -807,3 +807,103 @@ describe('zapping through the list', () => {
     expect(Player.currentKey()).toBe('m:1');
   });
 });
+
+describe('parts', () => {
+  // A part that records each hook it is given, with the play it saw as current.
+  function recorder(name: string, log: string[], answers: Record<string, boolean> = {}) {
+    const note = (hook: string, p: any) =>
+      log.push(name + ':' + hook + (p && p.state.current ? '@' + p.state.current.key : ''));
+    return {
+      name,
+      mount: (p: any) => void note('mount', p),
+      start: (p: any) => void note('start', p),
+      started: (p: any) => void note('started', p),
+      tick: (p: any) => void note('tick', p),
+      ended: (p: any) => (note('ended', p), !!answers.ended),
+      keys: (p: any, code: number) => (note('keys' + code, p), !!answers.keys),
+      stop: (p: any, silent: boolean) => void note('stop' + (silent ? '!' : ''), p),
+    };
+  }
+
+  it('every part gets every hook it has, in the order added; the outgoing play is current at start', async () => {
+    const { Player, backend } = await setup();
+    const log: string[] = [];
+    Player.addPart(recorder('a', log));
+    Player.addPart(recorder('b', log));
+    Player.play(film({ key: 'm:1' }));
+    Player.play(film({ key: 'm:2' }));
+    backend.pos = 5;
+    backend.fire('timeupdate');
+    Player.stop(true);
+    expect(log).toEqual([
+      'a:mount',
+      'b:mount',
+      'a:start',
+      'b:start',
+      'a:started@m:1',
+      'b:started@m:1',
+      'a:start@m:1',
+      'b:start@m:1',
+      'a:started@m:2',
+      'b:started@m:2',
+      'a:tick@m:2',
+      'b:tick@m:2',
+      'a:stop!@m:2',
+      'b:stop!@m:2',
+    ]);
+  });
+
+  it.each([
+    ['no part takes them', {}, {}, ['a', 'b'], true, false],
+    ['the first takes them', { ended: true, keys: true }, {}, ['a'], false, true],
+    ['the second takes them', {}, { ended: true, keys: true }, ['a', 'b'], false, true],
+  ])('the end of a film and its keys when %s', async (_name, first, second, asked, stopped, paused) => {
+    const { Player, backend, Keys } = await setup();
+    const log: string[] = [];
+    Player.addPart(recorder('a', log, first));
+    Player.addPart(recorder('b', log, second));
+    Player.play(film());
+    log.length = 0;
+    // OK on a film: a part that takes it leaves the core's pause alone.
+    Keys.inject(13);
+    backend.fire('ended');
+    const names = (hook: string) => log.filter((l) => l.indexOf(':' + hook) > 0).map((l) => l.split(':')[0]);
+    expect(names('keys13')).toEqual(asked);
+    expect(names('ended')).toEqual(asked);
+    expect(backend.calls.some((c) => c[0] === 'pause')).toBe(!paused);
+    expect(Player.isActive()).toBe(!stopped);
+  });
+
+  it('a part added after the first play is mounted at once; once removed it is asked nothing', async () => {
+    const { Player, backend } = await setup();
+    Player.play(film());
+    const log: string[] = [];
+    const part = recorder('late', log);
+    const remove = Player.addPart(part);
+    Player.addPart(part);
+    backend.pos = 3;
+    backend.fire('timeupdate');
+    remove();
+    remove();
+    vi.advanceTimersByTime(1000);
+    backend.pos = 4;
+    backend.fire('timeupdate');
+    Player.stop();
+    expect(log).toEqual(['late:mount@m:1', 'late:tick@m:1']);
+  });
+
+  it('an unencrypted stream: a part may explain it; the core says it only once per play', async () => {
+    const { Player, backend, rec } = await setup();
+    backend.wasUpgraded = true;
+    let asked = 0;
+    const remove = Player.addPart({ name: 'external', insecure: () => (asked++, true) });
+    Player.play(film());
+    backend.fire('error', { code: 4 });
+    backend.fire('error', { code: 4 });
+    expect([asked, rec.dialogs.length]).toEqual([1, 0]);
+    remove();
+    Player.play(film({ key: 'm:2' }));
+    backend.fire('error', { code: 4 });
+    expect(rec.dialogs.map((d) => d.title)).toEqual(['Lecture impossible dans le navigateur']);
+  });
+});
