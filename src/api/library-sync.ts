@@ -97,18 +97,18 @@ function shapeError(what: string): ShapeError {
 }
 
 function asList(value: unknown, what: string): any[] {
-  if (value === null || value === undefined || value === '') return [];
-  if (Array.isArray(value)) return value;
-  if (typeof value === 'object' && !Object.keys(value as object).length) return [];
-  throw shapeError(what);
+  const list = LibraryRows.asList(value);
+  if (!list) throw shapeError(what);
+  return list;
 }
 
 // Reads and parses the three panel lists. With a worker (started from in-memory script text), the
 // worker fetches the list itself: the body, its decoding, the parse and the records stay off the
-// page thread, and the records come back in chunks. When its direct request fails (not a status),
-// or a relay serves the panels, the page's transport reads the body with its other roads and
-// hands it over. Without a worker (an engine or page that refuses it), the text is parsed on the
-// page.
+// page thread, and the records come back in chunks. The worker's request is the transport's direct
+// attempt: when it fails (not a status), the page's transport goes on from the next rung (the
+// older interface, then the user's proxy) and hands the body over, so that a list climbs the
+// ladder once. When a relay serves the panels, the page reads through it. Without a worker (an
+// engine or page that refuses it), the text is parsed on the page.
 class ListReader {
   private worker: Worker | null = null;
   private url = '';
@@ -138,15 +138,20 @@ class ListReader {
 
   read(source: Source, kind: PanelKind, action: string): Promise<Record<string, any>[]> {
     const address = Xtream.listUrl(source, action);
-    if (!this.worker || Http.useRelay(address)) return this.readOnPage(source, kind, address);
+    if (!this.worker || Http.useRelay(address)) return this.readOnPage(source, kind, address, false);
     return this.send(kind, source.id, address, { url: address, timeout: SYNC_TIMEOUT_MS }).catch((e) => {
-      if (e instanceof HttpError && e.kind !== 'status') return this.readOnPage(source, kind, address);
+      if (e instanceof HttpError && e.kind !== 'status') return this.readOnPage(source, kind, address, true);
       throw e;
     });
   }
 
-  private readOnPage(source: Source, kind: PanelKind, address: string): Promise<Record<string, any>[]> {
-    const options = { timeout: SYNC_TIMEOUT_MS };
+  private readOnPage(
+    source: Source,
+    kind: PanelKind,
+    address: string,
+    skipDirect: boolean,
+  ): Promise<Record<string, any>[]> {
+    const options = { timeout: SYNC_TIMEOUT_MS, skipDirect };
     // Bytes never take the user's CORS proxy: with one set, read text as every other request does.
     if (!this.worker || Hooks.settings().corsProxy)
       return Http.text(address, options).then((text) =>
@@ -154,8 +159,8 @@ class ListReader {
           ? this.send(kind, source.id, address, { body: text })
           : this.inline(kind, source.id, text),
       );
-    return Http.buffer(address, options).then((bytes) =>
-      this.send(kind, source.id, address, { body: bytes }),
+    return Http.download(address, options).then((got) =>
+      this.send(kind, source.id, address, { body: got.bytes, charset: got.charset }),
     );
   }
 
@@ -172,7 +177,7 @@ class ListReader {
     kind: PanelKind,
     sourceId: string,
     address: string,
-    job: { body: ArrayBuffer | string } | { url: string; timeout: number },
+    job: { body: ArrayBuffer | string; charset?: string } | { url: string; timeout: number },
   ): Promise<Record<string, any>[]> {
     const w = this.worker;
     if (!w) return Promise.reject(new Error('analyse interrompue'));

@@ -367,6 +367,77 @@ test.describe('panel import', () => {
   });
 });
 
+// One table of panel answers, run on the worker's road and on the page's (an engine that refuses
+// workers): both must read every answer alike.
+test.describe('panel answers', () => {
+  type Fault = Parameters<Provider['setFault']>[1] & { on?: RegExp };
+  const answers: {
+    name: string;
+    faults: Fault[];
+    expect: Record<string, unknown>;
+  }[] = [
+    ...['{}', '[]', '', ' \n\t', 'null'].map((body) => ({
+      name: 'a film answer ' + JSON.stringify(body) + ' is an empty list',
+      faults: [{ action: 'get_vod_streams', body }],
+      expect: { result: { channels: 24, movies: 0, series: 8, categories: 11 }, stamped: true },
+    })),
+    {
+      name: 'an object that is not empty stops the import at its step',
+      faults: [{ action: 'get_vod_streams', body: '{"user_info":{"auth":0}}' }],
+      expect: { result: 'Réponse inattendue du panel (films)', stamped: false },
+    },
+    {
+      name: 'an HTML page with status 200 is a failed list, kept out of the stamp',
+      faults: [{ action: 'get_vod_streams', html: true }],
+      expect: { result: { channels: 24, movies: 0, series: 8, categories: 11 }, stamped: false },
+    },
+    {
+      name: 'answers declared ISO-8859-1 keep their accents',
+      faults: [{ latin1: true }],
+      expect: { channel: 'Cinéma 3 HD', category: 'FR | Cinéma', stamped: true },
+    },
+    {
+      name: 'a list cut off once is read through the older interface, in its declared charset',
+      faults: [{ latin1: true }, { action: 'get_live_streams', cut: 5, times: 1 }],
+      expect: { channel: 'Cinéma 3 HD', liveRequests: 2, stamped: true },
+    },
+    {
+      name: 'a list that fails other than by status climbs the ladder once',
+      faults: [{ action: 'get_live_streams', cut: 5 }],
+      expect: { result: { channels: 0, movies: 36, series: 8, categories: 11 }, liveRequests: 2 },
+    },
+  ];
+  for (const road of ['worker', 'page'])
+    test.describe('on the ' + road + ' road', () => {
+      for (const c of answers)
+        test(c.name, async ({ page, appUrl }) => {
+          if (road === 'page')
+            await page.addInitScript(() => {
+              (window as any).Worker = undefined;
+            });
+          await open(page, appUrl);
+          for (const f of c.faults) p.setFault(f.on || '/player_api.php', f);
+          const r = await page.evaluate(async () => {
+            const w = window as any;
+            const { DB, Library } = w.__velmo;
+            const result = await w.sync().catch((e: Error) => e.message);
+            DB.forgetLists();
+            const meta = await Library.lastSync('s1');
+            const channels = await DB.listGet('channels', 's1');
+            const cats = await DB.byIndex('categories', 'bySourceType', ['s1', 'live']);
+            return {
+              result,
+              stamped: !!meta,
+              channel: (channels.find((ch: any) => ch.streamId === '3') || {}).name,
+              category: (cats.find((ct: any) => ct.id === '3') || {}).name,
+            };
+          });
+          const liveRequests = p.log.filter((e) => e.query.action === 'get_live_streams').length;
+          expect({ ...r, liveRequests }).toMatchObject(c.expect);
+        });
+    });
+});
+
 test.describe('catalogue reads', () => {
   test('cache of six lists, sort modes, adult filter in whole lists and search', async ({ page, appUrl }) => {
     await open(page, appUrl);

@@ -112,23 +112,23 @@ function safeDecode(s: string): string {
   }
 }
 
-// Lets `limit` bytes of the body through, then ends it cleanly or drops the connection.
+// Lets `limit` bytes of the body through, then ends it cleanly or drops the connection. A drop
+// waits until those bytes are on the wire: a client that got nothing at all would retry.
 function limitBody(res: ServerResponse, limit: number, drop: boolean): void {
-  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const write = res.write.bind(res) as (chunk: Buffer, done?: () => void) => boolean;
   const end = res.end.bind(res) as (chunk?: Buffer) => void;
   let sent = 0;
   let over = false;
-  const stop = () => {
-    over = true;
-    if (drop) res.socket?.destroy();
-    else end();
-  };
   res.write = ((chunk: string | Buffer) => {
     if (over) return true;
     const buf = Buffer.from(chunk);
     if (sent + buf.length >= limit) {
-      write(buf.subarray(0, limit - sent));
-      stop();
+      over = true;
+      if (drop) write(buf.subarray(0, limit - sent), () => setTimeout(() => res.socket?.destroy(), 20));
+      else {
+        write(buf.subarray(0, limit - sent));
+        end();
+      }
       return true;
     }
     sent += buf.length;
