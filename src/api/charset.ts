@@ -48,6 +48,17 @@ function utf8(bytes: Uint8Array): string {
 export const Charset = {
   CP1252_C1,
 
+  // The bytes as UTF-8, or null when they are not valid UTF-8.
+  strictUtf8(input: Uint8Array | ArrayBuffer): string | null {
+    const bytes = view(input);
+    try {
+      if (typeof TextDecoder === 'function') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return decodeURIComponent(escape(bytesAsChars(bytes)));
+    } catch {
+      return null;
+    }
+  },
+
   // The charset parameter of a Content-Type value, lower-cased and unquoted; "" when none.
   ofType(type: string | null | undefined): string {
     const m = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(String(type || ''));

@@ -431,8 +431,4 @@ export const Http = {
 
   // The address as messages and logs may show it.
   safeAddress,
-
-  // UTF-8 bytes as text, an invalid sequence becoming U+FFFD (TextDecoder is on every engine we
-  // serve; the fall-back is for stripped-down ones).
-  utf8: (bytes: Uint8Array): string => Charset.decode(bytes, 'utf-8'),
 };
