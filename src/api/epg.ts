@@ -5,6 +5,7 @@ import { DB } from '../data/db';
 import { Hooks } from '../base/hooks';
 import { Http } from './http';
 import { Xtream, type XtreamSource } from './xtream';
+import { M3U } from './m3u';
 import { XmltvScan, type GuideProgramme } from './xmltv-scan';
 import WORKER_SRC from 'worker:./epg-worker.ts';
 
@@ -130,6 +131,27 @@ function scanInWorker(
   });
 }
 
+interface ScanOutcome {
+  rows: WorkerRow[];
+  scanned: number;
+  kept: number;
+  // The guide's address as messages may show it.
+  address: string;
+}
+
+// One guide address: downloaded as bytes, scanned in the worker.
+async function readGuide(
+  address: string,
+  from: number,
+  to: number,
+  report: (text: string) => void,
+): Promise<ScanOutcome> {
+  const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT });
+  report('Analyse du guide (' + Math.round(buffer.byteLength / 1048576) + ' Mo)...');
+  const scan = await scanInWorker(buffer, from, to, report);
+  return { ...scan, address: Http.safeAddress(address) };
+}
+
 async function writeRows(rows: EpgRow[]): Promise<void> {
   let slice: EpgRow[] = [];
   let size = 0;
@@ -171,18 +193,48 @@ export const EPG = {
     const report = (text: string) => {
       if (onProgress) onProgress(text);
     };
-    const address =
-      source.epgUrl || (source.kind === 'xtream' ? Xtream.xmltvUrl(source as XtreamSource) : '');
-    if (!address) throw new Error('Aucune URL EPG configurée pour cette source');
+    // A playlist may name several guides: they are tried in order until one gives a guide.
+    const text = String(source.epgUrl || '').trim();
+    const listed = M3U.guideAddresses(text);
+    const addresses = listed.length
+      ? listed
+      : text
+        ? [text]
+        : source.kind === 'xtream'
+          ? [Xtream.xmltvUrl(source as XtreamSource)]
+          : [];
+    if (!addresses.length) throw new Error('Aucune URL EPG configurée pour cette source');
     const now = Date.now();
     const setting = Number((Hooks.settings() as any).epgDays);
     const days = EPG_DAYS.indexOf(setting) >= 0 ? setting : 2;
     const from = now - 6 * HOUR_MS;
     const to = now + days * DAY_MS;
-    report('Téléchargement du guide...');
-    const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT });
-    report('Analyse du guide (' + Math.round(buffer.byteLength / 1048576) + ' Mo)...');
-    const scan = await scanInWorker(buffer, from, to, report);
+    const several = addresses.length > 1;
+    let scan: ScanOutcome | null = null;
+    let last: unknown = null;
+    for (let i = 0; i < addresses.length && !scan; i++) {
+      report(
+        several
+          ? 'Téléchargement du guide (' + (i + 1) + '/' + addresses.length + ')...'
+          : 'Téléchargement du guide...',
+      );
+      try {
+        scan = await readGuide(addresses[i], from, to, report);
+      } catch (e) {
+        if (!several) throw e;
+        last = e;
+        U.log('guide indisponible', Http.safeAddress(addresses[i]), (e as Error).message);
+      }
+    }
+    if (!scan) {
+      throw new Error(
+        'Aucun des ' +
+          addresses.length +
+          " guides n'a répondu. Dernière erreur : " +
+          ((last as Error).message || String(last)),
+      );
+    }
+    if (several) report('Guide reçu de ' + scan.address);
     report('Enregistrement du guide...');
     const fetchedAt = Date.now();
     const rows: EpgRow[] = scan.rows.map((r) => ({

@@ -178,6 +178,50 @@ test('failures leave the stored guide as it was', async ({ page, appUrl }) => {
   expect(html.meta).toEqual({ at: NOW, channels: 0, programmes: 0, scanned: 0 });
 });
 
+test('a playlist naming several guides: tried in order, the first that gives a guide is kept and named', async ({
+  page,
+  appUrl,
+}) => {
+  provider.setFault('/deux.xml', { body: GUIDE_2 });
+  await open(page, appUrl);
+  // Refused at once, then a 404, then the guide; the one after it is never asked.
+  const dead = 'http://127.0.0.1:9/guide.xml';
+  const list = [
+    dead,
+    provider.url + '/absent.xml',
+    provider.url + '/deux.xml?u=1',
+    provider.url + '/epg.xml',
+  ];
+  provider.clearLog();
+  const r = await runImport(page, { id: 's1', kind: 'm3u', epgUrl: list.join(',') });
+  expect(r).toEqual({
+    ok: { channels: 1, programmes: 1 },
+    seen: [
+      'Téléchargement du guide (1/4)...',
+      'Téléchargement du guide (2/4)...',
+      'Téléchargement du guide (3/4)...',
+      'Analyse du guide (0 Mo)...',
+      'Guide reçu de ' + provider.url + '/deux.xml',
+      'Enregistrement du guide...',
+    ],
+  });
+  expect(provider.log.filter((e) => e.method === 'GET').map((e) => e.path)).toEqual([
+    '/absent.xml',
+    '/deux.xml',
+  ]);
+  expect((await stored(page)).rows).toEqual([['s1:deux.fr', 'Deux', ['Nouveau']]]);
+
+  // None answers: one message names how many were tried and the last failure.
+  const none = await runImport(page, {
+    id: 's1',
+    kind: 'm3u',
+    epgUrl: dead + ', ' + provider.url + '/absent.xml',
+  });
+  expect(none.error).toBe(
+    "Aucun des 2 guides n'a répondu. Dernière erreur : HTTP 404 sur " + provider.url + '/absent.xml',
+  );
+});
+
 test('a worker that never answers is stopped by the 180 s guard', async ({ page, appUrl }) => {
   provider.setFault('/epg.xml', { body: GUIDE_2 });
   await page.clock.install({ time: NOW });
