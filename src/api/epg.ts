@@ -139,16 +139,21 @@ interface ScanOutcome {
   address: string;
 }
 
-// One guide address: downloaded as bytes, scanned in the worker.
+const EMPTY_MESSAGE = 'Le guide reçu ne contient aucun programme : le guide précédent est conservé';
+
+// One guide address: downloaded as bytes, scanned in the worker. A guide with no programme in the
+// window, where the stored one has some, is no guide to keep either.
 async function readGuide(
   address: string,
   from: number,
   to: number,
   report: (text: string) => void,
+  hadProgrammes: boolean,
 ): Promise<ScanOutcome> {
   const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT });
   report('Analyse du guide (' + Math.round(buffer.byteLength / 1048576) + ' Mo)...');
   const scan = await scanInWorker(buffer, from, to, report);
+  if (!scan.kept && hadProgrammes) throw new Error(EMPTY_MESSAGE);
   return { ...scan, address: Http.safeAddress(address) };
 }
 
@@ -210,6 +215,8 @@ export const EPG = {
     const from = now - 6 * HOUR_MS;
     const to = now + days * DAY_MS;
     const several = addresses.length > 1;
+    const previous = await EPG.lastImport(source.id);
+    const hadProgrammes = !!previous && previous.programmes > 0;
     let scan: ScanOutcome | null = null;
     let last: unknown = null;
     for (let i = 0; i < addresses.length && !scan; i++) {
@@ -219,7 +226,7 @@ export const EPG = {
           : 'Téléchargement du guide...',
       );
       try {
-        scan = await readGuide(addresses[i], from, to, report);
+        scan = await readGuide(addresses[i], from, to, report, hadProgrammes);
       } catch (e) {
         if (!several) throw e;
         last = e;
