@@ -615,6 +615,22 @@ test.describe('playlist import', () => {
     expect(r.saved).toEqual(['http://guide.example/epg.xml']);
   });
 
+  test('a new playlist naming its guide: the guide is asked right after the playlist is saved', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl + '/');
+    p.clearLog();
+    await page.evaluate(async (url) => {
+      const V = (window as any).__velmo;
+      await V.Startup.ready();
+      await V.LoginView.submitM3u({ name: 'Démo', m3uUrl: url + '/playlist.m3u', epgUrl: '' }, null);
+    }, p.url);
+    await expect.poll(() => p.log.filter((e) => e.path === '/epg.xml').length).toBe(1);
+    const saved = await page.evaluate(() => (window as any).__velmo.Store.activeSource().epgUrl);
+    expect(saved).toBe(p.url + '/epg.xml');
+  });
+
   test('a body that is not a playlist writes nothing', async ({ page, appUrl }) => {
     await page.route('http://playlist.example/**', (route) =>
       route.fulfill({
