@@ -75,6 +75,10 @@ let memo: { [key: string]: { at: number; progs: Programme[] } } = Object.create(
 // Counts memo resets: an answer computed across a reset (an import landing meanwhile) is not kept.
 let memoGen = 0;
 
+// Told the source id after each import that wrote its rows, so that screens showing programmes
+// read them again (an empty answer remembered before would otherwise stay).
+const importListeners: ((sourceId: string) => void)[] = [];
+
 function resetMemo(): void {
   memo = Object.create(null);
   memoGen++;
@@ -261,7 +265,23 @@ export const EPG = {
     };
     await DB.kvSet(metaKey(source.id), meta);
     resetMemo();
+    for (const fn of importListeners.slice()) {
+      try {
+        fn(source.id);
+      } catch (e) {
+        U.log('suite import EPG', e);
+      }
+    }
     return { channels: rows.length, programmes: scan.kept };
+  },
+
+  // Calls `fn` with the source id after every import that ends well; returns its remover.
+  onImported(fn: (sourceId: string) => void): () => void {
+    importListeners.push(fn);
+    return () => {
+      const i = importListeners.indexOf(fn);
+      if (i >= 0) importListeners.splice(i, 1);
+    };
   },
 
   async fromCache(source: GuideSource, ch: GuideChannel): Promise<Programme[] | null> {
