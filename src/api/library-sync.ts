@@ -498,15 +498,20 @@ async function runSync(
   onProgress: Progress | undefined,
   force: boolean,
   onEssential: ((c: SyncCounts) => void) | undefined,
-  guard: () => void,
+  alive: () => boolean,
 ): Promise<SyncResult> {
+  // Stops a superseded run before any further write.
+  const guard = () => {
+    if (!alive()) throw new Superseded('import remplace');
+  };
   const meta = await LibrarySync.lastSync(source.id);
   if (!force && meta && typeof meta.at === 'number' && Date.now() - meta.at < SYNC_TTL) {
     U.log('sync ignoree, cache frais');
     return { skipped: true };
   }
   const progress: Progress = (label, done, total) => {
-    if (!onProgress) return;
+    // A superseded run reports nothing more: its callers follow the run that replaced it.
+    if (!onProgress || !alive()) return;
     try {
       if (done === undefined) onProgress(label);
       else onProgress(label, done, total);
@@ -597,10 +602,7 @@ export const LibrarySync = {
       held.alive = false;
       held.adopt(promise);
     }
-    const guard = () => {
-      if (!run.alive) throw new Superseded('import remplace');
-    };
-    runSync(source, onProgress, !!force, onEssential, guard).then(
+    runSync(source, onProgress, !!force, onEssential, () => run.alive).then(
       (r) => {
         if (run.alive) adopt(Promise.resolve(r));
       },
