@@ -33,6 +33,11 @@ self.onmessage = (ev: MessageEvent<Request>) => {
     post({ error: (e as Error).message });
     return;
   }
+  const problem = XmltvScan.check(text);
+  if (problem) {
+    post({ error: problem });
+    return;
+  }
   const result = XmltvScan.scan(text, from, to, (progress, kept) => post({ progress, kept }));
   let rows: WorkerRow[] = [];
   let size = 0;

@@ -5,6 +5,7 @@ import { DB } from '../data/db';
 import { Hooks } from '../base/hooks';
 import { Http } from './http';
 import { Xtream, type XtreamSource } from './xtream';
+import { M3U } from './m3u';
 import { XmltvScan, type GuideProgramme } from './xmltv-scan';
 import WORKER_SRC from 'worker:./epg-worker.ts';
 
@@ -74,6 +75,10 @@ let memo: { [key: string]: { at: number; progs: Programme[] } } = Object.create(
 // Counts memo resets: an answer computed across a reset (an import landing meanwhile) is not kept.
 let memoGen = 0;
 
+// Told the source id after each import that wrote its rows, so that screens showing programmes
+// read them again (an empty answer remembered before would otherwise stay).
+const importListeners: ((sourceId: string) => void)[] = [];
+
 function resetMemo(): void {
   memo = Object.create(null);
   memoGen++;
@@ -130,6 +135,32 @@ function scanInWorker(
   });
 }
 
+interface ScanOutcome {
+  rows: WorkerRow[];
+  scanned: number;
+  kept: number;
+  // The guide's address as messages may show it.
+  address: string;
+}
+
+const EMPTY_MESSAGE = 'Le guide reçu ne contient aucun programme : le guide précédent est conservé';
+
+// One guide address: downloaded as bytes, scanned in the worker. A guide with no programme in the
+// window, where the stored one has some, is no guide to keep either.
+async function readGuide(
+  address: string,
+  from: number,
+  to: number,
+  report: (text: string) => void,
+  hadProgrammes: boolean,
+): Promise<ScanOutcome> {
+  const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT });
+  report('Analyse du guide (' + Math.round(buffer.byteLength / 1048576) + ' Mo)...');
+  const scan = await scanInWorker(buffer, from, to, report);
+  if (!scan.kept && hadProgrammes) throw new Error(EMPTY_MESSAGE);
+  return { ...scan, address: Http.safeAddress(address) };
+}
+
 async function writeRows(rows: EpgRow[]): Promise<void> {
   let slice: EpgRow[] = [];
   let size = 0;
@@ -171,18 +202,50 @@ export const EPG = {
     const report = (text: string) => {
       if (onProgress) onProgress(text);
     };
-    const address =
-      source.epgUrl || (source.kind === 'xtream' ? Xtream.xmltvUrl(source as XtreamSource) : '');
-    if (!address) throw new Error('Aucune URL EPG configurée pour cette source');
+    // A playlist may name several guides: they are tried in order until one gives a guide.
+    const text = String(source.epgUrl || '').trim();
+    const listed = M3U.guideAddresses(text);
+    const addresses = listed.length
+      ? listed
+      : text
+        ? [text]
+        : source.kind === 'xtream'
+          ? [Xtream.xmltvUrl(source as XtreamSource)]
+          : [];
+    if (!addresses.length) throw new Error('Aucune URL EPG configurée pour cette source');
     const now = Date.now();
     const setting = Number((Hooks.settings() as any).epgDays);
     const days = EPG_DAYS.indexOf(setting) >= 0 ? setting : 2;
     const from = now - 6 * HOUR_MS;
     const to = now + days * DAY_MS;
-    report('Téléchargement du guide...');
-    const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT });
-    report('Analyse du guide (' + Math.round(buffer.byteLength / 1048576) + ' Mo)...');
-    const scan = await scanInWorker(buffer, from, to, report);
+    const several = addresses.length > 1;
+    const previous = await EPG.lastImport(source.id);
+    const hadProgrammes = !!previous && previous.programmes > 0;
+    let scan: ScanOutcome | null = null;
+    let last: unknown = null;
+    for (let i = 0; i < addresses.length && !scan; i++) {
+      report(
+        several
+          ? 'Téléchargement du guide (' + (i + 1) + '/' + addresses.length + ')...'
+          : 'Téléchargement du guide...',
+      );
+      try {
+        scan = await readGuide(addresses[i], from, to, report, hadProgrammes);
+      } catch (e) {
+        if (!several) throw e;
+        last = e;
+        U.log('guide indisponible', Http.safeAddress(addresses[i]), (e as Error).message);
+      }
+    }
+    if (!scan) {
+      throw new Error(
+        'Aucun des ' +
+          addresses.length +
+          " guides n'a répondu. Dernière erreur : " +
+          ((last as Error).message || String(last)),
+      );
+    }
+    if (several) report('Guide reçu de ' + scan.address);
     report('Enregistrement du guide...');
     const fetchedAt = Date.now();
     const rows: EpgRow[] = scan.rows.map((r) => ({
@@ -202,7 +265,23 @@ export const EPG = {
     };
     await DB.kvSet(metaKey(source.id), meta);
     resetMemo();
+    for (const fn of importListeners.slice()) {
+      try {
+        fn(source.id);
+      } catch (e) {
+        U.log('suite import EPG', e);
+      }
+    }
     return { channels: rows.length, programmes: scan.kept };
+  },
+
+  // Calls `fn` with the source id after every import that ends well; returns its remover.
+  onImported(fn: (sourceId: string) => void): () => void {
+    importListeners.push(fn);
+    return () => {
+      const i = importListeners.indexOf(fn);
+      if (i >= 0) importListeners.splice(i, 1);
+    };
   },
 
   async fromCache(source: GuideSource, ch: GuideChannel): Promise<Programme[] | null> {

@@ -5,6 +5,7 @@
 import { U } from '../base/utils';
 import { Platform } from '../base/platform';
 import { Hooks } from '../base/hooks';
+import { Charset } from './charset';
 
 export type HttpErrorKind = 'timeout' | 'network' | 'status' | 'parse';
 
@@ -24,12 +25,22 @@ export class HttpError extends Error {
 export interface HttpOptions {
   timeout?: number;
   headers?: Record<string, string>;
+  // The caller made the direct attempt itself (the catalogue worker): start at the older interface.
+  skipDirect?: boolean;
+}
+
+// Downloaded bytes with the character set their answer declared ("" when none).
+export interface Download {
+  bytes: ArrayBuffer;
+  charset: string;
 }
 
 export type ProbeResult =
   { ok: true; ms: number; bytes: number } | { ok: false; ms: number; kind: HttpErrorKind; message: string };
 
 type Body = string | ArrayBuffer;
+// A body with the Content-Type it came with, which names its character set.
+type Answer = { body: Body; type: string };
 
 const DEFAULT_TIMEOUT = 20000;
 const PROBE_TIMEOUT = 8000;
@@ -108,19 +119,6 @@ function isOwnAddress(address: string): boolean {
   return !!(backend && backend.url && address.indexOf(backend.url) === 0);
 }
 
-function decodeUtf8(bytes: Uint8Array): string {
-  if (typeof TextDecoder === 'function') return new TextDecoder('utf-8').decode(bytes);
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode.apply(null, Array.prototype.slice.call(bytes, i, i + 8192));
-  }
-  try {
-    return decodeURIComponent(escape(out));
-  } catch {
-    return out;
-  }
-}
-
 function utf8Length(text: string): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {
@@ -163,27 +161,23 @@ const EMPTY = new Uint8Array(0);
 // Time spent taking in chunks of a body before the reader lets the page run.
 const READ_TURN_MS = 16;
 
-// Reads a body, calling `progress` on every chunk so that the caller's idle timer restarts;
-// `onReader` receives the reader so that a time-out can cancel it where fetch cannot be aborted.
+// Reads a body as bytes, calling `progress` on every chunk so that the caller's idle timer
+// restarts; `onReader` receives the reader so that a time-out can cancel it where fetch cannot be
+// aborted.
 function readBody(
   res: Response,
-  bytes: boolean,
   progress: () => void,
   onReader: (r: ReadableStreamDefaultReader<Uint8Array>) => void,
-): Promise<Body> {
+): Promise<ArrayBuffer> {
   const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
-  if (!reader) return bytes ? res.arrayBuffer() : res.text();
+  if (!reader) return res.arrayBuffer();
   onReader(reader);
   const chunks: Uint8Array[] = [];
   let size = 0;
   let turn = Date.now();
-  const pump = (): Promise<Body> =>
+  const pump = (): Promise<ArrayBuffer> =>
     reader.read().then((step) => {
-      if (step.done) {
-        return joinChunks(chunks, size, progress).then((all) =>
-          bytes ? (all.buffer as ArrayBuffer) : decodeUtf8(all),
-        );
-      }
+      if (step.done) return joinChunks(chunks, size, progress).then((all) => all.buffer as ArrayBuffer);
       progress();
       chunks.push(step.value);
       size += step.value.length;
@@ -197,20 +191,22 @@ function readBody(
   return pump();
 }
 
-// One fetch. The time-out bounds the wait for the headers, then every silence of the body.
+// One fetch. The time-out bounds the wait for the headers, then every silence of the body. Text
+// is decoded by the charset the answer declares (fetch's own text() would read UTF-8 whatever
+// it says).
 function direct(
   address: string,
   timeout: number,
   headers: Record<string, string> | undefined,
   bytes: boolean,
   label: string,
-): Promise<Body> {
-  return new Promise<Body>((resolve, reject) => {
+): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
     const ctl = typeof AbortController === 'function' ? new AbortController() : null;
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-    const finish = (error: HttpError | null, body?: Body) => {
+    const finish = (error: HttpError | null, answer?: Answer) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -218,7 +214,7 @@ function direct(
         if (ctl) ctl.abort();
         if (reader) reader.cancel().catch(() => undefined);
         reject(error);
-      } else resolve(body as Body);
+      } else resolve(answer as Answer);
     };
     const arm = () => {
       clearTimeout(timer);
@@ -243,8 +239,9 @@ function direct(
           return;
         }
         arm();
-        readBody(res, bytes, arm, (r) => (reader = r)).then(
-          (body) => finish(null, body),
+        const type = res.headers.get('content-type') || '';
+        readBody(res, arm, (r) => (reader = r)).then(
+          (body) => finish(null, { body: bytes ? body : Charset.decode(body, Charset.ofType(type)), type }),
           () => finish(new HttpError('network', BLOCKED)),
         );
       },
@@ -253,9 +250,10 @@ function direct(
   });
 }
 
-// The older request interface: its time-out covers the whole request; no custom headers.
-function fallback(address: string, timeout: number, bytes: boolean, label: string): Promise<Body> {
-  return new Promise<Body>((resolve, reject) => {
+// The older request interface: its time-out covers the whole request; no custom headers. Its
+// text is decoded by the declared charset already.
+function fallback(address: string, timeout: number, bytes: boolean, label: string): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
     if (typeof XMLHttpRequest !== 'function') {
       reject(new HttpError('network', BLOCKED));
       return;
@@ -266,7 +264,8 @@ function fallback(address: string, timeout: number, bytes: boolean, label: strin
       xhr.timeout = timeout;
       xhr.responseType = bytes ? 'arraybuffer' : 'text';
       xhr.onload = () => {
-        if (xhr.status >= 200 && xhr.status <= 299) resolve(xhr.response as Body);
+        if (xhr.status >= 200 && xhr.status <= 299)
+          resolve({ body: xhr.response as Body, type: xhr.getResponseHeader('Content-Type') || '' });
         else if (xhr.status === 0) reject(new HttpError('network', BLOCKED));
         else reject(new HttpError('status', `HTTP ${xhr.status} sur ${label}`, xhr.status));
       };
@@ -300,7 +299,7 @@ function renew(): Promise<boolean> {
   return renewing;
 }
 
-async function relayRequest(address: string, timeout: number, bytes: boolean): Promise<Body> {
+async function relayRequest(address: string, timeout: number, bytes: boolean): Promise<Answer> {
   const session = Hooks.session() as NonNullable<ReturnType<typeof Hooks.session>>;
   const backend = session.backend() as { url: string; key: string };
   const relayAddress = backend.url + RELAY_PATH + encodeURIComponent(address);
@@ -335,17 +334,19 @@ function relayError(e: unknown): unknown {
   return e;
 }
 
-async function request(address: string, options: HttpOptions, bytes: boolean): Promise<Body> {
+async function request(address: string, options: HttpOptions, bytes: boolean): Promise<Answer> {
   const target = String(address || '');
   if (!isHttpAddress(target)) throw new HttpError('network', 'Adresse non prise en charge (http ou https)');
   const timeout = options.timeout && options.timeout > 0 ? options.timeout : settingTimeout();
   if (Http.useRelay(target)) return relayRequest(target, timeout, bytes);
   const label = safeAddress(target);
   if (isOwnAddress(target)) return direct(target, timeout, options.headers, bytes, label);
-  try {
-    return await direct(target, timeout, options.headers, bytes, label);
-  } catch (e) {
-    if (!(e instanceof HttpError) || e.kind === 'status') throw e;
+  if (!options.skipDirect) {
+    try {
+      return await direct(target, timeout, options.headers, bytes, label);
+    } catch (e) {
+      if (!(e instanceof HttpError) || e.kind === 'status') throw e;
+    }
   }
   let last: HttpError;
   try {
@@ -363,7 +364,7 @@ async function request(address: string, options: HttpOptions, bytes: boolean): P
 
 export const Http = {
   text(address: string, options: HttpOptions = {}): Promise<string> {
-    return request(address, options, false).then((body) => String(body));
+    return request(address, options, false).then((a) => String(a.body));
   },
 
   json(address: string, options: HttpOptions = {}): Promise<any> {
@@ -379,7 +380,15 @@ export const Http = {
   },
 
   buffer(address: string, options: HttpOptions = {}): Promise<ArrayBuffer> {
-    return request(address, options, true) as Promise<ArrayBuffer>;
+    return request(address, options, true).then((a) => a.body as ArrayBuffer);
+  },
+
+  // `buffer`, with the character set the answer declared, for a caller that decodes elsewhere.
+  download(address: string, options: HttpOptions = {}): Promise<Download> {
+    return request(address, options, true).then((a) => ({
+      bytes: a.body as ArrayBuffer,
+      charset: Charset.ofType(a.type),
+    }));
   },
 
   probe(address: string): Promise<ProbeResult> {
@@ -422,8 +431,4 @@ export const Http = {
 
   // The address as messages and logs may show it.
   safeAddress,
-
-  // UTF-8 bytes as text, an invalid sequence becoming U+FFFD (TextDecoder is on every engine we
-  // serve; the fall-back is for stripped-down ones).
-  utf8: decodeUtf8,
 };

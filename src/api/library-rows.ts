@@ -98,4 +98,14 @@ export const LibraryRows = {
     }
     return out;
   },
+
+  // A panel's list answer as a list: nothing, an empty text or an empty object (how some panels
+  // write an empty list) is an empty one; any other value is not a list (null). The worker and the
+  // page apply this one rule.
+  asList(value: unknown): any[] | null {
+    if (value === null || value === undefined || value === '') return [];
+    if (Array.isArray(value)) return value;
+    if (typeof value === 'object' && !Object.keys(value as object).length) return [];
+    return null;
+  },
 };

@@ -41,8 +41,37 @@ const M3U_TIMEOUT_MS = 120000;
 const NORM_SLICE = 1000;
 const TYPES: ItemType[] = ['live', 'vod', 'series'];
 
-// One import per source at a time: a second call shares the run in progress.
-const running = new Map<string, Promise<SyncResult>>();
+// One import per source at a time: a second call shares the run in progress, unless it is forced
+// for a record whose connection changed (a corrected password or server), which starts its own
+// run and supersedes the old one: the old run writes nothing more, and its callers get the new
+// run's outcome.
+interface Run {
+  source: Source;
+  force: boolean;
+  alive: boolean;
+  // Settles this run's promise with another's (the run that supersedes it).
+  adopt(p: Promise<SyncResult>): void;
+  promise: Promise<SyncResult>;
+}
+const running = new Map<string, Run>();
+
+// The fields that say where a catalogue comes from.
+const CONNECTION = ['kind', 'host', 'username', 'password', 'm3uUrl'];
+
+function sameConnection(a: Source, b: Source): boolean {
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  return CONNECTION.every((k) => text(a[k]) === text(b[k]));
+}
+
+// Thrown inside a superseded run before any further write.
+class Superseded extends Error {}
+
+// What an import hands back: its counts, and whether every request answered (only then is it
+// stamped, so that a list that failed is asked again at the next start).
+interface Outcome {
+  counts: SyncCounts;
+  complete: boolean;
+}
 
 type Answer<T> = { ok: true; value: T } | { ok: false; error: any };
 
@@ -68,18 +97,18 @@ function shapeError(what: string): ShapeError {
 }
 
 function asList(value: unknown, what: string): any[] {
-  if (value === null || value === undefined || value === '') return [];
-  if (Array.isArray(value)) return value;
-  if (typeof value === 'object' && !Object.keys(value as object).length) return [];
-  throw shapeError(what);
+  const list = LibraryRows.asList(value);
+  if (!list) throw shapeError(what);
+  return list;
 }
 
 // Reads and parses the three panel lists. With a worker (started from in-memory script text), the
 // worker fetches the list itself: the body, its decoding, the parse and the records stay off the
-// page thread, and the records come back in chunks. When its direct request fails (not a status),
-// or a relay serves the panels, the page's transport reads the body with its other roads and
-// hands it over. Without a worker (an engine or page that refuses it), the text is parsed on the
-// page.
+// page thread, and the records come back in chunks. The worker's request is the transport's direct
+// attempt: when it fails (not a status), the page's transport goes on from the next rung (the
+// older interface, then the user's proxy) and hands the body over, so that a list climbs the
+// ladder once. When a relay serves the panels, the page reads through it. Without a worker (an
+// engine or page that refuses it), the text is parsed on the page.
 class ListReader {
   private worker: Worker | null = null;
   private url = '';
@@ -109,15 +138,20 @@ class ListReader {
 
   read(source: Source, kind: PanelKind, action: string): Promise<Record<string, any>[]> {
     const address = Xtream.listUrl(source, action);
-    if (!this.worker || Http.useRelay(address)) return this.readOnPage(source, kind, address);
+    if (!this.worker || Http.useRelay(address)) return this.readOnPage(source, kind, address, false);
     return this.send(kind, source.id, address, { url: address, timeout: SYNC_TIMEOUT_MS }).catch((e) => {
-      if (e instanceof HttpError && e.kind !== 'status') return this.readOnPage(source, kind, address);
+      if (e instanceof HttpError && e.kind !== 'status') return this.readOnPage(source, kind, address, true);
       throw e;
     });
   }
 
-  private readOnPage(source: Source, kind: PanelKind, address: string): Promise<Record<string, any>[]> {
-    const options = { timeout: SYNC_TIMEOUT_MS };
+  private readOnPage(
+    source: Source,
+    kind: PanelKind,
+    address: string,
+    skipDirect: boolean,
+  ): Promise<Record<string, any>[]> {
+    const options = { timeout: SYNC_TIMEOUT_MS, skipDirect };
     // Bytes never take the user's CORS proxy: with one set, read text as every other request does.
     if (!this.worker || Hooks.settings().corsProxy)
       return Http.text(address, options).then((text) =>
@@ -125,8 +159,8 @@ class ListReader {
           ? this.send(kind, source.id, address, { body: text })
           : this.inline(kind, source.id, text),
       );
-    return Http.buffer(address, options).then((bytes) =>
-      this.send(kind, source.id, address, { body: bytes }),
+    return Http.download(address, options).then((got) =>
+      this.send(kind, source.id, address, { body: got.bytes, charset: got.charset }),
     );
   }
 
@@ -143,7 +177,7 @@ class ListReader {
     kind: PanelKind,
     sourceId: string,
     address: string,
-    job: { body: ArrayBuffer | string } | { url: string; timeout: number },
+    job: { body: ArrayBuffer | string; charset?: string } | { url: string; timeout: number },
   ): Promise<Record<string, any>[]> {
     const w = this.worker;
     if (!w) return Promise.reject(new Error('analyse interrompue'));
@@ -262,8 +296,9 @@ async function safeReplace(
 async function syncXtream(
   source: Source,
   progress: Progress,
-  onEssential?: (c: SyncCounts) => void,
-): Promise<SyncCounts> {
+  onEssential: ((c: SyncCounts) => void) | undefined,
+  guard: () => void,
+): Promise<Outcome> {
   const id = source.id;
   const counts: SyncCounts = { channels: 0, movies: 0, series: 0, categories: 0 };
   const t = SYNC_TIMEOUT_MS;
@@ -296,17 +331,23 @@ async function syncXtream(
       for (const r of categoryRows(id, TYPES[i], asList(a.value, 'categories'))) rows.push(r);
     });
     // A failed category request keeps that type's stored categories, as its rows are kept.
+    guard();
     await replaceCategories(id, replaced, rows);
     counts.categories = (await DB.byIndex('categories', 'bySourceType', [id, 'live'])).length;
     counts.categories += (await DB.byIndex('categories', 'bySourceType', [id, 'vod'])).length;
     counts.categories += (await DB.byIndex('categories', 'bySourceType', [id, 'series'])).length;
 
     progress('Chaînes en direct...', 2, STEPS);
-    counts.channels = await safeReplace('channels', id, settle(await live));
+    const liveAnswer = settle(await live);
+    guard();
+    counts.channels = await safeReplace('channels', id, liveAnswer);
 
     progress('Séries...', 3, STEPS);
-    counts.series = await safeReplace('series', id, settle(await series));
+    const seriesAnswer = settle(await series);
+    guard();
+    counts.series = await safeReplace('series', id, seriesAnswer);
     if (onEssential) {
+      guard();
       try {
         onEssential({ ...counts });
       } catch (e) {
@@ -315,13 +356,15 @@ async function syncXtream(
     }
 
     progress('Films...', 4, STEPS);
-    counts.movies = await safeReplace('movies', id, settle(await vod));
+    const vodAnswer = settle(await vod);
+    guard();
+    counts.movies = await safeReplace('movies', id, vodAnswer);
     LibrarySync.clearCache();
 
     // Nothing answered: not a success, so that the next start tries again.
     const failed = answers.filter((a) => !a.ok) as { ok: false; error: any }[];
     if (failed.length === answers.length) throw failed[0].error;
-    return counts;
+    return { counts, complete: !failed.length };
   } finally {
     reader.close();
   }
@@ -350,7 +393,7 @@ function playlistCategory(
   return id;
 }
 
-async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> {
+async function syncM3u(source: Source, progress: Progress, guard: () => void): Promise<Outcome> {
   const id = source.id;
   progress('Téléchargement de la playlist...');
   const text = await Http.text(String(source.m3uUrl || ''), { timeout: M3U_TIMEOUT_MS });
@@ -358,6 +401,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     throw new Error("Le contenu reçu n'est pas une playlist M3U");
   progress('Analyse de la playlist...');
   const parsed = await M3U.parse(text, (n) => progress('Analyse : ' + n + ' entrees...'));
+  guard();
   if (parsed.epgUrl && !source.epgUrl) {
     const updated = { ...source, epgUrl: parsed.epgUrl };
     // The import goes on without waiting for the save.
@@ -429,6 +473,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
   });
 
   progress('Enregistrement...');
+  guard();
   await Promise.all([
     DB.replaceSource('channels', id, channels),
     DB.replaceSource('movies', id, movies),
@@ -438,10 +483,13 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
   ]);
   LibrarySync.clearCache();
   return {
-    channels: channels.length,
-    movies: movies.length,
-    series: series.length,
-    categories: catRows.length,
+    counts: {
+      channels: channels.length,
+      movies: movies.length,
+      series: series.length,
+      categories: catRows.length,
+    },
+    complete: true,
   };
 }
 
@@ -450,14 +498,20 @@ async function runSync(
   onProgress: Progress | undefined,
   force: boolean,
   onEssential: ((c: SyncCounts) => void) | undefined,
+  alive: () => boolean,
 ): Promise<SyncResult> {
+  // Stops a superseded run before any further write.
+  const guard = () => {
+    if (!alive()) throw new Superseded('import remplace');
+  };
   const meta = await LibrarySync.lastSync(source.id);
   if (!force && meta && typeof meta.at === 'number' && Date.now() - meta.at < SYNC_TTL) {
     U.log('sync ignoree, cache frais');
     return { skipped: true };
   }
   const progress: Progress = (label, done, total) => {
-    if (!onProgress) return;
+    // A superseded run reports nothing more: its callers follow the run that replaced it.
+    if (!onProgress || !alive()) return;
     try {
       if (done === undefined) onProgress(label);
       else onProgress(label, done, total);
@@ -466,10 +520,15 @@ async function runSync(
     }
   };
   LibrarySync.clearCache();
-  const counts =
+  const { counts, complete } =
     source.kind === 'xtream'
-      ? await syncXtream(source, progress, onEssential)
-      : await syncM3u(source, progress);
+      ? await syncXtream(source, progress, onEssential, guard)
+      : await syncM3u(source, progress, guard);
+  guard();
+  if (!complete) {
+    U.log('sync incomplete, non horodatee');
+    return counts;
+  }
   await DB.kvSet('sync:' + source.id, {
     at: Date.now(),
     channels: counts.channels,
@@ -521,14 +580,42 @@ export const LibrarySync = {
     onEssential?: (c: SyncCounts) => void,
   ): Promise<SyncResult> {
     const held = running.get(source.id);
-    if (held) return held;
-    const run = runSync(source, onProgress, !!force, onEssential);
+    if (held) {
+      if (!force) return held.promise;
+      if (sameConnection(held.source, source)) {
+        if (held.force) return held.promise;
+        // A run that found its stamp fresh does not stand for a forced one.
+        return held.promise.then((r) =>
+          'skipped' in r ? LibrarySync.sync(source, onProgress, true, onEssential) : r,
+        );
+      }
+    }
+    let adopt: (p: Promise<SyncResult>) => void = () => undefined;
+    let fail: (e: unknown) => void = () => undefined;
+    const promise = new Promise<SyncResult>((resolve, reject) => {
+      adopt = resolve;
+      fail = reject;
+    });
+    const run: Run = { source, force: !!force, alive: true, adopt: (p) => adopt(p), promise };
+    if (held) {
+      // Its callers get this run's outcome from now on; it writes nothing more.
+      held.alive = false;
+      held.adopt(promise);
+    }
+    runSync(source, onProgress, !!force, onEssential, () => run.alive).then(
+      (r) => {
+        if (run.alive) adopt(Promise.resolve(r));
+      },
+      (e) => {
+        if (run.alive) fail(e);
+      },
+    );
     running.set(source.id, run);
     const settle = () => {
       if (running.get(source.id) === run) running.delete(source.id);
     };
-    run.then(settle, settle);
-    return run;
+    promise.then(settle, settle);
+    return promise;
   },
 
   // Everything the device keeps of a source's catalogue: lists, categories, episodes, guide rows

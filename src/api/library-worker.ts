@@ -2,6 +2,7 @@
 // builds its records off the page thread, handing them back in chunks small enough for the page
 // to take in without a long task. The page can also hand it a body it read itself.
 import { LibraryRows, type PanelKind } from './library-rows';
+import { Charset } from './charset';
 
 const CHUNK = 250;
 
@@ -9,8 +10,10 @@ interface Job {
   id: number;
   kind: PanelKind;
   sourceId: string;
-  // The answer's bytes (moved here, not copied), or its text; or else the address to fetch.
+  // The answer's bytes (moved here, not copied) with the charset it declared, or its text; or else
+  // the address to fetch.
   body?: ArrayBuffer | string;
+  charset?: string;
   url?: string;
   // Bounds the wait for the headers, then every silence of the body.
   timeout?: number;
@@ -18,8 +21,13 @@ interface Job {
 
 type Failure = { error: 'timeout' | 'network' } | { error: 'status'; status: number };
 
+interface Fetched {
+  bytes: ArrayBuffer;
+  charset: string;
+}
+
 // One direct request, as the page's transport makes it (no credentials, idle time-out).
-function fetchBytes(url: string, timeout: number): Promise<ArrayBuffer> {
+function fetchBytes(url: string, timeout: number): Promise<Fetched> {
   return new Promise((resolve, reject) => {
     const ctl = typeof AbortController === 'function' ? new AbortController() : null;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -44,6 +52,7 @@ function fetchBytes(url: string, timeout: number): Promise<ArrayBuffer> {
       (res) => {
         if (over) return;
         if (res.status < 200 || res.status > 299) return fail({ error: 'status', status: res.status });
+        const charset = Charset.ofType(res.headers.get('content-type'));
         arm();
         const body = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
         if (!body) {
@@ -51,7 +60,7 @@ function fetchBytes(url: string, timeout: number): Promise<ArrayBuffer> {
             (b) => {
               over = true;
               clearTimeout(timer);
-              resolve(b);
+              resolve({ bytes: b, charset });
             },
             () => fail({ error: 'network' }),
           );
@@ -77,27 +86,13 @@ function fetchBytes(url: string, timeout: number): Promise<ArrayBuffer> {
               all.set(c, at);
               at += c.length;
             }
-            resolve(all.buffer);
+            resolve({ bytes: all.buffer, charset });
           });
         pump().catch(() => fail({ error: 'network' }));
       },
       () => fail({ error: 'network' }),
     );
   });
-}
-
-// UTF-8 bytes as text; decoding 40 MB is itself a long task, which is why it happens here.
-function decode(bytes: ArrayBuffer): string {
-  if (typeof TextDecoder === 'function') return new TextDecoder('utf-8').decode(bytes);
-  const view = new Uint8Array(bytes);
-  let out = '';
-  for (let i = 0; i < view.length; i += 8192)
-    out += String.fromCharCode.apply(null, Array.prototype.slice.call(view, i, i + 8192));
-  try {
-    return decodeURIComponent(escape(out));
-  } catch {
-    return out;
-  }
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -110,12 +105,11 @@ function answer(id: number, kind: PanelKind, sourceId: string, text: string): vo
     scope.postMessage({ id, error: 'parse' });
     return;
   }
-  if (list === null) list = [];
-  if (!Array.isArray(list)) {
+  const all = LibraryRows.asList(list);
+  if (!all) {
     scope.postMessage({ id, error: 'shape' });
     return;
   }
-  const all = list as unknown[];
   for (let at = 0; at < all.length; at += CHUNK)
     scope.postMessage({
       id,
@@ -124,10 +118,16 @@ function answer(id: number, kind: PanelKind, sourceId: string, text: string): vo
   scope.postMessage({ id, done: true });
 }
 
+// Decoding 40 MB is itself a long task, which is why it happens here.
 scope.onmessage = (ev: MessageEvent<Job>) => {
   const { id, kind, sourceId, body, url } = ev.data;
   if (typeof url !== 'string') {
-    answer(id, kind, sourceId, typeof body === 'string' ? body : decode(body as ArrayBuffer));
+    answer(
+      id,
+      kind,
+      sourceId,
+      typeof body === 'string' ? body : Charset.decode(body as ArrayBuffer, ev.data.charset),
+    );
     return;
   }
   if (typeof fetch !== 'function') {
@@ -135,7 +135,7 @@ scope.onmessage = (ev: MessageEvent<Job>) => {
     return;
   }
   fetchBytes(url, ev.data.timeout || 60000).then(
-    (bytes) => answer(id, kind, sourceId, decode(bytes)),
+    (got) => answer(id, kind, sourceId, Charset.decode(got.bytes, got.charset)),
     (f: Failure) => scope.postMessage({ id, ...f }),
   );
 };

@@ -63,11 +63,12 @@ const HEADER_LINES = 5;
 const FILE_EXT_RE = /\.(?:mp4|mkv|avi|m4v)(?:\?|$)/;
 
 // Each pattern must stand as a word of its own: the leading group stands in for a lookbehind,
-// which the oldest engines lack.
-const NOT_WORD = '(?![A-Za-z0-9_\\u00c0-\\u024f])';
-const WORD_START = '(^|[^A-Za-z0-9_\\u00c0-\\u024f])';
+// which the oldest engines lack. An underscore joins a code as a blank would ("Show_S01E02").
+// A double episode ("S01E02E03", "S01E02-E03") reads as its first one.
+const NOT_WORD = '(?![A-Za-z0-9\\u00c0-\\u024f])';
+const WORD_START = '(^|[^A-Za-z0-9\\u00c0-\\u024f])';
 const EP_RES: RegExp[] = [
-  new RegExp(WORD_START + '(s(\\d{1,2})[ \\t._-]*e(\\d{1,3}))' + NOT_WORD, 'i'),
+  new RegExp(WORD_START + '(s(\\d{1,2})[ \\t._-]*e(\\d{1,3})(?:[._-]?e\\d{1,3})*)' + NOT_WORD, 'i'),
   new RegExp(WORD_START + '((\\d{1,2})x(\\d{1,3}))' + NOT_WORD, 'i'),
   new RegExp(WORD_START + '(saison[ \\t]*(\\d{1,2})[\\s\\S]*?episode[ \\t]*(\\d{1,3}))' + NOT_WORD, 'i'),
 ];
@@ -164,6 +165,18 @@ export const M3U = {
     };
   },
 
+  // The guide addresses of a header attribute or a source's guide field: public playlists list
+  // dozens, comma-separated. Split where a comma is followed by a new address (a comma inside an
+  // address stays), keep the well-formed http(s) ones, once each, in order.
+  guideAddresses(text: string | null | undefined): string[] {
+    const out: string[] = [];
+    for (const part of String(text || '').split(/,(?=\s*(?:[a-z][a-z0-9+.-]*:\/\/|,|$))/i)) {
+      const a = part.trim();
+      if (/^https?:\/\/[^\s/?#,]+[^\s]*$/i.test(a) && out.indexOf(a) < 0) out.push(a);
+    }
+    return out;
+  },
+
   guessKind(url: string): M3uKind {
     const u = String(url || '').toLowerCase();
     if (u.indexOf('/movie/') >= 0) return 'vod';
@@ -199,7 +212,7 @@ export const M3U = {
         } else if (lineNo <= HEADER_LINES && !headerSeen && line.slice(0, 7) === '#EXTM3U') {
           headerSeen = true;
           const attrs = M3U.parseAttrs(line);
-          epgUrl = first(attrs, ['url-tvg']) || first(attrs, ['x-tvg-url']);
+          epgUrl = M3U.guideAddresses(first(attrs, ['url-tvg']) || first(attrs, ['x-tvg-url'])).join(',');
         }
         continue;
       }

@@ -4,6 +4,7 @@ import { U } from '../base/utils';
 import { Config } from '../base/config';
 import { Hooks } from '../base/hooks';
 import { Http } from './http';
+import { Charset } from './charset';
 
 export interface SubtitleItem {
   imdbId?: unknown;
@@ -60,9 +61,9 @@ const LANGS: Lang[] = [
 ];
 
 // windows-1252 for the bytes 0x80-0x9F; the five unassigned bytes stand for their C1 control.
-const CP1252_C1 =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const CP1252_C1 = Charset.CP1252_C1;
+// Bytes looked at to recognise UTF-16 written without its byte-order mark.
+const UTF16_SAMPLE = 4096;
 
 const TIME_SRC = '(\\d{1,3}):([0-5]\\d):([0-5]\\d)[,.](\\d{1,3})';
 const TIME_RE = new RegExp(TIME_SRC);
@@ -130,6 +131,23 @@ function utf16(bytes: Uint8Array, from: number, littleEndian: boolean): string {
     }
   }
   return out + String.fromCharCode.apply(null, codes);
+}
+
+// UTF-16 without a byte-order mark: subtitle text is mostly Latin, so one byte of nearly every
+// pair is zero, always on the same side. Null when the bytes do not read that way.
+function utf16Order(bytes: Uint8Array): 'le' | 'be' | null {
+  const n = Math.min(bytes.length, UTF16_SAMPLE) & ~1;
+  if (n < 4) return null;
+  let even = 0;
+  let odd = 0;
+  for (let i = 0; i < n; i += 2) {
+    if (bytes[i] === 0) even++;
+    if (bytes[i + 1] === 0) odd++;
+  }
+  const pairs = n / 2;
+  if (odd >= pairs * 0.4 && even <= pairs * 0.05) return 'le';
+  if (even >= pairs * 0.4 && odd <= pairs * 0.05) return 'be';
+  return null;
 }
 
 function decoder(label: string, fatal: boolean): { decode(b: Uint8Array): string } | null {
@@ -262,6 +280,8 @@ export const Subtitles = {
     }
     if (bytes[0] === 0xff && bytes[1] === 0xfe) return utf16(bytes, 2, true);
     if (bytes[0] === 0xfe && bytes[1] === 0xff) return utf16(bytes, 2, false);
+    const order = utf16Order(bytes);
+    if (order) return utf16(bytes, 0, order === 'le');
     const strict = decoder('utf-8', true);
     if (strict) {
       try {
@@ -299,7 +319,8 @@ export const Subtitles = {
     text = text.replace(/\r\n?/g, '\n');
     if (text.slice(0, 6) === 'WEBVTT') return off ? Subtitles.shiftVtt(text, off) : text;
     const out = ['WEBVTT', ''];
-    const blocks = text.split(/\n{2,}/);
+    // A line of white space alone separates blocks as an empty one does.
+    const blocks = text.split(/\n(?:[ \t\f\v\u00a0\u3000]*\n)+/);
     for (let b = 0; b < blocks.length; b++) {
       const lines = blocks[b].split('\n');
       let timing = '';

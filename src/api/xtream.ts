@@ -2,6 +2,7 @@
 // stream and guide addresses. Every call is a GET through `Http` answering JSON; the panel takes
 // the subscriber's credentials in the query of every request and in every stream path.
 import { Http } from './http';
+import { Charset } from './charset';
 import { Hooks } from '../base/hooks';
 
 export interface XtreamSource {
@@ -84,6 +85,15 @@ function streamPath(source: XtreamSource, kind: string, id: string | number, ext
   );
 }
 
+// C0 controls other than tab, line feed and carriage return, and DEL: never in a real title.
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c < 32 && c !== 9 && c !== 10 && c !== 13) || c === 127) return true;
+  }
+  return false;
+}
+
 function decodeEpgListing(answer: any): PanelProgramme[] {
   const list = answer && Array.isArray(answer.epg_listings) ? answer.epg_listings : [];
   const out: { p: PanelProgramme; i: number }[] = [];
@@ -110,13 +120,20 @@ function decodeEpgListing(answer: any): PanelProgramme[] {
 }
 
 export const Xtream = {
+  // Scheme, "//" and the host with its port; a path, query or fragment pasted after them goes.
+  // An address without a host gives "", which the source form refuses.
   normalizeBase(input: string | null | undefined): string {
-    let s = String(input === null || input === undefined ? '' : input).trim();
-    s = s.replace(/\/+$/, '');
+    const s = String(input === null || input === undefined ? '' : input).trim();
     if (!s) return '';
-    if (!/^https?:\/\//i.test(s)) s = 'http://' + s;
-    const slash = s.indexOf('/', s.indexOf('//') + 2);
-    return slash < 0 ? s : s.slice(0, slash);
+    const m = /^(https?:)\/\/(.*)$/i.exec(s);
+    // Another scheme ("ftp://...") is no panel address.
+    if (!m && /^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return '';
+    const scheme = m ? m[1] : 'http:';
+    const rest = m ? m[2] : s;
+    const cut = rest.search(/[/?#\\]/);
+    const authority = cut < 0 ? rest : rest.slice(0, cut);
+    if (!authority || authority.charAt(0) === ':' || authority.charAt(0) === '@') return '';
+    return scheme + '//' + authority;
   },
 
   async login(source: XtreamSource): Promise<PanelAccount> {
@@ -241,11 +258,14 @@ export const Xtream = {
     return isFinite(t) ? t : 0;
   },
 
+  // Panels send titles and descriptions in padded base64; a few send plain text, and many plain
+  // words are base64-shaped ("News", "Info"). What does not decode to valid UTF-8 without control
+  // characters is kept as received.
   b64(text: unknown): string {
     if (text === null || text === undefined || text === '') return '';
     const s = String(text);
     const compact = s.trim().replace(/[\r\n]+/g, '');
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return s;
+    if (!compact || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 !== 0) return s;
     let binary: string;
     try {
       binary = atob(compact);
@@ -254,6 +274,7 @@ export const Xtream = {
     }
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return Http.utf8(bytes);
+    const decoded = Charset.strictUtf8(bytes);
+    return decoded === null || hasControl(decoded) ? s : decoded;
   },
 };

@@ -240,8 +240,11 @@ export const Schedules = {
         if (importAge(meta) < EPG_FRESH_MS) return;
         // The heaviest import there is: never beside video decoding; the next call tries again.
         if (d.playerActive()) return;
+        // The record as stored now: the catalogue import may have given it a playlist's guide
+        // address since the caller read it.
+        const current = d.sources().filter((s) => s && s.id === source.id)[0] || source;
         return d
-          .importXmltv(source, (text) => d.log('EPG', text))
+          .importXmltv(current, (text) => d.log('EPG', text))
           .then((r) => {
             d.toast('Guide mis à jour : ' + ((r && r.programmes) || 0) + ' programmes');
           });

@@ -30,7 +30,8 @@ const GUIDE_1 = [
   // Exactly on the window bounds: kept.
   '<programme start="20240115120000 +0000" stop="20240115140000 +0000" channel="une.fr"><title>Touche</title></programme>',
   '<programme start="20240117200000 +0000" stop="20240117210000 +0000" channel="deux.fr"><title>Bord</title></programme>',
-  // Outside the window, without a stop, and with vps-start in front of start.
+  // Outside the window; without a stop (it ends where "Bord" starts); with vps-start in front of
+  // start.
   '<programme start="20240115100000 +0000" stop="20240115135959 +0000" channel="une.fr"><title>Vieux</title></programme>',
   '<programme start="20240115200000 +0000" channel="deux.fr"><title>Sans fin</title></programme>',
   '<programme vps-start="20200101000000 +0000" start="20240115194500 +0000" stop="20240115203000 +0000" channel="R&amp;B">' +
@@ -76,7 +77,7 @@ const stored = (page: Page) =>
     };
   });
 
-test('imports a guide: offsets, window bounds, entities, missing stop, repeated ids; now/next reads it', async ({
+test('imports a guide: offsets, window bounds, entities, missing stops, repeated ids; now/next reads it', async ({
   page,
   appUrl,
 }) => {
@@ -92,16 +93,16 @@ test('imports a guide: offsets, window bounds, entities, missing stop, repeated 
 
   const r = await runImport(page, source);
   expect(r).toEqual({
-    ok: { channels: 3, programmes: 5 },
+    ok: { channels: 3, programmes: 6 },
     seen: ['Téléchargement du guide...', 'Analyse du guide (0 Mo)...', 'Enregistrement du guide...'],
   });
   expect(await stored(page)).toEqual({
     rows: [
       ['s1:R&B', 'R&B Musique', ['Clips']],
-      ['s1:deux.fr', 'Deux', ['Bord']],
+      ['s1:deux.fr', 'Deux', ['Sans fin', 'Bord']],
       ['s1:une.fr', 'La Une HD', ['Touche', '<script>alert(1)</script>', 'Suite']],
     ],
-    meta: { at: NOW, channels: 3, programmes: 5, scanned: 7 },
+    meta: { at: NOW, channels: 3, programmes: 6, scanned: 7 },
   });
 
   const now = await page.evaluate(async (src) => {
@@ -145,6 +146,36 @@ test('imports a guide: offsets, window bounds, entities, missing stop, repeated 
   expect(after.meta).toEqual({ at: NOW, channels: 1, programmes: 1, scanned: 1 });
 });
 
+test('a guide declared ISO-8859-1 keeps its accents; one whose grabber writes no stop keeps its programmes', async ({
+  page,
+  appUrl,
+}) => {
+  await open(page, appUrl);
+  const source = { id: 's1', kind: 'm3u', epgUrl: provider.url + '/epg.xml' };
+  const titles = () =>
+    page.evaluate(async () => {
+      const rows = await (window as any).__velmo.DB.all('epg');
+      return rows.map((r: any) => r.displayName + ' | ' + r.programmes[0].description);
+    });
+  const plain = await runImport(page, source);
+  const accents = await titles();
+  expect(accents[0]).toMatch(/ \| Présentation : Chloé Bérénice\./);
+
+  await page.evaluate(() => (window as any).__velmo.EPG.clear('s1'));
+  provider.setFault('/epg.xml', { latin1: true, times: 1 });
+  expect(await runImport(page, source)).toEqual(plain);
+  expect(await titles()).toEqual(accents);
+
+  // Each programme ends where the next one starts; the last of each channel has no end.
+  await page.evaluate(() => (window as any).__velmo.EPG.clear('s1'));
+  provider.setFault('/epg.xml', { noStop: true, times: 1 });
+  const noStop = await runImport(page, source);
+  expect(noStop.ok).toEqual({
+    channels: plain.ok!.channels,
+    programmes: plain.ok!.programmes - plain.ok!.channels,
+  });
+});
+
 test('failures leave the stored guide as it was', async ({ page, appUrl }) => {
   provider.setFault('/epg.xml', { body: GUIDE_2 });
   await open(page, appUrl);
@@ -163,19 +194,86 @@ test('failures leave the stored guide as it was', async ({ page, appUrl }) => {
       { id: 's1', kind: 'm3u', epgUrl: '' },
       'Aucune URL EPG configurée pour cette source',
     ],
+    // Answered with 200, and still no guide to keep: nothing written, the meta unchanged, so that
+    // the background import tries again at the next start.
+    [
+      'an HTML page',
+      { ...source, epgUrl: provider.url + '/page.xml' },
+      "Le guide reçu n'est pas au format XMLTV",
+    ],
+    [
+      'a guide cut off mid-file',
+      { ...source, epgUrl: provider.url + '/cut.xml' },
+      'Le guide reçu est incomplet (téléchargement interrompu)',
+    ],
+    [
+      'a guide with no programme in the window, where the stored one has some',
+      { ...source, epgUrl: provider.url + '/old.xml' },
+      'Le guide reçu ne contient aucun programme : le guide précédent est conservé',
+    ],
   ];
+  provider.setFault('/page.xml', { html: true });
+  provider.setFault('/cut.xml', { body: GUIDE_1.slice(0, 600) });
+  provider.setFault('/old.xml', {
+    body:
+      '<tv><programme start="20200101000000 +0000" stop="20200101010000 +0000" channel="deux.fr">' +
+      '<title>Vieux</title></programme></tv>',
+  });
   for (const [name, src, message] of cases) {
     const r = await runImport(page, src);
     expect([name, r.error]).toEqual([name, message]);
     expect(await stored(page)).toEqual(first);
   }
+});
 
-  // An HTML page served with 200 is no guide and no failure: no row written, the meta says so.
-  provider.setFault('/epg.xml', { html: true });
-  expect((await runImport(page, source)).ok).toEqual({ channels: 0, programmes: 0 });
-  const html = await stored(page);
-  expect(html.rows).toEqual(first.rows);
-  expect(html.meta).toEqual({ at: NOW, channels: 0, programmes: 0, scanned: 0 });
+test('a playlist naming several guides: tried in order, the first that gives a guide is kept and named', async ({
+  page,
+  appUrl,
+}) => {
+  provider.setFault('/deux.xml', { body: GUIDE_2 });
+  await open(page, appUrl);
+  provider.setFault('/page.xml', { html: true });
+  // Refused at once, then a 404, then an error page, then the guide; the one after it is never
+  // asked.
+  const dead = 'http://127.0.0.1:9/guide.xml';
+  const list = [
+    dead,
+    provider.url + '/absent.xml',
+    provider.url + '/page.xml',
+    provider.url + '/deux.xml?u=1',
+    provider.url + '/epg.xml',
+  ];
+  provider.clearLog();
+  const r = await runImport(page, { id: 's1', kind: 'm3u', epgUrl: list.join(',') });
+  expect(r).toEqual({
+    ok: { channels: 1, programmes: 1 },
+    seen: [
+      'Téléchargement du guide (1/5)...',
+      'Téléchargement du guide (2/5)...',
+      'Téléchargement du guide (3/5)...',
+      'Analyse du guide (0 Mo)...',
+      'Téléchargement du guide (4/5)...',
+      'Analyse du guide (0 Mo)...',
+      'Guide reçu de ' + provider.url + '/deux.xml',
+      'Enregistrement du guide...',
+    ],
+  });
+  expect(provider.log.filter((e) => e.method === 'GET').map((e) => e.path)).toEqual([
+    '/absent.xml',
+    '/page.xml',
+    '/deux.xml',
+  ]);
+  expect((await stored(page)).rows).toEqual([['s1:deux.fr', 'Deux', ['Nouveau']]]);
+
+  // None answers: one message names how many were tried and the last failure.
+  const none = await runImport(page, {
+    id: 's1',
+    kind: 'm3u',
+    epgUrl: dead + ', ' + provider.url + '/absent.xml',
+  });
+  expect(none.error).toBe(
+    "Aucun des 2 guides n'a répondu. Dernière erreur : HTTP 404 sur " + provider.url + '/absent.xml',
+  );
 });
 
 test('a worker that never answers is stopped by the 180 s guard', async ({ page, appUrl }) => {

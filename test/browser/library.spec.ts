@@ -98,33 +98,61 @@ test.describe('panel import', () => {
     expect(lastAsked - vodAt).toBeLessThan(1000);
   });
 
+  const LISTS = /action=get_(live_streams|vod_streams|series)(&|$)/;
   const cases: {
     name: string;
     before: 'import' | 'none' | 'fresh';
-    fault?: { action?: string; status?: number; body?: string };
+    fault?: { action?: string; status?: number; body?: string; reset?: boolean };
+    // Where the fault applies, when not to every panel request.
+    on?: RegExp;
     force: boolean;
     expect: Record<string, unknown>;
   }[] = [
     {
-      name: 'a failed series request keeps the stored series and counts them',
+      name: 'a failed series request keeps the stored series and counts them; the stamp stays the old one',
       before: 'import',
       fault: { action: 'get_series', status: 500 },
       force: true,
-      expect: { result: { channels: 24, movies: 36, series: 8, categories: 11 }, series: 8, metaSeries: 8 },
+      expect: {
+        result: { channels: 24, movies: 36, series: 8, categories: 11 },
+        series: 8,
+        meta: 'old',
+        metaSeries: 8,
+      },
     },
     {
-      name: 'a failed film request with nothing stored leaves the list empty',
+      name: 'a failed film request with nothing stored leaves the list empty, unstamped',
       before: 'none',
       fault: { action: 'get_vod_streams', status: 500 },
       force: false,
-      expect: { result: { channels: 24, movies: 0, series: 8, categories: 11 }, movies: 0, metaSeries: 8 },
+      expect: { result: { channels: 24, movies: 0, series: 8, categories: 11 }, movies: 0, meta: null },
     },
     {
-      name: 'a failed category request keeps that type of categories',
+      name: 'a failed category request keeps that type of categories, unstamped',
       before: 'import',
       fault: { action: 'get_vod_categories', status: 500 },
       force: true,
-      expect: { result: { channels: 24, movies: 36, series: 8, categories: 11 }, vodCategories: 4 },
+      expect: {
+        result: { channels: 24, movies: 36, series: 8, categories: 11 },
+        vodCategories: 4,
+        meta: 'old',
+      },
+    },
+    {
+      name: 'only the category requests answer on a first import: nothing stamped, the next start asks again',
+      before: 'none',
+      fault: { status: 503 },
+      on: LISTS,
+      force: false,
+      expect: { result: { channels: 0, movies: 0, series: 0, categories: 11 }, meta: null, again: 6 },
+    },
+    {
+      name: 'the three lists cut off on a first import: nothing stamped',
+      before: 'none',
+      fault: { reset: true },
+      on: LISTS,
+      force: false,
+      expect: { result: { channels: 0, movies: 0, series: 0, categories: 11 }, meta: null },
     },
     {
       name: 'a film answer that is not a list stops the import at its step, unrecorded',
@@ -158,7 +186,12 @@ test.describe('panel import', () => {
       await open(page, appUrl);
       await page.evaluate(async (before) => {
         const w = window as any;
-        if (before === 'import') await w.sync();
+        if (before === 'import') {
+          await w.sync();
+          // Dated an hour back, so that a new stamp tells from it.
+          const meta = await w.__velmo.Library.lastSync('s1');
+          await w.__velmo.DB.kvSet('sync:s1', { ...meta, at: meta.at - 3600000 });
+        }
         if (before === 'fresh')
           await w.__velmo.DB.kvSet('sync:s1', {
             at: Date.now() - 60000,
@@ -169,7 +202,7 @@ test.describe('panel import', () => {
           });
       }, c.before);
       p.clearLog();
-      if (c.fault) p.setFault('/player_api.php', c.fault);
+      if (c.fault) p.setFault(c.on || '/player_api.php', c.fault);
       const r = await page.evaluate(async (force) => {
         const w = window as any;
         const { DB, Library } = w.__velmo;
@@ -185,7 +218,16 @@ test.describe('panel import', () => {
           metaSeries: meta && meta.series,
         };
       }, c.force);
-      expect({ ...r, requests: actions().length }).toMatchObject(c.expect);
+      const requests = actions().length;
+      // An unstamped import runs again at the next start that is not forced.
+      let again: number | undefined;
+      if (c.expect.again !== undefined) {
+        p.clearFaults();
+        p.clearLog();
+        await page.evaluate(() => (window as any).sync(false));
+        again = actions().length;
+      }
+      expect({ ...r, requests, again }).toMatchObject(c.expect);
     });
 
   test('two imports of one source at once share one run', async ({ page, appUrl }) => {
@@ -198,6 +240,76 @@ test.describe('panel import', () => {
     expect(same).toBe(true);
     expect(actions()).toHaveLength(6);
   });
+
+  // A first call is running (held by a slow panel) when a second one comes.
+  const sharing: {
+    name: string;
+    first: { record: 'wrong' | 'right'; force: boolean; fresh?: boolean };
+    second: { record: 'wrong' | 'right'; force: boolean };
+    expect: { first: unknown; second: unknown; requests: number; stamped: boolean };
+  }[] = [
+    {
+      name: 'a forced call for a corrected password starts its own run; the old one is dropped',
+      first: { record: 'wrong', force: false },
+      second: { record: 'right', force: true },
+      expect: { first: 'full', second: 'full', requests: 12, stamped: true },
+    },
+    {
+      name: 'a forced call for the same record while a run that skips is running imports',
+      first: { record: 'right', force: false, fresh: true },
+      second: { record: 'right', force: true },
+      expect: { first: { skipped: true }, second: 'full', requests: 6, stamped: true },
+    },
+    {
+      name: 'a call that is not forced joins whatever runs, even for another record',
+      first: { record: 'wrong', force: false },
+      second: { record: 'right', force: false },
+      expect: { first: 'rejected', second: 'rejected', requests: 6, stamped: false },
+    },
+  ];
+  for (const c of sharing)
+    test(c.name, async ({ page, appUrl }) => {
+      await open(page, appUrl);
+      p.clearLog();
+      // The wrong password's answers come slowly, as a struggling start-up import.
+      p.setFault(/password=faux/, { delay: 800 });
+      const r = await page.evaluate(async (c) => {
+        const w = window as any;
+        const { DB, Library } = w.__velmo;
+        if (c.first.fresh)
+          await DB.kvSet('sync:s1', {
+            at: Date.now() - 60000,
+            channels: 1,
+            movies: 1,
+            series: 1,
+            categories: 1,
+          });
+        const record = (which: string) => (which === 'wrong' ? { ...w.source, password: 'faux' } : w.source);
+        const outcome = (p: Promise<any>) =>
+          p.then(
+            (v: any) => (v && v.channels === 24 && v.movies === 36 ? 'full' : v),
+            () => 'rejected',
+          );
+        const first = outcome(Library.sync(record(c.first.record), undefined, c.first.force));
+        // A run that skips is over within a few milliseconds: the second call comes at once.
+        if (!c.first.fresh) await new Promise((ok) => setTimeout(ok, 100));
+        const second = outcome(Library.sync(record(c.second.record), undefined, c.second.force));
+        const out = { first: await first, second: await second };
+        // Whatever the dropped run still receives afterwards writes nothing.
+        await new Promise((ok) => setTimeout(ok, 1500));
+        DB.forgetLists();
+        const meta = await Library.lastSync('s1');
+        return {
+          ...out,
+          stamped: !!meta && meta.at > Date.now() - 5000 && meta.channels === 24,
+          films: (await DB.listGet('movies', 's1')).length,
+        };
+      }, c);
+      expect({ ...r, requests: actions().length }).toEqual({
+        ...c.expect,
+        films: c.expect.stamped ? 36 : 0,
+      });
+    });
 
   test('removing a source in the application state removes its whole catalogue', async ({ page, appUrl }) => {
     await open(page, appUrl);
@@ -253,6 +365,77 @@ test.describe('panel import', () => {
     expect(r.seasons).toBeGreaterThan(0);
     expect(actions().filter((a) => a === 'get_series_info')).toHaveLength(1);
   });
+});
+
+// One table of panel answers, run on the worker's road and on the page's (an engine that refuses
+// workers): both must read every answer alike.
+test.describe('panel answers', () => {
+  type Fault = Parameters<Provider['setFault']>[1] & { on?: RegExp };
+  const answers: {
+    name: string;
+    faults: Fault[];
+    expect: Record<string, unknown>;
+  }[] = [
+    ...['{}', '[]', '', ' \n\t', 'null'].map((body) => ({
+      name: 'a film answer ' + JSON.stringify(body) + ' is an empty list',
+      faults: [{ action: 'get_vod_streams', body }],
+      expect: { result: { channels: 24, movies: 0, series: 8, categories: 11 }, stamped: true },
+    })),
+    {
+      name: 'an object that is not empty stops the import at its step',
+      faults: [{ action: 'get_vod_streams', body: '{"user_info":{"auth":0}}' }],
+      expect: { result: 'Réponse inattendue du panel (films)', stamped: false },
+    },
+    {
+      name: 'an HTML page with status 200 is a failed list, kept out of the stamp',
+      faults: [{ action: 'get_vod_streams', html: true }],
+      expect: { result: { channels: 24, movies: 0, series: 8, categories: 11 }, stamped: false },
+    },
+    {
+      name: 'answers declared ISO-8859-1 keep their accents',
+      faults: [{ latin1: true }],
+      expect: { channel: 'Cinéma 3 HD', category: 'FR | Cinéma', stamped: true },
+    },
+    {
+      name: 'a list cut off once is read through the older interface, in its declared charset',
+      faults: [{ latin1: true }, { action: 'get_live_streams', cut: 5, times: 1 }],
+      expect: { channel: 'Cinéma 3 HD', liveRequests: 2, stamped: true },
+    },
+    {
+      name: 'a list that fails other than by status climbs the ladder once',
+      faults: [{ action: 'get_live_streams', cut: 5 }],
+      expect: { result: { channels: 0, movies: 36, series: 8, categories: 11 }, liveRequests: 2 },
+    },
+  ];
+  for (const road of ['worker', 'page'])
+    test.describe('on the ' + road + ' road', () => {
+      for (const c of answers)
+        test(c.name, async ({ page, appUrl }) => {
+          if (road === 'page')
+            await page.addInitScript(() => {
+              (window as any).Worker = undefined;
+            });
+          await open(page, appUrl);
+          for (const f of c.faults) p.setFault(f.on || '/player_api.php', f);
+          const r = await page.evaluate(async () => {
+            const w = window as any;
+            const { DB, Library } = w.__velmo;
+            const result = await w.sync().catch((e: Error) => e.message);
+            DB.forgetLists();
+            const meta = await Library.lastSync('s1');
+            const channels = await DB.listGet('channels', 's1');
+            const cats = await DB.byIndex('categories', 'bySourceType', ['s1', 'live']);
+            return {
+              result,
+              stamped: !!meta,
+              channel: (channels.find((ch: any) => ch.streamId === '3') || {}).name,
+              category: (cats.find((ct: any) => ct.id === '3') || {}).name,
+            };
+          });
+          const liveRequests = p.log.filter((e) => e.query.action === 'get_live_streams').length;
+          expect({ ...r, liveRequests }).toMatchObject(c.expect);
+        });
+    });
 });
 
 test.describe('catalogue reads', () => {
@@ -430,6 +613,22 @@ test.describe('playlist import', () => {
       ['series', 'series', 'Séries', 3],
     ]);
     expect(r.saved).toEqual(['http://guide.example/epg.xml']);
+  });
+
+  test('a new playlist naming its guide: the guide is asked right after the playlist is saved', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl + '/');
+    p.clearLog();
+    await page.evaluate(async (url) => {
+      const V = (window as any).__velmo;
+      await V.Startup.ready();
+      await V.LoginView.submitM3u({ name: 'Démo', m3uUrl: url + '/playlist.m3u', epgUrl: '' }, null);
+    }, p.url);
+    await expect.poll(() => p.log.filter((e) => e.path === '/epg.xml').length).toBe(1);
+    const saved = await page.evaluate(() => (window as any).__velmo.Store.activeSource().epgUrl);
+    expect(saved).toBe(p.url + '/epg.xml');
   });
 
   test('a body that is not a playlist writes nothing', async ({ page, appUrl }) => {

@@ -423,6 +423,32 @@ test.describe('with 500 channels', () => {
   });
 });
 
+test.describe('guide import while the screen is open', () => {
+  const p = useProvider();
+
+  test('rows and pane left blank by empty answers show their programmes once an import ends', async ({
+    page,
+    appUrl,
+  }) => {
+    // The panel's short guide has nothing: every row asks once and stays blank.
+    p.get().setFault('/player_api.php', { action: 'get_short_epg', body: '{"epg_listings":[]}' });
+    await openLive(page, appUrl, p.get());
+    const first = rows(page).first();
+    await expect
+      .poll(() => page.evaluate(() => (window as any).calls.filter((c: any) => c.end > 0).length))
+      .toBeGreaterThan(3);
+    await expect(first.locator('.live-prog')).toHaveText('');
+    const asked = await page.evaluate(() => (window as any).calls.length);
+
+    // The panel's XMLTV guide is imported with the screen left open.
+    await page.evaluate(() => (window as any).__velmo.EPG.importXmltv((window as any).source));
+    await expect(first.locator('.live-prog')).not.toHaveText('');
+    await expect(first.locator('.live-time')).toBeVisible();
+    await expect(page.locator('.live-pane')).toContainText(await first.locator('.live-prog').innerText());
+    expect(await page.evaluate(() => (window as any).calls.length)).toBeGreaterThan(asked);
+  });
+});
+
 test.describe('hostile provider', () => {
   const p = useProvider({ hostile: true });
 

@@ -58,6 +58,38 @@ test('converted, shifted and raised subtitles load as a WebVTT track with every 
   ]);
 });
 
+// Separator lines holding white space: Chromium loads as many cues as the count says.
+test('separator lines of spaces or tabs keep every following cue', async ({ page, appUrl }) => {
+  await page.goto(appUrl + '/');
+  const gaps = ['\n \n', '\r\n\t\r\n', '\n  \t \n\n'];
+  const r = await page.evaluate(async (gaps) => {
+    const { Subtitles } = (window as any).__velmo;
+    const count = (vtt: string) =>
+      new Promise<number>((ok, fail) => {
+        const video = document.createElement('video');
+        const track = document.createElement('track');
+        track.src = URL.createObjectURL(new Blob([vtt], { type: 'text/vtt' }));
+        track.addEventListener('load', () => ok((track.track.cues as TextTrackCueList).length));
+        track.addEventListener('error', () => fail(new Error('track error')));
+        video.appendChild(track);
+        document.body.appendChild(video);
+        track.track.mode = 'hidden';
+      });
+    const out = [];
+    for (const gap of gaps) {
+      const srt = ['1', '00:00:01,000 --> 00:00:02,000', 'Un'].join('\n') + gap;
+      const vtt = Subtitles.toVtt(srt + ['2', '00:00:03,000 --> 00:00:04,000', 'Deux', ''].join('\n'));
+      out.push([Subtitles.cueCount(vtt), await count(vtt)]);
+    }
+    return out;
+  }, gaps);
+  expect(r).toEqual([
+    [2, 2],
+    [2, 2],
+    [2, 2],
+  ]);
+});
+
 // The whole road without internet: the page asks the harness's subtitle function of its own
 // origin, which answers from files in its data folder; the SRT answer arrives as WebVTT.
 test.describe('subtitle search through the harness', () => {

@@ -203,6 +203,16 @@ export const LiveEpg = {
 
     const tick = setInterval(refreshLiveEpg, REFRESH_TICK);
 
+    // A guide import of this source ended: every row asks again (the rows on screen now, the
+    // others when they come into view), keeping what it shows until the new answer comes.
+    const offImport = EPG.onImported((sourceId) => {
+      if (gone || sourceId !== host.source.id) return;
+      for (const row of host.rows()) row.requested = false;
+      scan();
+      const focused = host.rowOf(Nav.current());
+      if (focused && host.pane.offsetWidth) drawNowNext(focused.channel, true);
+    });
+
     function menuRow(label: string, run: () => void): HTMLElement {
       return U.el('button', {
         type: 'button',
@@ -348,6 +358,7 @@ export const LiveEpg = {
       destroy() {
         gone = true;
         clearInterval(tick);
+        offImport();
         scheduleEpg.cancel();
         scheduleNowNext.cancel();
         queue.clear();

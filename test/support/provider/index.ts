@@ -31,7 +31,8 @@
 // the headers), stall (headers and a first chunk, then nothing), reset (connection destroyed),
 // html (an HTML page with 200), body (this exact body with 200: "" or white space), cors: false,
 // truncate (the body ends cleanly after N bytes), cut (the connection drops after N bytes),
-// latin1 (the text re-encoded and declared as ISO-8859-1), action (only this player_api action),
+// latin1 (the text re-encoded and declared as ISO-8859-1), noStop (guide programmes written
+// without their optional stop attribute), action (only this player_api action),
 // method (only this method: "OPTIONS" fails the preflight alone; otherwise preflights pass),
 // times (only the next N requests) }.
 // log: every request in order {method, path, query, headers, at}; clearLog() empties it.
@@ -58,6 +59,7 @@ export interface Fault {
   truncate?: number;
   cut?: number;
   latin1?: boolean;
+  noStop?: boolean;
   times?: number;
 }
 
@@ -112,23 +114,23 @@ function safeDecode(s: string): string {
   }
 }
 
-// Lets `limit` bytes of the body through, then ends it cleanly or drops the connection.
+// Lets `limit` bytes of the body through, then ends it cleanly or drops the connection. A drop
+// waits until those bytes are on the wire: a client that got nothing at all would retry.
 function limitBody(res: ServerResponse, limit: number, drop: boolean): void {
-  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const write = res.write.bind(res) as (chunk: Buffer, done?: () => void) => boolean;
   const end = res.end.bind(res) as (chunk?: Buffer) => void;
   let sent = 0;
   let over = false;
-  const stop = () => {
-    over = true;
-    if (drop) res.socket?.destroy();
-    else end();
-  };
   res.write = ((chunk: string | Buffer) => {
     if (over) return true;
     const buf = Buffer.from(chunk);
     if (sent + buf.length >= limit) {
-      write(buf.subarray(0, limit - sent));
-      stop();
+      over = true;
+      if (drop) write(buf.subarray(0, limit - sent), () => setTimeout(() => res.socket?.destroy(), 20));
+      else {
+        write(buf.subarray(0, limit - sent));
+        end();
+      }
       return true;
     }
     sent += buf.length;
@@ -141,8 +143,9 @@ function limitBody(res: ServerResponse, limit: number, drop: boolean): void {
   }) as typeof res.end;
 }
 
-// Collects a text answer and sends it again in ISO-8859-1, declared as such.
-function toLatin1(res: ServerResponse): void {
+// Collects a text answer and sends it again rewritten: in ISO-8859-1, declared as such, and/or
+// through `edit`.
+function rewriteText(res: ServerResponse, latin1: boolean, edit: (text: string) => string): void {
   const writeHead = res.writeHead.bind(res) as (status: number, headers?: Record<string, any>) => void;
   const end = res.end.bind(res) as (chunk?: Buffer) => void;
   const parts: Buffer[] = [];
@@ -157,12 +160,15 @@ function toLatin1(res: ServerResponse): void {
   }) as typeof res.write;
   res.end = ((chunk?: string | Buffer) => {
     if (chunk) parts.push(Buffer.from(chunk));
-    const text = Buffer.concat(parts)
-      .toString('utf8')
-      .replace(/encoding="UTF-8"/i, 'encoding="ISO-8859-1"');
+    const text = edit(Buffer.concat(parts).toString('utf8'));
+    if (!latin1) {
+      writeHead(head[0], head[1]);
+      end(Buffer.from(text, 'utf8'));
+      return res;
+    }
     const type = String(head[1]['Content-Type'] || 'text/plain').replace(/;\s*charset=[^;]*/i, '');
     writeHead(head[0], { ...head[1], 'Content-Type': type + '; charset=ISO-8859-1' });
-    end(Buffer.from(text, 'latin1'));
+    end(Buffer.from(text.replace(/encoding="UTF-8"/i, 'encoding="ISO-8859-1"'), 'latin1'));
     return res;
   }) as typeof res.end;
 }
@@ -568,7 +574,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     if (fault?.truncate !== undefined || fault?.cut !== undefined) {
       limitBody(res, (fault.truncate ?? fault.cut) as number, fault.cut !== undefined);
     }
-    if (fault?.latin1) toLatin1(res);
+    if (fault?.latin1 || fault?.noStop) {
+      // Many grabbers leave the optional stop out of every programme.
+      const edit = fault.noStop ? (t: string) => t.replace(/ stop="[^"]*"/g, '') : (t: string) => t;
+      rewriteText(res, !!fault.latin1, edit);
+    }
     const run = async () => {
       if (fault?.delay) await new Promise((ok) => setTimeout(ok, fault.delay));
       if (res.destroyed) return;

@@ -49,6 +49,16 @@ describe('parse: playlists as providers write them', () => {
     ['byte-order mark', '\ufeff#EXTM3U url-tvg="http://g.example/b.xml"', 'http://g.example/b.xml'],
     ['no header', '#EXTINF:-1,A\nhttp://a', ''],
     ['only the first header counts', '#EXTM3U\n#EXTM3U url-tvg="http://g.example/2.xml"', ''],
+    [
+      'several addresses: the well-formed http(s) ones, in order',
+      '#EXTM3U x-tvg-url="http://a.example/1.xml, https://b.example/2.xml.gz,ftp://c.example/3.xml,,http://,http://a.example/1.xml"',
+      'http://a.example/1.xml,https://b.example/2.xml.gz',
+    ],
+    [
+      'a comma inside one address stays',
+      '#EXTM3U url-tvg="http://a.example/epg?ids=1,2,3"',
+      'http://a.example/epg?ids=1,2,3',
+    ],
   ])('guide address: %s', async (_name, text, epg) => {
     expect((await M3U.parse(text + '\n#EXTINF:-1,X\nhttp://x')).epgUrl).toBe(epg);
   });
@@ -222,6 +232,12 @@ describe('parseEpisode', () => {
     ['SHOW SAISON 2 - EPISODE 3', [2, 3, 'SHOW']],
     ['Saison 2 episode 3', [2, 3, '']],
     ['Новости S01E02', [1, 2, 'Новости']],
+    // A double episode reads as its first one; an underscore joins the code like a blank.
+    ['Show S01E02E03', [1, 2, 'Show']],
+    ['Show S01E02-E03 Titre', [1, 2, 'Show']],
+    ['Show_S01E02', [1, 2, 'Show']],
+    ['Show_S01E02_VOSTFR', [1, 2, 'Show']],
+    ['Show_1x05', [1, 5, 'Show']],
   ])('%s', (title, [season, episode, showName]) => {
     expect(M3U.parseEpisode(title)).toEqual({ season, episode, showName });
   });
@@ -229,8 +245,8 @@ describe('parseEpisode', () => {
   it.each([
     'Show Saison 2 Épisode 3',
     'ShowS01E02',
-    'Show_S01E02',
     'Show S01E02x',
+    'Show S01E02E',
     'Show S01E1234',
     'Film 1920x1080',
     'Le Film (2019)',

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Subtitles } from '../../../src/api/subtitles';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
-const utf16le = (s: string) => {
-  const out = [0xff, 0xfe];
+const utf16le = (s: string, bom = true) => {
+  const out = bom ? [0xff, 0xfe] : [];
   for (let i = 0; i < s.length; i++) out.push(s.charCodeAt(i) & 0xff, s.charCodeAt(i) >> 8);
   return new Uint8Array(out);
 };
@@ -18,20 +18,32 @@ describe('decode', () => {
     ['UTF-8 "é"', bytes(0xc3, 0xa9), 'é'],
     ['UTF-8 with byte-order mark', bytes(0xef, 0xbb, 0xbf, 0x41, 0xc3, 0xa9), 'Aé'],
     ['broken UTF-8 after a byte-order mark', bytes(0xef, 0xbb, 0xbf, 0x41, 0xc3), 'A\ufffd'],
-    ['windows-1252 "é"', bytes(0x43, 0x61, 0x66, 0xe9), 'Café'],
+    // The same word in both encodings: "é" is C3 A9 in UTF-8, E9 in windows-1252.
+    ['UTF-8 "Café"', bytes(0x43, 0x61, 0x66, 0xc3, 0xa9), 'Café'],
+    ['windows-1252 "Café"', bytes(0x43, 0x61, 0x66, 0xe9), 'Café'],
+    [
+      'windows-1252 "Noël, à bientôt"',
+      bytes(0x4e, 0x6f, 0xeb, 0x6c, 0x2c, 0x20, 0xe0, 0x20, 0x62, 0x69, 0x65, 0x6e, 0x74, 0xf4, 0x74),
+      'Noël, à bientôt',
+    ],
     ['windows-1252 quote 0x92', bytes(0x92), '\u2019'],
     ['windows-1252 euro and ellipsis', bytes(0x80, 0x85, 0x9c), '€…œ'],
     ['unassigned 0x81', bytes(0x81), '\u0081'],
     ['UTF-16LE with byte-order mark', utf16le('Ça va ? 日本'), 'Ça va ? 日本'],
     ['UTF-16BE with byte-order mark', utf16be('Été'), 'Été'],
+    [
+      'UTF-16LE without byte-order mark',
+      utf16le('1\r\n00:00:01,000 --> 00:00:02,000\r\nÇa va ?', false),
+      '1\r\n00:00:01,000 --> 00:00:02,000\r\nÇa va ?',
+    ],
+    ['UTF-16BE without byte-order mark', utf16be('Été, déjà', false), 'Été, déjà'],
     ['empty', bytes(), ''],
   ])('%s', (_n, input, out) => {
     expect(Subtitles.decode(input)).toBe(out);
   });
 
-  it('UTF-16 without a byte-order mark is not guessed: its bytes read as windows-1252', () => {
-    // Without a mark nothing says the text is UTF-16; the NUL bytes stay, nothing is lost or thrown.
-    expect(Subtitles.decode(utf16be('Hi', false))).toBe('\u0000H\u0000i');
+  it('bytes with a few zeros are not taken for UTF-16', () => {
+    expect(Subtitles.decode(bytes(0x41, 0x00, 0x42, 0x43, 0x44, 0x45, 0x46, 0x47))).toBe('A\u0000BCDEFG');
   });
 
   it('without a platform decoder, bytes map to characters with the same repair', () => {
@@ -87,7 +99,7 @@ describe('titles and keys', () => {
 });
 
 describe('WebVTT text', () => {
-  it('toVtt: SRT cues, numbers dropped, override tags removed, ends raised, empty blocks left out', () => {
+  it('toVtt: SRT cues, numbers dropped, override tags removed, ends raised, empty and blank blocks left out', () => {
     const srt = [
       '\ufeff1',
       '00:00:01,000 --> 00:00:02,5',
@@ -120,10 +132,19 @@ describe('WebVTT text', () => {
         '00:00:05.000 --> 00:00:05.000',
         'Ligne <i>un</i>\nLigne deux',
         '',
-        '00:00:07.250 --> 00:00:08.000',
-        '   ',
-        '',
       ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['a line of spaces', '\n  \n'],
+    ['a line of tabs', '\n\t\n'],
+    ['Windows line ends and spaces', '\r\n \r\n'],
+    ['several blank lines', '\n \n\t\n\n'],
+  ])('toVtt: %s separates cues', (_name, gap) => {
+    const srt = '1\n00:00:01,000 --> 00:00:02,000\nUn' + gap + '2\n00:00:03,000 --> 00:00:04,000\nDeux\n';
+    expect(Subtitles.toVtt(srt)).toBe(
+      'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nUn\n\n00:00:03.000 --> 00:00:04.000\nDeux\n',
     );
   });
 

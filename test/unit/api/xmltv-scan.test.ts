@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { XmltvScan, GZIP_MESSAGE } from '../../../src/api/xmltv-scan';
+import { XmltvScan, GZIP_MESSAGE, NOT_XMLTV_MESSAGE, TRUNCATED_MESSAGE } from '../../../src/api/xmltv-scan';
 
 const utc = (iso: string) => new Date(iso).getTime();
 const FROM = utc('2024-01-15T12:00:00Z');
@@ -85,10 +85,11 @@ describe('scan', () => {
     ].join('\n');
     const r = scan(xml);
     expect(r.scanned).toBe(11);
-    expect(r.kept).toBe(6);
+    // The programme without a stop ends where "Deux" starts.
+    expect(r.kept).toBe(7);
     expect({ ...r.displayNames }).toEqual({ 'R&B': 'R&B TV', 'a.fr': 'Chaîne A', 'b.fr': 'B' });
     expect(Object.keys(r.byChannel)).toEqual(['a.fr', 'R&B', 'b.fr']);
-    expect(r.byChannel['a.fr'].map((p) => p.title)).toEqual(['Touche from', 'Un', 'Deux', '']);
+    expect(r.byChannel['a.fr'].map((p) => p.title)).toEqual(['Touche from', 'Un', 'T', 'Deux', '']);
     expect(r.byChannel['a.fr'][1]).toEqual({
       title: 'Un',
       description: 'Texte gras <script>',
@@ -124,6 +125,104 @@ describe('scan', () => {
     expect([r.scanned, r.kept]).toEqual([40000, 39999]);
   });
 
+  // Times as hours of 2024-01-15 (UTC); the window runs from 12:00 to 12:00 the next day.
+  const at = (h: number) => utc('2024-01-15T00:00:00Z') + h * 3600000;
+  const t = (h: number) => new Date(at(h)).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
+  const p = (ch: string, start: number, stop: number | null, title: string) =>
+    prog(
+      `start="${t(start)}"${stop === null ? '' : ` stop="${t(stop)}"`} channel="${ch}"`,
+      `<title>${title}</title>`,
+    );
+  it.each([
+    [
+      'a run without stops: each ends at the next start, the last is dropped',
+      [p('a', 20, null, 'A'), p('a', 21, null, 'B'), p('a', 22, null, 'C')],
+      [
+        ['A', 20, 21],
+        ['B', 21, 22],
+      ],
+    ],
+    [
+      'closed by a programme that has its stop',
+      [p('a', 20, null, 'A'), p('a', 20.5, 21.5, 'B')],
+      [
+        ['A', 20, 20.5],
+        ['B', 20.5, 21.5],
+      ],
+    ],
+    [
+      'the file out of order',
+      [p('a', 21, null, 'B'), p('a', 22, 23, 'C'), p('a', 20, null, 'A')],
+      [
+        ['A', 20, 21],
+        ['B', 21, 22],
+        ['C', 22, 23],
+      ],
+    ],
+    [
+      'ending before the window: dropped',
+      [p('a', 8, null, 'A'), p('a', 10, 11, 'B'), p('a', 13, 14, 'C')],
+      [['C', 13, 14]],
+    ],
+    ['closed by a start after the window', [p('a', 35, null, 'A'), p('a', 40, 41, 'B')], [['A', 35, 40]]],
+    ['another channel does not close it', [p('a', 20, null, 'A'), p('b', 21, 22, 'X')], []],
+    [
+      'a next programme with an unreadable stop still closes it',
+      [p('a', 20, null, 'A'), prog(`start="${t(21)}" stop="demain" channel="a"`)],
+      [['A', 20, 21]],
+    ],
+  ])('programmes without stop: %s', (_name, parts, expected) => {
+    const r = scan('<tv>' + parts.join('\n') + '</tv>');
+    expect(
+      (r.byChannel.a || []).map((x) => [x.title, (x.start - at(0)) / 3600000, (x.end - at(0)) / 3600000]),
+    ).toEqual(expected);
+    expect(r.kept).toBe(expected.length + (r.byChannel.b || []).length);
+  });
+
+  it.each([
+    [
+      'a self-closing channel takes no other name',
+      '<channel id="a"/><channel id="b"><display-name>B</display-name></channel>',
+      { b: 'B' },
+    ],
+    [
+      'spaces before its end',
+      '<channel id="a" /><channel id="b"><display-name>B</display-name></channel>',
+      { b: 'B' },
+    ],
+    [
+      'a CDATA name',
+      '<channel id="c"><display-name><![CDATA[C & Co <HD>]]></display-name></channel>',
+      { c: 'C & Co <HD>' },
+    ],
+  ])('channel names: %s', (_name, xml, names) => {
+    expect({ ...XmltvScan.channelNames('<tv>' + xml + '</tv>') }).toEqual(names);
+  });
+
+  it.each([
+    ['<title><![CDATA[Tom & Jerry <3]]></title>', 'Tom & Jerry <3'],
+    ['<title> <![CDATA[ Nuit ]]> </title>', 'Nuit'],
+    ['<title>Avant <![CDATA[x &amp; y]]> apr&#232;s <b>!</b></title>', 'Avant x &amp; y après !'],
+    ['<title><![CDATA[coupé</title>', 'coupé'],
+  ])('CDATA title %j gives %j', (body, title) => {
+    const r = scan('<tv>' + prog(`start="${t(20)}" stop="${t(21)}" channel="a"`, body) + '</tv>');
+    expect(r.byChannel.a[0].title).toBe(title);
+  });
+
+  it.each([
+    ['<?xml version="1.0"?>\n<tv generator-info-name="x">\n</tv>\n', null],
+    ['<tv></tv >', null],
+    ['<tv/>', null],
+    ['<tv>' + prog('start="20240115200000" stop="20240115210000" channel="a"') + '</tv>\n<!-- fin -->', null],
+    ['<!DOCTYPE html><html><body>Erreur</body></html>', NOT_XMLTV_MESSAGE],
+    ['<tvguide><programme></programme></tvguide>', NOT_XMLTV_MESSAGE],
+    ['', NOT_XMLTV_MESSAGE],
+    ['<tv><programme start="20240115200000" stop="20240115210000" channel="a"><title>Co', TRUNCATED_MESSAGE],
+    ['<tv><channel id="a"><display-name>A</display-name></channel>', TRUNCATED_MESSAGE],
+  ])('check %j', (text, message) => {
+    expect(XmltvScan.check(text)).toBe(message);
+  });
+
   it('a body that is not XMLTV gives nothing', () => {
     const r = scan('<!DOCTYPE html><html><body>Erreur</body></html>');
     expect([r.scanned, r.kept, Object.keys(r.byChannel).length]).toEqual([0, 0, 0]);
@@ -136,5 +235,39 @@ describe('decode', () => {
     expect(XmltvScan.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x3c, 0xc3, 0xa9]))).toBe('<é');
     expect(XmltvScan.decode(new Uint8Array([0x41, 0xe9, 0x42]))).toBe('A\ufffdB');
     expect(XmltvScan.decode(new Uint8Array([0x1f]))).toBe('\u001f');
+  });
+
+  const bytes = (head: string, ...tail: number[]) =>
+    new Uint8Array([...Buffer.from(head, 'latin1'), ...tail]);
+  it.each([
+    [
+      'declared ISO-8859-1',
+      bytes('<?xml version="1.0" encoding="ISO-8859-1"?><tv>', 0xe9),
+      '<?xml version="1.0" encoding="ISO-8859-1"?><tv>é',
+    ],
+    [
+      'declared windows-1252',
+      bytes("<?xml version='1.0' encoding='windows-1252'?>", 0x92),
+      "<?xml version='1.0' encoding='windows-1252'?>\u2019",
+    ],
+    [
+      'declared UTF-8',
+      bytes('<?xml version="1.0" encoding="UTF-8"?>', 0xc3, 0xa9),
+      '<?xml version="1.0" encoding="UTF-8"?>é',
+    ],
+    ['no declaration: UTF-8', bytes('<tv>', 0xc3, 0xa9), '<tv>é'],
+    [
+      'an unknown encoding: UTF-8',
+      bytes('<?xml encoding="x-maison"?>', 0xc3, 0xa9),
+      '<?xml encoding="x-maison"?>é',
+    ],
+    [
+      'UTF-16 claimed without its mark: UTF-8',
+      bytes('<?xml encoding="UTF-16"?>', 0xc3, 0xa9),
+      '<?xml encoding="UTF-16"?>é',
+    ],
+    ['UTF-16LE by its mark', new Uint8Array([0xff, 0xfe, 0x3c, 0, 0xe9, 0]), '<é'],
+  ])('decodes by the declaration: %s', (_name, input, text) => {
+    expect(XmltvScan.decode(input)).toBe(text);
   });
 });

@@ -22,6 +22,14 @@ describe('Xtream addresses', () => {
     ['http://panel.example///', 'http://panel.example'],
     ['   ', ''],
     ['', ''],
+    // No host: nothing to call.
+    ['https://', ''],
+    ['http:///player_api.php', ''],
+    ['http://:8080', ''],
+    // A query or fragment pasted with the server never reaches the API addresses.
+    ['panel.example:8080?username=a&password=b', 'http://panel.example:8080'],
+    ['https://panel.example#top', 'https://panel.example'],
+    ['http://panel.example:8080/?x=1', 'http://panel.example:8080'],
   ])('normalizeBase(%j) = %j', (input, base) => {
     expect(Xtream.normalizeBase(input)).toBe(base);
   });
@@ -98,6 +106,15 @@ describe('Xtream guide decoding', () => {
     ['', ''],
     [null, ''],
     ['abc$', 'abc$'],
+    // Plain words that happen to be base64-shaped stay as received.
+    ['News', 'News'],
+    ['Journal', 'Journal'],
+    ['TF1', 'TF1'],
+    ['Football', 'Football'],
+    ['Info', 'Info'],
+    ['Meteo', 'Meteo'],
+    [b64('TF1'), 'TF1'],
+    [b64('Les infos'), 'Les infos'],
   ])('b64(%j) = %j', (input, out) => {
     expect(Xtream.b64(input)).toBe(out);
   });

@@ -269,6 +269,21 @@ describe('background guide import', () => {
     expect(h.toasts).toEqual(imports ? ['Guide mis à jour : 48000 programmes'] : []);
   });
 
+  it.each([
+    [
+      'the record as stored now: a playlist gave it its guide address',
+      [{ id: 's1', epgUrl: 'http://g/epg.xml' }],
+      'http://g/epg.xml',
+    ],
+    ['the record it was given when the source is no longer stored', [{ id: 'autre' }], undefined],
+  ])('imports %s', async (_label, stored, epgUrl) => {
+    const importXmltv = vi.fn((_s: any) => Promise.resolve({ channels: 1, programmes: 1 }));
+    harness({ importXmltv, sources: () => stored });
+    await Schedules.backgroundEpg({ id: 's1' });
+    expect(importXmltv).toHaveBeenCalledTimes(1);
+    expect([importXmltv.mock.calls[0][0].id, importXmltv.mock.calls[0][0].epgUrl]).toEqual(['s1', epgUrl]);
+  });
+
   it('a failed import is only logged', async () => {
     const h = harness({ importXmltv: () => Promise.reject(new Error('XMLTV illisible')) });
     await Schedules.backgroundEpg(source);

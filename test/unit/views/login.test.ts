@@ -141,10 +141,23 @@ describe('panel submission', () => {
     expect(go).not.toHaveBeenCalled();
   });
 
+  it.each([['   '], ['https://'], ['http://:8080/'], ['HTTP://?user=x']])(
+    'a server %j without a host is refused before any request',
+    async (server) => {
+      const login = vi.spyOn(Xtream, 'login');
+      const { host, fill } = mount();
+      fill('', server, 'ana', 'pw');
+      button(host, 'Connecter').click();
+      await settle();
+      expect(login).not.toHaveBeenCalled();
+      expect(toastText()).toBe('Serveur, utilisateur et mot de passe sont requis');
+    },
+  );
+
   it('missing credentials are refused before any request', async () => {
     const login = vi.spyOn(Xtream, 'login');
     const { host, fill } = mount();
-    fill('', '   ', 'ana', 'pw');
+    fill('', 'panel.example', '', 'pw');
     button(host, 'Connecter').click();
     await settle();
     expect(login).not.toHaveBeenCalled();
