@@ -2,6 +2,7 @@
 // profile's storage entries. The first start creates "Principal" and attaches to it the data
 // of the single-user era.
 import { DB } from './db';
+import { Merge } from './merge';
 import { U } from '../base/utils';
 
 export interface ProfileEntry {
@@ -28,6 +29,11 @@ function isEntry(e: unknown): e is ProfileEntry {
 function find(id: string): ProfileEntry | undefined {
   for (const p of list) if (p.id === id) return p;
   return undefined;
+}
+
+// A change to a profile entry must win over its last change, whatever the clock that made it.
+function changeAt(p: ProfileEntry): number {
+  return Merge.after(Date.now(), p.updatedAt, p.createdAt);
 }
 
 function writeList(): Promise<void> {
@@ -129,7 +135,7 @@ export const Profiles = {
     if (!p) return false;
     const trimmed = (name || '').trim();
     if (trimmed) p.name = trimmed;
-    p.updatedAt = Date.now();
+    p.updatedAt = changeAt(p);
     await writeList();
     return true;
   },
@@ -138,7 +144,7 @@ export const Profiles = {
     const p = find(id);
     if (!p) return false;
     p.color = color;
-    p.updatedAt = Date.now();
+    p.updatedAt = changeAt(p);
     await writeList();
     return true;
   },
@@ -148,13 +154,14 @@ export const Profiles = {
     const p = find(id);
     if (!p) return false;
     const wasActive = id === activeId;
+    const at = changeAt(p);
     list = list.filter((e) => e !== p);
     if (wasActive) activeId = list[0].id;
     const recordRemoval = DB.kvGet<Record<string, number> | null>('sync:deletedProfiles', null).then(
       (stored) => {
         const removed: Record<string, number> = {};
         if (stored && typeof stored === 'object') for (const k of Object.keys(stored)) removed[k] = stored[k];
-        removed[id] = Date.now();
+        removed[id] = at;
         return DB.kvSet('sync:deletedProfiles', removed);
       },
     );
