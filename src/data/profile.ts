@@ -36,6 +36,8 @@ const LEGACY_MARK = 'favorites:migrated';
 
 let doc: ProfileDoc = Merge.emptyDoc(0);
 let loaded = false;
+// Whether the held document is the one stored (a new one is stored at its first save).
+let stored = false;
 // The profile whose document is held: saves go to its entry even after the active one changed.
 let docId: string | null = null;
 const listeners: Listener[] = [];
@@ -167,6 +169,7 @@ export const Profile = {
     doc = next;
     docId = id;
     loaded = true;
+    stored = Merge.isObject(raw) && raw.schema === Merge.SCHEMA;
     await takeLegacyFavorites(now);
     return doc;
   },
@@ -175,6 +178,7 @@ export const Profile = {
     if (!loaded) throw new Error('profil non charge');
     doc.updatedAt = Date.now();
     await DB.kvSet(Profiles.docKey(docId), doc);
+    stored = true;
   },
 
   raw(): ProfileDoc {
@@ -474,6 +478,26 @@ export const Profile = {
 
   merge(remote: unknown): ProfileDoc {
     return Merge.mergeDocs(doc, remote) || doc;
+  },
+
+  // A copy of the document held for that profile, or null when another one is held. A new
+  // document is held before its first save.
+  heldCopy(id: string): ProfileDoc | null {
+    return loaded && id === docId ? (JSON.parse(JSON.stringify(doc)) as ProfileDoc) : null;
+  },
+
+  // The sync's merge of a profile's document, when it is the one held: taken in one step into
+  // the document as it stands (a change made while the cycle ran stays) and written without a
+  // new `updatedAt`. Resolves false, nothing changed, for any other profile.
+  storeMerged(id: string, merged: unknown): Promise<boolean> {
+    if (!loaded || id !== docId) return Promise.resolve(false);
+    const next = Merge.mergeDocs(doc, merged) || doc;
+    if (stored && JSON.stringify(next) === JSON.stringify(doc)) return Promise.resolve(true);
+    doc = next;
+    return DB.kvSet(Profiles.docKey(docId), doc).then(() => {
+      stored = true;
+      return true;
+    });
   },
 
   async applyMerged(merged: ProfileDoc): Promise<ProfileDoc> {

@@ -6,7 +6,7 @@ import { DB } from './db';
 import { Merge } from './merge';
 import { Profile } from './profile';
 import { Profiles } from './profiles';
-import type { ResumeEntry, Section, Tombs } from './progress';
+import { Progress, type ProgressDoc, type ResumeEntry, type Section, type Tombs } from './progress';
 import { U } from '../base/utils';
 
 export interface SourceRecord {
@@ -407,23 +407,25 @@ export const Store = {
     emit('sources');
   },
 
-  // After the account document's merge: the held state changes only once every deletion and
-  // write has succeeded. Removals made here are not entered in the removal list.
+  // After the account document's merge. The held list and active id change at once, and the
+  // records' writes are issued in the same step: a change the user makes meanwhile applies to
+  // the new list and is written after them. A stored source goes with its catalogues only when
+  // the held list no longer has it once the stored rows are read (one added meanwhile stays);
+  // a write that fails leaves the held state ahead of the database until the next cycle. Removals
+  // made here are not entered in the removal list.
   async replaceSources(list: SourceRecord[]): Promise<void> {
     const next = (list || []).filter((s) => s && typeof s.id === 'string');
-    const keep: Record<string, true> = Merge.nullMap<true>();
-    for (const s of next) keep[s.id] = true;
-    const stored = (await DB.all('sources')) as SourceRecord[];
-    await Promise.all(stored.filter((s) => !keep[s.id]).map((s) => dropCatalogues(s.id)));
-    await Promise.all(next.map((s) => DB.put('sources', s)));
     const active = next.some((s) => s.id === state.activeSourceId)
       ? state.activeSourceId
       : next.length
         ? next[0].id
         : null;
-    await DB.kvSet('activeSourceId', active);
     state.sources = next.slice();
     state.activeSourceId = active;
+    const writes = Promise.all([...next.map((s) => DB.put('sources', s)), DB.kvSet('activeSourceId', active)]);
+    const stored = (await DB.all('sources')) as SourceRecord[];
+    await Promise.all(stored.filter((s) => !findSource(s.id)).map((s) => dropCatalogues(s.id)));
+    await writes;
     emit('sources');
   },
 
@@ -606,7 +608,36 @@ export const Store = {
     return state.lastChannelKey;
   },
 
-  // After the sync wrote the merged progress of the active profile.
+  // The sync's merge of a profile's progress, when that profile's maps are held: taken in one
+  // step into the maps as they stand (a change made while the cycle ran stays), written, and
+  // announced as progress-merged when it changed them. Resolves false, untouched, for another
+  // profile.
+  storeProgress(id: string, merged: ProgressDoc): Promise<boolean> {
+    if (id !== profileId) return Promise.resolve(false);
+    const held = Progress.build(
+      { resume: state.resume, watchlist: state.watchlist, history: state.history },
+      state.tombs,
+    );
+    const parts = Progress.split(Progress.merge(held, merged) || held);
+    const changed = SECTIONS.some((s) => !sameValue(state[s], parts[s]));
+    if (!changed && sameValue(state.tombs, parts.tombs)) return Promise.resolve(true);
+    state.resume = parts.resume;
+    state.watchlist = parts.watchlist;
+    state.history = parts.history;
+    state.tombs = parts.tombs;
+    const p = profileId;
+    return Promise.all([
+      DB.kvSet(Profiles.resumeKey(p), state.resume),
+      DB.kvSet(Profiles.watchlistKey(p), state.watchlist),
+      DB.kvSet(Profiles.historyKey(p), state.history),
+      DB.kvSet(Profiles.progressDelKey(p), state.tombs),
+    ]).then(() => {
+      if (changed) emit('progress-merged');
+      return true;
+    });
+  },
+
+  // Reads the held profile's progress entries again.
   async reloadProgress(): Promise<void> {
     const p = profileId;
     const [resume, watchlist, history, tombs] = await Promise.all([

@@ -18,7 +18,7 @@ async function ready(page: Page): Promise<void> {
         list = next;
         await v.DB.kvSet('sources', list);
       },
-      reloadProgress: async () => undefined,
+      storeProgress: async () => false,
       load: async () => undefined,
     };
     await v.Profiles.load();

@@ -5,7 +5,9 @@ import { Config } from '../../../src/base/config';
 import { DB } from '../../../src/data/db';
 import { Profile } from '../../../src/data/profile';
 import { Profiles } from '../../../src/data/profiles';
+import { Store } from '../../../src/data/store';
 import { Sync } from '../../../src/sync/sync';
+import { SyncAccount } from '../../../src/sync/sync-account';
 import { SyncState } from '../../../src/sync/sync-state';
 import {
   Transport,
@@ -13,12 +15,10 @@ import {
   type MemoryTransport,
   type SyncTransport,
 } from '../../../src/sync/transport';
-import { localStore } from '../../support/sync/local-store';
 
 const BASE = 'http://localhost:8080';
 let store: MemoryStore;
 let mem: MemoryTransport;
-let local: ReturnType<typeof localStore>;
 
 // Another device of the account, writing straight to the shared store.
 async function otherDevice(email = 'ana@x.fr') {
@@ -32,14 +32,12 @@ async function fresh() {
   DB.close();
   (globalThis as any).indexedDB = new IDBFactory();
   await Sync.signOut().catch(() => null);
-  await Profiles.load();
-  await Profile.load();
+  Sync.setLocal(Store);
+  await Store.load();
   Config.setBackend('http');
   store = Transport.memory()._db;
   mem = Transport.memory(store);
   Sync.setTransport(mem);
-  local = localStore();
-  Sync.setLocal(local);
   await Sync.load();
 }
 
@@ -47,6 +45,12 @@ beforeEach(fresh);
 afterEach(() => {
   vi.useRealTimers();
 });
+
+// Sources as a device holds them, ids and times as given.
+async function holdSources(list: any[]) {
+  for (const s of list) await DB.put('sources', s);
+  await Store.load();
+}
 
 const panel = (id: string, at = 1000) => ({
   id,
@@ -283,7 +287,7 @@ describe('sync cycle', () => {
     await Sync.signOut();
     release();
     await expect(run).rejects.toThrow('Session fermée pendant la synchronisation');
-    expect(await DB.kvGet('watchlist:' + id, null)).toEqual({});
+    expect(await DB.kvGet('watchlist:' + id, {})).toEqual({});
     expect(await DB.kvGet('sync:rev:progress/' + id, null)).toBeNull();
     expect(Sync.status()).toMatchObject({ running: false, lastError: null, signedIn: false });
   });
@@ -297,6 +301,92 @@ describe('sync cycle', () => {
   });
 });
 
+describe('changes made on the device while a cycle runs', () => {
+  // Runs each edit after one of the database calls made while the account merge is applied.
+  function editWhileApplying(edits: (() => Promise<unknown>)[]): Promise<unknown>[] {
+    const started: Promise<unknown>[] = [];
+    let applying = false;
+    const write = SyncAccount.writeAccount;
+    vi.spyOn(SyncAccount, 'writeAccount').mockImplementation(async (merged, base) => {
+      applying = true;
+      try {
+        return await write(merged, base);
+      } finally {
+        applying = false;
+      }
+    });
+    for (const op of ['get', 'put', 'del', 'all'] as const) {
+      const orig: (...a: any[]) => Promise<any> = (DB as any)[op];
+      vi.spyOn(DB, op).mockImplementation(async (...args: any[]) => {
+        const out = await orig.apply(DB, args);
+        if (applying && edits.length) started.push(edits.shift()!());
+        return out;
+      });
+    }
+    return started;
+  }
+
+  it('keeps a source and a profile added, a source renamed and a favourite made meanwhile', async () => {
+    await holdSources([panel('p1')]);
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    // Another device adds a source: this device's next merge has something to apply.
+    const b = await otherDevice();
+    const copy = await b.getDoc('account');
+    const p2 = { id: 'p2', name: 'Deux', type: 'xtream', host: 'http://b.example', createdAt: 2000 };
+    copy!.body.sources.p2 = { v: p2, at: 2000 };
+    await b.putDoc('account', copy!.body, copy!.rev);
+    const pid = Profiles.activeId()!;
+    const started = editWhileApplying([
+      () => Store.addSource({ id: '', name: 'Hors ligne', type: 'm3u', m3uUrl: 'http://l.example/a.m3u' }),
+      () => Profiles.create('Invité'),
+      () => Store.updateSource({ ...Store.sources().find((s) => s.id === 'p1')!, name: 'Renommé' }),
+      () => Store.toggleFavorite('p1:live:7'),
+      () => Store.toggleWatchlist('p1:vod:8'),
+    ]);
+    await Sync.run();
+    expect(started).toHaveLength(5);
+    await Promise.all(started);
+    vi.restoreAllMocks();
+
+    const names = () => Store.sources().map((s) => s.name);
+    expect(names().sort()).toEqual(['Deux', 'Hors ligne', 'Renommé']);
+    expect(((await DB.all('sources')) as any[]).map((s) => s.name).sort()).toEqual(names().sort());
+    expect(Profiles.all().map((p) => p.name)).toContain('Invité');
+    expect(Store.isFavorite('p1:live:7')).toBe(true);
+
+    // The next cycle carries them to the account; the one after writes nothing.
+    await Sync.run();
+    const docs = store.accounts['ana@x.fr'].docs;
+    const up = docs.account.body;
+    expect(
+      Object.keys(up.sources)
+        .map((id) => up.sources[id].v.name)
+        .sort(),
+    ).toEqual(names().sort());
+    expect(Object.keys(up.profiles).map((id) => up.profiles[id].v.name)).toContain('Invité');
+    expect(docs['profile/' + pid].body.favorites['p1:live:7']).toBeTruthy();
+    expect(docs['progress/' + pid].body.watchlist['p1:vod:8']).toBeTruthy();
+    expect(await Sync.run()).toMatchObject({ pushed: 0 });
+  });
+
+  it('writes nothing on the device but revisions when the server holds what it holds', async () => {
+    await holdSources([panel('p1')]);
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    await Store.toggleFavorite('p1:live:1');
+    await Store.saveResume('p1:vod:2', 300, 3000);
+    await Sync.run();
+    const put = vi.spyOn(DB, 'put');
+    const del = vi.spyOn(DB, 'del');
+    const replace = vi.spyOn(Store, 'replaceSources');
+    expect(await Sync.run()).toMatchObject({ pushed: 0 });
+    expect(
+      put.mock.calls.map(([, row]: any[]) => String(row.k)).filter((k) => k.indexOf('sync:') !== 0),
+    ).toEqual([]);
+    expect(del).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+  });
+});
+
 describe('account document and sealing', () => {
   it('seals every credential in one call and uploads none in clear', async () => {
     const playlist = {
@@ -307,7 +397,7 @@ describe('account document and sealing', () => {
       epgUrl: 'http://iptv.example/xmltv.php?username=liste-user&password=liste-pass',
       createdAt: 900,
     };
-    local.set([
+    await holdSources([
       panel('p1'),
       panel('p2'),
       playlist,
@@ -348,7 +438,7 @@ describe('account document and sealing', () => {
     };
     await b.putDoc('account', copy!.body, copy!.rev);
     await Sync.run();
-    expect(local.sources().find((s) => s.id === 'q')).toMatchObject({
+    expect(Store.sources().find((s) => s.id === 'q')).toMatchObject({
       needsCredentials: true,
       secret: { k: 'srv1', c: foreign },
     });
@@ -393,7 +483,8 @@ describe('account document and sealing', () => {
     await Sync.signIn(BASE, 'ana@x.fr', 'pw');
     expect(Profiles.all().map((p) => p.id)).toEqual(['pa', 'pb']);
     expect(Profiles.activeId()).toBe('pa');
-    expect(local.calls).toContain('load');
+    // The application state now holds the new active profile's own data.
+    expect(Profile.heldCopy('pa')).not.toBeNull();
     // None of the orphan's own entries stays behind, its history and track choices included.
     for (const prefix of ['profile:', 'resume:', 'watchlist:', 'history:', 'progress-del:', 'tracks:'])
       expect(await DB.kvGet(prefix + starting, null)).toBeNull();

@@ -75,6 +75,21 @@ describe('memory transport', () => {
     await expect(op(t)).rejects.toThrow(message);
   });
 
+  it('keeps and hands out copies of bodies, as over the wire', async () => {
+    const store = Transport.memory()._db;
+    const devA = Transport.memory(store);
+    const devB = Transport.memory(store);
+    await devA.signUp('a@x.fr', 'v');
+    await devB.signIn('a@x.fr', 'v');
+    const body = { sources: { s1: { v: { name: 'Un' }, at: 1 } } };
+    await devA.putDoc('account', body, null);
+    body.sources.s1.v.name = 'changé après l’envoi';
+    const read = (await devB.getDoc('account'))!.body;
+    expect(read.sources.s1.v.name).toBe('Un');
+    read.sources.s1.v.name = 'changé après la lecture';
+    expect((await devA.getDoc('account'))!.body.sources.s1.v.name).toBe('Un');
+  });
+
   it('needs a signed-in account for documents and seals', async () => {
     const t = Transport.memory();
     await expect(t.getDoc('account')).rejects.toThrow('Non connecte');
