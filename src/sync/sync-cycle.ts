@@ -178,7 +178,9 @@ export const SyncCycle = {
       if (mine()) {
         st.running = false;
         st.lastError = (e as Error).message;
-        SyncState.notify();
+        // A session the server closed ends here, announced once, as signed out and expired.
+        if ((e as SyncError).sessionDead) await SyncState.closeIfDead(e, epoch);
+        else SyncState.notify();
       }
       throw e;
     } finally {

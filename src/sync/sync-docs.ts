@@ -72,6 +72,7 @@ export const SyncDocs = {
     const t = SyncState.transport();
     const s = SyncState.state.session;
     if (!s || !s.token || !t || typeof t.createHandoff !== 'function') return null;
+    const epoch = SyncState.epoch();
     try {
       const token = await t.createHandoff(
         String(key),
@@ -80,7 +81,8 @@ export const SyncDocs = {
         whole(duration),
       );
       return typeof token === 'string' && HANDOFF_TOKEN.test(token) ? token : null;
-    } catch {
+    } catch (e) {
+      await SyncState.closeIfDead(e, epoch);
       return null;
     }
   },
@@ -89,10 +91,12 @@ export const SyncDocs = {
     const t = SyncState.transport();
     const s = SyncState.state.session;
     if (!s || !s.token || !t || typeof t.claimHandoffs !== 'function') return [];
+    const epoch = SyncState.epoch();
     try {
       const list = await t.claimHandoffs();
       return Array.isArray(list) ? list : [];
-    } catch {
+    } catch (e) {
+      await SyncState.closeIfDead(e, epoch);
       return [];
     }
   },

@@ -262,6 +262,12 @@ export const SyncState = {
     ]);
   },
 
+  // A call of the session started under `started` failed: when the server no longer knows the
+  // session, it is closed here as a refused renewal closes it (never a newer session).
+  async closeIfDead(e: unknown, started: number): Promise<void> {
+    if (e && (e as SyncError).sessionDead && started === epoch && state.session) await SyncState.expire();
+  },
+
   // The server closed the session: nothing is sent, the e-mail is kept to pre-fill the sign-in.
   async expire(): Promise<void> {
     const email = state.session ? state.session.email : null;

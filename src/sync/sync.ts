@@ -31,6 +31,17 @@ async function openSession(
   return session;
 }
 
+// An account operation refused because the server closed the session closes it here too.
+async function refusedCloses<T>(call: Promise<T>): Promise<T> {
+  const epoch = SyncState.epoch();
+  try {
+    return await call;
+  } catch (e) {
+    await SyncState.closeIfDead(e, epoch);
+    throw e;
+  }
+}
+
 export const Sync = {
   async load(): Promise<SyncStatus> {
     const [session, keyring, mk, lastSync, pendingKeyring, expiredEmail] = await Promise.all([
@@ -211,14 +222,14 @@ export const Sync = {
   async signOutEverywhere(): Promise<void> {
     const t = SyncState.transport();
     if (!t || typeof t.signOutAll !== 'function') throw new Error('Non connecte');
-    await t.signOutAll();
+    await refusedCloses(t.signOutAll());
     await Sync.signOut();
   },
 
   async deleteAccount(): Promise<void> {
     const t = SyncState.transport();
     if (!t || typeof t.deleteAccount !== 'function') throw new Error('Non connecte');
-    await t.deleteAccount();
+    await refusedCloses(t.deleteAccount());
     SyncState.setSessionTransport(null);
     await Sync.signOut();
   },

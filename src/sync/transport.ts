@@ -112,7 +112,13 @@ function httpTransport(baseUrl?: string | null, token?: string | null): SyncTran
       if (msg === 'compte deja existant') msg = 'Un compte existe déjà pour cette adresse';
       throw error(msg || 'Conflit sur ' + r.path.split('?')[0]);
     }
-    if (status === 401) throw error('Session expiree, reconnectez-vous');
+    if (status === 401) {
+      // This transport cannot renew: a refused token on a route that needs one is a session
+      // the server has closed (expired, or signed out everywhere).
+      const e = error('Session expiree, reconnectez-vous');
+      if (r.path !== '/sync/signup' && r.path !== '/sync/signin') e.sessionDead = true;
+      throw e;
+    }
     if (status === 404 && r.missingIsNull) return null;
     if (status < 200 || status > 299) {
       const text = await res.text().catch(() => '');

@@ -1,12 +1,14 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../../src/base/config';
+import { Crypto } from '../../../src/sync/crypto';
 import { DB } from '../../../src/data/db';
 import { Profile } from '../../../src/data/profile';
 import { Profiles } from '../../../src/data/profiles';
 import { Store } from '../../../src/data/store';
 import { Sync } from '../../../src/sync/sync';
+import { startHarness, type Harness } from '../../support/sync/harness';
 import { SyncAccount } from '../../../src/sync/sync-account';
 import { SyncState } from '../../../src/sync/sync-state';
 import {
@@ -45,6 +47,8 @@ beforeEach(fresh);
 afterEach(() => {
   vi.useRealTimers();
 });
+
+const verifierOf = (email: string) => Crypto.deriveVerifier(email, 'pw');
 
 // Sources as a device holds them, ids and times as given.
 async function holdSources(list: any[]) {
@@ -137,6 +141,56 @@ describe('sessions and account lifecycle', () => {
     await Sync.deleteAccount();
     expect(Sync.status().signedIn).toBe(false);
     expect(store.accounts['ana@x.fr']).toBeUndefined();
+  });
+});
+
+describe('a session the server closed', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  it('is closed at the next cycle as expired, its e-mail kept, and opens again by signing in', async () => {
+    Sync.setTransportFactory((_base, token) => Transport.http(h.url, token));
+    const who = 'fermee-' + Date.now() + '@x.fr';
+    await Sync.signUp(h.url, who, 'pw');
+    const seen: any[] = [];
+    Sync.subscribe((s) => seen.push({ signedIn: s.signedIn, expired: s.expired }));
+    // Another device signs every session out.
+    const other = Transport.http(
+      h.url,
+      (await Transport.http(h.url).signIn(who, await verifierOf(who))).token,
+    );
+    await other.signOutAll!();
+
+    await expect(Sync.run()).rejects.toThrow('Session expiree, reconnectez-vous');
+    expect(Sync.status()).toMatchObject({
+      signedIn: false,
+      expired: true,
+      expiredEmail: who,
+      running: false,
+    });
+    expect(seen.filter((s) => !s.signedIn && s.expired)).toHaveLength(1);
+    expect(await DB.kvGet('sync:session', 'x')).toBeNull();
+    expect(await Sync.run()).toEqual({ skipped: 'non connecte' });
+
+    await Sync.signIn(h.url, who, 'pw');
+    expect(Sync.status()).toMatchObject({ signedIn: true, expired: false });
+    expect(await Sync.run()).toMatchObject({ pushed: 0 });
+  });
+
+  it('a handoff or a sign-out everywhere refused for a closed session closes it too', async () => {
+    Sync.setTransportFactory((_base, token) => Transport.http(h.url, token));
+    const who = 'fermee2-' + Date.now() + '@x.fr';
+    await Sync.signUp(h.url, who, 'pw');
+    await Transport.http(h.url, Sync.token()).signOut!();
+    expect(await Sync.claimHandoffs()).toEqual([]);
+    expect(Sync.status()).toMatchObject({ signedIn: false, expired: true });
+    await Sync.signIn(h.url, who, 'pw');
+    await Transport.http(h.url, Sync.token()).signOut!();
+    await expect(Sync.signOutEverywhere()).rejects.toThrow('Session expiree');
+    expect(Sync.status()).toMatchObject({ signedIn: false, expired: true });
   });
 });
 

@@ -265,6 +265,26 @@ describe('harness transport answer handling', () => {
     expect(e.conflict).toBeUndefined();
   });
 
+  it('reads a refused token as a closed session, a refused sign-in as a refusal', async () => {
+    next = { status: 401, body: '{"error":"Session expirée, reconnectez-vous"}' };
+    const t = Transport.http(canned.url, 'tok');
+    for (const call of [
+      () => t.getDoc('account'),
+      () => t.putDoc('account', {}, 'r1'),
+      () => t.claimHandoffs!(),
+    ]) {
+      await expect(call()).rejects.toMatchObject({
+        message: 'Session expiree, reconnectez-vous',
+        sessionDead: true,
+      });
+    }
+    const refused = await Transport.http(canned.url)
+      .signIn('a@x.fr', 'v')
+      .catch((e) => e);
+    expect(refused.message).toBe('Session expiree, reconnectez-vous');
+    expect(refused.sessionDead).toBeUndefined();
+  });
+
   it('answers a pending sign-up and 204 routes', async () => {
     next = { status: 200, body: '{"token":null,"needsConfirmation":true}' };
     expect(await Transport.http(canned.url).signUp('a@x.fr', 'v')).toEqual({
