@@ -46,8 +46,12 @@ function key(prefix: string, id?: string | null): string {
   return prefix + (id == null ? activeId : id);
 }
 
+function starting(): ProfileEntry {
+  return { id: U.uuid(), name: 'Principal', color: COLORS[0], createdAt: Date.now() };
+}
+
 async function firstRun(): Promise<void> {
-  const p: ProfileEntry = { id: U.uuid(), name: 'Principal', color: COLORS[0], createdAt: Date.now() };
+  const p = starting();
   list = [p];
   activeId = p.id;
   const [doc, resume, watchlist] = await Promise.all([
@@ -210,6 +214,14 @@ export const Profiles = {
   historyKey: (id?: string | null) => key('history:', id),
   progressDelKey: (id?: string | null) => key('progress-del:', id),
   tracksKey: (id?: string | null) => key('tracks:', id),
+
+  // A new starting profile, as the first start makes it (not added to the list).
+  starting,
+
+  // The names of every entry a profile owns.
+  entryKeys(id: string): string[] {
+    return PREFIXES.map((prefix) => prefix + id);
+  },
 
   // Erases every entry of a profile that has gone (removed here, or from the account's list).
   dropEntries(id: string): Promise<unknown> {

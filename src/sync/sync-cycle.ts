@@ -4,6 +4,7 @@ import { DB } from '../data/db';
 import { Profiles } from '../data/profiles';
 import { SyncAccount, type RevealInfo } from './sync-account';
 import { SyncDocs } from './sync-docs';
+import { SyncOwner } from './sync-owner';
 import { REV_PREFIX, SyncState } from './sync-state';
 import type { SyncError, SyncTransport } from './transport';
 import { U } from '../base/utils';
@@ -156,7 +157,12 @@ export const SyncCycle = {
       const done: Record<string, boolean> = Object.create(null);
       for (const name of documents().filter((n) => !only || only(n))) {
         done[name] = true;
-        if (inList(name)) await attempt(name, 0);
+        if (!inList(name)) continue;
+        await attempt(name, 0);
+        if (name === 'account') {
+          alive();
+          await SyncOwner.markSynced(st.session && st.session.email);
+        }
       }
       if (!only) {
         for (const name of documents()) {

@@ -520,20 +520,26 @@ describe('account document and sealing', () => {
     expect(merged.sources.p1).toBe(l);
   });
 
-  it('adopts the account profile list at sign-in and reloads when the active profile changes', async () => {
-    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
-    const b = await otherDevice();
-    const copy = await b.getDoc('account');
-    copy!.body.profiles = {
-      pa: { v: { id: 'pa', name: 'A', color: '#ffaead', createdAt: 1 }, at: 1 },
-      pb: { v: { id: 'pb', name: 'B', color: '#ffc6ff', createdAt: 2 }, at: 2 },
-    };
-    await b.putDoc('account', copy!.body, copy!.rev);
+  it('adopts the profile list of an account the device never synced with, and reloads', async () => {
+    // The account was made on another device, with profiles A and B.
+    const phone = Transport.memory(store);
+    await phone.signUp('ana@x.fr', await verifierOf('ana@x.fr'));
+    await phone.putDoc(
+      'account',
+      {
+        schema: 1,
+        sources: {},
+        profiles: {
+          pa: { v: { id: 'pa', name: 'A', color: '#ffaead', createdAt: 1 }, at: 1 },
+          pb: { v: { id: 'pb', name: 'B', color: '#ffc6ff', createdAt: 2 }, at: 2 },
+        },
+      },
+      null,
+    );
     const starting = Profiles.activeId();
     await DB.kvSet('resume:' + starting, { 's1:movie:1': { position: 50, duration: 100, updatedAt: 1 } });
     await DB.kvSet('history:' + starting, { 's1:movie:2': 5 });
     await DB.kvSet('tracks:' + starting, { 's1:movie:2': { audio: 'fr' } });
-    await Sync.signOut();
     await Sync.signIn(BASE, 'ana@x.fr', 'pw');
     expect(Profiles.all().map((p) => p.id)).toEqual(['pa', 'pb']);
     expect(Profiles.activeId()).toBe('pa');
@@ -542,8 +548,99 @@ describe('account document and sealing', () => {
     // None of the orphan's own entries stays behind, its history and track choices included.
     for (const prefix of ['profile:', 'resume:', 'watchlist:', 'history:', 'progress-del:', 'tracks:'])
       expect(await DB.kvGet(prefix + starting, null)).toBeNull();
-    expect(store.accounts['ana@x.fr'].docs['progress/' + starting].body).toBeTruthy();
+    expect(store.accounts['ana@x.fr'].docs['progress/' + starting]).toBeUndefined();
     expect(store.accounts['ana@x.fr'].docs['progress/pb']).toBeTruthy();
+  });
+});
+
+describe('signing in again, and signing in to another account', () => {
+  it('merges when the device comes back to its own account: what it made meanwhile stays', async () => {
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    const b = await otherDevice();
+    const copy = await b.getDoc('account');
+    copy!.body.profiles.pb = { v: { id: 'pb', name: 'B', color: '#ffc6ff', createdAt: 2 }, at: 2 };
+    await b.putDoc('account', copy!.body, copy!.rev);
+    await Sync.expireSession();
+    // Offline, while signed out: a new profile with a favourite and a resume point.
+    const made = await Profiles.create('Hors ligne');
+    await Profiles.setActive(made.id);
+    await Store.load();
+    await Store.toggleFavorite('s1:live:5');
+    await Store.saveResume('s1:vod:6', 300, 3000);
+
+    await Sync.signIn(BASE, 'ana@x.fr', 'pw');
+    expect(Profiles.all().map((p) => p.id)).toEqual(expect.arrayContaining([made.id, 'pb']));
+    expect(Profiles.activeId()).toBe(made.id);
+    expect(Store.isFavorite('s1:live:5')).toBe(true);
+    expect(Store.getResume('s1:vod:6')).toMatchObject({ position: 300 });
+    const docs = store.accounts['ana@x.fr'].docs;
+    expect(Object.keys(docs.account.body.profiles)).toEqual(expect.arrayContaining([made.id, 'pb']));
+    expect(docs['profile/' + made.id].body.favorites['s1:live:5']).toBeTruthy();
+    expect(docs['progress/' + made.id].body.resume['s1:vod:6']).toBeTruthy();
+  });
+
+  it("keeps one person's sources, profiles and progress out of another's account, and back for their own", async () => {
+    await holdSources([panel('p1')]);
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    const anaProfile = Profiles.activeId()!;
+    await Store.toggleFavorite('p1:live:1');
+    await Store.saveResume('p1:vod:1', 500, 5000);
+    await Sync.run();
+    await Sync.signOut();
+
+    // Bob's account, made on his phone with a source of his own.
+    const phone = Transport.memory(store);
+    await phone.signUp('bob@x.fr', await verifierOf('bob@x.fr'));
+    const [sealed] = await phone.sealSecrets!([{ username: 'bob', password: 'mdp-bob' }]);
+    const q1 = { id: 'q1', name: 'Bob', type: 'xtream', host: 'http://q.example', createdAt: 5 };
+    await phone.putDoc(
+      'account',
+      {
+        schema: 1,
+        sources: { q1: { v: { ...q1, secret: { k: 'srv1', c: sealed } }, at: 5 } },
+        profiles: { pbob: { v: { id: 'pbob', name: 'Bob', color: '#9cf6ff', createdAt: 5 }, at: 5 } },
+      },
+      null,
+    );
+    await Sync.signIn(BASE, 'bob@x.fr', 'pw');
+    expect(Store.sources().map((s) => [s.id, s.password])).toEqual([['q1', 'mdp-bob']]);
+    expect(Profiles.all().map((p) => p.id)).toEqual(['pbob']);
+    expect(Store.getResume('p1:vod:1')).toBeNull();
+    const bob = store.accounts['bob@x.fr'].docs;
+    expect(Object.keys(bob.account.body.sources)).toEqual(['q1']);
+    expect(Object.keys(bob.account.body.profiles)).toEqual(['pbob']);
+    expect(Object.keys(bob).filter((n) => n.indexOf(anaProfile) >= 0)).toEqual([]);
+    for (const secret of ['p1', 'abonne-p1', 'motdepasse-p1', 'panel.example'])
+      expect(JSON.stringify(bob)).not.toContain(secret);
+
+    // Ana comes back: her own data are on the device again, none of Bob's.
+    await Sync.signOut();
+    await Sync.signIn(BASE, 'ana@x.fr', 'pw');
+    expect(Store.sources().map((s) => [s.id, s.password])).toEqual([['p1', 'motdepasse-p1']]);
+    expect(Profiles.all().map((p) => p.id)).toEqual([anaProfile]);
+    expect(Store.isFavorite('p1:live:1')).toBe(true);
+    expect(Store.getResume('p1:vod:1')).toMatchObject({ position: 500 });
+    expect(Object.keys(store.accounts['ana@x.fr'].docs.account.body.sources)).toEqual(['p1']);
+    expect(JSON.stringify(store.accounts['ana@x.fr'].docs)).not.toContain('q1');
+  });
+
+  it('a change of account cut short keeps what was put aside, whichever account signs in next', async () => {
+    await holdSources([panel('p1')]);
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    const anaProfile = Profiles.activeId();
+    await Sync.signOut();
+    await Transport.memory(store).signUp('bob@x.fr', await verifierOf('bob@x.fr'));
+    const replace = vi.spyOn(Store, 'replaceSources').mockRejectedValueOnce(new Error('Écriture impossible'));
+    await expect(Sync.signIn(BASE, 'bob@x.fr', 'pw')).rejects.toThrow('Écriture impossible');
+    replace.mockRestore();
+    // The lists may now be a mix: they are never put aside over Ana's complete copy.
+    await Sync.signIn(BASE, 'bob@x.fr', 'pw');
+    expect(Store.sources()).toEqual([]);
+    expect(Object.keys(store.accounts['bob@x.fr'].docs.account.body.sources)).toEqual([]);
+    await Sync.signOut();
+    await Sync.signIn(BASE, 'ana@x.fr', 'pw');
+    expect(Store.sources().map((s) => [s.id, s.password])).toEqual([['p1', 'motdepasse-p1']]);
+    expect(Profiles.all().map((p) => p.id)).toEqual([anaProfile]);
   });
 });
 
