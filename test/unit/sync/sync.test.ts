@@ -554,6 +554,21 @@ describe('account document and sealing', () => {
 });
 
 describe('signing in again, and signing in to another account', () => {
+  it('still adopts the account list after a restart when the first merge never happened', async () => {
+    const phone = Transport.memory(store);
+    await phone.signUp('ana@x.fr', await verifierOf('ana@x.fr'));
+    const pa = { id: 'pa', name: 'A', color: '#ffaead', createdAt: 1 };
+    await phone.putDoc('account', { schema: 1, sources: {}, profiles: { pa: { v: pa, at: 1 } } }, null);
+    const getDoc = mem.getDoc;
+    mem.getDoc = () => Promise.reject(new Error('Serveur de synchronisation injoignable'));
+    await expect(Sync.signIn(BASE, 'ana@x.fr', 'pw')).rejects.toThrow('injoignable');
+    mem.getDoc = getDoc;
+    await Store.load();
+    await Sync.load();
+    await Sync.run();
+    expect(Profiles.all().map((p) => p.id)).toEqual(['pa']);
+  });
+
   it('merges when the device comes back to its own account: what it made meanwhile stays', async () => {
     await Sync.signUp(BASE, 'ana@x.fr', 'pw');
     const b = await otherDevice();
