@@ -28,7 +28,8 @@ interface Stash {
   synced: boolean;
 }
 
-const OWNER = 'sync:owner';
+// Never "sync:<source id>" (a source's import record): an id holds no ":".
+const OWNER = 'sync:account:owner';
 const STASH = 'sync:stash:';
 
 let owner: Owner | null = null;
@@ -96,8 +97,6 @@ async function putBack(stash: Stash | null): Promise<void> {
 }
 
 export const SyncOwner = {
-  accountOf,
-
   // At start-up: a device signed in before owners were recorded belongs to its session's
   // account. Resolves whether that device has yet to sync with it.
   async load(sessionEmail: string | null, lastSync: number): Promise<boolean> {
