@@ -46,10 +46,11 @@ export interface Backup {
 const SCHEMA = 1;
 const DAY = 86400000;
 const BACKUP_APP = 'deziz-oduv';
-// An `at` beyond this margin past the reader's clock is brought back to it, so that an entry
-// stamped far in the future (a broken clock, a forged copy) cannot win every merge forever.
-const FUTURE_ALLOWANCE = 3600000;
 const CREDENTIAL_FIELDS = ['username', 'password', 'm3uUrl'];
+// Limits of an entry as every copy is checked against them, the device's own at load included.
+const MAX_KEY = 320;
+const MAX_GROUP_NAME = 200;
+const MAX_PREF_TEXT = 1000;
 const RESERVED = ['__proto__', 'constructor', 'prototype'];
 
 function nullMap<E = MapEntry>(): Record<string, E> {
@@ -74,7 +75,7 @@ function hasControl(s: string): boolean {
 
 // "<sourceId>:<type>:<id>", episode keys included; never a reserved property name.
 function isItemKey(k: unknown): k is string {
-  if (typeof k !== 'string' || k.length > 320 || hasControl(k)) return false;
+  if (typeof k !== 'string' || k.length > MAX_KEY || hasControl(k)) return false;
   return /^[^:]{1,64}:[a-z]+:.+$/.test(k);
 }
 
@@ -83,9 +84,27 @@ function isId(k: unknown): k is string {
   return typeof k === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(k) && RESERVED.indexOf(k) < 0;
 }
 
-function stamp(v: unknown, now: number): number | null {
-  if (typeof v !== 'number' || !isFinite(v) || Math.floor(v) !== v || v < 0) return null;
-  return Math.min(v, now + FUTURE_ALLOWANCE);
+function isGroupName(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= MAX_GROUP_NAME;
+}
+
+// A well-formed `at`, taken as it is. Nothing here reads the clock: devices whose clocks differ
+// must reach the same merge from the same two copies, or they would never stop rewriting them.
+function stamp(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null;
+}
+
+// The time to stamp a change with: now, or just after the latest time the changed entries carry
+// when a clock ahead of this one stamped them, so that a change made after another wins the merge
+// of the two whatever the clocks (the merge never corrects a time: every device must reach the
+// same result from the same copies).
+function after(now: number, ...times: unknown[]): number {
+  let t = now;
+  for (const v of times) {
+    const s = stamp(v);
+    if (s !== null && s > t) t = s + 1;
+  }
+  return t;
 }
 
 function jsonText(entry: unknown): string {
@@ -169,38 +188,33 @@ function emptyDoc(now: number): ProfileDoc {
   };
 }
 
-type Clean<E> = (raw: Record<string, any>, now: number) => E | null;
+type Clean<E> = (raw: Record<string, any>) => E | null;
 
-function cleanMap<E>(
-  raw: unknown,
-  validKey: (k: unknown) => boolean,
-  clean: Clean<E>,
-  now: number,
-): Record<string, E> {
+function cleanMap<E>(raw: unknown, validKey: (k: unknown) => boolean, clean: Clean<E>): Record<string, E> {
   const out = nullMap<E>();
   if (!isObject(raw)) return out;
   for (const k of Object.keys(raw)) {
     if (!validKey(k) || !isObject(raw[k])) continue;
-    const e = clean(raw[k], now);
+    const e = clean(raw[k]);
     if (e) out[k] = e;
   }
   return out;
 }
 
-const cleanOrdered: Clean<FavoriteEntry> = (e, now) => {
-  const at = stamp(e.at, now);
+const cleanOrdered: Clean<FavoriteEntry> = (e) => {
+  const at = stamp(e.at);
   if (at === null || !Order.isValidKey(e.order)) return null;
   return e.del === true ? { order: e.order, at, del: true } : { order: e.order, at };
 };
 
-const cleanHidden: Clean<MapEntry> = (e, now) => {
-  const at = stamp(e.at, now);
+const cleanHidden: Clean<MapEntry> = (e) => {
+  const at = stamp(e.at);
   if (at === null) return null;
   return e.del === true ? { at, del: true } : { at };
 };
 
-const cleanNumber: Clean<MapEntry> = (e, now) => {
-  const at = stamp(e.at, now);
+const cleanNumber: Clean<MapEntry> = (e) => {
+  const at = stamp(e.at);
   if (at === null) return null;
   if (e.del === true) return { num: 0, at, del: true };
   const num = e.num;
@@ -211,47 +225,46 @@ const cleanNumber: Clean<MapEntry> = (e, now) => {
 function isPrefValue(v: unknown): boolean {
   if (v === null || typeof v === 'boolean') return true;
   if (typeof v === 'number') return isFinite(v);
-  return typeof v === 'string' && v.length <= 1000;
+  return typeof v === 'string' && v.length <= MAX_PREF_TEXT;
 }
 
-const cleanPref: Clean<MapEntry> = (e, now) => {
-  const at = stamp(e.at, now);
+const cleanPref: Clean<MapEntry> = (e) => {
+  const at = stamp(e.at);
   if (at === null) return null;
   if (e.del === true) return { at, del: true };
   if (!has(e, 'v') || !isPrefValue(e.v)) return null;
   return { v: e.v, at };
 };
 
-const cleanGroup: Clean<GroupEntry> = (e, now) => {
-  const at = stamp(e.at, now);
-  if (at === null || typeof e.name !== 'string' || e.name.length > 200 || !Order.isValidKey(e.order))
-    return null;
+const cleanGroup: Clean<GroupEntry> = (e) => {
+  const at = stamp(e.at);
+  if (at === null || !isGroupName(e.name) || !Order.isValidKey(e.order)) return null;
   if (e.del !== true) {
     if (has(e, 'hidden') && typeof e.hidden !== 'boolean') return null;
     if (has(e, 'pin') && !Pin.isStoredForm(e.pin)) return null;
   }
-  return groupEntry(e as GroupEntry, at, cleanMap(e.members, isItemKey, cleanOrdered, now));
+  return groupEntry(e as GroupEntry, at, cleanMap(e.members, isItemKey, cleanOrdered));
 };
 
 // A profile document as an untrusted copy may carry it, rebuilt from its well-formed entries
 // with every field in the document's own order; null when it is not a document of this schema.
-function cleanDoc(raw: unknown, now: number): ProfileDoc | null {
+function cleanDoc(raw: unknown): ProfileDoc | null {
   if (!isObject(raw) || raw.schema !== SCHEMA) return null;
   return {
     schema: SCHEMA,
-    updatedAt: stamp(raw.updatedAt, now) || 0,
-    favorites: cleanMap(raw.favorites, isItemKey, cleanOrdered, now),
-    groups: cleanMap(raw.groups, isId, cleanGroup, now),
-    hidden: cleanMap(raw.hidden, isItemKey, cleanHidden, now),
-    numbers: cleanMap(raw.numbers, isItemKey, cleanNumber, now),
-    prefs: cleanMap(raw.prefs, isId, cleanPref, now),
+    updatedAt: stamp(raw.updatedAt) || 0,
+    favorites: cleanMap(raw.favorites, isItemKey, cleanOrdered),
+    groups: cleanMap(raw.groups, isId, cleanGroup),
+    hidden: cleanMap(raw.hidden, isItemKey, cleanHidden),
+    numbers: cleanMap(raw.numbers, isItemKey, cleanNumber),
+    prefs: cleanMap(raw.prefs, isId, cleanPref),
   };
 }
 
-function mergeDocs(local: unknown, remote: unknown, now: number = Date.now()): ProfileDoc | null {
-  const r = cleanDoc(remote, now);
+function mergeDocs(local: unknown, remote: unknown): ProfileDoc | null {
+  const r = cleanDoc(remote);
   if (!r) return (local as ProfileDoc) || null;
-  const l = cleanDoc(local, now);
+  const l = cleanDoc(local);
   if (!l) return r;
   return {
     schema: SCHEMA,
@@ -347,13 +360,18 @@ function parseBackup(text: string): Backup {
 export const Merge = {
   SCHEMA,
   TOMBSTONE_TTL: 60 * DAY,
-  FUTURE_ALLOWANCE,
+  MAX_KEY,
+  MAX_GROUP_NAME,
+  MAX_PREF_TEXT,
   nullMap,
   has,
   isObject,
   isItemKey,
   isId,
+  isGroupName,
+  isPrefValue,
   stamp,
+  after,
   jsonText,
   mergeMaps,
   mergeGroups,

@@ -36,6 +36,8 @@ const LEGACY_MARK = 'favorites:migrated';
 
 let doc: ProfileDoc = Merge.emptyDoc(0);
 let loaded = false;
+// Whether the held document is the one stored (a new one is stored at its first save).
+let stored = false;
 // The profile whose document is held: saves go to its entry even after the active one changed.
 let docId: string | null = null;
 const listeners: Listener[] = [];
@@ -46,6 +48,21 @@ function isLive(e: MapEntry | undefined | null): boolean {
 
 function get<E extends MapEntry>(map: EntryMap<E>, key: string): E | undefined {
   return Merge.has(map, key) ? map[key] : undefined;
+}
+
+// Entries that loading would drop are refused here, before anything changes.
+function itemKey(key: string): string {
+  if (!Merge.isItemKey(key)) throw new Error('Élément impossible à enregistrer : identifiant invalide ou trop long');
+  return key;
+}
+
+function groupName(name: unknown): string {
+  return String(name).slice(0, Merge.MAX_GROUP_NAME);
+}
+
+// The time of a change to these entries (absent ones included): after what they carry.
+function changeAt(...entries: (MapEntry | undefined | null)[]): number {
+  return Merge.after(Date.now(), ...entries.map((e) => (e ? e.at : null)));
 }
 
 // Live keys of a map of ordered entries, in key order (equal keys keep insertion order).
@@ -66,9 +83,10 @@ function rebalanceIfNeeded(map: EntryMap<FavoriteEntry | GroupEntry>, at: number
   const keys = sortedLive(map);
   if (!Order.needsRebalance(keys.map((k) => map[k].order))) return;
   const fresh = Order.initial(keys.length);
+  const stamp = Merge.after(at, ...keys.map((k) => map[k].at));
   keys.forEach((k, i) => {
     map[k].order = fresh[i];
-    map[k].at = at;
+    map[k].at = stamp;
   });
   U.log('profil : reequilibrage des cles de ' + what);
 }
@@ -141,16 +159,17 @@ export const Profile = {
     const id = Profiles.activeId();
     const raw = await DB.kvGet<unknown>(Profiles.docKey(id), null);
     const now = Date.now();
-    let next = Merge.cleanDoc(raw, now);
+    let next = Merge.cleanDoc(raw);
     if (!next) {
       next = Merge.emptyDoc(now);
       if (Merge.isObject(raw) && Merge.isObject(raw.favorites)) {
-        next.favorites = Merge.cleanDoc({ schema: Merge.SCHEMA, favorites: raw.favorites }, now)!.favorites;
+        next.favorites = Merge.cleanDoc({ schema: Merge.SCHEMA, favorites: raw.favorites })!.favorites;
       }
     }
     doc = next;
     docId = id;
     loaded = true;
+    stored = Merge.isObject(raw) && raw.schema === Merge.SCHEMA;
     await takeLegacyFavorites(now);
     return doc;
   },
@@ -159,6 +178,7 @@ export const Profile = {
     if (!loaded) throw new Error('profil non charge');
     doc.updatedAt = Date.now();
     await DB.kvSet(Profiles.docKey(docId), doc);
+    stored = true;
   },
 
   raw(): ProfileDoc {
@@ -184,7 +204,8 @@ export const Profile = {
   },
 
   async addFavorite(key: string): Promise<boolean> {
-    const at = Date.now();
+    itemKey(key);
+    const at = changeAt(get(doc.favorites, key));
     doc.favorites[key] = { order: Order.after(lastKey(doc.favorites)), at };
     rebalanceIfNeeded(doc.favorites, at, 'favoris');
     await commit('favorites');
@@ -194,7 +215,7 @@ export const Profile = {
   async removeFavorite(key: string): Promise<boolean> {
     const e = get(doc.favorites, key);
     if (!e) return false;
-    doc.favorites[key] = { order: e.order, at: Date.now(), del: true };
+    doc.favorites[key] = { order: e.order, at: changeAt(e), del: true };
     await commit('favorites');
     return false;
   },
@@ -205,7 +226,7 @@ export const Profile = {
 
   async moveFavorite(key: string, index: number): Promise<boolean> {
     if (!Profile.isFavorite(key)) return false;
-    const at = Date.now();
+    const at = changeAt(doc.favorites[key]);
     placeAt(doc.favorites, key, index, at);
     rebalanceIfNeeded(doc.favorites, at, 'favoris');
     await commit('favorites');
@@ -256,7 +277,7 @@ export const Profile = {
     const at = Date.now();
     const order = Order.after(lastKey(doc.groups));
     doc.groups[id] = {
-      name: name || 'Nouveau groupe',
+      name: name ? groupName(name) : 'Nouveau groupe',
       order,
       at,
       hidden: false,
@@ -271,8 +292,8 @@ export const Profile = {
   async renameGroup(id: string, name: string): Promise<boolean> {
     const g = liveGroup(id);
     if (!g) return false;
-    g.name = name;
-    g.at = Date.now();
+    g.name = groupName(name);
+    g.at = changeAt(g);
     await commit('groups');
     return true;
   },
@@ -280,7 +301,7 @@ export const Profile = {
   async deleteGroup(id: string): Promise<boolean> {
     const g = get(doc.groups, id);
     if (!g) return false;
-    doc.groups[id] = { name: g.name, order: g.order, at: Date.now(), del: true, members: Merge.nullMap() };
+    doc.groups[id] = { name: g.name, order: g.order, at: changeAt(g), del: true, members: Merge.nullMap() };
     await commit('groups');
     return true;
   },
@@ -289,7 +310,7 @@ export const Profile = {
     const g = liveGroup(id);
     if (!g) return false;
     g.hidden = !!flag;
-    g.at = Date.now();
+    g.at = changeAt(g);
     await commit('groups');
     return true;
   },
@@ -299,7 +320,7 @@ export const Profile = {
     const g = liveGroup(id);
     if (!g) return false;
     g.pin = code ? Pin.make(id, String(code)) : '';
-    g.at = Date.now();
+    g.at = changeAt(g);
     await commit('groups');
     return true;
   },
@@ -324,7 +345,7 @@ export const Profile = {
     const ids = sortedLive(doc.groups);
     const target = ids.indexOf(id) + step;
     if (ids.indexOf(id) < 0 || target < 0 || target >= ids.length) return false;
-    const at = Date.now();
+    const at = changeAt(doc.groups[id]);
     placeAt(doc.groups, id, target, at);
     rebalanceIfNeeded(doc.groups, at, 'groupes');
     await commit('groups');
@@ -344,7 +365,8 @@ export const Profile = {
   async addToGroup(id: string, key: string): Promise<boolean> {
     const g = liveGroup(id);
     if (!g) return false;
-    const at = Date.now();
+    itemKey(key);
+    const at = changeAt(g, get(g.members, key));
     g.members[key] = { order: Order.after(lastKey(g.members)), at };
     rebalanceIfNeeded(g.members, at, 'membres');
     g.at = at;
@@ -356,7 +378,7 @@ export const Profile = {
     const g = liveGroup(id);
     const m = g && get(g.members, key);
     if (!g || !m) return false;
-    const at = Date.now();
+    const at = changeAt(g, m);
     g.members[key] = { order: m.order, at, del: true };
     g.at = at;
     await commit('groups');
@@ -373,7 +395,7 @@ export const Profile = {
     const keys = sortedLive(g.members);
     const target = keys.indexOf(key) + step;
     if (keys.indexOf(key) < 0 || target < 0 || target >= keys.length) return false;
-    const at = Date.now();
+    const at = changeAt(g, g.members[key]);
     placeAt(g.members, key, target, at);
     rebalanceIfNeeded(g.members, at, 'membres');
     g.at = at;
@@ -388,7 +410,8 @@ export const Profile = {
   },
 
   async setHidden(key: string, flag: boolean): Promise<boolean> {
-    const at = Date.now();
+    if (flag) itemKey(key);
+    const at = changeAt(get(doc.hidden, key));
     if (flag) doc.hidden[key] = { at };
     else if (get(doc.hidden, key)) doc.hidden[key] = { at, del: true };
     await commit('hidden');
@@ -404,8 +427,8 @@ export const Profile = {
   },
 
   async clearHidden(): Promise<void> {
-    const at = Date.now();
-    for (const k of Object.keys(doc.hidden)) if (isLive(doc.hidden[k])) doc.hidden[k] = { at, del: true };
+    for (const k of Object.keys(doc.hidden))
+      if (isLive(doc.hidden[k])) doc.hidden[k] = { at: changeAt(doc.hidden[k]), del: true };
     await commit('hidden');
   },
 
@@ -417,10 +440,11 @@ export const Profile = {
   },
 
   async setCustomNumber(key: string, value: unknown): Promise<void> {
-    const at = Date.now();
+    const at = changeAt(get(doc.numbers, key));
     if (value == null || (typeof value === 'string' && !value.trim())) {
       if (get(doc.numbers, key)) doc.numbers[key] = { num: 0, at, del: true };
     } else {
+      itemKey(key);
       doc.numbers[key] = { num: parseNumber(value), at };
     }
     await commit('numbers');
@@ -432,7 +456,14 @@ export const Profile = {
   },
 
   async setPref(name: string, value: unknown): Promise<void> {
-    doc.prefs[name] = { v: value, at: Date.now() };
+    if (!Merge.isId(name) || !Merge.isPrefValue(value)) {
+      throw new Error(
+        'Préférence impossible à enregistrer : un texte de ' +
+          Merge.MAX_PREF_TEXT +
+          ' caractères au plus, un nombre ou oui/non',
+      );
+    }
+    doc.prefs[name] = { v: value, at: changeAt(get(doc.prefs, name)) };
     await commit('prefs');
   },
 
@@ -442,15 +473,35 @@ export const Profile = {
   mergeGroups: Merge.mergeGroups,
 
   mergeDocs(local: unknown, remote: unknown): ProfileDoc | null {
-    return Merge.mergeDocs(local, remote, Date.now());
+    return Merge.mergeDocs(local, remote);
   },
 
   merge(remote: unknown): ProfileDoc {
-    return Merge.mergeDocs(doc, remote, Date.now()) || doc;
+    return Merge.mergeDocs(doc, remote) || doc;
+  },
+
+  // A copy of the document held for that profile, or null when another one is held. A new
+  // document is held before its first save.
+  heldCopy(id: string): ProfileDoc | null {
+    return loaded && id === docId ? (JSON.parse(JSON.stringify(doc)) as ProfileDoc) : null;
+  },
+
+  // The sync's merge of a profile's document, when it is the one held: taken in one step into
+  // the document as it stands (a change made while the cycle ran stays) and written without a
+  // new `updatedAt`. Resolves false, nothing changed, for any other profile.
+  storeMerged(id: string, merged: unknown): Promise<boolean> {
+    if (!loaded || id !== docId) return Promise.resolve(false);
+    const next = Merge.mergeDocs(doc, merged) || doc;
+    if (stored && JSON.stringify(next) === JSON.stringify(doc)) return Promise.resolve(true);
+    doc = next;
+    return DB.kvSet(Profiles.docKey(docId), doc).then(() => {
+      stored = true;
+      return true;
+    });
   },
 
   async applyMerged(merged: ProfileDoc): Promise<ProfileDoc> {
-    const copy = Merge.cleanDoc(JSON.parse(JSON.stringify(merged)), Date.now());
+    const copy = Merge.cleanDoc(JSON.parse(JSON.stringify(merged)));
     if (!copy) throw new Error('Document de profil invalide');
     doc = copy;
     await commit('merged');

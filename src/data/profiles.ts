@@ -2,6 +2,7 @@
 // profile's storage entries. The first start creates "Principal" and attaches to it the data
 // of the single-user era.
 import { DB } from './db';
+import { Merge } from './merge';
 import { U } from '../base/utils';
 
 export interface ProfileEntry {
@@ -30,6 +31,11 @@ function find(id: string): ProfileEntry | undefined {
   return undefined;
 }
 
+// A change to a profile entry must win over its last change, whatever the clock that made it.
+function changeAt(p: ProfileEntry): number {
+  return Merge.after(Date.now(), p.updatedAt, p.createdAt);
+}
+
 function writeList(): Promise<void> {
   return DB.kvSet('profiles', list);
 }
@@ -40,8 +46,12 @@ function key(prefix: string, id?: string | null): string {
   return prefix + (id == null ? activeId : id);
 }
 
+function starting(): ProfileEntry {
+  return { id: U.uuid(), name: 'Principal', color: COLORS[0], createdAt: Date.now() };
+}
+
 async function firstRun(): Promise<void> {
-  const p: ProfileEntry = { id: U.uuid(), name: 'Principal', color: COLORS[0], createdAt: Date.now() };
+  const p = starting();
   list = [p];
   activeId = p.id;
   const [doc, resume, watchlist] = await Promise.all([
@@ -129,7 +139,7 @@ export const Profiles = {
     if (!p) return false;
     const trimmed = (name || '').trim();
     if (trimmed) p.name = trimmed;
-    p.updatedAt = Date.now();
+    p.updatedAt = changeAt(p);
     await writeList();
     return true;
   },
@@ -138,7 +148,7 @@ export const Profiles = {
     const p = find(id);
     if (!p) return false;
     p.color = color;
-    p.updatedAt = Date.now();
+    p.updatedAt = changeAt(p);
     await writeList();
     return true;
   },
@@ -148,13 +158,14 @@ export const Profiles = {
     const p = find(id);
     if (!p) return false;
     const wasActive = id === activeId;
+    const at = changeAt(p);
     list = list.filter((e) => e !== p);
     if (wasActive) activeId = list[0].id;
     const recordRemoval = DB.kvGet<Record<string, number> | null>('sync:deletedProfiles', null).then(
       (stored) => {
         const removed: Record<string, number> = {};
         if (stored && typeof stored === 'object') for (const k of Object.keys(stored)) removed[k] = stored[k];
-        removed[id] = Date.now();
+        removed[id] = at;
         return DB.kvSet('sync:deletedProfiles', removed);
       },
     );
@@ -203,6 +214,14 @@ export const Profiles = {
   historyKey: (id?: string | null) => key('history:', id),
   progressDelKey: (id?: string | null) => key('progress-del:', id),
   tracksKey: (id?: string | null) => key('tracks:', id),
+
+  // A new starting profile, as the first start makes it (not added to the list).
+  starting,
+
+  // The names of every entry a profile owns.
+  entryKeys(id: string): string[] {
+    return PREFIXES.map((prefix) => prefix + id);
+  },
 
   // Erases every entry of a profile that has gone (removed here, or from the account's list).
   dropEntries(id: string): Promise<unknown> {

@@ -61,8 +61,8 @@ function buildSection(
 }
 
 // An entry of an untrusted copy, rebuilt in the document's field order; null when malformed.
-function cleanEntry(section: Section, e: Record<string, any>, now: number): MapEntry | null {
-  const at = Merge.stamp(e.at, now);
+function cleanEntry(section: Section, e: Record<string, any>): MapEntry | null {
+  const at = Merge.stamp(e.at);
   if (at === null) return null;
   if (e.del === true) return { at, del: true };
   if (section !== 'resume') return e.v === 1 ? { at, v: 1 } : null;
@@ -75,7 +75,7 @@ function cleanEntry(section: Section, e: Record<string, any>, now: number): MapE
   return { at, v: out };
 }
 
-function cleanDoc(raw: unknown, now: number): ProgressDoc | null {
+function cleanDoc(raw: unknown): ProgressDoc | null {
   if (!Merge.isObject(raw) || raw.schema !== SCHEMA) return null;
   const doc = { schema: SCHEMA } as ProgressDoc;
   for (const s of SECTIONS) {
@@ -84,7 +84,7 @@ function cleanDoc(raw: unknown, now: number): ProgressDoc | null {
     if (Merge.isObject(map)) {
       for (const k of Object.keys(map)) {
         if (!Merge.isItemKey(k) || !Merge.isObject(map[k])) continue;
-        const e = cleanEntry(s, map[k], now);
+        const e = cleanEntry(s, map[k]);
         if (e) out[k] = e;
       }
     }
@@ -113,10 +113,10 @@ export const Progress = {
   },
 
   // Both copies are validated first, so that the outcome does not depend on the side.
-  merge(local: unknown, remote: unknown, now: number = Date.now()): ProgressDoc | null {
-    const r = cleanDoc(remote, now);
+  merge(local: unknown, remote: unknown): ProgressDoc | null {
+    const r = cleanDoc(remote);
     if (!r) return (local as ProgressDoc) || null;
-    const l = cleanDoc(local, now);
+    const l = cleanDoc(local);
     if (!l) return r;
     const doc = { schema: SCHEMA } as ProgressDoc;
     for (const s of SECTIONS) doc[s] = sorted(Merge.mergeMaps(l[s], r[s]));

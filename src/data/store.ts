@@ -6,7 +6,7 @@ import { DB } from './db';
 import { Merge } from './merge';
 import { Profile } from './profile';
 import { Profiles } from './profiles';
-import type { ResumeEntry, Section, Tombs } from './progress';
+import { Progress, type ProgressDoc, type ResumeEntry, type Section, type Tombs } from './progress';
 import { U } from '../base/utils';
 
 export interface SourceRecord {
@@ -146,27 +146,22 @@ function sameValue(a: any, b: any): boolean {
   return true;
 }
 
-// Stored settings laid over the defaults. A stored value of another kind than its default (a
-// text where a number is expected, say) would break its readers: the default stands instead.
+// A value of another kind than its default (a text where a number is expected, say) would
+// break its readers: loading keeps the default instead, and a change to it is refused.
+function settingAccepted(k: string, v: unknown): boolean {
+  if (RESERVED.indexOf(k) >= 0) return false;
+  if (k === 'catchupLearned') return v === null || Merge.isObject(v);
+  if (k === 'subtitleSize') return typeof v === 'number' && isFinite(v) && v > 0;
+  if (!Merge.has(DEFAULTS, k)) return true;
+  return typeof v === typeof DEFAULTS[k] && v !== null && (typeof v !== 'number' || isFinite(v));
+}
+
+// Stored settings laid over the defaults.
 function buildSettings(stored: unknown): Settings {
   const s: Settings = {};
   for (const k of Object.keys(DEFAULTS)) s[k] = DEFAULTS[k];
   if (!Merge.isObject(stored)) return s;
-  for (const k of Object.keys(stored)) {
-    if (RESERVED.indexOf(k) >= 0) continue;
-    const v = stored[k];
-    const d = DEFAULTS[k];
-    if (k === 'catchupLearned') {
-      if (v === null || Merge.isObject(v)) s[k] = v;
-    } else if (k === 'subtitleSize') {
-      if (typeof v === 'number' && isFinite(v) && v > 0) s[k] = v;
-    } else if (
-      !Merge.has(DEFAULTS, k) ||
-      (typeof v === typeof d && v !== null && (typeof v !== 'number' || isFinite(v)))
-    ) {
-      s[k] = v;
-    }
-  }
+  for (const k of Object.keys(stored)) if (settingAccepted(k, stored[k])) s[k] = stored[k];
   return s;
 }
 
@@ -225,11 +220,25 @@ function writeSection(section: Section): Promise<void> {
   return DB.kvSet(key, state[section]);
 }
 
-// Dates a removal. Its write is issued before the section's own write and never awaited: the
-// key-value store completes writes in issue order, so the removal is stored by the time the
-// section's event goes out.
+// The time of a change to a personal entry: after what the entry and its removal carry, so that
+// the change wins over them whatever the clock of the device that stamped them.
+function changeAt(section: Section, key: string): number {
+  const present = Merge.has(state[section], key) ? (state[section] as Record<string, any>)[key] : null;
+  const at = section === 'resume' ? present && present.updatedAt : present;
+  return Merge.after(Date.now(), at, state.tombs[section][key]);
+}
+
+// Entries that loading would drop are refused before anything changes.
+function itemKey(key: string): void {
+  if (!Merge.isItemKey(key)) throw new Error('Élément impossible à enregistrer : identifiant invalide ou trop long');
+}
+
+// Dates a removal, before the entry leaves its section. Its write is issued before the section's
+// own write and never awaited: the key-value store completes writes in issue order, so the
+// removal is stored by the time the section's event goes out.
 function tomb(section: Section, key: string): void {
-  state.tombs[section][key] = Date.now();
+  state.tombs[section][key] = changeAt(section, key);
+  delete state[section][key];
   DB.kvSet(Profiles.progressDelKey(profileId), state.tombs).catch((e) =>
     U.log('store : suppression non datee', e),
   );
@@ -326,6 +335,7 @@ export const Store = {
   },
 
   async setSetting(key: string, value: unknown): Promise<void> {
+    if (!settingAccepted(key, value)) throw new Error('Valeur refusée pour le réglage « ' + key + ' »');
     state.settings[key] = value;
     await DB.kvSet('settings', state.settings);
     emit('settings');
@@ -353,7 +363,12 @@ export const Store = {
   async addSource(record: SourceRecord): Promise<SourceRecord> {
     const removed = await DB.kvGet<unknown>('sync:deletedSources', null);
     const now = Date.now();
-    if (!record.id || (Merge.isObject(removed) && Merge.has(removed, record.id)) || findSource(record.id)) {
+    // An id that the account document would refuse (a backup's, say) is replaced too.
+    if (
+      !Merge.isId(record.id) ||
+      (Merge.isObject(removed) && Merge.has(removed, record.id)) ||
+      findSource(record.id)
+    ) {
       record.id = U.uuid();
     }
     record.createdAt = now;
@@ -366,8 +381,9 @@ export const Store = {
   },
 
   async updateSource(record: SourceRecord): Promise<SourceRecord> {
-    record.updatedAt = Date.now();
     const i = state.sources.findIndex((s) => s.id === record.id);
+    const held = i >= 0 ? state.sources[i] : null;
+    record.updatedAt = Merge.after(Date.now(), held && held.updatedAt, held && held.createdAt);
     if (i >= 0) state.sources[i] = record;
     else state.sources.push(record);
     await DB.put('sources', record);
@@ -376,35 +392,40 @@ export const Store = {
   },
 
   async removeSource(id: string): Promise<void> {
+    const held = findSource(id);
+    // The removal must win over the last change of the source, whatever the clock that made it.
+    const at = Merge.after(Date.now(), held && held.updatedAt, held && held.createdAt);
     state.sources = state.sources.filter((s) => s.id !== id);
     if (state.activeSourceId === id || !findSource(state.activeSourceId))
       state.activeSourceId = firstSourceId();
     const recordRemoval = DB.kvGet<unknown>('sync:deletedSources', null).then((stored) => {
       const removed = toMap<number>(stored);
-      removed[id] = Date.now();
+      removed[id] = at;
       return DB.kvSet('sync:deletedSources', removed);
     });
     await Promise.all([dropCatalogues(id), DB.kvSet('activeSourceId', state.activeSourceId), recordRemoval]);
     emit('sources');
   },
 
-  // After the account document's merge: the held state changes only once every deletion and
-  // write has succeeded. Removals made here are not entered in the removal list.
+  // After the account document's merge. The held list and active id change at once, and the
+  // records' writes are issued in the same step: a change the user makes meanwhile applies to
+  // the new list and is written after them. A stored source goes with its catalogues only when
+  // the held list no longer has it once the stored rows are read (one added meanwhile stays);
+  // a write that fails leaves the held state ahead of the database until the next cycle. Removals
+  // made here are not entered in the removal list.
   async replaceSources(list: SourceRecord[]): Promise<void> {
     const next = (list || []).filter((s) => s && typeof s.id === 'string');
-    const keep: Record<string, true> = Merge.nullMap<true>();
-    for (const s of next) keep[s.id] = true;
-    const stored = (await DB.all('sources')) as SourceRecord[];
-    await Promise.all(stored.filter((s) => !keep[s.id]).map((s) => dropCatalogues(s.id)));
-    await Promise.all(next.map((s) => DB.put('sources', s)));
     const active = next.some((s) => s.id === state.activeSourceId)
       ? state.activeSourceId
       : next.length
         ? next[0].id
         : null;
-    await DB.kvSet('activeSourceId', active);
     state.sources = next.slice();
     state.activeSourceId = active;
+    const writes = Promise.all([...next.map((s) => DB.put('sources', s)), DB.kvSet('activeSourceId', active)]);
+    const stored = (await DB.all('sources')) as SourceRecord[];
+    await Promise.all(stored.filter((s) => !findSource(s.id)).map((s) => dropCatalogues(s.id)));
+    await writes;
     emit('sources');
   },
 
@@ -440,7 +461,14 @@ export const Store = {
     const s = state.settings;
     const start = typeof s.resumeThreshold === 'number' ? s.resumeThreshold : DEFAULTS.resumeThreshold;
     const end = typeof s.resumeEndFraction === 'number' ? s.resumeEndFraction : DEFAULTS.resumeEndFraction;
-    const dur = +(duration || 0) || 0;
+    itemKey(key);
+    // A position or a duration that is not a time counts as 0: the document keeps none below 0.
+    const time = (v: unknown) => {
+      const n = +(v || 0);
+      return isFinite(n) && n > 0 ? n : 0;
+    };
+    position = time(position);
+    const dur = time(duration);
     const pastEnd = dur > 0 && position > dur * end;
     const current = Store.getResume(key);
     if (!pastEnd && position < start && current && current.next) return;
@@ -450,31 +478,30 @@ export const Store = {
         emit('finished');
       }
       if (!current) return;
-      delete state.resume[key];
       tomb('resume', key);
       const steps: [Promise<void>, StoreEvent][] = [];
       if (pastEnd) {
-        state.history[key] = Date.now();
+        state.history[key] = changeAt('history', key);
         steps.push([writeSection('history'), 'history']);
       }
       steps.push([writeSection('resume'), 'resume']);
       return settle(steps);
     }
-    state.resume[key] = { position, duration: dur, updatedAt: Date.now() };
+    state.resume[key] = { position, duration: dur, updatedAt: changeAt('resume', key) };
     await writeSection('resume');
     emit('resume');
   },
 
   async markNextUp(key: string): Promise<void> {
+    itemKey(key);
     const current = Store.getResume(key);
     if (current && !current.next && current.position > 0) return;
-    state.resume[key] = { position: 0, duration: 0, updatedAt: Date.now(), next: true };
+    state.resume[key] = { position: 0, duration: 0, updatedAt: changeAt('resume', key), next: true };
     await writeSection('resume');
     emit('resume');
   },
 
   async clearResume(key: string): Promise<void> {
-    delete state.resume[key];
     tomb('resume', key);
     await writeSection('resume');
     emit('resume');
@@ -510,10 +537,10 @@ export const Store = {
   async toggleWatchlist(key: string): Promise<boolean> {
     const present = Store.inWatchlist(key);
     if (present) {
-      delete state.watchlist[key];
       tomb('watchlist', key);
     } else {
-      state.watchlist[key] = Date.now();
+      itemKey(key);
+      state.watchlist[key] = changeAt('watchlist', key);
     }
     await writeSection('watchlist');
     emit('watchlist');
@@ -529,21 +556,20 @@ export const Store = {
   },
 
   async markWatched(key: string, silent?: boolean): Promise<void> {
+    itemKey(key);
     const steps: [Promise<void>, StoreEvent][] = [];
     if (Store.getResume(key)) {
-      delete state.resume[key];
       tomb('resume', key);
       steps.push([writeSection('resume'), 'resume']);
     }
     if (!silent) state.lastFinishedKey = key;
-    state.history[key] = Date.now();
+    state.history[key] = changeAt('history', key);
     steps.push([writeSection('history'), 'history']);
     await settle(steps);
     if (!silent) emit('finished');
   },
 
   async clearHistory(key: string): Promise<void> {
-    delete state.history[key];
     tomb('history', key);
     await writeSection('history');
     emit('history');
@@ -582,7 +608,36 @@ export const Store = {
     return state.lastChannelKey;
   },
 
-  // After the sync wrote the merged progress of the active profile.
+  // The sync's merge of a profile's progress, when that profile's maps are held: taken in one
+  // step into the maps as they stand (a change made while the cycle ran stays), written, and
+  // announced as progress-merged when it changed them. Resolves false, untouched, for another
+  // profile.
+  storeProgress(id: string, merged: ProgressDoc): Promise<boolean> {
+    if (id !== profileId) return Promise.resolve(false);
+    const held = Progress.build(
+      { resume: state.resume, watchlist: state.watchlist, history: state.history },
+      state.tombs,
+    );
+    const parts = Progress.split(Progress.merge(held, merged) || held);
+    const changed = SECTIONS.some((s) => !sameValue(state[s], parts[s]));
+    if (!changed && sameValue(state.tombs, parts.tombs)) return Promise.resolve(true);
+    state.resume = parts.resume;
+    state.watchlist = parts.watchlist;
+    state.history = parts.history;
+    state.tombs = parts.tombs;
+    const p = profileId;
+    return Promise.all([
+      DB.kvSet(Profiles.resumeKey(p), state.resume),
+      DB.kvSet(Profiles.watchlistKey(p), state.watchlist),
+      DB.kvSet(Profiles.historyKey(p), state.history),
+      DB.kvSet(Profiles.progressDelKey(p), state.tombs),
+    ]).then(() => {
+      if (changed) emit('progress-merged');
+      return true;
+    });
+  },
+
+  // Reads the held profile's progress entries again.
   async reloadProgress(): Promise<void> {
     const p = profileId;
     const [resume, watchlist, history, tombs] = await Promise.all([

@@ -84,6 +84,29 @@ function liveSorted(map: EntryMap): any[] {
     .sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
 }
 
+// The live records of a merged map as they apply now: a record the device changed, added or
+// removed since its document was read (`base`) stays as the device holds it, the next cycle
+// carrying it to the server; every other record is the merge's.
+function rebase(merged: EntryMap, base: EntryMap | null | undefined, held: any[]): any[] {
+  const out = Merge.nullMap<any>();
+  for (const id of Object.keys(merged)) if (isLive(merged[id])) out[id] = merged[id].v;
+  if (base) {
+    const now = Merge.nullMap<any>();
+    for (const rec of held) if (isRecord(rec) && Merge.isId(rec.id)) now[rec.id] = rec;
+    const ids = Object.keys(now).concat(Object.keys(base).filter((id) => !Merge.has(now, id)));
+    for (const id of ids) {
+      const before = isLive(base[id]) ? JSON.stringify(base[id].v) : null;
+      const current = Merge.has(now, id) ? JSON.stringify(now[id]) : null;
+      if (before === current) continue;
+      if (current === null) delete out[id];
+      else out[id] = now[id];
+    }
+  }
+  return Object.keys(out)
+    .map((id) => out[id])
+    .sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
+}
+
 function applySecret(rec: any, secret: any): void {
   for (const f of SECRET_FIELDS.concat('host')) if (hasValue(secret[f])) rec[f] = secret[f];
   delete rec.secret;
@@ -132,18 +155,31 @@ export const SyncAccount = {
     return { schema: 1, sources, profiles };
   },
 
-  async writeAccount(merged: AccountDoc): Promise<void> {
-    const profiles = liveSorted(merged.profiles) as ProfileEntry[];
+  // Both lists change in one step, before anything is awaited, with what the device holds by
+  // then: a source or profile its user added or edited while the cycle ran stays (`base` is the
+  // document the cycle read; without it the merge is taken as it is).
+  async writeAccount(merged: AccountDoc, base?: AccountDoc | null): Promise<void> {
+    if (!liveSorted(merged.profiles).length) return;
+    const local = SyncState.local();
+    const profiles = rebase(merged.profiles, base && base.profiles, Profiles.all()) as ProfileEntry[];
     if (!profiles.length) return;
-    const sources = liveSorted(merged.sources);
+    const held = local.sources() || [];
+    const sources = rebase(merged.sources, base && base.sources, held);
+    // Nothing to apply: the device's lists stay as they are, and nothing is written.
+    if (
+      JSON.stringify(sources) === JSON.stringify(held) &&
+      JSON.stringify(profiles) === JSON.stringify(Profiles.all())
+    )
+      return;
     const keep = Merge.nullMap<boolean>();
     for (const p of profiles) keep[p.id] = true;
     const orphans = Profiles.all().filter((p) => !keep[p.id]);
     const activeBefore = Profiles.activeId();
-    const local = SyncState.local();
-    await local.replaceSources(sources);
-    // eslint-disable-next-line no-restricted-properties -- Profiles' own operation, not String's
-    await Profiles.replaceAll(profiles);
+    await Promise.all([
+      local.replaceSources(sources),
+      // eslint-disable-next-line no-restricted-properties -- Profiles' own operation, not String's
+      Profiles.replaceAll(profiles),
+    ]);
     await Promise.all(
       orphans.map((p) => {
         U.log('sync : profil retiré du compte', p.id);

@@ -3,7 +3,8 @@
 import { DB } from '../data/db';
 import { Profiles } from '../data/profiles';
 import { SyncAccount, type RevealInfo } from './sync-account';
-import { SyncDocs, type Snapshot } from './sync-docs';
+import { SyncDocs } from './sync-docs';
+import { SyncOwner } from './sync-owner';
 import { REV_PREFIX, SyncState } from './sync-state';
 import type { SyncError, SyncTransport } from './transport';
 import { U } from '../base/utils';
@@ -21,14 +22,14 @@ export interface RunOptions {
 }
 
 const MAX_CONFLICT_RETRIES = 3;
-// A local save landing between a read and its write makes the attempt start again.
-const MAX_LOCAL_RETRIES = 5;
 const SESSION_GONE = 'Session fermée pendant la synchronisation';
 
+// `write` stores the merge on the device in one step with what the device holds by then, so that
+// a change its user made since `read` stays; it is given the document `read` gave to tell them.
 interface Adapter {
-  read(): Promise<{ doc: any; seen: Snapshot | null }>;
+  read(): Promise<any>;
   merge(local: any, remote: any): any;
-  write(merged: any): Promise<void>;
+  write(merged: any, read: any): Promise<void>;
 }
 
 function canonical(v: any): string {
@@ -50,10 +51,7 @@ function profileOf(name: string): string | null {
 function adapter(name: string): Adapter {
   if (name === 'account') {
     return {
-      async read() {
-        const doc = await SyncAccount.readAccount();
-        return { doc, seen: { keys: [], text: canonical(doc) } };
-      },
+      read: SyncAccount.readAccount,
       merge: SyncAccount.mergeAccount,
       write: SyncAccount.writeAccount,
     };
@@ -73,12 +71,6 @@ function adapter(name: string): Adapter {
   };
 }
 
-async function stillUnchanged(name: string, seen: Snapshot | null): Promise<boolean> {
-  if (!seen) return true;
-  if (name === 'account') return canonical(await SyncAccount.readAccount()) === seen.text;
-  return SyncDocs.unchanged(seen);
-}
-
 function documents(): string[] {
   const names = ['account'];
   for (const p of Profiles.all()) names.push('profile/' + p.id, 'progress/' + p.id);
@@ -96,7 +88,7 @@ function runner(t: SyncTransport, epoch: number, report: SyncReport) {
     if (SyncState.epoch() !== epoch) throw new Error(SESSION_GONE);
   };
 
-  async function attempt(name: string, n: number, localTries = 0): Promise<void> {
+  async function attempt(name: string, n: number): Promise<void> {
     const [copy] = await Promise.all([t.getDoc(name), DB.kvGet(REV_PREFIX + name, null)]);
     alive();
     const info: RevealInfo = {};
@@ -108,15 +100,9 @@ function runner(t: SyncTransport, epoch: number, report: SyncReport) {
     alive();
     const a = adapter(name);
     const local = await a.read();
-    const merged = payload == null ? local.doc : a.merge(local.doc, payload);
     alive();
-    if (!(await stillUnchanged(name, local.seen))) {
-      if (localTries >= MAX_LOCAL_RETRIES)
-        throw new Error('Données locales modifiées pendant la synchronisation');
-      return attempt(name, n, localTries + 1);
-    }
-    alive();
-    await a.write(merged);
+    const merged = payload == null ? local : a.merge(local, payload);
+    await a.write(merged, local);
     if (payload != null && !info.legacy && canonical(payload) === canonical(merged)) {
       alive();
       await DB.kvSet(REV_PREFIX + name, copy!.rev);
@@ -171,7 +157,12 @@ export const SyncCycle = {
       const done: Record<string, boolean> = Object.create(null);
       for (const name of documents().filter((n) => !only || only(n))) {
         done[name] = true;
-        if (inList(name)) await attempt(name, 0);
+        if (!inList(name)) continue;
+        await attempt(name, 0);
+        if (name === 'account') {
+          alive();
+          await SyncOwner.markSynced(st.session && st.session.email);
+        }
       }
       if (!only) {
         for (const name of documents()) {
@@ -193,7 +184,9 @@ export const SyncCycle = {
       if (mine()) {
         st.running = false;
         st.lastError = (e as Error).message;
-        SyncState.notify();
+        // A session the server closed ends here, announced once, as signed out and expired.
+        if ((e as SyncError).sessionDead) await SyncState.closeIfDead(e, epoch);
+        else SyncState.notify();
       }
       throw e;
     } finally {

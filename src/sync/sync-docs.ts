@@ -24,49 +24,40 @@ function progressKeys(id: string): string[] {
   ];
 }
 
-// The raw entries a document was built from, to see whether a local save came in between.
-export interface Snapshot {
-  keys: string[];
-  text: string;
-}
-
-async function snapshot(keys: string[]): Promise<Snapshot> {
-  const values = await Promise.all(keys.map((k) => DB.kvGet(k, null)));
-  return { keys, text: JSON.stringify(values) };
-}
-
 export const SyncDocs = {
-  async readProfile(id: string): Promise<{ doc: any; seen: Snapshot }> {
-    const key = Profiles.docKey(id);
-    const raw = await DB.kvGet<any>(key, null);
-    const doc = raw || Merge.emptyDoc(0);
-    return { doc, seen: { keys: [key], text: JSON.stringify([raw]) } };
+  // The held profile's document as held (a new one is stored only at its first save).
+  async readProfile(id: string): Promise<any> {
+    return Profile.heldCopy(id) || (await DB.kvGet<any>(Profiles.docKey(id), null)) || Merge.emptyDoc(0);
   },
 
   mergeProfile(local: any, remote: any): any {
     return remote == null ? local : Profile.mergeDocs(local, remote) || local;
   },
 
+  // The held profile takes the merge into what it holds now, in one step: a change its user made
+  // while the cycle ran stays. Any other profile's entry is the cycle's alone.
   async writeProfile(id: string, merged: any): Promise<void> {
-    await DB.kvSet(Profiles.docKey(id), merged);
-    if (id === Profiles.activeId()) await Profile.load();
+    if (!(await Profile.storeMerged(id, merged))) await DB.kvSet(Profiles.docKey(id), merged);
   },
 
-  async readProgress(id: string): Promise<{ doc: ProgressDoc; seen: Snapshot }> {
-    const seen = await snapshot(progressKeys(id));
-    const [resume, watchlist, history, removals] = JSON.parse(seen.text);
-    const doc = Progress.build(
+  async readProgress(id: string): Promise<ProgressDoc> {
+    const [resume, watchlist, history, removals] = await Promise.all(
+      progressKeys(id).map((k) => DB.kvGet<any>(k, null)),
+    );
+    return Progress.build(
       { resume: resume || {}, watchlist: watchlist || {}, history: history || {} },
       removals || {},
     );
-    return { doc, seen };
   },
 
   mergeProgress(local: ProgressDoc, remote: any): ProgressDoc {
     return Progress.merge(local, remote) || local;
   },
 
+  // As for the profile document: the application state takes the merge of the profile it holds
+  // into its own maps in one step; another profile's entries are written here.
   async writeProgress(id: string, merged: ProgressDoc): Promise<void> {
+    if (await SyncState.local().storeProgress(id, merged)) return;
     const parts = Progress.split(merged);
     const [r, w, h, d] = progressKeys(id);
     await Promise.all([
@@ -75,18 +66,13 @@ export const SyncDocs = {
       DB.kvSet(h, parts.history),
       DB.kvSet(d, parts.tombs),
     ]);
-    if (id === Profiles.activeId()) await SyncState.local().reloadProgress();
-  },
-
-  // Whether the entries still hold what the document was built from.
-  async unchanged(seen: Snapshot): Promise<boolean> {
-    return (await snapshot(seen.keys)).text === seen.text;
   },
 
   async createHandoff(key: string, title: string, start: number, duration: number): Promise<string | null> {
     const t = SyncState.transport();
     const s = SyncState.state.session;
     if (!s || !s.token || !t || typeof t.createHandoff !== 'function') return null;
+    const epoch = SyncState.epoch();
     try {
       const token = await t.createHandoff(
         String(key),
@@ -95,7 +81,8 @@ export const SyncDocs = {
         whole(duration),
       );
       return typeof token === 'string' && HANDOFF_TOKEN.test(token) ? token : null;
-    } catch {
+    } catch (e) {
+      await SyncState.closeIfDead(e, epoch);
       return null;
     }
   },
@@ -104,10 +91,12 @@ export const SyncDocs = {
     const t = SyncState.transport();
     const s = SyncState.state.session;
     if (!s || !s.token || !t || typeof t.claimHandoffs !== 'function') return [];
+    const epoch = SyncState.epoch();
     try {
       const list = await t.claimHandoffs();
       return Array.isArray(list) ? list : [];
-    } catch {
+    } catch (e) {
+      await SyncState.closeIfDead(e, epoch);
       return [];
     }
   },

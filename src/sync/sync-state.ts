@@ -3,6 +3,7 @@
 import { Config } from '../base/config';
 import { DB } from '../data/db';
 import { Profiles } from '../data/profiles';
+import type { ProgressDoc } from '../data/progress';
 import { Transport, type SyncError, type SyncTransport } from './transport';
 import { U } from '../base/utils';
 
@@ -30,11 +31,14 @@ export interface SyncStatus {
 
 export type TransportFactory = (baseUrl: string, token: string | null, withRefresh: boolean) => SyncTransport;
 
-// What Sync needs of the application state (Store): wired at start-up.
+// What Sync needs of the application state (Store): wired at start-up. `replaceSources` takes
+// the new list into the held state before its first wait; `storeProgress` merges a progress
+// document into the held maps when it holds that profile's (resolving false, untouched, when
+// not).
 export interface SyncLocal {
   sources(): any[];
   replaceSources(list: any[]): Promise<unknown>;
-  reloadProgress(): Promise<unknown>;
+  storeProgress(profileId: string, doc: ProgressDoc): Promise<boolean>;
   load(): Promise<unknown>;
 }
 
@@ -256,6 +260,12 @@ export const SyncState = {
       SyncState.clearRevisions(),
       Profiles.forgetChoice(),
     ]);
+  },
+
+  // A call of the session started under `started` failed: when the server no longer knows the
+  // session, it is closed here as a refused renewal closes it (never a newer session).
+  async closeIfDead(e: unknown, started: number): Promise<void> {
+    if (e && (e as SyncError).sessionDead && started === epoch && state.session) await SyncState.expire();
   },
 
   // The server closed the session: nothing is sent, the e-mail is kept to pre-fill the sign-in.

@@ -6,6 +6,7 @@ import { DB } from '../data/db';
 import { SyncAccount } from './sync-account';
 import { SyncCycle, type RunResult } from './sync-cycle';
 import { SyncDocs } from './sync-docs';
+import { SyncOwner } from './sync-owner';
 import { SyncState, type Session, type SyncStatus } from './sync-state';
 import type { SyncTransport } from './transport';
 import { U } from '../base/utils';
@@ -16,19 +17,33 @@ function location(): any {
   return typeof window !== 'undefined' ? window.location : null;
 }
 
-// Signs in on a fresh session: revisions of the previous one are forgotten first.
+// Signs in on a fresh session: revisions of the previous one are forgotten first, and the
+// device's account data become this account's (those of another account are put aside).
+// Resolves whether the device has yet to sync with this account.
 async function openSession(
   baseUrl: string,
   email: string,
   answer: { token: string | null; refresh?: string | null },
-) {
+): Promise<boolean> {
   SyncState.bump();
   await SyncState.clearRevisions();
+  const firstVisit = await SyncOwner.open(email);
   SyncState.setSessionTransport(SyncState.makeTransport(baseUrl, answer.token, true));
   const session: Session = { email, baseUrl, token: answer.token, refresh: answer.refresh || null };
   st.session = session;
   await SyncState.setExpiredEmail(null);
-  return session;
+  return firstVisit;
+}
+
+// An account operation refused because the server closed the session closes it here too.
+async function refusedCloses<T>(call: Promise<T>): Promise<T> {
+  const epoch = SyncState.epoch();
+  try {
+    return await call;
+  } catch (e) {
+    await SyncState.closeIfDead(e, epoch);
+    throw e;
+  }
 }
 
 export const Sync = {
@@ -64,6 +79,10 @@ export const Sync = {
     } else if (st.session && !SyncState.transport()) {
       SyncState.setSessionTransport(SyncState.makeTransport(st.session.baseUrl, st.session.token, true));
     }
+    const s = st.session;
+    // A sign-in whose first merge did not happen before this start still adopts the account's list.
+    const firstVisit = await SyncOwner.load(s ? s.email : null, st.lastSync);
+    if (s && s.token) st.adoptProfiles = firstVisit;
     return SyncState.status();
   },
 
@@ -106,7 +125,7 @@ export const Sync = {
   async signIn(baseUrl: string, email: string, password: string): Promise<RunResult> {
     const verifier = await Crypto.deriveVerifier(email, password);
     const answer = await SyncState.makeTransport(baseUrl, null, false).signIn(email, verifier);
-    await openSession(baseUrl, email, answer);
+    const firstVisit = await openSession(baseUrl, email, answer);
     const epoch = SyncState.epoch();
     const t = SyncState.transport() as SyncTransport;
     let keyring = null;
@@ -123,7 +142,9 @@ export const Sync = {
       } catch {}
     }
     if (epoch !== SyncState.epoch()) throw new Error('Connexion remplacée');
-    st.adoptProfiles = true;
+    // Only a device that never synced with this account takes its profile list as it is; one
+    // coming back (after a closed session, say) merges, keeping what it made meanwhile.
+    st.adoptProfiles = firstVisit;
     await SyncState.persistSession();
     SyncState.notify();
     return SyncCycle.run();
@@ -211,14 +232,14 @@ export const Sync = {
   async signOutEverywhere(): Promise<void> {
     const t = SyncState.transport();
     if (!t || typeof t.signOutAll !== 'function') throw new Error('Non connecte');
-    await t.signOutAll();
+    await refusedCloses(t.signOutAll());
     await Sync.signOut();
   },
 
   async deleteAccount(): Promise<void> {
     const t = SyncState.transport();
     if (!t || typeof t.deleteAccount !== 'function') throw new Error('Non connecte');
-    await t.deleteAccount();
+    await refusedCloses(t.deleteAccount());
     SyncState.setSessionTransport(null);
     await Sync.signOut();
   },

@@ -112,7 +112,13 @@ function httpTransport(baseUrl?: string | null, token?: string | null): SyncTran
       if (msg === 'compte deja existant') msg = 'Un compte existe déjà pour cette adresse';
       throw error(msg || 'Conflit sur ' + r.path.split('?')[0]);
     }
-    if (status === 401) throw error('Session expiree, reconnectez-vous');
+    if (status === 401) {
+      // This transport cannot renew: a refused token on a route that needs one is a session
+      // the server has closed (expired, or signed out everywhere).
+      const e = error('Session expiree, reconnectez-vous');
+      if (r.path !== '/sync/signup' && r.path !== '/sync/signin') e.sessionDead = true;
+      throw e;
+    }
     if (status === 404 && r.missingIsNull) return null;
     if (status < 200 || status > 299) {
       const text = await res.text().catch(() => '');
@@ -218,6 +224,11 @@ function b64Utf8(text: string): string {
   return Crypto.toB64(new TextEncoder().encode(text));
 }
 
+// Bodies go in and out as copies, as over the wire: two devices never share an object.
+function wire<T>(body: T): T {
+  return body === undefined ? body : JSON.parse(JSON.stringify(body));
+}
+
 function memoryTransport(store?: MemoryStore): MemoryTransport {
   const db: MemoryStore = store || { accounts: Object.create(null), rev: 0, tokens: Object.create(null) };
   const next = () => ++db.rev;
@@ -260,11 +271,11 @@ function memoryTransport(store?: MemoryStore): MemoryTransport {
     },
     async getPublicKeyring(email) {
       const a = own(db.accounts, email) ? db.accounts[email] : null;
-      return a && own(a.docs, 'keyring') ? a.docs.keyring.body : null;
+      return a && own(a.docs, 'keyring') ? wire(a.docs.keyring.body) : null;
     },
     async getDoc(name) {
       const docs = account().docs;
-      return own(docs, name) ? { rev: docs[name].rev, body: docs[name].body } : null;
+      return own(docs, name) ? { rev: docs[name].rev, body: wire(docs[name].body) } : null;
     },
     async putDoc(name, body, expectedRev) {
       const docs = account().docs;
@@ -272,7 +283,7 @@ function memoryTransport(store?: MemoryStore): MemoryTransport {
       const expected = expectedRev == null ? null : expectedRev;
       if (expected !== current) throw Transport.conflictError('attendu ' + expected + ', courant ' + current);
       const rev = 'r' + next();
-      docs[name] = { rev, body, at: Date.now() };
+      docs[name] = { rev, body: wire(body), at: Date.now() };
       return { rev };
     },
     async updateVerifier(verifier) {

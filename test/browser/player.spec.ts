@@ -152,18 +152,18 @@ test.describe('player with real media', () => {
       await DB.open();
       await Store.load();
     });
-    await play(page, { kind: 'vod', key: 'movie:s1:77', url: movieUrl(), startAt: 60 });
+    await play(page, { kind: 'vod', key: 's1:vod:77', url: movieUrl(), startAt: 60 });
     await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(60);
     const resume = () =>
       page.evaluate(async () => {
         const w = window as any;
         w.__velmo.Player.stop(w.silent);
         await new Promise((ok) => setTimeout(ok, 50));
-        return w.__velmo.Store.getResume('movie:s1:77');
+        return w.__velmo.Store.getResume('s1:vod:77');
       });
     const first = await resume();
     expect(first.position).toBeGreaterThanOrEqual(60);
-    await play(page, { kind: 'vod', key: 'movie:s1:77', url: movieUrl(), startAt: 100 });
+    await play(page, { kind: 'vod', key: 's1:vod:77', url: movieUrl(), startAt: 100 });
     await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(100);
     await page.evaluate(() => ((window as any).silent = true));
     expect(await resume()).toEqual(first);

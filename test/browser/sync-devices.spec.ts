@@ -18,7 +18,7 @@ async function ready(page: Page): Promise<void> {
         list = next;
         await v.DB.kvSet('sources', list);
       },
-      reloadProgress: async () => undefined,
+      storeProgress: async () => false,
       load: async () => undefined,
     };
     await v.Profiles.load();
@@ -99,7 +99,12 @@ test.describe('account sync between two devices', () => {
     await reload(b);
     expect((await status(b)).signedIn).toBe(false);
     expect(await sync(a, 'run')).toEqual({ error: 'Session expiree, reconnectez-vous' });
-    expect(await status(a)).toMatchObject({ running: false, lastError: 'Session expiree, reconnectez-vous' });
+    expect(await status(a)).toMatchObject({
+      running: false,
+      lastError: 'Session expiree, reconnectez-vous',
+      signedIn: false,
+      expired: true,
+    });
 
     await sync(b, 'signIn', appUrl, who, 'mot de passe');
     await sync(b, 'deleteAccount');

@@ -102,10 +102,10 @@ describe('mergeGroups', () => {
 describe('mergeDocs and validation', () => {
   it('ignores a remote of another schema and takes the remote when there is no local', () => {
     const local = doc({ favorites: { [K1]: { order: 'U', at: 1 } } });
-    expect(Merge.mergeDocs(local, { schema: 2 }, NOW)).toBe(local);
-    expect(Merge.mergeDocs(local, null, NOW)).toBe(local);
-    expect(canon(Merge.mergeDocs(null, local, NOW))).toEqual(canon(local));
-    expect(Object.keys(Merge.mergeDocs(local, local, NOW)!)).toEqual([
+    expect(Merge.mergeDocs(local, { schema: 2 })).toBe(local);
+    expect(Merge.mergeDocs(local, null)).toBe(local);
+    expect(canon(Merge.mergeDocs(null, local))).toEqual(canon(local));
+    expect(Object.keys(Merge.mergeDocs(local, local)!)).toEqual([
       'schema',
       'updatedAt',
       'favorites',
@@ -132,22 +132,23 @@ describe('mergeDocs and validation', () => {
     Object.assign(raw.favorites, JSON.parse(JSON.stringify(bad)));
     if ('__proto__' in bad)
       raw.favorites = JSON.parse('{"' + K1 + '":{"order":"U","at":1},"__proto__":{"order":"k","at":1}}');
-    const clean = Merge.cleanDoc(raw, NOW)!;
+    const clean = Merge.cleanDoc(raw)!;
     expect(Object.keys(clean.favorites)).toEqual([K1]);
     expect(Object.getPrototypeOf(clean.favorites)).toBe(null);
   });
 
-  it('caps a far-future at so that it cannot win forever, and rebuilds fields in order', () => {
-    const raw = { schema: 1, updatedAt: 0, favorites: { [K1]: { at: NOW * 10, order: 'U' } }, groups: {} };
-    const clean = Merge.cleanDoc(raw, NOW)!;
-    expect(clean.favorites[K1]).toEqual({ order: 'U', at: NOW + Merge.FUTURE_ALLOWANCE });
+  it('keeps an entry stamped ahead of the reader as it is, whatever the clock, and rebuilds fields in order', () => {
+    // Another device's clock runs 3 hours ahead: its entry keeps its time on every device, so
+    // that the devices reach the same merge and stop rewriting it.
+    const ahead = NOW + 3 * 3600000;
+    const raw = { schema: 1, updatedAt: ahead, favorites: { [K1]: { at: ahead, order: 'U' } }, groups: {} };
+    const clean = Merge.cleanDoc(raw)!;
+    expect(clean.favorites[K1]).toEqual({ order: 'U', at: ahead });
     expect(Object.keys(clean.favorites[K1])).toEqual(['order', 'at']);
-    // Once the capped copy is stored (and pushed), a change made after the cap wins.
-    const stored = Merge.mergeDocs(clean, raw, NOW)!;
-    const later = doc({
-      favorites: { [K1]: { order: 'k', at: NOW + Merge.FUTURE_ALLOWANCE + 1, del: true } },
-    });
-    expect(Merge.mergeDocs(stored, later, NOW + 2 * Merge.FUTURE_ALLOWANCE)!.favorites[K1].del).toBe(true);
+    expect(canon(Merge.mergeDocs(doc(), raw))).toEqual(canon(Merge.mergeDocs(raw, doc())));
+    // A time no clock can give is not a time.
+    const absurd = { ...raw, favorites: { [K1]: { at: 2 ** 60, order: 'U' } } };
+    expect(Object.keys(Merge.cleanDoc(absurd)!.favorites)).toEqual([]);
   });
 
   it.each([
@@ -156,7 +157,7 @@ describe('mergeDocs and validation', () => {
     ['a name that is not text', { name: 5 }],
   ])('drops a group with %s', (_name, extra) => {
     const raw = { schema: 1, groups: { g1: { ...group('G', 1), ...extra } } };
-    expect(Object.keys(Merge.cleanDoc(raw, NOW)!.groups)).toEqual([]);
+    expect(Object.keys(Merge.cleanDoc(raw)!.groups)).toEqual([]);
   });
 });
 
@@ -210,7 +211,7 @@ describe('backup text', () => {
     expect(Object.keys(JSON.parse(text))).toEqual(['app', 'schema', 'exportedAt', 'profile', 'sources']);
     const back = Merge.parseBackup(text);
     expect(back.sources).toEqual([{ id: 's1', name: 'Panel', url: 'http://p' }]);
-    expect(canon(Merge.mergeDocs(d, back.profile, NOW))).toEqual(canon(d));
+    expect(canon(Merge.mergeDocs(d, back.profile))).toEqual(canon(d));
   });
 
   it.each([
@@ -305,21 +306,21 @@ describe('multi-device convergence', () => {
         edit(d, rnd, clock);
         const a = devices[rnd(n)];
         const b = devices[rnd(n)];
-        const ab = Merge.mergeDocs(a, b, clock)!;
-        expect(canon(ab)).toEqual(canon(Merge.mergeDocs(b, a, clock)));
-        expect(canon(Merge.mergeDocs(ab, ab, clock))).toEqual(canon(ab));
-        expect(canon(Merge.mergeDocs(ab, a, clock))).toEqual(canon(ab));
+        const ab = Merge.mergeDocs(a, b)!;
+        expect(canon(ab)).toEqual(canon(Merge.mergeDocs(b, a)));
+        expect(canon(Merge.mergeDocs(ab, ab))).toEqual(canon(ab));
+        expect(canon(Merge.mergeDocs(ab, a))).toEqual(canon(ab));
         if (rnd(2)) {
           const i = rnd(n);
-          server = Merge.mergeDocs(server, devices[i], clock);
-          devices[i] = Merge.mergeDocs(devices[i], server, clock)!;
+          server = Merge.mergeDocs(server, devices[i]);
+          devices[i] = Merge.mergeDocs(devices[i], server)!;
         }
       }
       // Every device syncs twice in turn: all end with the server's content.
       for (let round = 0; round < 2; round++) {
         for (let i = 0; i < n; i++) {
-          server = Merge.mergeDocs(server, devices[i], clock);
-          devices[i] = Merge.mergeDocs(devices[i], server, clock)!;
+          server = Merge.mergeDocs(server, devices[i]);
+          devices[i] = Merge.mergeDocs(devices[i], server)!;
         }
       }
       for (const d of devices) expect(canon(d)).toEqual(canon(server));

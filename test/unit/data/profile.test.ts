@@ -290,7 +290,7 @@ describe('purge and backup', () => {
     expect(await stored()).toEqual(before);
   });
 
-  it('drops a __proto__ key and caps a far-future entry from a backup', async () => {
+  it('drops a __proto__ key; a change after a far-future entry from a backup still wins', async () => {
     await Profile.addFavorite(K(1));
     const text =
       '{"app":"deziz-oduv","profile":{"schema":1,"updatedAt":1,"favorites":{"__proto__":{"order":"k","at":1},' +
@@ -302,10 +302,12 @@ describe('purge and backup', () => {
     await Profile.importJson(text);
     const d = Profile.raw();
     expect(Object.keys(d.favorites)).toEqual([K(1)]);
-    expect(d.favorites[K(1)].at).toBe(NOW + Merge.FUTURE_ALLOWANCE);
-    vi.setSystemTime(NOW + Merge.FUTURE_ALLOWANCE + 1);
+    expect(d.favorites[K(1)]).toMatchObject({ at: NOW * 100, del: true });
     await Profile.addFavorite(K(1));
     expect(Profile.isFavorite(K(1))).toBe(true);
+    // The favourite is stamped after the removal: it wins the merge with the backup's copy.
+    expect(Profile.raw().favorites[K(1)].at).toBe(NOW * 100 + 1);
+    expect(Profile.merge(JSON.parse(text).profile).favorites[K(1)].del).toBeUndefined();
     expect(({} as any).order).toBeUndefined();
   });
 

@@ -45,8 +45,8 @@ describe('Progress.merge', () => {
   const local = Progress.build({ resume: { [A]: { position: 100, duration: 3000, updatedAt: 50 } } });
 
   it('ignores a remote of another schema and takes the remote when there is no local', () => {
-    expect(Progress.merge(local, { schema: 2, resume: {} }, NOW)).toBe(local);
-    expect(Progress.merge(null, local, NOW)).toEqual(local);
+    expect(Progress.merge(local, { schema: 2, resume: {} })).toBe(local);
+    expect(Progress.merge(null, local)).toEqual(local);
   });
 
   it('settles an equal-millisecond change on the greater text, whichever side is local', () => {
@@ -55,7 +55,7 @@ describe('Progress.merge', () => {
       [local, other],
       [other, local],
     ]) {
-      expect(Progress.merge(l, r, NOW)!.resume[A].v.position).toBe(200);
+      expect(Progress.merge(l, r)!.resume[A].v.position).toBe(200);
     }
   });
 
@@ -65,7 +65,7 @@ describe('Progress.merge', () => {
       resume: { zz: { at: 1, v: 1 }, [A]: { at: 60, del: true }, 's1:vod:0': { at: 'x', v: {} } },
       watchlist: { [B]: { at: 9, v: 1 }, 's1:vod:9': { at: 9, v: 2 }, [A]: { v: 1, at: 8 } },
     };
-    const out = Progress.merge(local, remote, NOW)!;
+    const out = Progress.merge(local, remote)!;
     expect(out.resume[A]).toEqual({ at: 60, del: true });
     expect(Object.keys(out.resume)).toEqual([A]);
     expect(Object.keys(out.watchlist)).toEqual([B, A]);
@@ -83,7 +83,7 @@ describe('Progress.split', () => {
     const local = Progress.split(doc, NOW);
     expect(A in local.tombs.history).toBe(kept);
     // the server's copy still holds it; the next merge brings it back and the split drops it again
-    const again = Progress.split(Progress.merge(Progress.build({}, local.tombs), doc, NOW), NOW);
+    const again = Progress.split(Progress.merge(Progress.build({}, local.tombs), doc), NOW);
     expect(A in again.tombs.history).toBe(kept);
   });
 
@@ -102,7 +102,7 @@ describe('Progress.split', () => {
       history: {},
     };
     const theirs = Progress.build({ history: { [B]: NOW } }, { watchlist: { [A]: NOW - 1 } });
-    const local = Progress.split(Progress.merge(Progress.build(mine, {}), theirs, NOW), NOW);
+    const local = Progress.split(Progress.merge(Progress.build(mine, {}), theirs), NOW);
     expect(local.resume).toEqual(mine.resume);
     expect(local.watchlist).toEqual({});
     expect(local.tombs.watchlist).toEqual({ [A]: NOW - 1 });

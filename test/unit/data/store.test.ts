@@ -348,7 +348,7 @@ describe('profiles and sync', () => {
     const remote = Progress.build({
       resume: { [FILM]: { position: 900, duration: 3000, updatedAt: NOW + 10 } },
     });
-    const merged = Progress.merge(Progress.build(s, s.tombs), remote, NOW + 20)!;
+    const merged = Progress.merge(Progress.build(s, s.tombs), remote)!;
     const local = Progress.split(merged, NOW + 20);
     const p = Profiles.activeId();
     const write = () =>

@@ -1,11 +1,15 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../../src/base/config';
+import { Crypto } from '../../../src/sync/crypto';
 import { DB } from '../../../src/data/db';
 import { Profile } from '../../../src/data/profile';
 import { Profiles } from '../../../src/data/profiles';
+import { Store } from '../../../src/data/store';
 import { Sync } from '../../../src/sync/sync';
+import { startHarness, type Harness } from '../../support/sync/harness';
+import { SyncAccount } from '../../../src/sync/sync-account';
 import { SyncState } from '../../../src/sync/sync-state';
 import {
   Transport,
@@ -13,12 +17,10 @@ import {
   type MemoryTransport,
   type SyncTransport,
 } from '../../../src/sync/transport';
-import { localStore } from '../../support/sync/local-store';
 
 const BASE = 'http://localhost:8080';
 let store: MemoryStore;
 let mem: MemoryTransport;
-let local: ReturnType<typeof localStore>;
 
 // Another device of the account, writing straight to the shared store.
 async function otherDevice(email = 'ana@x.fr') {
@@ -32,14 +34,12 @@ async function fresh() {
   DB.close();
   (globalThis as any).indexedDB = new IDBFactory();
   await Sync.signOut().catch(() => null);
-  await Profiles.load();
-  await Profile.load();
+  Sync.setLocal(Store);
+  await Store.load();
   Config.setBackend('http');
   store = Transport.memory()._db;
   mem = Transport.memory(store);
   Sync.setTransport(mem);
-  local = localStore();
-  Sync.setLocal(local);
   await Sync.load();
 }
 
@@ -47,6 +47,14 @@ beforeEach(fresh);
 afterEach(() => {
   vi.useRealTimers();
 });
+
+const verifierOf = (email: string) => Crypto.deriveVerifier(email, 'pw');
+
+// Sources as a device holds them, ids and times as given.
+async function holdSources(list: any[]) {
+  for (const s of list) await DB.put('sources', s);
+  await Store.load();
+}
 
 const panel = (id: string, at = 1000) => ({
   id,
@@ -133,6 +141,56 @@ describe('sessions and account lifecycle', () => {
     await Sync.deleteAccount();
     expect(Sync.status().signedIn).toBe(false);
     expect(store.accounts['ana@x.fr']).toBeUndefined();
+  });
+});
+
+describe('a session the server closed', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+
+  it('is closed at the next cycle as expired, its e-mail kept, and opens again by signing in', async () => {
+    Sync.setTransportFactory((_base, token) => Transport.http(h.url, token));
+    const who = 'fermee-' + Date.now() + '@x.fr';
+    await Sync.signUp(h.url, who, 'pw');
+    const seen: any[] = [];
+    Sync.subscribe((s) => seen.push({ signedIn: s.signedIn, expired: s.expired }));
+    // Another device signs every session out.
+    const other = Transport.http(
+      h.url,
+      (await Transport.http(h.url).signIn(who, await verifierOf(who))).token,
+    );
+    await other.signOutAll!();
+
+    await expect(Sync.run()).rejects.toThrow('Session expiree, reconnectez-vous');
+    expect(Sync.status()).toMatchObject({
+      signedIn: false,
+      expired: true,
+      expiredEmail: who,
+      running: false,
+    });
+    expect(seen.filter((s) => !s.signedIn && s.expired)).toHaveLength(1);
+    expect(await DB.kvGet('sync:session', 'x')).toBeNull();
+    expect(await Sync.run()).toEqual({ skipped: 'non connecte' });
+
+    await Sync.signIn(h.url, who, 'pw');
+    expect(Sync.status()).toMatchObject({ signedIn: true, expired: false });
+    expect(await Sync.run()).toMatchObject({ pushed: 0 });
+  });
+
+  it('a handoff or a sign-out everywhere refused for a closed session closes it too', async () => {
+    Sync.setTransportFactory((_base, token) => Transport.http(h.url, token));
+    const who = 'fermee2-' + Date.now() + '@x.fr';
+    await Sync.signUp(h.url, who, 'pw');
+    await Transport.http(h.url, Sync.token()).signOut!();
+    expect(await Sync.claimHandoffs()).toEqual([]);
+    expect(Sync.status()).toMatchObject({ signedIn: false, expired: true });
+    await Sync.signIn(h.url, who, 'pw');
+    await Transport.http(h.url, Sync.token()).signOut!();
+    await expect(Sync.signOutEverywhere()).rejects.toThrow('Session expiree');
+    expect(Sync.status()).toMatchObject({ signedIn: false, expired: true });
   });
 });
 
@@ -283,7 +341,7 @@ describe('sync cycle', () => {
     await Sync.signOut();
     release();
     await expect(run).rejects.toThrow('Session fermée pendant la synchronisation');
-    expect(await DB.kvGet('watchlist:' + id, null)).toEqual({});
+    expect(await DB.kvGet('watchlist:' + id, {})).toEqual({});
     expect(await DB.kvGet('sync:rev:progress/' + id, null)).toBeNull();
     expect(Sync.status()).toMatchObject({ running: false, lastError: null, signedIn: false });
   });
@@ -297,6 +355,92 @@ describe('sync cycle', () => {
   });
 });
 
+describe('changes made on the device while a cycle runs', () => {
+  // Runs each edit after one of the database calls made while the account merge is applied.
+  function editWhileApplying(edits: (() => Promise<unknown>)[]): Promise<unknown>[] {
+    const started: Promise<unknown>[] = [];
+    let applying = false;
+    const write = SyncAccount.writeAccount;
+    vi.spyOn(SyncAccount, 'writeAccount').mockImplementation(async (merged, base) => {
+      applying = true;
+      try {
+        return await write(merged, base);
+      } finally {
+        applying = false;
+      }
+    });
+    for (const op of ['get', 'put', 'del', 'all'] as const) {
+      const orig: (...a: any[]) => Promise<any> = (DB as any)[op];
+      vi.spyOn(DB, op).mockImplementation(async (...args: any[]) => {
+        const out = await orig.apply(DB, args);
+        if (applying && edits.length) started.push(edits.shift()!());
+        return out;
+      });
+    }
+    return started;
+  }
+
+  it('keeps a source and a profile added, a source renamed and a favourite made meanwhile', async () => {
+    await holdSources([panel('p1')]);
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    // Another device adds a source: this device's next merge has something to apply.
+    const b = await otherDevice();
+    const copy = await b.getDoc('account');
+    const p2 = { id: 'p2', name: 'Deux', type: 'xtream', host: 'http://b.example', createdAt: 2000 };
+    copy!.body.sources.p2 = { v: p2, at: 2000 };
+    await b.putDoc('account', copy!.body, copy!.rev);
+    const pid = Profiles.activeId()!;
+    const started = editWhileApplying([
+      () => Store.addSource({ id: '', name: 'Hors ligne', type: 'm3u', m3uUrl: 'http://l.example/a.m3u' }),
+      () => Profiles.create('Invité'),
+      () => Store.updateSource({ ...Store.sources().find((s) => s.id === 'p1')!, name: 'Renommé' }),
+      () => Store.toggleFavorite('p1:live:7'),
+      () => Store.toggleWatchlist('p1:vod:8'),
+    ]);
+    await Sync.run();
+    expect(started).toHaveLength(5);
+    await Promise.all(started);
+    vi.restoreAllMocks();
+
+    const names = () => Store.sources().map((s) => s.name);
+    expect(names().sort()).toEqual(['Deux', 'Hors ligne', 'Renommé']);
+    expect(((await DB.all('sources')) as any[]).map((s) => s.name).sort()).toEqual(names().sort());
+    expect(Profiles.all().map((p) => p.name)).toContain('Invité');
+    expect(Store.isFavorite('p1:live:7')).toBe(true);
+
+    // The next cycle carries them to the account; the one after writes nothing.
+    await Sync.run();
+    const docs = store.accounts['ana@x.fr'].docs;
+    const up = docs.account.body;
+    expect(
+      Object.keys(up.sources)
+        .map((id) => up.sources[id].v.name)
+        .sort(),
+    ).toEqual(names().sort());
+    expect(Object.keys(up.profiles).map((id) => up.profiles[id].v.name)).toContain('Invité');
+    expect(docs['profile/' + pid].body.favorites['p1:live:7']).toBeTruthy();
+    expect(docs['progress/' + pid].body.watchlist['p1:vod:8']).toBeTruthy();
+    expect(await Sync.run()).toMatchObject({ pushed: 0 });
+  });
+
+  it('writes nothing on the device but revisions when the server holds what it holds', async () => {
+    await holdSources([panel('p1')]);
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    await Store.toggleFavorite('p1:live:1');
+    await Store.saveResume('p1:vod:2', 300, 3000);
+    await Sync.run();
+    const put = vi.spyOn(DB, 'put');
+    const del = vi.spyOn(DB, 'del');
+    const replace = vi.spyOn(Store, 'replaceSources');
+    expect(await Sync.run()).toMatchObject({ pushed: 0 });
+    expect(
+      put.mock.calls.map(([, row]: any[]) => String(row.k)).filter((k) => k.indexOf('sync:') !== 0),
+    ).toEqual([]);
+    expect(del).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+  });
+});
+
 describe('account document and sealing', () => {
   it('seals every credential in one call and uploads none in clear', async () => {
     const playlist = {
@@ -307,7 +451,7 @@ describe('account document and sealing', () => {
       epgUrl: 'http://iptv.example/xmltv.php?username=liste-user&password=liste-pass',
       createdAt: 900,
     };
-    local.set([
+    await holdSources([
       panel('p1'),
       panel('p2'),
       playlist,
@@ -348,7 +492,7 @@ describe('account document and sealing', () => {
     };
     await b.putDoc('account', copy!.body, copy!.rev);
     await Sync.run();
-    expect(local.sources().find((s) => s.id === 'q')).toMatchObject({
+    expect(Store.sources().find((s) => s.id === 'q')).toMatchObject({
       needsCredentials: true,
       secret: { k: 'srv1', c: foreign },
     });
@@ -376,29 +520,142 @@ describe('account document and sealing', () => {
     expect(merged.sources.p1).toBe(l);
   });
 
-  it('adopts the account profile list at sign-in and reloads when the active profile changes', async () => {
-    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
-    const b = await otherDevice();
-    const copy = await b.getDoc('account');
-    copy!.body.profiles = {
-      pa: { v: { id: 'pa', name: 'A', color: '#ffaead', createdAt: 1 }, at: 1 },
-      pb: { v: { id: 'pb', name: 'B', color: '#ffc6ff', createdAt: 2 }, at: 2 },
-    };
-    await b.putDoc('account', copy!.body, copy!.rev);
+  it('adopts the profile list of an account the device never synced with, and reloads', async () => {
+    // The account was made on another device, with profiles A and B.
+    const phone = Transport.memory(store);
+    await phone.signUp('ana@x.fr', await verifierOf('ana@x.fr'));
+    await phone.putDoc(
+      'account',
+      {
+        schema: 1,
+        sources: {},
+        profiles: {
+          pa: { v: { id: 'pa', name: 'A', color: '#ffaead', createdAt: 1 }, at: 1 },
+          pb: { v: { id: 'pb', name: 'B', color: '#ffc6ff', createdAt: 2 }, at: 2 },
+        },
+      },
+      null,
+    );
     const starting = Profiles.activeId();
     await DB.kvSet('resume:' + starting, { 's1:movie:1': { position: 50, duration: 100, updatedAt: 1 } });
     await DB.kvSet('history:' + starting, { 's1:movie:2': 5 });
     await DB.kvSet('tracks:' + starting, { 's1:movie:2': { audio: 'fr' } });
-    await Sync.signOut();
     await Sync.signIn(BASE, 'ana@x.fr', 'pw');
     expect(Profiles.all().map((p) => p.id)).toEqual(['pa', 'pb']);
     expect(Profiles.activeId()).toBe('pa');
-    expect(local.calls).toContain('load');
+    // The application state now holds the new active profile's own data.
+    expect(Profile.heldCopy('pa')).not.toBeNull();
     // None of the orphan's own entries stays behind, its history and track choices included.
     for (const prefix of ['profile:', 'resume:', 'watchlist:', 'history:', 'progress-del:', 'tracks:'])
       expect(await DB.kvGet(prefix + starting, null)).toBeNull();
-    expect(store.accounts['ana@x.fr'].docs['progress/' + starting].body).toBeTruthy();
+    expect(store.accounts['ana@x.fr'].docs['progress/' + starting]).toBeUndefined();
     expect(store.accounts['ana@x.fr'].docs['progress/pb']).toBeTruthy();
+  });
+});
+
+describe('signing in again, and signing in to another account', () => {
+  it('still adopts the account list after a restart when the first merge never happened', async () => {
+    const phone = Transport.memory(store);
+    await phone.signUp('ana@x.fr', await verifierOf('ana@x.fr'));
+    const pa = { id: 'pa', name: 'A', color: '#ffaead', createdAt: 1 };
+    await phone.putDoc('account', { schema: 1, sources: {}, profiles: { pa: { v: pa, at: 1 } } }, null);
+    const getDoc = mem.getDoc;
+    mem.getDoc = () => Promise.reject(new Error('Serveur de synchronisation injoignable'));
+    await expect(Sync.signIn(BASE, 'ana@x.fr', 'pw')).rejects.toThrow('injoignable');
+    mem.getDoc = getDoc;
+    await Store.load();
+    await Sync.load();
+    await Sync.run();
+    expect(Profiles.all().map((p) => p.id)).toEqual(['pa']);
+  });
+
+  it('merges when the device comes back to its own account: what it made meanwhile stays', async () => {
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    const b = await otherDevice();
+    const copy = await b.getDoc('account');
+    copy!.body.profiles.pb = { v: { id: 'pb', name: 'B', color: '#ffc6ff', createdAt: 2 }, at: 2 };
+    await b.putDoc('account', copy!.body, copy!.rev);
+    await Sync.expireSession();
+    // Offline, while signed out: a new profile with a favourite and a resume point.
+    const made = await Profiles.create('Hors ligne');
+    await Profiles.setActive(made.id);
+    await Store.load();
+    await Store.toggleFavorite('s1:live:5');
+    await Store.saveResume('s1:vod:6', 300, 3000);
+
+    await Sync.signIn(BASE, 'ana@x.fr', 'pw');
+    expect(Profiles.all().map((p) => p.id)).toEqual(expect.arrayContaining([made.id, 'pb']));
+    expect(Profiles.activeId()).toBe(made.id);
+    expect(Store.isFavorite('s1:live:5')).toBe(true);
+    expect(Store.getResume('s1:vod:6')).toMatchObject({ position: 300 });
+    const docs = store.accounts['ana@x.fr'].docs;
+    expect(Object.keys(docs.account.body.profiles)).toEqual(expect.arrayContaining([made.id, 'pb']));
+    expect(docs['profile/' + made.id].body.favorites['s1:live:5']).toBeTruthy();
+    expect(docs['progress/' + made.id].body.resume['s1:vod:6']).toBeTruthy();
+  });
+
+  it("keeps one person's sources, profiles and progress out of another's account, and back for their own", async () => {
+    await holdSources([panel('p1')]);
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    const anaProfile = Profiles.activeId()!;
+    await Store.toggleFavorite('p1:live:1');
+    await Store.saveResume('p1:vod:1', 500, 5000);
+    await Sync.run();
+    await Sync.signOut();
+
+    // Bob's account, made on his phone with a source of his own.
+    const phone = Transport.memory(store);
+    await phone.signUp('bob@x.fr', await verifierOf('bob@x.fr'));
+    const [sealed] = await phone.sealSecrets!([{ username: 'bob', password: 'mdp-bob' }]);
+    const q1 = { id: 'q1', name: 'Bob', type: 'xtream', host: 'http://q.example', createdAt: 5 };
+    await phone.putDoc(
+      'account',
+      {
+        schema: 1,
+        sources: { q1: { v: { ...q1, secret: { k: 'srv1', c: sealed } }, at: 5 } },
+        profiles: { pbob: { v: { id: 'pbob', name: 'Bob', color: '#9cf6ff', createdAt: 5 }, at: 5 } },
+      },
+      null,
+    );
+    await Sync.signIn(BASE, 'bob@x.fr', 'pw');
+    expect(Store.sources().map((s) => [s.id, s.password])).toEqual([['q1', 'mdp-bob']]);
+    expect(Profiles.all().map((p) => p.id)).toEqual(['pbob']);
+    expect(Store.getResume('p1:vod:1')).toBeNull();
+    const bob = store.accounts['bob@x.fr'].docs;
+    expect(Object.keys(bob.account.body.sources)).toEqual(['q1']);
+    expect(Object.keys(bob.account.body.profiles)).toEqual(['pbob']);
+    expect(Object.keys(bob).filter((n) => n.indexOf(anaProfile) >= 0)).toEqual([]);
+    for (const secret of ['p1', 'abonne-p1', 'motdepasse-p1', 'panel.example'])
+      expect(JSON.stringify(bob)).not.toContain(secret);
+
+    // Ana comes back: her own data are on the device again, none of Bob's.
+    await Sync.signOut();
+    await Sync.signIn(BASE, 'ana@x.fr', 'pw');
+    expect(Store.sources().map((s) => [s.id, s.password])).toEqual([['p1', 'motdepasse-p1']]);
+    expect(Profiles.all().map((p) => p.id)).toEqual([anaProfile]);
+    expect(Store.isFavorite('p1:live:1')).toBe(true);
+    expect(Store.getResume('p1:vod:1')).toMatchObject({ position: 500 });
+    expect(Object.keys(store.accounts['ana@x.fr'].docs.account.body.sources)).toEqual(['p1']);
+    expect(JSON.stringify(store.accounts['ana@x.fr'].docs)).not.toContain('q1');
+  });
+
+  it('a change of account cut short keeps what was put aside, whichever account signs in next', async () => {
+    await holdSources([panel('p1')]);
+    await Sync.signUp(BASE, 'ana@x.fr', 'pw');
+    const anaProfile = Profiles.activeId();
+    await Sync.signOut();
+    await Transport.memory(store).signUp('bob@x.fr', await verifierOf('bob@x.fr'));
+    const replace = vi.spyOn(Store, 'replaceSources').mockRejectedValueOnce(new Error('Écriture impossible'));
+    await expect(Sync.signIn(BASE, 'bob@x.fr', 'pw')).rejects.toThrow('Écriture impossible');
+    replace.mockRestore();
+    // The lists may now be a mix: they are never put aside over Ana's complete copy.
+    await Sync.signIn(BASE, 'bob@x.fr', 'pw');
+    expect(Store.sources()).toEqual([]);
+    expect(Object.keys(store.accounts['bob@x.fr'].docs.account.body.sources)).toEqual([]);
+    await Sync.signOut();
+    await Sync.signIn(BASE, 'ana@x.fr', 'pw');
+    expect(Store.sources().map((s) => [s.id, s.password])).toEqual([['p1', 'motdepasse-p1']]);
+    expect(Profiles.all().map((p) => p.id)).toEqual([anaProfile]);
   });
 });
 

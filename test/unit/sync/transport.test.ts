@@ -75,6 +75,21 @@ describe('memory transport', () => {
     await expect(op(t)).rejects.toThrow(message);
   });
 
+  it('keeps and hands out copies of bodies, as over the wire', async () => {
+    const store = Transport.memory()._db;
+    const devA = Transport.memory(store);
+    const devB = Transport.memory(store);
+    await devA.signUp('a@x.fr', 'v');
+    await devB.signIn('a@x.fr', 'v');
+    const body = { sources: { s1: { v: { name: 'Un' }, at: 1 } } };
+    await devA.putDoc('account', body, null);
+    body.sources.s1.v.name = 'changé après l’envoi';
+    const read = (await devB.getDoc('account'))!.body;
+    expect(read.sources.s1.v.name).toBe('Un');
+    read.sources.s1.v.name = 'changé après la lecture';
+    expect((await devA.getDoc('account'))!.body.sources.s1.v.name).toBe('Un');
+  });
+
   it('needs a signed-in account for documents and seals', async () => {
     const t = Transport.memory();
     await expect(t.getDoc('account')).rejects.toThrow('Non connecte');
@@ -248,6 +263,26 @@ describe('harness transport answer handling', () => {
     expect(e).toBeInstanceOf(Error);
     expect(e.message).toBe(message);
     expect(e.conflict).toBeUndefined();
+  });
+
+  it('reads a refused token as a closed session, a refused sign-in as a refusal', async () => {
+    next = { status: 401, body: '{"error":"Session expirée, reconnectez-vous"}' };
+    const t = Transport.http(canned.url, 'tok');
+    for (const call of [
+      () => t.getDoc('account'),
+      () => t.putDoc('account', {}, 'r1'),
+      () => t.claimHandoffs!(),
+    ]) {
+      await expect(call()).rejects.toMatchObject({
+        message: 'Session expiree, reconnectez-vous',
+        sessionDead: true,
+      });
+    }
+    const refused = await Transport.http(canned.url)
+      .signIn('a@x.fr', 'v')
+      .catch((e) => e);
+    expect(refused.message).toBe('Session expiree, reconnectez-vous');
+    expect(refused.sessionDead).toBeUndefined();
   });
 
   it('answers a pending sign-up and 204 routes', async () => {
