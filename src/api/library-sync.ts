@@ -4,33 +4,29 @@ import { DB } from '../data/db';
 import { Hooks } from '../base/hooks';
 import { U } from '../base/utils';
 import { Http, HttpError } from './http';
-import { Xtream, type XtreamSource } from './xtream';
+import { Xtream } from './xtream';
 import { M3U, type PlaylistItem } from './m3u';
 import { LibraryRows, type PanelKind } from './library-rows';
 import workerSource from 'worker:./library-worker.ts';
+import type {
+  CatalogueItem,
+  Category,
+  Channel,
+  EpisodesRow,
+  ItemType,
+  Movie,
+  Series,
+  SyncCounts,
+  SyncMeta,
+} from '../model/catalogue';
+import type { SourceAccess, SourceRecord } from '../model/source';
 
-type Row = Record<string, any>;
-
-export type ItemType = 'live' | 'vod' | 'series';
-
-export interface SyncCounts {
-  channels: number;
-  movies: number;
-  series: number;
-  categories: number;
-}
+export type { ItemType, SyncCounts };
 
 // Whole words, or "18+" not glued to a word before it (accented Latin letters count as letters).
 const ADULT_RE =
   /(^|[^a-z0-9_\u00c0-\u024f])(xxx|adult|porn|erotic|for adults)(?![a-z0-9_\u00c0-\u024f])|(^|[^a-z0-9_\u00c0-\u024f])18\+/i;
 
-export type Source = XtreamSource & {
-  id: string;
-  kind?: string;
-  m3uUrl?: string;
-  epgUrl?: string;
-  [f: string]: any;
-};
 export type Progress = (label: string, done?: number, total?: number) => void;
 export type SyncResult = SyncCounts | { skipped: true };
 
@@ -88,8 +84,8 @@ class ListReader {
     {
       kind: PanelKind;
       address: string;
-      rows: Record<string, any>[];
-      resolve: (r: any[]) => void;
+      rows: CatalogueItem[];
+      resolve: (r: CatalogueItem[]) => void;
       reject: (e: Error) => void;
     }
   >();
@@ -107,7 +103,7 @@ class ListReader {
     }
   }
 
-  read(source: Source, kind: PanelKind, action: string): Promise<Record<string, any>[]> {
+  read(source: SourceAccess, kind: PanelKind, action: string): Promise<CatalogueItem[]> {
     const address = Xtream.listUrl(source, action);
     if (!this.worker || Http.useRelay(address)) return this.readOnPage(source, kind, address);
     return this.send(kind, source.id, address, { url: address, timeout: SYNC_TIMEOUT_MS }).catch((e) => {
@@ -116,7 +112,7 @@ class ListReader {
     });
   }
 
-  private readOnPage(source: Source, kind: PanelKind, address: string): Promise<Record<string, any>[]> {
+  private readOnPage(source: SourceAccess, kind: PanelKind, address: string): Promise<CatalogueItem[]> {
     const options = { timeout: SYNC_TIMEOUT_MS };
     // Bytes never take the user's CORS proxy: with one set, read text as every other request does.
     if (!this.worker || Hooks.settings().corsProxy)
@@ -144,7 +140,7 @@ class ListReader {
     sourceId: string,
     address: string,
     job: { body: ArrayBuffer | string } | { url: string; timeout: number },
-  ): Promise<Record<string, any>[]> {
+  ): Promise<CatalogueItem[]> {
     const w = this.worker;
     if (!w) return Promise.reject(new Error('analyse interrompue'));
     const id = ++this.seq;
@@ -156,7 +152,7 @@ class ListReader {
     });
   }
 
-  private inline(kind: PanelKind, sourceId: string, text: string): Record<string, any>[] {
+  private inline(kind: PanelKind, sourceId: string, text: string): CatalogueItem[] {
     let value: unknown;
     try {
       value = text.trim() ? JSON.parse(text) : null;
@@ -187,11 +183,8 @@ class ListReader {
 
 // Builds one record per item in slices, with a pause between them: normalising 100,000 names at
 // once would freeze a television.
-async function mapInSlices<T>(
-  items: T[],
-  fn: (item: T, i: number) => Record<string, any>,
-): Promise<Record<string, any>[]> {
-  const out: Record<string, any>[] = new Array(items.length);
+async function mapInSlices<T, R>(items: T[], fn: (item: T, i: number) => R): Promise<R[]> {
+  const out: R[] = new Array(items.length);
   for (let i = 0; i < items.length; i++) {
     if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
     out[i] = fn(items[i], i);
@@ -200,7 +193,7 @@ async function mapInSlices<T>(
 }
 
 // `nameNorm` in slices, with a pause between them (the worker cannot reach `normalize`).
-async function fillNames(rows: Record<string, any>[]): Promise<Record<string, any>[]> {
+async function fillNames(rows: CatalogueItem[]): Promise<CatalogueItem[]> {
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
     rows[i].nameNorm = U.normalize(rows[i].nameNorm);
@@ -209,20 +202,18 @@ async function fillNames(rows: Record<string, any>[]): Promise<Record<string, an
 }
 
 // Replaces this source's categories of the given types; other types and sources stay.
-async function replaceCategories(
-  sourceId: string,
-  types: ItemType[],
-  rows: Record<string, any>[],
-): Promise<void> {
-  const old = await Promise.all(types.map((t) => DB.byIndex('categories', 'bySourceType', [sourceId, t])));
+async function replaceCategories(sourceId: string, types: ItemType[], rows: Category[]): Promise<void> {
+  const old: Category[][] = await Promise.all(
+    types.map((t) => DB.byIndex('categories', 'bySourceType', [sourceId, t])),
+  );
   const keys: string[] = [];
   for (const list of old) for (const c of list) keys.push(c.key);
   await Promise.all(keys.map((k) => DB.del('categories', k)));
   await DB.bulkPut('categories', rows);
 }
 
-function categoryRows(sourceId: string, type: ItemType, list: any[]): Record<string, any>[] {
-  const out: Record<string, any>[] = [];
+function categoryRows(sourceId: string, type: ItemType, list: any[]): Category[] {
+  const out: Category[] = [];
   list.forEach((c, i) => {
     if (!c || typeof c !== 'object') return;
     const id = LibraryRows.text(c.category_id);
@@ -244,7 +235,7 @@ function categoryRows(sourceId: string, type: ItemType, list: any[]): Record<str
 async function safeReplace(
   store: string,
   sourceId: string,
-  answer: Answer<Record<string, any>[]>,
+  answer: Answer<CatalogueItem[]>,
 ): Promise<number> {
   if (answer.ok) {
     await DB.replaceSource(store, sourceId, await fillNames(answer.value));
@@ -260,7 +251,7 @@ async function safeReplace(
 }
 
 async function syncXtream(
-  source: Source,
+  source: SourceAccess,
   progress: Progress,
   onEssential?: (c: SyncCounts) => void,
 ): Promise<SyncCounts> {
@@ -288,7 +279,7 @@ async function syncXtream(
 
     progress('Categories...', 1, STEPS);
     const catAnswers = (await Promise.all(cats)).map(settle);
-    const rows: Record<string, any>[] = [];
+    const rows: Category[] = [];
     const replaced: ItemType[] = [];
     catAnswers.forEach((a, i) => {
       if (!a.ok) return;
@@ -328,7 +319,7 @@ async function syncXtream(
 }
 
 function playlistCategory(
-  cats: Map<string, Record<string, any>>,
+  cats: Map<string, Category>,
   sourceId: string,
   type: ItemType,
   group: string,
@@ -350,7 +341,7 @@ function playlistCategory(
   return id;
 }
 
-async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> {
+async function syncM3u(source: SourceRecord, progress: Progress): Promise<SyncCounts> {
   const id = source.id;
   progress('Téléchargement de la playlist...');
   const text = await Http.text(String(source.m3uUrl || ''), { timeout: M3U_TIMEOUT_MS });
@@ -371,8 +362,8 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
   for (const it of parsed.items)
     (it.kind === 'vod' ? vodItems : it.kind === 'series' ? seriesItems : liveItems).push(it);
 
-  const cats = new Map<string, Record<string, any>>();
-  const channels = await mapInSlices(liveItems, (it, i) => ({
+  const cats = new Map<string, Category>();
+  const channels = await mapInSlices(liveItems, (it, i): Channel => ({
     key: LibrarySync.chanKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
@@ -388,7 +379,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     catchupSource: it.catchupSource,
     catchupType: it.catchupType,
   }));
-  const movies = await mapInSlices(vodItems, (it, i) => ({
+  const movies = await mapInSlices(vodItems, (it, i): Movie => ({
     key: LibrarySync.movieKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
@@ -402,8 +393,8 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     added: 0,
     tmdbId: '',
   }));
-  const series: Record<string, any>[] = [];
-  const episodes: Record<string, any>[] = [];
+  const series: Series[] = [];
+  const episodes: EpisodesRow[] = [];
   let i = 0;
   M3U.foldSeries(seriesItems).shows.forEach((show) => {
     const sid = 'm3u' + i++;
@@ -422,7 +413,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
     });
     episodes.push({ key: id + ':episodes:' + sid, seasons: show.seasons });
   });
-  const catRows: Record<string, any>[] = [];
+  const catRows: Category[] = [];
   cats.forEach((c) => {
     c.adult = LibrarySync.isAdult(c.name);
     catRows.push(c);
@@ -446,7 +437,7 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
 }
 
 async function runSync(
-  source: Source,
+  source: SourceRecord,
   onProgress: Progress | undefined,
   force: boolean,
   onEssential: ((c: SyncCounts) => void) | undefined,
@@ -470,13 +461,14 @@ async function runSync(
     source.kind === 'xtream'
       ? await syncXtream(source, progress, onEssential)
       : await syncM3u(source, progress);
-  await DB.kvSet('sync:' + source.id, {
+  const record: SyncMeta = {
     at: Date.now(),
     channels: counts.channels,
     movies: counts.movies,
     series: counts.series,
     categories: counts.categories,
-  });
+  };
+  await DB.kvSet('sync:' + source.id, record);
   return counts;
 }
 
@@ -512,10 +504,10 @@ export const LibrarySync = {
 
   // Saves a source record whose guide address a playlist supplied (`updateSource` of `Store`,
   // registered by main.ts).
-  updateSource: (_source: Source): unknown => undefined,
+  updateSource: (_source: SourceRecord): unknown => undefined,
 
   sync(
-    source: Source,
+    source: SourceRecord,
     onProgress?: Progress,
     force = false,
     onEssential?: (c: SyncCounts) => void,
@@ -551,7 +543,7 @@ export const LibrarySync = {
     LibrarySync.clearCache();
   },
 
-  lastSync(sourceId: string): Promise<Row | null> {
+  lastSync(sourceId: string): Promise<SyncMeta | null> {
     return DB.kvGet('sync:' + sourceId, null);
   },
 

@@ -6,9 +6,8 @@
 // modules and tests drive it with fakes and fake timers.
 import { U } from '../base/utils';
 import { Episodes, type SeasonsMap } from './episodes';
-
-type Row = Record<string, any>;
-type Source = { id: string; [field: string]: any };
+import type { Series } from '../model/catalogue';
+import type { SourceAccess } from '../model/source';
 type Timer = ReturnType<typeof setTimeout>;
 
 export interface SyncReport {
@@ -39,15 +38,15 @@ export interface ScheduleDeps {
   run(): Promise<SyncReport>;
   // Application state
   subscribeStore(fn: (event: string) => void): unknown;
-  sources(): Source[];
+  sources(): SourceAccess[];
   lastFinished(): string | null;
   isWatched(key: string): boolean;
   markNextUp(key: string): Promise<unknown>;
   // Catalogue and guide
-  readSeries(key: string): Promise<Row | null | undefined>;
-  episodes(source: Source, series: Row): Promise<SeasonsMap | null>;
+  readSeries(key: string): Promise<Series | null | undefined>;
+  episodes(source: SourceAccess, series: Series): Promise<SeasonsMap | null>;
   epgLastImport(sourceId: string): Promise<{ at?: number } | number | null>;
-  importXmltv(source: Source, onProgress: (text: string) => void): Promise<{ programmes?: number }>;
+  importXmltv(source: SourceAccess, onProgress: (text: string) => void): Promise<{ programmes?: number }>;
   // Shell
   refreshAfterPull(): void;
   goAccountRoot(): void;
@@ -232,7 +231,7 @@ export const Schedules = {
       );
   },
 
-  backgroundEpg(source: Source): Promise<void> {
+  backgroundEpg(source: SourceAccess): Promise<void> {
     if (!source) return Promise.resolve();
     return Promise.resolve()
       .then(() => d.epgLastImport(source.id))

@@ -1,5 +1,6 @@
 // What provider access needs of the account and settings modules, registered by main.ts: base and
 // api sit below them and may not import them.
+import type { Settings } from '../model/settings';
 
 // The open session of the sync account, as `Sync` and `Config` give it.
 export interface SessionHook {
@@ -13,14 +14,9 @@ export interface SessionHook {
   backend(): { url: string; key: string } | null;
 }
 
-// The settings provider access reads at each request (`settings` of `Store`).
-export interface ProviderSettings {
-  httpTimeout?: number;
-  corsProxy?: string;
-  liveOutput?: string;
-  // Catalogue reads leave adult categories out unless this is false.
-  hideAdultCategories?: boolean;
-}
+// The settings provider access reads at each request (`settings` of `Store`); any key may be
+// missing (before the state has loaded, in tests).
+export type ProviderSettings = Partial<Settings>;
 
 let session: SessionHook | null = null;
 let settings: () => ProviderSettings = () => ({});

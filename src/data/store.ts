@@ -8,14 +8,10 @@ import { Profile } from './profile';
 import { Profiles } from './profiles';
 import type { ResumeEntry, Section, Tombs } from './progress';
 import { U } from '../base/utils';
+import type { SourceRecord } from '../model/source';
+import type { SettingKey, Settings } from '../model/settings';
 
-export interface SourceRecord {
-  id: string;
-  createdAt?: number;
-  updatedAt?: number;
-  [field: string]: any;
-}
-export type Settings = Record<string, any>;
+export type { Settings, SourceRecord };
 export interface TrackPref {
   audioLabel: string | null;
   textLabel: string | null;
@@ -97,7 +93,8 @@ function emptyState(): State {
   return {
     sources: [],
     activeSourceId: null,
-    settings: {},
+    // Before the first load nothing is known: readers keep their own defaults.
+    settings: {} as Settings,
     resume: Merge.nullMap(),
     watchlist: Merge.nullMap(),
     history: Merge.nullMap(),
@@ -149,13 +146,14 @@ function sameValue(a: any, b: any): boolean {
 // Stored settings laid over the defaults. A stored value of another kind than its default (a
 // text where a number is expected, say) would break its readers: the default stands instead.
 function buildSettings(stored: unknown): Settings {
-  const s: Settings = {};
-  for (const k of Object.keys(DEFAULTS)) s[k] = DEFAULTS[k];
-  if (!Merge.isObject(stored)) return s;
+  const defaults: { [key: string]: unknown } = DEFAULTS as { [key: string]: unknown };
+  const s: { [key: string]: unknown } = {};
+  for (const k of Object.keys(defaults)) s[k] = defaults[k];
+  if (!Merge.isObject(stored)) return s as Settings;
   for (const k of Object.keys(stored)) {
     if (RESERVED.indexOf(k) >= 0) continue;
     const v = stored[k];
-    const d = DEFAULTS[k];
+    const d = defaults[k];
     if (k === 'catchupLearned') {
       if (v === null || Merge.isObject(v)) s[k] = v;
     } else if (k === 'subtitleSize') {
@@ -167,7 +165,7 @@ function buildSettings(stored: unknown): Settings {
       s[k] = v;
     }
   }
-  return s;
+  return s as Settings;
 }
 
 function migrate(s: Settings): void {
@@ -325,7 +323,7 @@ export const Store = {
     return state.settings;
   },
 
-  async setSetting(key: string, value: unknown): Promise<void> {
+  async setSetting<K extends SettingKey>(key: K, value: Settings[K]): Promise<void> {
     state.settings[key] = value;
     await DB.kvSet('settings', state.settings);
     emit('settings');

@@ -8,31 +8,13 @@ import { PlayerText, type PanelCounts } from './player-text';
 import { PlayerMarkup } from './player-markup';
 import { PlayerPaint } from './player-paint';
 import { PlayerSubtitles as Subs } from './player-subtitles';
-import { PlayerServices, type PanelSource, type TimeshiftPlan } from './services';
+import { PlayerServices, type TimeshiftPlan } from './services';
+import type { Channel } from '../model/catalogue';
+import type { PlayKind, PlaySpec } from '../model/play';
+import type { PanelAccess } from '../model/source';
+import type { Settings } from '../model/settings';
 
-export type PlayKind = 'live' | 'vod' | 'episode';
-
-export interface PlaySpec {
-  kind: PlayKind;
-  key?: string;
-  title?: string;
-  subtitle?: string;
-  url: string;
-  source?: PanelSource | null;
-  item?: any;
-  startAt?: number;
-  playlist?: any[];
-  index?: number;
-  onExit?: () => void;
-  onEnded?: () => void;
-  nextEpisode?: unknown;
-  playNextEpisode?: (next: unknown) => void;
-  previousEpisode?: unknown;
-  playPreviousEpisode?: (prev: unknown) => void;
-  // Written by the player on the current play.
-  errorShown?: boolean;
-  insecureShown?: boolean;
-}
+export type { PlayKind, PlaySpec };
 
 type Held = { wall?: number; pos?: number; until: number };
 
@@ -104,7 +86,7 @@ function touchLayout(): boolean {
   return document.documentElement.classList.contains('is-touch-layout');
 }
 
-function settings(): Record<string, any> {
+function settings(): Partial<Settings> {
   try {
     return S.settings() || {};
   } catch {
@@ -751,7 +733,7 @@ export const Player = {
       return;
     }
     gating = spec;
-    Player.screensFull(spec.source as PanelSource).then((account) => {
+    Player.screensFull(spec.source).then((account) => {
       if (seq !== playSeq) return;
       if (!account) {
         gating = null;
@@ -817,7 +799,7 @@ export const Player = {
     if (wasPlaying && exit) exit();
   },
 
-  screensFull(source: PanelSource): Promise<PanelCounts | null> {
+  screensFull(source: PanelAccess): Promise<PanelCounts | null> {
     return new Promise((resolve) => {
       let done = false;
       const timer = setTimeout(() => finish(null), SCREEN_CHECK_MS);
@@ -874,7 +856,8 @@ export const Player = {
     if (host) host.setAttribute('data-mode', 'live');
     retries = 0;
     setStatus('Retour au direct...');
-    spec.url = S.channelUrl(spec.source, spec.item) || spec.url;
+    // Only a channel's play returns to live: its item is the channel.
+    spec.url = S.channelUrl(spec.source, spec.item as Channel) || spec.url;
     attach(spec.url, 'live');
     backend.play();
     ext.refreshTimeline();
@@ -915,7 +898,7 @@ export const Player = {
     if (!spec || !isChannel(spec) || !spec.playlist) return;
     const channel = spec.playlist[index];
     if (!channel || (index === spec.index && !inArchive())) return;
-    const next = S.liveSpec(spec.source, channel, spec.playlist, index) as PlaySpec | null;
+    const next = S.liveSpec(spec.source, channel, spec.playlist, index);
     if (!next) return;
     if (spec.onExit) next.onExit = spec.onExit;
     Player.play(next);

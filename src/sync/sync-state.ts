@@ -5,6 +5,7 @@ import { DB } from '../data/db';
 import { Profiles } from '../data/profiles';
 import { Transport, type SyncError, type SyncTransport } from './transport';
 import { U } from '../base/utils';
+import type { SourceRecord } from '../model/source';
 
 export interface Session {
   email: string;
@@ -32,8 +33,8 @@ export type TransportFactory = (baseUrl: string, token: string | null, withRefre
 
 // What Sync needs of the application state (Store): wired at start-up.
 export interface SyncLocal {
-  sources(): any[];
-  replaceSources(list: any[]): Promise<unknown>;
+  sources(): SourceRecord[];
+  replaceSources(list: SourceRecord[]): Promise<unknown>;
   reloadProgress(): Promise<unknown>;
   load(): Promise<unknown>;
 }

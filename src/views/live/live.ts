@@ -9,19 +9,20 @@ import { Store } from '../../data/store';
 import { Profile } from '../../data/profile';
 import { Library } from '../../api/library';
 import { Catchup } from '../../api/catchup';
-import type { ViewHandle } from '../../model/routes';
+import type { RouteParams, ViewHandle } from '../../model/routes';
+import type { Category, Channel } from '../../model/catalogue';
+import type { SourceRecord } from '../../model/source';
 import { Player } from '../../player/player';
 import { LiveLogic } from './live-logic';
 import { LiveEpg, type CastLike, type LiveEpgHandle, type LiveRow, type RemoteLike } from './live-epg';
 
-type Row = Record<string, any>;
 type Mode = 'all' | 'favorites' | 'category' | 'group';
 
 // What the screen takes from the shell above it, wired by main.ts.
 export interface LiveDeps {
   go(route: string, params?: unknown, opts?: { replace?: boolean; root?: boolean }): void;
   back(): void;
-  playChannel(source: Row, channel: Row, list: Row[], index: number): void;
+  playChannel(source: SourceRecord, channel: Channel, list: Channel[], index: number): void;
   playCatchup(ts: number): void;
   cast(): CastLike | null;
   remote(): RemoteLike | null;
@@ -58,17 +59,18 @@ export const LiveView = {
   },
 
   render(host: HTMLElement, _params?: unknown): ViewHandle {
-    const source = Store.activeSource() as Row | null;
-    if (!source) {
+    const active = Store.activeSource();
+    if (!active) {
       deps.go('login', null, { replace: true });
       return { keys: () => false, destroy() {} };
     }
-    const settings = Store.settings() as Row;
+    const source: SourceRecord = active;
+    const settings = Store.settings();
     const mem = lastList[source.id];
     let mode: Mode = mem ? mem.mode : 'all';
     let activeCat: string | null = mem ? mem.activeCat : null;
-    let categories: Row[] = [];
-    let channels: Row[] = [];
+    let categories: Category[] = [];
+    let channels: Channel[] = [];
     let shown = 0;
     const unlocked: { [id: string]: true } = Object.create(null);
     const rowStates: LiveRow[] = [];
@@ -162,13 +164,13 @@ export const LiveView = {
       remote: () => deps.remote(),
     });
 
-    function play(channel: Row, index: number): void {
-      deps.playChannel(source as Row, channel, channels, index);
+    function play(channel: Channel, index: number): void {
+      deps.playChannel(source, channel, channels, index);
     }
 
-    function channelRow(ch: Row, index: number): HTMLElement {
-      const showCatchup = settings.showCatchupIcon !== false && Catchup.available(source as any, ch as any);
-      const days = Catchup.days(ch as any);
+    function channelRow(ch: Channel, index: number): HTMLElement {
+      const showCatchup = settings.showCatchupIcon !== false && Catchup.available(source, ch);
+      const days = Catchup.days(ch);
       const num = Number(ch.num) || 0;
       const el = U.el(
         'div',
@@ -249,10 +251,10 @@ export const LiveView = {
       rowStates.length = 0;
     }
 
-    function openGroup(id: string): Promise<Row[] | null> {
-      const g = Profile.group(id) as Row | null;
+    function openGroup(id: string): Promise<Channel[] | null> {
+      const g = Profile.group(id);
       if (!g) return Promise.resolve([]);
-      if (!g.pin || unlocked[id]) return Library.groupChannels(source as any, id);
+      if (!g.pin || unlocked[id]) return Library.groupChannels(source, id);
       const field = UI.field('Code', { type: 'password', inputmode: 'numeric' });
       const body = U.el('div', { class: 'live-pin' }, [
         U.el('p', { class: 'modal-text', text: 'Saisissez le code du groupe "' + (g.name || '') + '".' }),
@@ -271,20 +273,20 @@ export const LiveView = {
             return null;
           }
           unlocked[id] = true;
-          return Library.groupChannels(source as any, id);
+          return Library.groupChannels(source, id);
         });
       });
     }
 
-    function readList(): Promise<Row[] | null> {
-      if (mode === 'favorites') return Library.favoriteChannels(source as any);
+    function readList(): Promise<Channel[] | null> {
+      if (mode === 'favorites') return Library.favoriteChannels(source);
       if (mode === 'group') return openGroup(String(activeCat));
-      if (mode === 'category') return Library.channels(source as any, activeCat);
-      return Library.channels(source as any, null);
+      if (mode === 'category') return Library.channels(source, activeCat);
+      return Library.channels(source, null);
     }
 
     function organiseBar(): HTMLElement | null {
-      const btn = (label: string, params: Row) =>
+      const btn = (label: string, params: RouteParams['organise']) =>
         U.el('div', { class: 'live-orgbar' }, [
           U.el('button', {
             type: 'button',
@@ -295,7 +297,8 @@ export const LiveView = {
           }),
         ]);
       if (mode === 'favorites') return btn('Réordonner mes favoris', { tab: 'favorites' });
-      if (mode === 'group') return btn('Modifier ce groupe', { tab: 'groups', groupId: activeCat });
+      if (mode === 'group')
+        return btn('Modifier ce groupe', { tab: 'groups', groupId: activeCat || undefined });
       return null;
     }
 
@@ -339,7 +342,7 @@ export const LiveView = {
     function choose(m: Mode, id: string | null): void {
       mode = m;
       activeCat = id;
-      lastList[(source as Row).id] = { mode, activeCat };
+      lastList[source.id] = { mode, activeCat };
       drawCategories();
       loadChannels().catch((e) => U.log('liste non lue', e));
     }
@@ -369,7 +372,7 @@ export const LiveView = {
       const frag = document.createDocumentFragment();
       frag.appendChild(catButton('Favoris', 'favorites', null));
       frag.appendChild(catButton('Toutes les chaînes', 'all', null));
-      const groups = (Profile.groups() as Row[]).filter((g) => !g.hidden);
+      const groups = Profile.groups().filter((g) => !g.hidden);
       if (groups.length) {
         frag.appendChild(U.el('div', { class: 'live-sep', text: 'Mes groupes' }));
         for (const g of groups) frag.appendChild(catButton(g.name, 'group', g.id, g.count));
@@ -396,12 +399,12 @@ export const LiveView = {
         numBox.hidden = text === null;
       },
       (n) => {
-        Library.channels(source as any, null).then(
+        Library.channels(source, null).then(
           (all) => {
             if (gone) return;
             const i = LiveLogic.findNumber(all, n);
             if (i < 0) UI.toast('Aucune chaîne numéro ' + n);
-            else deps.playChannel(source as Row, all[i], all, i);
+            else deps.playChannel(source, all[i], all, i);
           },
           () => {},
         );
@@ -446,7 +449,7 @@ export const LiveView = {
     });
     list.addEventListener('scroll', () => epg.scheduleEpg());
 
-    UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source as any, 'live'))
+    UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source, 'live'))
       .then((c) => {
         if (gone) return;
         categories = c;

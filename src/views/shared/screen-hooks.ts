@@ -2,7 +2,7 @@
 // guide import, which sit above them: main.ts binds each member to the shell's own operation at
 // start; until bound, the stand-ins below keep a screen usable on its own (and in unit tests).
 import { Rail } from './rail';
-import type { SourceRecord } from '../../data/store';
+import type { SourceRecord } from '../../model/source';
 import { UI } from '../../ui/ui';
 export type { Field, FieldOptions } from '../../ui/ui';
 export type { ViewHandle } from '../../model/routes';

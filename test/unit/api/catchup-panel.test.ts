@@ -14,7 +14,7 @@ afterAll(async () => {
 
 describe('archive addresses against the sample panel', () => {
   it('both panel forms of every variant play, the live stream too', async () => {
-    const source = { id: 'p1', kind: 'xtream', host: provider.url, ...TEST_CREDENTIALS };
+    const source = { id: 'p1', kind: 'xtream' as const, host: provider.url, ...TEST_CREDENTIALS };
     const channel = { streamId: '1001', tvArchive: true, archiveDays: 3 };
     const start = Date.now() - 2 * 3600000;
     const urls = Catchup.variants(source, channel, start, 1800);

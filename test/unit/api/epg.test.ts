@@ -16,8 +16,14 @@ const p = (from: number, to: number, title = 'P'): Programme => ({
 });
 const spans = (list: Programme[]) => list.map((x) => [(x.start - T0) / H, (x.end - T0) / H]);
 
-const panel = { id: 'p1', kind: 'xtream', host: 'http://panel.example', username: 'u', password: 'pw' };
-const playlist = { id: 'm1', kind: 'm3u' };
+const panel = {
+  id: 'p1',
+  kind: 'xtream' as const,
+  host: 'http://panel.example',
+  username: 'u',
+  password: 'pw',
+};
+const playlist = { id: 'm1', kind: 'm3u' as const };
 
 beforeEach(async () => {
   DB.close();

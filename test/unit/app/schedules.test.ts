@@ -5,6 +5,7 @@ import {
   type SyncReport,
   type SyncStatusLike,
 } from '../../../src/app/schedules';
+import { Records } from '../../support/records';
 
 const T0 = 1_800_000_000_000;
 
@@ -249,7 +250,7 @@ describe('syncProgressNow and syncNow', () => {
 });
 
 describe('background guide import', () => {
-  const source = { id: 's1' };
+  const source = Records.source();
   const HOUR = 3600 * 1000;
 
   it.each([
@@ -316,16 +317,17 @@ describe('session-expiry watch', () => {
 
 describe('next-up marking', () => {
   const SEASONS = {
-    '1': [{ episode: 1 }, { episode: 2 }, { episode: 10 }],
-    '2': [{ episode: 1 }, { episode: 2 }],
+    '1': [1, 2, 10].map((n) => Records.episode({ episode: n })),
+    '2': [1, 2].map((n) => Records.episode({ episode: n })),
     '3': [],
   };
 
   async function finish(key: string | null, over: Partial<ScheduleDeps> = {}): Promise<string[]> {
     const h = harness({
-      sources: () => [{ id: 'src' }],
+      sources: () => [Records.source({ id: 'src' })],
       lastFinished: () => key,
-      readSeries: (k) => Promise.resolve(k === 'src:series:7' ? { key: k, seriesId: '7' } : null),
+      readSeries: (k) =>
+        Promise.resolve(k === 'src:series:7' ? Records.series({ key: k, seriesId: '7' }) : null),
       episodes: () => Promise.resolve(SEASONS),
       ...over,
     });

@@ -74,7 +74,7 @@ describe('records', () => {
   ])('changing %s makes the catalogue stale: %s', (_what, change, stale) => {
     const before = {
       id: 's1',
-      kind: 'xtream',
+      kind: 'xtream' as const,
       name: 'S',
       host: 'http://h:1',
       username: 'ana',
