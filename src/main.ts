@@ -36,8 +36,7 @@ import { Schedules } from './app/schedules';
 import { Launchers } from './app/launchers';
 import { Startup } from './app/startup';
 import type { Channel } from './model/catalogue';
-import type { RouteName } from './model/routes';
-import type { SourceAccess, SourceRecord } from './model/source';
+import type { SourceAccess } from './model/source';
 import { App as Router, ROUTES } from './app/router';
 import { Placeholder } from './views/shared/placeholder';
 import { ScreenHooks } from './views/shared/screen-hooks';
@@ -94,23 +93,31 @@ const modules = {
   LiveView,
 };
 
+// Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
+// and start-up refuses to run while a required one is still empty (`Hooks.unfilled`).
+
 // Provider access reads the session and the settings through Hooks.
-Hooks.setSession({
+Hooks.use({
   token: () => Sync.token(),
   refreshSession: () => Sync.refreshSession(),
   relayAvailable: () => Config.backend() === 'supabase',
   backend: () => Config.supabase(),
+  settings: () => Store.settings(),
 });
-Hooks.setSettings(() => Store.settings());
 // The sync cycle merges the account's sources and profiles into the application state.
-Sync.setLocal(Store);
+Sync.use({
+  sources: () => Store.sources(),
+  replaceSources: (list) => Store.replaceSources(list),
+  reloadProgress: () => Store.reloadProgress(),
+  load: () => Store.load(),
+});
 // Catch-up remembers in the settings which panel archive form played.
-Catchup.wire({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
+Catchup.use({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 // A playlist that names its guide saves it on the source record.
-Library.setSourceSaver(Store.updateSource);
+Library.use({ saveSource: (source) => Store.updateSource(source) });
 // A source that goes takes everything the catalogue kept of it (categories, episodes, guide rows,
 // import summaries), which the application state cannot reach from below.
-Store.onSourceDrop(Library.removeSource);
+Store.use({ dropSource: (id) => Library.removeSource(id) });
 
 // The guide import in the background, which never blocks its caller.
 const backgroundEpg = (source: SourceAccess) => void Schedules.backgroundEpg(source);
@@ -133,25 +140,24 @@ App.register('account', AccountView);
 App.register('login', LoginView);
 App.register('profiles', ProfilesView);
 App.register('live', LiveView);
-App.setPlayerHooks({
+// The router asks the player whether it plays, and the rail to move between sections.
+App.use({
   isActive: () => Player.isActive(),
   stop: (opts) => Player.stop(!!(opts && opts.silent)),
+  section: (to, from) => Rail.navigate(to, from),
 });
 App.init();
-Rail.setHooks({ go: App.go });
-App.setSectionHook(Rail.navigate);
+// The rail routes through the router and shows the active profile, which leads to the account.
+Rail.use({ go: App.go, profile: () => Profiles.active() });
 
-function go(name: string, params?: unknown, opts?: { root?: boolean; replace?: boolean }): void {
-  App.go(name as RouteName, params, opts);
-}
+const go = App.go;
 
 // The account, source setup and profile screens reach the router, the gate and the guide here.
-ScreenHooks.bind({
+ScreenHooks.use({
   go,
   back: () => App.back(),
-  ensureCatalog: (source: SourceRecord, opts?: { force?: boolean }) => Startup.ensureCatalog(source, opts),
+  ensureCatalog: (source, opts) => Startup.ensureCatalog(source, opts),
   backgroundEpg,
-  lastTab: () => Rail.lastTab(),
 });
 
 function nowPlayingOn(source: SourceAccess, channel: Channel) {
@@ -167,7 +173,7 @@ PlayerServices.use({
 });
 
 // The live screen reaches the router, the launchers and the player's replay here.
-LiveView.wire({
+LiveView.use({
   go,
   back: () => App.back(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
@@ -245,8 +251,12 @@ Startup.use({
   toast: (text) => UI.toast(text),
 });
 
+// A callback left empty is a wiring fault: the page says so instead of failing later on a path.
+const unfilled = Hooks.unfilled();
+
 function start(): void {
-  void Startup.start();
+  if (unfilled.length) Startup.fail(new Error('Rappels non reliés : ' + unfilled.join(', ')));
+  else void Startup.start();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

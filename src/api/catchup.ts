@@ -26,7 +26,7 @@ export type TokenTable = { [name: string]: string };
 export type CatchupSettings = Partial<Pick<Settings, 'catchupFormat' | 'catchupLearned'>>;
 
 // What Catchup needs from its neighbours: the settings object and its writer, the panel's base
-// address and live container, and a channel's live address. main.ts wires the real ones.
+// address and live container, and a channel's live address. main.ts fills the writer (`use`).
 export interface CatchupDeps {
   settings(): CatchupSettings;
   setSetting(key: 'catchupLearned', value: CatchupLearned): unknown;
@@ -45,22 +45,17 @@ const TOKEN_RE = /\$\{([A-Za-z0-9_-]+)\}|\{([A-Za-z0-9_-]+)\}/g;
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 const isForm = (f: unknown): f is XtreamForm => f === 'php' || f === 'path';
 
-// Until main.ts wires Store, a learned form lives for the page's life only.
-let learnedMemory: CatchupLearned | null = null;
-let deps: CatchupDeps = {
-  settings: () => {
-    const s: CatchupSettings = Hooks.settings();
-    return learnedMemory ? { ...s, catchupLearned: learnedMemory } : s;
-  },
-  setSetting: (_key, value) => {
-    learnedMemory = value;
-  },
+// The writer of the learned form is the application state's (`setSetting` of `Store`), above.
+const port = Hooks.port<CatchupDeps>('Catchup', {
+  settings: () => Hooks.settings(),
+  setSetting: null,
   base: (source) => Xtream.normalizeBase(source.host),
   liveExt: (source) => Xtream.liveExt(source),
   liveUrl: (source, channel) =>
     channel.url ||
     (source.kind === 'xtream' && channel.streamId ? Xtream.liveUrl(source, channel.streamId) : ''),
-};
+});
+const deps = port.fn;
 
 // Consecutive reports contradicting the learned form, per source; page life only.
 let contradictions: { [sourceId: string]: number } = Object.create(null);
@@ -134,8 +129,8 @@ function panelAddress(
 export const Catchup = {
   MAX_SEGMENT_SEC,
 
-  wire(next: Partial<CatchupDeps>): void {
-    deps = { ...deps, ...next };
+  use(next: Partial<CatchupDeps>): void {
+    port.use(next);
     contradictions = Object.create(null);
   },
 

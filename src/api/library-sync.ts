@@ -37,6 +37,14 @@ const M3U_TIMEOUT_MS = 120000;
 const NORM_SLICE = 1000;
 const TYPES: ItemType[] = ['live', 'vod', 'series'];
 
+// What the import needs of the application state above it, filled by main.ts (`use`).
+export interface LibraryHooks {
+  // `updateSource` of `Store`: a playlist supplied the guide address of its source.
+  saveSource(source: SourceRecord): unknown;
+}
+
+const port = Hooks.port<LibraryHooks>('Library', { saveSource: null });
+
 // One import per source at a time: a second call shares the run in progress.
 const running = new Map<string, Promise<SyncResult>>();
 
@@ -502,9 +510,9 @@ export const LibrarySync = {
   // Set by the reads: every import that runs empties their list cache at its start and end.
   clearCache: (): void => undefined,
 
-  // Saves a source record whose guide address a playlist supplied (`updateSource` of `Store`,
-  // registered by main.ts).
-  updateSource: (_source: SourceRecord): unknown => undefined,
+  // Saves a source record whose guide address a playlist supplied.
+  updateSource: (source: SourceRecord): unknown => port.fn.saveSource(source),
+  use: port.use,
 
   sync(
     source: SourceRecord,

@@ -508,11 +508,8 @@ export const Library = {
   sync: LibrarySync.sync,
   removeSource: LibrarySync.removeSource,
 
-  // Registers the saving of a source record (`updateSource` of `Store`), used when a playlist
-  // supplies the guide address.
-  setSourceSaver(save: (source: any) => unknown): void {
-    LibrarySync.updateSource = save;
-  },
+  // Fills what the import needs from above (the saving of a source record).
+  use: LibrarySync.use,
 
   async search(source: Pick<SourceRecord, 'id'>, query: unknown, limit?: number): Promise<SearchResult> {
     const q = U.normalize(query);

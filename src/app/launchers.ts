@@ -1,8 +1,9 @@
 // The play launchers: every playback started from a screen goes through one of them. Each builds
 // the play spec that the player receives (stream address, header texts, zapping list, start
-// position, the episode neighbours) and hands it over. The modules they use are handed in
+// position, the episode neighbours) and hands it over. The modules they use are filled in
 // (`use`) by main.ts.
 import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
 import type { PlaySpec } from '../model/play';
 import type { Channel, Episode, Movie, Series } from '../model/catalogue';
 import type { Settings } from '../model/settings';
@@ -38,29 +39,27 @@ export interface LauncherDeps {
   log(...args: unknown[]): void;
 }
 
-function missing(): never {
-  throw new Error('Lecture indisponible');
-}
-
-let d: LauncherDeps = {
-  settings: () => ({}),
-  channelUrl: missing,
-  movieUrl: missing,
-  episodeUrl: missing,
-  episodes: () => Promise.resolve(null),
-  nowPlayingOn: () => Promise.resolve(null),
-  play: missing,
-  stop: () => undefined,
-  playerActive: () => false,
-  currentKey: () => null,
+// Everything but the subtitle writer and the log comes from main.ts (`use`).
+const port = Hooks.port<LauncherDeps>('Launchers', {
+  settings: null,
+  channelUrl: null,
+  movieUrl: null,
+  episodeUrl: null,
+  episodes: null,
+  nowPlayingOn: null,
+  play: null,
+  stop: null,
+  playerActive: null,
+  currentKey: null,
   subtitleLine: (key, line) => {
     if (!d.playerActive() || d.currentKey() !== key) return;
     const el = document.getElementById('pl-subtitle');
     if (el) el.textContent = line;
   },
-  remount: () => undefined,
+  remount: null,
   log: U.log,
-};
+});
+const d = port.fn;
 
 function text(v: unknown): string {
   return v == null ? '' : String(v);
@@ -92,9 +91,7 @@ function seasonsOf(source: SourceAccess, series: Series): Promise<SeasonsMap | n
 }
 
 export const Launchers = {
-  use(partial: Partial<LauncherDeps>): void {
-    d = Object.assign({}, d, partial);
-  },
+  use: port.use,
 
   liveSpec(source: SourceAccess, channel: Channel, playlist?: Channel[] | null, index?: number): PlaySpec {
     return {

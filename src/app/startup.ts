@@ -2,8 +2,9 @@
 // the background services start, then the first screen is chosen (a recovery link, the account,
 // the source setup, a first import behind the boot screen, the profile chooser, the start-up
 // setting). The catalogue gate `ensureCatalog` serves start-up, a sign-in and a saved source.
-// What it drives is handed in (`use`) by main.ts.
+// What it drives is filled in (`use`) by main.ts.
 import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
 import { Boot } from './boot';
 import type { Channel, SyncMeta } from '../model/catalogue';
 import type { GoOptions, RouteName, RouteParams } from '../model/routes';
@@ -67,46 +68,42 @@ const SCALE_MAX = 1.5;
 const ERROR_MAX = 200;
 const RECOVERY_MARK = /#(.*&)?(type=recovery|error=|error_code=)/;
 
-function unwired(): never {
-  throw new Error('Module absent');
-}
-
-const defaults: StartupDeps = {
-  initKeys: () => undefined,
-  initNav: () => undefined,
-  isTv: () => false,
-  backdrop: () => undefined,
-  tintBackdrop: () => undefined,
-  engineFallbacks: () => undefined,
-  openDb: () => Promise.resolve(),
-  loadStore: () => Promise.resolve(),
-  loadSync: () => Promise.resolve(),
-  installServices: () => undefined,
-  settings: () => ({}),
-  subscribeStore: () => undefined,
-  signedIn: () => false,
-  activeSource: () => null,
-  sources: () => [],
-  profileCount: () => 1,
-  hasChosen: () => false,
-  lastChannel: () => null,
-  lastTab: () => 'series',
-  readChannel: () => Promise.resolve(null),
-  channels: () => Promise.resolve([]),
-  lastSync: () => Promise.resolve(null),
-  sync: unwired,
-  go: () => undefined,
-  remount: () => undefined,
-  playChannel: () => undefined,
-  backgroundEpg: () => undefined,
-  toast: () => undefined,
+// What main.ts fills (`use`); the log, the address and the timer work on their own.
+const port = Hooks.port<StartupDeps>('Startup', {
+  initKeys: null,
+  initNav: null,
+  isTv: null,
+  backdrop: null,
+  tintBackdrop: null,
+  engineFallbacks: null,
+  openDb: null,
+  loadStore: null,
+  loadSync: null,
+  installServices: null,
+  settings: null,
+  subscribeStore: null,
+  signedIn: null,
+  activeSource: null,
+  sources: null,
+  profileCount: null,
+  hasChosen: null,
+  lastChannel: null,
+  lastTab: null,
+  readChannel: null,
+  channels: null,
+  lastSync: null,
+  sync: null,
+  go: null,
+  remount: null,
+  playChannel: null,
+  backgroundEpg: null,
+  toast: null,
   log: U.log,
   address: () => ({ href: location.href, pathname: location.pathname }),
   replaceAddress: (path) => history.replaceState(history.state, '', path),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
-};
-
-let d: StartupDeps = defaults;
+});
+const d = port.fn;
 let finished: Promise<void> | null = null;
 // Imports running now, by source id: a second gate for the same source joins the first.
 const running: { [sourceId: string]: Promise<void> | undefined } = Object.create(null);
@@ -257,12 +254,10 @@ export const Startup = {
   SCALE_MIN,
   SCALE_MAX,
 
-  use(partial: Partial<StartupDeps>): void {
-    d = Object.assign({}, d, partial);
-  },
+  use: port.use,
 
   reset(): void {
-    d = defaults;
+    port.reset();
     Object.keys(running).forEach((k) => delete running[k]);
   },
 

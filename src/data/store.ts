@@ -8,6 +8,7 @@ import { Profile } from './profile';
 import { Profiles } from './profiles';
 import type { ResumeEntry, Section, Tombs } from './progress';
 import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
 import type { SourceRecord } from '../model/source';
 import type { SettingKey, Settings } from '../model/settings';
 
@@ -200,8 +201,13 @@ function firstSourceId(): string | null {
   return state.sources.length ? state.sources[0].id : null;
 }
 
-// What the layers above keep of a source (categories, episodes, guide rows), dropped with it.
-const sourceDroppers: ((id: string) => Promise<unknown>)[] = [];
+// What the layers above keep of a source (categories, episodes, guide rows, import summaries),
+// dropped with it: `removeSource` of `Library`, filled by main.ts (`use`).
+export interface StoreHooks {
+  dropSource(id: string): Promise<unknown>;
+}
+
+const port = Hooks.port<StoreHooks>('Store', { dropSource: null });
 
 function dropCatalogues(id: string): Promise<unknown> {
   return Promise.all([
@@ -209,7 +215,7 @@ function dropCatalogues(id: string): Promise<unknown> {
     ...CATALOGUES.map((store) => DB.clearSource(store, id)),
     // the import meta goes too, so that a source added again is imported at once
     DB.del('kv', 'sync:' + id),
-    ...sourceDroppers.map((drop) => drop(id)),
+    port.fn.dropSource(id),
   ]);
 }
 
@@ -297,13 +303,7 @@ export const Store = {
   },
 
   // Registers what else must go when a source is removed here or by an account merge.
-  onSourceDrop(drop: (id: string) => Promise<unknown>): () => void {
-    sourceDroppers.push(drop);
-    return () => {
-      const i = sourceDroppers.indexOf(drop);
-      if (i >= 0) sourceDroppers.splice(i, 1);
-    };
-  },
+  use: port.use,
 
   subscribe(fn: Listener): () => void {
     listeners.push(fn);

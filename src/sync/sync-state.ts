@@ -5,6 +5,7 @@ import { DB } from '../data/db';
 import { Profiles } from '../data/profiles';
 import { Transport, type SyncError, type SyncTransport } from './transport';
 import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
 import type { SourceRecord } from '../model/source';
 
 export interface Session {
@@ -31,13 +32,20 @@ export interface SyncStatus {
 
 export type TransportFactory = (baseUrl: string, token: string | null, withRefresh: boolean) => SyncTransport;
 
-// What Sync needs of the application state (Store): wired at start-up.
+// What Sync needs of the application state (Store): filled at start-up (`use`).
 export interface SyncLocal {
   sources(): SourceRecord[];
   replaceSources(list: SourceRecord[]): Promise<unknown>;
   reloadProgress(): Promise<unknown>;
   load(): Promise<unknown>;
 }
+
+const localPort = Hooks.port<SyncLocal>('Sync', {
+  sources: null,
+  replaceSources: null,
+  reloadProgress: null,
+  load: null,
+});
 
 export const REV_PREFIX = 'sync:rev:';
 
@@ -60,7 +68,6 @@ let fixedTransport: SyncTransport | null = null;
 let factory: TransportFactory | null = null;
 let supabaseFactory: TransportFactory | null = null;
 let renewal: Promise<boolean> | null = null;
-let local: SyncLocal | null = null;
 // Increased at every change of session: work started under an older epoch changes nothing.
 let epoch = 0;
 const listeners: ((s: SyncStatus) => void)[] = [];
@@ -165,13 +172,11 @@ export const SyncState = {
     supabaseFactory = f;
   },
 
-  setLocal(l: SyncLocal): void {
-    local = l;
-  },
+  // Fills what the cycle needs of the application state (main.ts).
+  use: localPort.use,
 
   local(): SyncLocal {
-    if (!local) throw new Error('Données locales non branchées');
-    return local;
+    return localPort.fn;
   },
 
   backendMismatch(baseUrl: string | null | undefined): boolean {

@@ -9,7 +9,8 @@ import { Store } from '../../data/store';
 import { Profile } from '../../data/profile';
 import { Library } from '../../api/library';
 import { Catchup } from '../../api/catchup';
-import type { RouteParams, ViewHandle } from '../../model/routes';
+import { Hooks } from '../../base/hooks';
+import type { GoOptions, RouteName, RouteParams, ViewHandle } from '../../model/routes';
 import type { Category, Channel } from '../../model/catalogue';
 import type { SourceRecord } from '../../model/source';
 import { Player } from '../../player/player';
@@ -18,9 +19,10 @@ import { LiveEpg, type CastLike, type LiveEpgHandle, type LiveRow, type RemoteLi
 
 type Mode = 'all' | 'favorites' | 'category' | 'group';
 
-// What the screen takes from the shell above it, wired by main.ts.
+// What the screen takes from the shell above it, filled by main.ts (`use`). The cast sender and
+// the remote link are absent until their modules exist.
 export interface LiveDeps {
-  go(route: string, params?: unknown, opts?: { replace?: boolean; root?: boolean }): void;
+  go<N extends RouteName>(route: N, params?: RouteParams[N] | null, opts?: GoOptions): void;
   back(): void;
   playChannel(source: SourceRecord, channel: Channel, list: Channel[], index: number): void;
   playCatchup(ts: number): void;
@@ -30,14 +32,15 @@ export interface LiveDeps {
 
 const SKELETON_ROWS = 9;
 
-const deps: LiveDeps = {
-  go: (route) => U.log('live : route inconnue', route),
-  back: () => U.log('live : retour'),
-  playChannel: () => U.log('live : lecture non reliée'),
-  playCatchup: () => U.log('live : archive non reliée'),
+const port = Hooks.port<LiveDeps>('LiveView', {
+  go: null,
+  back: null,
+  playChannel: null,
+  playCatchup: null,
   cast: () => null,
   remote: () => null,
-};
+});
+const deps = port.fn;
 
 // Per source, the list last chosen in the category column (for the life of the page).
 const lastList: { [sourceId: string]: { mode: Mode; activeCat: string | null } } = Object.create(null);
@@ -49,9 +52,7 @@ function errorText(e: unknown): string {
 export const LiveView = {
   PAGE: LiveLogic.PAGE,
 
-  wire(next: Partial<LiveDeps>): void {
-    for (const k of Object.keys(next) as (keyof LiveDeps)[]) if (next[k]) (deps as any)[k] = next[k];
-  },
+  use: port.use,
 
   // Test hook: forgets the lists remembered per source.
   forget(): void {
@@ -320,7 +321,7 @@ export const LiveView = {
           else if (shownMode === 'group')
             list.appendChild(
               UI.empty('Ce groupe est vide. Ajoutez-y des chaînes depuis Organiser.', 'Organiser', () =>
-                deps.go('organise', { tab: 'groups', groupId: activeCat }),
+                deps.go('organise', { tab: 'groups', groupId: activeCat || undefined }),
               ),
             );
           else list.appendChild(UI.empty('Aucune chaîne dans cette catégorie.'));

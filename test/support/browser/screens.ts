@@ -15,7 +15,7 @@ export async function screensReady(page: Page, first: string, params?: unknown):
       const go = hooks.go;
       const ensure = hooks.ensureCatalog;
       const epg = hooks.backgroundEpg;
-      hooks.bind({
+      hooks.use({
         go(name: string, p: unknown, opts: unknown) {
           log.push(['go', name, opts || null]);
           return go(name, p, opts);

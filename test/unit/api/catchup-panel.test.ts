@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catchup } from '../../../src/api/catchup';
 import { startProvider, TEST_CREDENTIALS, type Provider } from '../../support/provider/index';
+import { noSession } from '../../support/hooks';
+
+noSession();
 
 // The archive addresses that Catchup builds are the ones the sample panel serves, credentials
 // that need encoding included ("u s" / "p/&ss%").

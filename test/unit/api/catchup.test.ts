@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Catchup, type CatchupChannel, type CatchupSettings } from '../../../src/api/catchup';
 import type { SourceAccess } from '../../../src/model/source';
+import { noSession } from '../../support/hooks';
+
+noSession();
 
 // Local-time fields follow the device's zone: these tables are written for Paris.
 process.env.TZ = 'Europe/Paris';
@@ -23,7 +26,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   settings = { catchupFormat: 'auto', catchupLearned: {} };
   saved = [];
-  Catchup.wire({
+  Catchup.use({
     settings: () => settings,
     setSetting: (_k, v) => {
       saved.push(v);

@@ -5,6 +5,9 @@ import { DB } from '../../../src/data/db';
 import { EPG, type Programme } from '../../../src/api/epg';
 import { Xtream } from '../../../src/api/xtream';
 import { Http } from '../../../src/api/http';
+import { noSession } from '../../support/hooks';
+
+noSession();
 
 const H = 3600000;
 const T0 = Date.UTC(2024, 0, 15, 20, 0); // "20:00"

@@ -6,7 +6,7 @@ import { Profile } from '../../../src/data/profile';
 import { Profiles } from '../../../src/data/profiles';
 import { Library } from '../../../src/api/library';
 import { U } from '../../../src/base/utils';
-import { Hooks } from '../../../src/base/hooks';
+import { noSession } from '../../support/hooks';
 import { Records } from '../../support/records';
 
 const S = { id: 's1', kind: 'xtream' as const, host: 'http://panel.example', username: 'u', password: 'p' };
@@ -44,7 +44,7 @@ beforeEach(async () => {
   (globalThis as any).indexedDB = new IDBFactory();
   Library.clearListCache();
   settings = { hideAdultCategories: true };
-  Hooks.setSettings(() => settings);
+  noSession(() => settings);
   await Profiles.load();
   await Profile.load();
   await DB.bulkPut('categories', [

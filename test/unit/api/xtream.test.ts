@@ -3,8 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Xtream } from '../../../src/api/xtream';
 import type { PanelAccess } from '../../../src/model/source';
 import type { LiveOutput } from '../../../src/model/settings';
-import { Hooks } from '../../../src/base/hooks';
+import { noSession } from '../../support/hooks';
 import { startProvider, type Provider } from '../../support/provider/index';
+
+noSession();
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 const src = (over: PanelAccess = {}): PanelAccess => ({
@@ -15,7 +17,7 @@ const src = (over: PanelAccess = {}): PanelAccess => ({
 });
 
 describe('Xtream addresses', () => {
-  afterEach(() => Hooks.setSettings(() => ({})));
+  afterEach(() => noSession());
 
   it.each([
     ['panel.example:8080/player_api.php/', 'http://panel.example:8080'],
@@ -49,7 +51,7 @@ describe('Xtream addresses', () => {
   ] as [LiveOutput | undefined, string[] | undefined, string][])(
     'liveOutput %j with formats %j gives %j',
     (liveOutput, allowedFormats, ext) => {
-      Hooks.setSettings(() => ({ liveOutput }));
+      noSession(() => ({ liveOutput }));
       expect(Xtream.liveExt(src({ allowedFormats }))).toBe(ext);
     },
   );

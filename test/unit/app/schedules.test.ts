@@ -76,6 +76,15 @@ function harness(over: Partial<ScheduleDeps> = {}, tv = false): Harness {
       return Promise.resolve();
     },
     log: (...args) => h.logs.push(args),
+    // Nothing to mark or import unless a case says otherwise.
+    sources: () => [],
+    lastFinished: () => null,
+    isWatched: () => false,
+    readSeries: () => Promise.resolve(null),
+    episodes: () => Promise.resolve(null),
+    epgLastImport: () => Promise.resolve(null),
+    importXmltv: () => Promise.reject(new Error('Guide indisponible')),
+    refreshAfterPull: () => undefined,
     ...over,
   });
   return h;

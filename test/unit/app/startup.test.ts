@@ -177,7 +177,8 @@ describe('catalogue gate', () => {
       essential!();
       return Promise.resolve({ channels: 1 });
     });
-    Startup.use({ lastSync: () => Promise.resolve({ at: 1, channels: 10 }), sync });
+    const remount = vi.fn();
+    Startup.use({ lastSync: () => Promise.resolve({ at: 1, channels: 10 }), sync, remount });
     await Startup.ensureCatalog(PANEL, { force: true });
     expect(sync).toHaveBeenCalledTimes(1);
     expect(sync.mock.calls[0][2]).toBe(true);
@@ -198,6 +199,25 @@ describe('start-up and the entry decision', () => {
 
   function wire(over: Partial<StartupDeps> = {}): void {
     Startup.use({
+      // The foundation and the state load without a trace unless a case watches them.
+      initKeys: () => undefined,
+      initNav: () => undefined,
+      isTv: () => false,
+      backdrop: () => undefined,
+      tintBackdrop: () => undefined,
+      engineFallbacks: () => undefined,
+      openDb: () => Promise.resolve(),
+      loadStore: () => Promise.resolve(),
+      loadSync: () => Promise.resolve(),
+      installServices: () => undefined,
+      subscribeStore: () => undefined,
+      profileCount: () => 1,
+      hasChosen: () => false,
+      lastChannel: () => null,
+      readChannel: () => Promise.resolve(null),
+      channels: () => Promise.resolve([]),
+      remount: () => undefined,
+      toast: () => undefined,
       signedIn: () => true,
       activeSource: () => PANEL,
       sources: () => [PANEL],

@@ -13,6 +13,9 @@ const FILM = 's1:vod:9';
 
 let events: StoreEvent[] = [];
 let unsubscribe: () => void = () => {};
+// What the catalogue above was asked to drop, source by source.
+let dropped: string[] = [];
+Store.use({ dropSource: async (id) => void dropped.push(id) });
 
 async function fresh(): Promise<void> {
   DB.close();
@@ -25,6 +28,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   events = [];
+  dropped = [];
 });
 afterEach(() => {
   unsubscribe();
@@ -170,18 +174,16 @@ describe('sources', () => {
     expect(await DB.kvGet('sync:deletedSources', null)).toBeNull();
   });
 
-  it('runs what the layers above registered for a source that goes, on either road', async () => {
+  it('asks the layers above to drop what they keep of a source that goes, on either road', async () => {
     await load();
-    const dropped: string[] = [];
-    const off = Store.onSourceDrop(async (id) => void dropped.push(id));
     await Store.addSource(Records.source({ id: 'a', name: 'A' }));
     await Store.addSource(Records.source({ id: 'b', name: 'B' }));
     await Store.addSource(Records.source({ id: 'c', name: 'C' }));
     await Store.removeSource('a');
     await Store.replaceSources([Records.source({ id: 'c', name: 'C' })]);
-    off();
-    await Store.removeSource('c');
     expect(dropped).toEqual(['a', 'b']);
+    await Store.removeSource('c');
+    expect(dropped).toEqual(['a', 'b', 'c']);
   });
 
   it('load falls back to the first source when the stored active id names none', async () => {

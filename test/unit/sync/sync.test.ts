@@ -39,7 +39,7 @@ async function fresh() {
   mem = Transport.memory(store);
   Sync.setTransport(mem);
   local = localStore();
-  Sync.setLocal(local);
+  Sync.use(local);
   await Sync.load();
 }
 
