@@ -45,7 +45,7 @@ const TOKEN_RE = /\$\{([A-Za-z0-9_-]+)\}|\{([A-Za-z0-9_-]+)\}/g;
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 const isForm = (f: unknown): f is XtreamForm => f === 'php' || f === 'path';
 
-// The writer of the learned form is the application state's (`setSetting` of `Store`), above.
+// The writer of the learned form (`setSetting` of `Store`) is filled by main.ts.
 const port = Hooks.port<CatchupDeps>('Catchup', {
   settings: () => Hooks.settings(),
   setSetting: null,

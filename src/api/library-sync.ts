@@ -37,7 +37,7 @@ const M3U_TIMEOUT_MS = 120000;
 const NORM_SLICE = 1000;
 const TYPES: ItemType[] = ['live', 'vod', 'series'];
 
-// What the import needs of the application state above it, filled by main.ts (`use`).
+// What the import needs of the application state, filled by main.ts (`use`).
 export interface LibraryHooks {
   // `updateSource` of `Store`: a playlist supplied the guide address of its source.
   saveSource(source: SourceRecord): unknown;

@@ -45,7 +45,8 @@ interface Snapshot {
   seq: number;
 }
 
-// What the router needs of the player and of the section rail above it, filled by main.ts.
+// What the router needs of the player and of the section rail (a screen piece, above it), filled
+// by main.ts.
 export interface RouterHooks extends PlayerHooks {
   // The rail's move between sections (`navigate` of `Rail`), which the touch swipe takes.
   section(to: RouteName, from: RouteName | null): void;

@@ -1,6 +1,7 @@
-// Upward callbacks. A module that must reach a module it may not import (one above it, or one
-// that main.ts chooses) declares a typed set of callbacks with `port`, and main.ts fills every set
-// at start-up with the module's `use`, the one wiring verb. A member declared with a default works
+// Callbacks between modules. A module that reaches another through callbacks (one above it, which
+// it may not import, or one that main.ts chooses so that the module stands alone in tests)
+// declares a typed set of them with `port`, and main.ts fills every set at start-up with the
+// module's `use`, the one wiring verb. A member declared with a default works
 // unfilled (a stand-in that is right on its own: a timer, a log, "no player"); a member declared
 // null is required: calling it unfilled logs an error and throws, and `unfilled` names every
 // required member still empty, which main.ts checks once it has wired everything.

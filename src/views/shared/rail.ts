@@ -13,8 +13,8 @@ export interface RailProfile {
   color?: string;
 }
 
-// What the rail needs of the shell above it, filled by main.ts (`use`): the router's `go` and the
-// active profile (null when there is none).
+// What the rail needs of the shell, filled by main.ts (`use`): the router's `go` and the active
+// profile (null when there is none).
 export interface RailHooks {
   go(name: RouteName, params: null, opts?: GoOptions): void;
   profile(): RailProfile | null;

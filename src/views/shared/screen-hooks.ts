@@ -1,7 +1,8 @@
-// What the account, source setup and profile screens ask of the router, the start-up gate and the
-// guide import, which sit above them: main.ts fills these callbacks at start (`use`); a screen
-// that calls one still unfilled throws. The dialogs and fields come from the toolkit, the rail and
-// the last section from the shared rail.
+// What the account, source setup and profile screens ask of the shell: the router, the start-up
+// gate and the guide import. The shell ranks below the screens, but they reach it only through
+// these callbacks, so that each stands on its own in unit tests: main.ts fills them at start
+// (`use`), and a screen that calls one still empty throws. The dialogs and fields come from the
+// toolkit, the rail and the last section from the shared rail.
 import { Rail } from './rail';
 import type { SourceRecord } from '../../model/source';
 import type { GoOptions, RouteName, RouteParams } from '../../model/routes';
