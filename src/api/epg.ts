@@ -165,7 +165,7 @@ export const EPG = {
     const address = source.epgUrl || (source.kind === 'xtream' ? Xtream.xmltvUrl(source) : '');
     if (!address) throw new Error('Aucune URL EPG configurée pour cette source');
     const now = Date.now();
-    const setting = Number((Hooks.settings() as any).epgDays);
+    const setting = Number(Hooks.settings().epgDays);
     const days = EPG_DAYS.indexOf(setting) >= 0 ? setting : 2;
     const from = now - 6 * HOUR_MS;
     const to = now + days * DAY_MS;
