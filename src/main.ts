@@ -27,16 +27,16 @@ import { Hooks } from './base/hooks';
 import { Http } from './api/http';
 import { Xtream } from './api/xtream';
 import { Backend } from './player/backend';
-import { Player, type PlaySpec as PlayerSpec } from './player/player';
+import { Player } from './player/player';
 import { PlayerServices } from './player/services';
 import { Library } from './api/library';
 import { EPG } from './api/epg';
-import type { Source as LibrarySource } from './api/library-sync';
 import { Episodes } from './app/episodes';
 import { Schedules } from './app/schedules';
 import { Launchers } from './app/launchers';
 import { Startup } from './app/startup';
-import type { RouteName } from './model/routes';
+import type { Channel } from './model/catalogue';
+import type { SourceAccess } from './model/source';
 import { App as Router, ROUTES } from './app/router';
 import { Placeholder } from './views/shared/placeholder';
 import { ScreenHooks } from './views/shared/screen-hooks';
@@ -93,26 +93,34 @@ const modules = {
   LiveView,
 };
 
+// Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
+// and start-up refuses to run while a required one is still empty (`Hooks.unfilled`).
+
 // Provider access reads the session and the settings through Hooks.
-Hooks.setSession({
+Hooks.use({
   token: () => Sync.token(),
   refreshSession: () => Sync.refreshSession(),
   relayAvailable: () => Config.backend() === 'supabase',
   backend: () => Config.supabase(),
+  settings: () => Store.settings(),
 });
-Hooks.setSettings(() => Store.settings());
 // The sync cycle merges the account's sources and profiles into the application state.
-Sync.setLocal(Store);
+Sync.use({
+  sources: () => Store.sources(),
+  replaceSources: (list) => Store.replaceSources(list),
+  storeProgress: (profileId, doc) => Store.storeProgress(profileId, doc),
+  load: () => Store.load(),
+});
 // Catch-up remembers in the settings which panel archive form played.
-Catchup.wire({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
+Catchup.use({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 // A playlist that names its guide saves it on the source record.
-Library.setSourceSaver(Store.updateSource);
+Library.use({ saveSource: (source) => Store.updateSource(source) });
 // A source that goes takes everything the catalogue kept of it (categories, episodes, guide rows,
 // import summaries), which the application state cannot reach from below.
-Store.onSourceDrop(Library.removeSource);
+Store.use({ dropSource: (id) => Library.removeSource(id) });
 
 // The guide import in the background, which never blocks its caller.
-const backgroundEpg = (source: { id: string }) => void Schedules.backgroundEpg(source);
+const backgroundEpg = (source: SourceAccess) => void Schedules.backgroundEpg(source);
 
 // The shell: the router with the launchers, the catalogue gate and the background schedules.
 const App = Object.assign(Router, {
@@ -132,60 +140,53 @@ App.register('account', AccountView);
 App.register('login', LoginView);
 App.register('profiles', ProfilesView);
 App.register('live', LiveView);
-App.setPlayerHooks({
+// The router asks the player whether it plays, and the rail to move between sections.
+App.use({
   isActive: () => Player.isActive(),
   stop: (opts) => Player.stop(!!(opts && opts.silent)),
+  section: (to, from) => Rail.navigate(to, from),
 });
 App.init();
-Rail.setHooks({ go: App.go });
-App.setSectionHook(Rail.navigate);
+// The rail routes through the router and shows the active profile, which leads to the account.
+Rail.use({ go: App.go, profile: () => Profiles.active() });
 
-function go(name: string, params?: unknown, opts?: { root?: boolean; replace?: boolean }): void {
-  App.go(name as RouteName, params, opts);
-}
+const go = App.go;
 
 // The account, source setup and profile screens reach the router, the gate and the guide here.
-ScreenHooks.bind({
+ScreenHooks.use({
   go,
   back: () => App.back(),
-  ensureCatalog: (source: { id: string }, opts?: { force?: boolean }) => Startup.ensureCatalog(source, opts),
+  ensureCatalog: (source, opts) => Startup.ensureCatalog(source, opts),
   backgroundEpg,
-  lastTab: () => Rail.lastTab(),
 });
 
-// Source records as the application state holds them are what the catalogue reads.
-const src = (source: { id: string }) => source as LibrarySource;
-
-function nowPlayingOn(source: { id: string }, channel: any) {
-  return EPG.nowNext(source as LibrarySource, channel).then((list) => EPG.split(list).now);
+function nowPlayingOn(source: SourceAccess, channel: Channel) {
+  return EPG.nowNext(source, channel).then((list) => EPG.split(list).now);
 }
 
 // The player zaps through the list it was given, with the launcher's own channel plays.
 PlayerServices.use({
-  channelUrl: (source, item) => Library.channelUrl(src(source as { id: string }), item as any),
-  liveSpec: (source, channel, list, index) =>
-    Launchers.liveSpec(source as { id: string }, channel, list, index) as unknown as PlayerSpec,
-  nowAiring: (source, channel) => nowPlayingOn(source as { id: string }, channel),
-  learnXtreamForm: (source, form) => void Catchup.learnXtreamForm(source as any, form),
+  channelUrl: (source, item) => Library.channelUrl(source, item),
+  liveSpec: (source, channel, list, index) => Launchers.liveSpec(source, channel, list, index),
+  nowAiring: (source, channel) => nowPlayingOn(source, channel),
+  learnXtreamForm: (source, form) => void Catchup.learnXtreamForm(source, form),
 });
 
 // The live screen reaches the router, the launchers and the player's replay here.
-LiveView.wire({
+LiveView.use({
   go,
   back: () => App.back(),
-  playChannel: (source, channel, list, index) =>
-    Launchers.playChannel(source as { id: string }, channel, list, index),
+  playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   playCatchup: (ts) => Player.playCatchup(ts),
 });
 
 Launchers.use({
   settings: () => Store.settings(),
-  channelUrl: (source, item) => Library.channelUrl(src(source), item),
-  movieUrl: (source, item) => Library.movieUrl(src(source), item),
-  episodeUrl: (source, item) => Library.episodeUrl(src(source), item),
-  episodes: (source, series) => Library.episodes(src(source), series),
-  // A live play without a list carries null, which the player reads as no list.
-  play: (spec) => Player.play(spec as unknown as PlayerSpec),
+  channelUrl: (source, item) => Library.channelUrl(source, item),
+  movieUrl: (source, item) => Library.movieUrl(source, item),
+  episodeUrl: (source, item) => Library.episodeUrl(source, item),
+  episodes: (source, series) => Library.episodes(source, series),
+  play: (spec) => Player.play(spec),
   stop: () => Player.stop(),
   playerActive: () => Player.isActive(),
   nowPlayingOn,
@@ -206,7 +207,7 @@ Schedules.use({
   isWatched: (key) => Store.isWatched(key),
   markNextUp: (key) => Store.markNextUp(key),
   readSeries: (key) => Library.byKey('series', key),
-  episodes: (source, series) => Library.episodes(src(source), series),
+  episodes: (source, series) => Library.episodes(source, series),
   epgLastImport: (id) => EPG.lastImport(id),
   importXmltv: (source, onProgress) => EPG.importXmltv(source, onProgress),
   refreshAfterPull: () => App.refreshAfterPull(),
@@ -240,9 +241,9 @@ Startup.use({
   lastChannel: () => Store.lastChannel(),
   lastTab: () => Rail.lastTab(),
   readChannel: (key) => Library.byKey('channels', key),
-  channels: (source, categoryId) => Library.channels(src(source), categoryId),
+  channels: (source, categoryId) => Library.channels(source, categoryId),
   lastSync: (id) => Library.lastSync(id),
-  sync: (source, onProgress, force, onEssential) => Library.sync(src(source), onProgress, force, onEssential),
+  sync: (source, onProgress, force, onEssential) => Library.sync(source, onProgress, force, onEssential),
   go,
   remount: () => App.remount(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
@@ -250,8 +251,12 @@ Startup.use({
   toast: (text) => UI.toast(text),
 });
 
+// A callback left empty is a wiring fault: the page says so instead of failing later on a path.
+const unfilled = Hooks.unfilled();
+
 function start(): void {
-  void Startup.start();
+  if (unfilled.length) Startup.fail(new Error('Rappels non reliés : ' + unfilled.join(', ')));
+  else void Startup.start();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

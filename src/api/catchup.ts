@@ -2,28 +2,19 @@
 // and the address of an archive segment in that convention. Computes only; no network.
 import { U } from '../base/utils';
 import { Hooks } from '../base/hooks';
-import { Xtream, type XtreamSource } from './xtream';
+import { Xtream } from './xtream';
+import type { Channel } from '../model/catalogue';
+import type { SourceAccess } from '../model/source';
+import type { CatchupLearned, Settings } from '../model/settings';
 
 export type CatchupKind =
   'template' | 'append' | 'flussonic' | 'shift' | 'xtream-php' | 'xtream-path' | 'none';
 export type XtreamForm = 'php' | 'path';
 
-export interface CatchupSource {
-  id?: string;
-  kind?: string;
-  host?: string;
-  username?: string;
-  password?: string;
-}
-
-export interface CatchupChannel {
-  catchupSource?: string;
-  catchupType?: string;
-  tvArchive?: boolean;
-  archiveDays?: number | string;
-  streamId?: string | number;
-  url?: string;
-}
+// What the addresses read of a channel; any part may be missing.
+export type CatchupChannel = Partial<
+  Pick<Channel, 'catchupSource' | 'catchupType' | 'tvArchive' | 'archiveDays' | 'streamId' | 'url'>
+>;
 
 export interface ArchiveProgramme {
   start: number;
@@ -32,19 +23,16 @@ export interface ArchiveProgramme {
 
 export type TokenTable = { [name: string]: string };
 
-export interface CatchupSettings {
-  catchupFormat?: string;
-  catchupLearned?: { [sourceId: string]: string };
-}
+export type CatchupSettings = Partial<Pick<Settings, 'catchupFormat' | 'catchupLearned'>>;
 
 // What Catchup needs from its neighbours: the settings object and its writer, the panel's base
-// address and live container, and a channel's live address. main.ts wires the real ones.
+// address and live container, and a channel's live address. main.ts fills the writer (`use`).
 export interface CatchupDeps {
   settings(): CatchupSettings;
-  setSetting(key: 'catchupLearned', value: { [sourceId: string]: string }): unknown;
-  base(source: CatchupSource): string;
-  liveExt(source: CatchupSource): string;
-  liveUrl(source: CatchupSource, channel: CatchupChannel): string;
+  setSetting(key: 'catchupLearned', value: CatchupLearned): unknown;
+  base(source: Partial<SourceAccess>): string;
+  liveExt(source: Partial<SourceAccess>): string;
+  liveUrl(source: Partial<SourceAccess>, channel: CatchupChannel): string;
 }
 
 const DAY_MS = 86400000;
@@ -57,24 +45,17 @@ const TOKEN_RE = /\$\{([A-Za-z0-9_-]+)\}|\{([A-Za-z0-9_-]+)\}/g;
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 const isForm = (f: unknown): f is XtreamForm => f === 'php' || f === 'path';
 
-// Until main.ts wires Store, a learned form lives for the page's life only.
-let learnedMemory: { [sourceId: string]: string } | null = null;
-let deps: CatchupDeps = {
-  settings: () => {
-    const s = Hooks.settings() as CatchupSettings;
-    return learnedMemory ? { ...s, catchupLearned: learnedMemory } : s;
-  },
-  setSetting: (_key, value) => {
-    learnedMemory = value;
-  },
+// The writer of the learned form (`setSetting` of `Store`) is filled by main.ts.
+const port = Hooks.port<CatchupDeps>('Catchup', {
+  settings: () => Hooks.settings(),
+  setSetting: null,
   base: (source) => Xtream.normalizeBase(source.host),
-  liveExt: (source) => Xtream.liveExt(source as XtreamSource),
+  liveExt: (source) => Xtream.liveExt(source),
   liveUrl: (source, channel) =>
     channel.url ||
-    (source.kind === 'xtream' && channel.streamId
-      ? Xtream.liveUrl(source as XtreamSource, channel.streamId)
-      : ''),
-};
+    (source.kind === 'xtream' && channel.streamId ? Xtream.liveUrl(source, channel.streamId) : ''),
+});
+const deps = port.fn;
 
 // Consecutive reports contradicting the learned form, per source; page life only.
 let contradictions: { [sourceId: string]: number } = Object.create(null);
@@ -102,7 +83,7 @@ const isAbsolute = (s: string) => /^https?:\/\//i.test(s);
 const relativeTo = (live: string, s: string) => directory(live) + (s.charAt(0) === '/' ? s.slice(1) : s);
 
 function panelAddress(
-  source: CatchupSource,
+  source: Partial<SourceAccess>,
   channel: CatchupChannel,
   form: XtreamForm,
   startMs: number,
@@ -148,8 +129,8 @@ function panelAddress(
 export const Catchup = {
   MAX_SEGMENT_SEC,
 
-  wire(next: Partial<CatchupDeps>): void {
-    deps = { ...deps, ...next };
+  use(next: Partial<CatchupDeps>): void {
+    port.use(next);
     contradictions = Object.create(null);
   },
 
@@ -158,7 +139,10 @@ export const Catchup = {
     return n > 0 ? n : 0;
   },
 
-  kind(source: CatchupSource | null | undefined, channel: CatchupChannel | null | undefined): CatchupKind {
+  kind(
+    source: Partial<SourceAccess> | null | undefined,
+    channel: CatchupChannel | null | undefined,
+  ): CatchupKind {
     if (!channel) return 'none';
     const type = String(channel.catchupType || '').toLowerCase();
     if (channel.catchupSource) {
@@ -172,20 +156,23 @@ export const Catchup = {
     return 'none';
   },
 
-  available(source: CatchupSource | null | undefined, channel: CatchupChannel | null | undefined): boolean {
+  available(
+    source: Partial<SourceAccess> | null | undefined,
+    channel: CatchupChannel | null | undefined,
+  ): boolean {
     if (!channel) return false;
     if (channel.tvArchive === false && !channel.catchupSource) return false;
     return Catchup.kind(source, channel) !== 'none' && Catchup.days(channel) > 0;
   },
 
-  window(source: CatchupSource | null | undefined, channel: CatchupChannel | null | undefined) {
+  window(source: Partial<SourceAccess> | null | undefined, channel: CatchupChannel | null | undefined) {
     const to = Date.now();
     const from = Catchup.available(source, channel) ? to - Catchup.days(channel) * DAY_MS : to;
     return { from, to };
   },
 
   covers(
-    source: CatchupSource | null | undefined,
+    source: Partial<SourceAccess> | null | undefined,
     channel: CatchupChannel | null | undefined,
     at: number,
   ): boolean {
@@ -195,7 +182,7 @@ export const Catchup = {
   },
 
   coversProgramme(
-    source: CatchupSource | null | undefined,
+    source: Partial<SourceAccess> | null | undefined,
     channel: CatchupChannel | null | undefined,
     prog: ArchiveProgramme | null | undefined,
   ): boolean {
@@ -204,7 +191,7 @@ export const Catchup = {
     return Catchup.covers(source, channel, prog.start);
   },
 
-  xtreamForm(source: CatchupSource | null | undefined): XtreamForm {
+  xtreamForm(source: Partial<SourceAccess> | null | undefined): XtreamForm {
     const s = deps.settings() || {};
     if (isForm(s.catchupFormat)) return s.catchupFormat;
     const learned = s.catchupLearned || {};
@@ -215,7 +202,7 @@ export const Catchup = {
     return 'php';
   },
 
-  learnXtreamForm(source: CatchupSource | null | undefined, form: string): boolean {
+  learnXtreamForm(source: Partial<SourceAccess> | null | undefined, form: string): boolean {
     const id = source && source.id;
     if (!id || !isForm(form)) return false;
     const learned = (deps.settings() || {}).catchupLearned || {};
@@ -229,7 +216,7 @@ export const Catchup = {
       if (contradictions[id] < 2) return false;
     }
     contradictions[id] = 0;
-    const copy: { [sourceId: string]: string } = {};
+    const copy: CatchupLearned = {};
     for (const k of Object.keys(learned)) copy[k] = learned[k];
     copy[id] = form;
     Promise.resolve(deps.setSetting('catchupLearned', copy)).catch((e) =>
@@ -309,7 +296,7 @@ export const Catchup = {
   },
 
   url(
-    source: CatchupSource | null | undefined,
+    source: Partial<SourceAccess> | null | undefined,
     channel: CatchupChannel | null | undefined,
     startMs: number,
     durationSec?: number,
@@ -347,7 +334,7 @@ export const Catchup = {
   },
 
   variants(
-    source: CatchupSource | null | undefined,
+    source: Partial<SourceAccess> | null | undefined,
     channel: CatchupChannel | null | undefined,
     startMs: number,
     durationSec?: number,

@@ -4,8 +4,10 @@ import { U } from '../base/utils';
 import { DB } from '../data/db';
 import { Hooks } from '../base/hooks';
 import { Http } from './http';
-import { Xtream, type XtreamSource } from './xtream';
+import { Xtream } from './xtream';
 import { M3U } from './m3u';
+import type { Channel } from '../model/catalogue';
+import type { SourceAccess } from '../model/source';
 import { XmltvScan, type GuideProgramme } from './xmltv-scan';
 import WORKER_SRC from 'worker:./epg-worker.ts';
 
@@ -24,19 +26,8 @@ export interface NowNext {
   next: Programme | null;
 }
 
-export interface GuideSource {
-  id: string;
-  kind?: string;
-  epgUrl?: string;
-  host?: string;
-  username?: string;
-  password?: string;
-}
-
-export interface GuideChannel {
-  epgChannelId?: string;
-  streamId?: string | number;
-}
+// What the guide reads of a channel.
+export type GuideChannel = Partial<Pick<Channel, 'epgChannelId' | 'streamId'>>;
 
 export interface EpgRow {
   key: string;
@@ -189,14 +180,14 @@ async function remembered(
   return progs;
 }
 
-const isPanelChannel = (source: GuideSource, ch: GuideChannel) =>
+const isPanelChannel = (source: SourceAccess, ch: GuideChannel) =>
   source.kind === 'xtream' && ch.streamId !== undefined && ch.streamId !== null && ch.streamId !== '';
 
 export const EPG = {
   NOW_NEXT_TTL,
 
   async importXmltv(
-    source: GuideSource,
+    source: SourceAccess,
     onProgress?: (text: string) => void,
   ): Promise<{ channels: number; programmes: number }> {
     const report = (text: string) => {
@@ -210,11 +201,11 @@ export const EPG = {
       : text
         ? [text]
         : source.kind === 'xtream'
-          ? [Xtream.xmltvUrl(source as XtreamSource)]
+          ? [Xtream.xmltvUrl(source)]
           : [];
     if (!addresses.length) throw new Error('Aucune URL EPG configurée pour cette source');
     const now = Date.now();
-    const setting = Number((Hooks.settings() as any).epgDays);
+    const setting = Number(Hooks.settings().epgDays);
     const days = EPG_DAYS.indexOf(setting) >= 0 ? setting : 2;
     const from = now - 6 * HOUR_MS;
     const to = now + days * DAY_MS;
@@ -284,20 +275,20 @@ export const EPG = {
     };
   },
 
-  async fromCache(source: GuideSource, ch: GuideChannel): Promise<Programme[] | null> {
+  async fromCache(source: SourceAccess, ch: GuideChannel): Promise<Programme[] | null> {
     if (!ch || !ch.epgChannelId) return null;
     const row: EpgRow | undefined = await DB.get('epg', rowKey(source.id, ch.epgChannelId));
     return row && row.programmes && row.programmes.length ? EPG.tidy(row.programmes) : null;
   },
 
-  nowNext(source: GuideSource, ch: GuideChannel): Promise<Programme[]> {
+  nowNext(source: SourceAccess, ch: GuideChannel): Promise<Programme[]> {
     const key = source.id + ':' + (ch.epgChannelId || ch.streamId || '');
     return remembered(key, NOW_NEXT_TTL, async () => {
       const imported = await EPG.fromCache(source, ch);
       if (imported) return imported;
       if (!isPanelChannel(source, ch)) return [];
       try {
-        return EPG.tidy(await Xtream.shortEpg(source as XtreamSource, ch.streamId as string, 6));
+        return EPG.tidy(await Xtream.shortEpg(source, ch.streamId as string, 6));
       } catch (e) {
         U.log('short_epg indisponible', (e as Error).message);
         return [];
@@ -305,14 +296,14 @@ export const EPG = {
     });
   },
 
-  fullForChannel(source: GuideSource, ch: GuideChannel): Promise<Programme[]> {
+  fullForChannel(source: SourceAccess, ch: GuideChannel): Promise<Programme[]> {
     const key = 'full:' + source.id + ':' + (ch.streamId || ch.epgChannelId || '');
     return remembered(key, FULL_TTL, async () => {
       const imported = await EPG.fromCache(source, ch);
       if (imported) return imported;
       if (!isPanelChannel(source, ch)) return [];
       try {
-        return EPG.tidy(await Xtream.fullEpg(source as XtreamSource, ch.streamId as string));
+        return EPG.tidy(await Xtream.fullEpg(source, ch.streamId as string));
       } catch (e) {
         U.log('get_simple_data_table indisponible', (e as Error).message);
         return [];
@@ -320,7 +311,7 @@ export const EPG = {
     });
   },
 
-  async forWindow(source: GuideSource, ch: GuideChannel, from: number, to: number): Promise<Programme[]> {
+  async forWindow(source: SourceAccess, ch: GuideChannel, from: number, to: number): Promise<Programme[]> {
     const progs = await EPG.fromCache(source, ch);
     return progs ? progs.filter((p) => p.end > from && p.start < to) : [];
   },

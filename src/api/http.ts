@@ -410,7 +410,7 @@ export const Http = {
 
   useRelay(address: string): boolean {
     const session = Hooks.session();
-    if (!session || isTvShell() || !session.relayAvailable()) return false;
+    if (!session || !session.relayAvailable() || isTvShell()) return false;
     const target = String(address || '');
     if (!isHttpAddress(target)) return false;
     const origin = pageOrigin();

@@ -2,9 +2,11 @@
 // the page build the same rows. `nameNorm` holds the name as received until the page normalises
 // it (`normalize` of `U` is not available to the worker).
 
-type Row = Record<string, any>;
+import type { Channel, ItemRecords, ItemType, Movie, Series } from '../model/catalogue';
 
-export type PanelKind = 'live' | 'vod' | 'series';
+export type PanelKind = ItemType;
+// One entry of a panel's list, as the panel answers it.
+type PanelEntry = { [field: string]: unknown };
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -25,7 +27,7 @@ function decimal(v: unknown): number {
   return isFinite(n) ? n : 0;
 }
 
-function live(sourceId: string, e: any, i: number): Row {
+function live(sourceId: string, e: PanelEntry, i: number): Channel {
   const tvArchive = whole(e.tv_archive) === 1;
   const days = whole(e.tv_archive_duration);
   const num = whole(e.num);
@@ -48,7 +50,7 @@ function live(sourceId: string, e: any, i: number): Row {
   };
 }
 
-function vod(sourceId: string, e: any): Row {
+function vod(sourceId: string, e: PanelEntry): Movie {
   return {
     key: key(sourceId, 'vod', text(e.stream_id)),
     sourceId,
@@ -65,7 +67,7 @@ function vod(sourceId: string, e: any): Row {
   };
 }
 
-function series(sourceId: string, e: any): Row {
+function series(sourceId: string, e: PanelEntry): Series {
   return {
     key: key(sourceId, 'series', text(e.series_id)),
     sourceId,
@@ -87,14 +89,20 @@ export const LibraryRows = {
   key,
 
   // One record per entry of a panel list; entries that are not objects are skipped.
-  build(kind: PanelKind, sourceId: string, list: any[], from = 0, to = list.length): Row[] {
-    const out: Row[] = [];
+  build<K extends PanelKind>(
+    kind: K,
+    sourceId: string,
+    list: unknown[],
+    from = 0,
+    to = list.length,
+  ): ItemRecords[K][] {
+    const out: ItemRecords[K][] = [];
     for (let i = from; i < to; i++) {
-      const e = list[i];
+      const e = list[i] as PanelEntry;
       if (!e || typeof e !== 'object') continue;
-      out.push(
-        kind === 'live' ? live(sourceId, e, i) : kind === 'vod' ? vod(sourceId, e) : series(sourceId, e),
-      );
+      const row =
+        kind === 'live' ? live(sourceId, e, i) : kind === 'vod' ? vod(sourceId, e) : series(sourceId, e);
+      out.push(row as ItemRecords[K]);
     }
     return out;
   },

@@ -4,33 +4,29 @@ import { DB } from '../data/db';
 import { Hooks } from '../base/hooks';
 import { U } from '../base/utils';
 import { Http, HttpError } from './http';
-import { Xtream, type XtreamSource } from './xtream';
+import { Xtream } from './xtream';
 import { M3U, type PlaylistItem } from './m3u';
 import { LibraryRows, type PanelKind } from './library-rows';
 import workerSource from 'worker:./library-worker.ts';
+import type {
+  CatalogueItem,
+  Category,
+  Channel,
+  EpisodesRow,
+  ItemType,
+  Movie,
+  Series,
+  SyncCounts,
+  SyncMeta,
+} from '../model/catalogue';
+import type { SourceAccess, SourceRecord } from '../model/source';
 
-type Row = Record<string, any>;
-
-export type ItemType = 'live' | 'vod' | 'series';
-
-export interface SyncCounts {
-  channels: number;
-  movies: number;
-  series: number;
-  categories: number;
-}
+export type { ItemType, SyncCounts };
 
 // Whole words, or "18+" not glued to a word before it (accented Latin letters count as letters).
 const ADULT_RE =
   /(^|[^a-z0-9_\u00c0-\u024f])(xxx|adult|porn|erotic|for adults)(?![a-z0-9_\u00c0-\u024f])|(^|[^a-z0-9_\u00c0-\u024f])18\+/i;
 
-export type Source = XtreamSource & {
-  id: string;
-  kind?: string;
-  m3uUrl?: string;
-  epgUrl?: string;
-  [f: string]: any;
-};
 export type Progress = (label: string, done?: number, total?: number) => void;
 export type SyncResult = SyncCounts | { skipped: true };
 
@@ -41,12 +37,20 @@ const M3U_TIMEOUT_MS = 120000;
 const NORM_SLICE = 1000;
 const TYPES: ItemType[] = ['live', 'vod', 'series'];
 
+// What the import needs of the application state, filled by main.ts (`use`).
+export interface LibraryHooks {
+  // `updateSource` of `Store`: a playlist supplied the guide address of its source.
+  saveSource(source: SourceRecord): unknown;
+}
+
+const port = Hooks.port<LibraryHooks>('Library', { saveSource: null });
+
 // One import per source at a time: a second call shares the run in progress, unless it is forced
 // for a record whose connection changed (a corrected password or server), which starts its own
 // run and supersedes the old one: the old run writes nothing more, and its callers get the new
 // run's outcome.
 interface Run {
-  source: Source;
+  source: SourceRecord;
   force: boolean;
   alive: boolean;
   // Settles this run's promise with another's (the run that supersedes it).
@@ -56,9 +60,9 @@ interface Run {
 const running = new Map<string, Run>();
 
 // The fields that say where a catalogue comes from.
-const CONNECTION = ['kind', 'host', 'username', 'password', 'm3uUrl'];
+const CONNECTION: (keyof SourceRecord)[] = ['kind', 'host', 'username', 'password', 'm3uUrl'];
 
-function sameConnection(a: Source, b: Source): boolean {
+function sameConnection(a: SourceRecord, b: SourceRecord): boolean {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return CONNECTION.every((k) => text(a[k]) === text(b[k]));
 }
@@ -117,8 +121,8 @@ class ListReader {
     {
       kind: PanelKind;
       address: string;
-      rows: Record<string, any>[];
-      resolve: (r: any[]) => void;
+      rows: CatalogueItem[];
+      resolve: (r: CatalogueItem[]) => void;
       reject: (e: Error) => void;
     }
   >();
@@ -136,7 +140,7 @@ class ListReader {
     }
   }
 
-  read(source: Source, kind: PanelKind, action: string): Promise<Record<string, any>[]> {
+  read(source: SourceAccess, kind: PanelKind, action: string): Promise<CatalogueItem[]> {
     const address = Xtream.listUrl(source, action);
     if (!this.worker || Http.useRelay(address)) return this.readOnPage(source, kind, address, false);
     return this.send(kind, source.id, address, { url: address, timeout: SYNC_TIMEOUT_MS }).catch((e) => {
@@ -146,11 +150,11 @@ class ListReader {
   }
 
   private readOnPage(
-    source: Source,
+    source: SourceAccess,
     kind: PanelKind,
     address: string,
     skipDirect: boolean,
-  ): Promise<Record<string, any>[]> {
+  ): Promise<CatalogueItem[]> {
     const options = { timeout: SYNC_TIMEOUT_MS, skipDirect };
     // Bytes never take the user's CORS proxy: with one set, read text as every other request does.
     if (!this.worker || Hooks.settings().corsProxy)
@@ -178,7 +182,7 @@ class ListReader {
     sourceId: string,
     address: string,
     job: { body: ArrayBuffer | string; charset?: string } | { url: string; timeout: number },
-  ): Promise<Record<string, any>[]> {
+  ): Promise<CatalogueItem[]> {
     const w = this.worker;
     if (!w) return Promise.reject(new Error('analyse interrompue'));
     const id = ++this.seq;
@@ -190,7 +194,7 @@ class ListReader {
     });
   }
 
-  private inline(kind: PanelKind, sourceId: string, text: string): Record<string, any>[] {
+  private inline(kind: PanelKind, sourceId: string, text: string): CatalogueItem[] {
     let value: unknown;
     try {
       value = text.trim() ? JSON.parse(text) : null;
@@ -221,11 +225,8 @@ class ListReader {
 
 // Builds one record per item in slices, with a pause between them: normalising 100,000 names at
 // once would freeze a television.
-async function mapInSlices<T>(
-  items: T[],
-  fn: (item: T, i: number) => Record<string, any>,
-): Promise<Record<string, any>[]> {
-  const out: Record<string, any>[] = new Array(items.length);
+async function mapInSlices<T, R>(items: T[], fn: (item: T, i: number) => R): Promise<R[]> {
+  const out: R[] = new Array(items.length);
   for (let i = 0; i < items.length; i++) {
     if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
     out[i] = fn(items[i], i);
@@ -234,7 +235,7 @@ async function mapInSlices<T>(
 }
 
 // `nameNorm` in slices, with a pause between them (the worker cannot reach `normalize`).
-async function fillNames(rows: Record<string, any>[]): Promise<Record<string, any>[]> {
+async function fillNames(rows: CatalogueItem[]): Promise<CatalogueItem[]> {
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
     rows[i].nameNorm = U.normalize(rows[i].nameNorm);
@@ -243,20 +244,18 @@ async function fillNames(rows: Record<string, any>[]): Promise<Record<string, an
 }
 
 // Replaces this source's categories of the given types; other types and sources stay.
-async function replaceCategories(
-  sourceId: string,
-  types: ItemType[],
-  rows: Record<string, any>[],
-): Promise<void> {
-  const old = await Promise.all(types.map((t) => DB.byIndex('categories', 'bySourceType', [sourceId, t])));
+async function replaceCategories(sourceId: string, types: ItemType[], rows: Category[]): Promise<void> {
+  const old: Category[][] = await Promise.all(
+    types.map((t) => DB.byIndex('categories', 'bySourceType', [sourceId, t])),
+  );
   const keys: string[] = [];
   for (const list of old) for (const c of list) keys.push(c.key);
   await Promise.all(keys.map((k) => DB.del('categories', k)));
   await DB.bulkPut('categories', rows);
 }
 
-function categoryRows(sourceId: string, type: ItemType, list: any[]): Record<string, any>[] {
-  const out: Record<string, any>[] = [];
+function categoryRows(sourceId: string, type: ItemType, list: any[]): Category[] {
+  const out: Category[] = [];
   list.forEach((c, i) => {
     if (!c || typeof c !== 'object') return;
     const id = LibraryRows.text(c.category_id);
@@ -278,7 +277,7 @@ function categoryRows(sourceId: string, type: ItemType, list: any[]): Record<str
 async function safeReplace(
   store: string,
   sourceId: string,
-  answer: Answer<Record<string, any>[]>,
+  answer: Answer<CatalogueItem[]>,
 ): Promise<number> {
   if (answer.ok) {
     await DB.replaceSource(store, sourceId, await fillNames(answer.value));
@@ -294,7 +293,7 @@ async function safeReplace(
 }
 
 async function syncXtream(
-  source: Source,
+  source: SourceAccess,
   progress: Progress,
   onEssential: ((c: SyncCounts) => void) | undefined,
   guard: () => void,
@@ -323,7 +322,7 @@ async function syncXtream(
 
     progress('Categories...', 1, STEPS);
     const catAnswers = (await Promise.all(cats)).map(settle);
-    const rows: Record<string, any>[] = [];
+    const rows: Category[] = [];
     const replaced: ItemType[] = [];
     catAnswers.forEach((a, i) => {
       if (!a.ok) return;
@@ -371,7 +370,7 @@ async function syncXtream(
 }
 
 function playlistCategory(
-  cats: Map<string, Record<string, any>>,
+  cats: Map<string, Category>,
   sourceId: string,
   type: ItemType,
   group: string,
@@ -393,7 +392,7 @@ function playlistCategory(
   return id;
 }
 
-async function syncM3u(source: Source, progress: Progress, guard: () => void): Promise<Outcome> {
+async function syncM3u(source: SourceRecord, progress: Progress, guard: () => void): Promise<Outcome> {
   const id = source.id;
   progress('Téléchargement de la playlist...');
   const text = await Http.text(String(source.m3uUrl || ''), { timeout: M3U_TIMEOUT_MS });
@@ -415,8 +414,8 @@ async function syncM3u(source: Source, progress: Progress, guard: () => void): P
   for (const it of parsed.items)
     (it.kind === 'vod' ? vodItems : it.kind === 'series' ? seriesItems : liveItems).push(it);
 
-  const cats = new Map<string, Record<string, any>>();
-  const channels = await mapInSlices(liveItems, (it, i) => ({
+  const cats = new Map<string, Category>();
+  const channels = await mapInSlices(liveItems, (it, i): Channel => ({
     key: LibrarySync.chanKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
@@ -432,7 +431,7 @@ async function syncM3u(source: Source, progress: Progress, guard: () => void): P
     catchupSource: it.catchupSource,
     catchupType: it.catchupType,
   }));
-  const movies = await mapInSlices(vodItems, (it, i) => ({
+  const movies = await mapInSlices(vodItems, (it, i): Movie => ({
     key: LibrarySync.movieKey(id, 'm3u' + i),
     sourceId: id,
     streamId: '',
@@ -446,8 +445,8 @@ async function syncM3u(source: Source, progress: Progress, guard: () => void): P
     added: 0,
     tmdbId: '',
   }));
-  const series: Record<string, any>[] = [];
-  const episodes: Record<string, any>[] = [];
+  const series: Series[] = [];
+  const episodes: EpisodesRow[] = [];
   let i = 0;
   M3U.foldSeries(seriesItems).shows.forEach((show) => {
     const sid = 'm3u' + i++;
@@ -466,7 +465,7 @@ async function syncM3u(source: Source, progress: Progress, guard: () => void): P
     });
     episodes.push({ key: id + ':episodes:' + sid, seasons: show.seasons });
   });
-  const catRows: Record<string, any>[] = [];
+  const catRows: Category[] = [];
   cats.forEach((c) => {
     c.adult = LibrarySync.isAdult(c.name);
     catRows.push(c);
@@ -494,7 +493,7 @@ async function syncM3u(source: Source, progress: Progress, guard: () => void): P
 }
 
 async function runSync(
-  source: Source,
+  source: SourceRecord,
   onProgress: Progress | undefined,
   force: boolean,
   onEssential: ((c: SyncCounts) => void) | undefined,
@@ -529,13 +528,14 @@ async function runSync(
     U.log('sync incomplete, non horodatee');
     return counts;
   }
-  await DB.kvSet('sync:' + source.id, {
+  const record: SyncMeta = {
     at: Date.now(),
     channels: counts.channels,
     movies: counts.movies,
     series: counts.series,
     categories: counts.categories,
-  });
+  };
+  await DB.kvSet('sync:' + source.id, record);
   return counts;
 }
 
@@ -569,12 +569,12 @@ export const LibrarySync = {
   // Set by the reads: every import that runs empties their list cache at its start and end.
   clearCache: (): void => undefined,
 
-  // Saves a source record whose guide address a playlist supplied (`updateSource` of `Store`,
-  // registered by main.ts).
-  updateSource: (_source: Source): unknown => undefined,
+  // Saves a source record whose guide address a playlist supplied.
+  updateSource: (source: SourceRecord): unknown => port.fn.saveSource(source),
+  use: port.use,
 
   sync(
-    source: Source,
+    source: SourceRecord,
     onProgress?: Progress,
     force = false,
     onEssential?: (c: SyncCounts) => void,
@@ -638,7 +638,7 @@ export const LibrarySync = {
     LibrarySync.clearCache();
   },
 
-  lastSync(sourceId: string): Promise<Row | null> {
+  lastSync(sourceId: string): Promise<SyncMeta | null> {
     return DB.kvGet('sync:' + sourceId, null);
   },
 

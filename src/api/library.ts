@@ -7,27 +7,48 @@ import { CatalogMeta } from './catalog-meta';
 import { Hooks } from '../base/hooks';
 import { Xtream } from './xtream';
 import { LibraryRows } from './library-rows';
-import { LibrarySync, type ItemType, type Source } from './library-sync';
-
-type Row = Record<string, any>;
+import { LibrarySync } from './library-sync';
+import type {
+  Category,
+  Channel,
+  Episode,
+  EpisodesRow,
+  ItemRecords,
+  ItemType,
+  Movie,
+  SeasonsMap,
+  Series,
+} from '../model/catalogue';
+import type { SourceAccess, SourceRecord } from '../model/source';
 
 export interface SearchResult {
-  movies: Row[];
-  series: Row[];
+  movies: Movie[];
+  series: Series[];
 }
+
+// The records of each catalogue, by item type and by store.
+type RowOf<T extends ItemType> = ItemRecords[T];
+interface StoreRows {
+  channels: Channel;
+  movies: Movie;
+  series: Series;
+}
+type Titled = Movie | Series;
+// What the episode reads need of a series.
+type SeriesRef = Pick<Series, 'seriesId'> & Partial<Pick<Series, 'lastModified'>>;
 
 const LIST_CACHE_MAX = 6;
 const LAST = 1e15;
 
-interface Entry {
-  value: any;
+interface Entry<T> {
+  value: T;
   // Sorted copies of a film or series list, one per sort mode, leaving the cache with it.
-  sorted: { [mode: string]: Row[] };
+  sorted: { [mode: string]: T };
 }
 
 // Insertion order is age: a new entry goes last, a hit does not move it.
-const cache = new Map<string, Entry>();
-const inFlight = new Map<string, Promise<Entry>>();
+const cache = new Map<string, Entry<unknown>>();
+const inFlight = new Map<string, Promise<Entry<unknown>>>();
 // Bumped when the cache is emptied: a read that started before does not store its stale list.
 let cacheEpoch = 0;
 
@@ -39,14 +60,14 @@ function mode(): string {
   return hideAdult() ? 'safe' : 'all';
 }
 
-function cachedList(key: string, read: () => Promise<any>): Promise<Entry> {
-  const hit = cache.get(key);
+function cachedList<T>(key: string, read: () => Promise<T>): Promise<Entry<T>> {
+  const hit = cache.get(key) as Entry<T> | undefined;
   if (hit) return Promise.resolve(hit);
-  const running = inFlight.get(key);
+  const running = inFlight.get(key) as Promise<Entry<T>> | undefined;
   if (running) return running;
   const epoch = cacheEpoch;
   const p = read().then((value) => {
-    const entry: Entry = { value, sorted: Object.create(null) };
+    const entry: Entry<T> = { value, sorted: Object.create(null) };
     if (epoch === cacheEpoch) {
       cache.set(key, entry);
       while (cache.size > LIST_CACHE_MAX) cache.delete(cache.keys().next().value as string);
@@ -68,35 +89,39 @@ function clearListCache(): void {
 }
 LibrarySync.clearCache = clearListCache;
 
-function adultCategoryIds(source: Source, type: ItemType): Promise<Set<string>> {
+function adultCategoryIds(source: Pick<SourceRecord, 'id'>, type: ItemType): Promise<Set<string>> {
   return cachedList('adult:' + source.id + ':' + type, async () => {
-    const rows = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
+    const rows: Category[] = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
     const ids = new Set<string>();
     for (const c of rows) if (c.adult) ids.add(String(c.id));
     return ids;
   }).then((e) => e.value);
 }
 
-function keepSafe(rows: Row[], adultIds: Set<string>): Row[] {
+function keepSafe<R extends Channel | Titled>(rows: R[], adultIds: Set<string>): R[] {
   return rows.filter((r) => !adultIds.has(String(r.categoryId)) && !LibrarySync.isAdult(r.name));
 }
 
-const STORES: { [type: string]: string } = { live: 'channels', vod: 'movies', series: 'series' };
+const STORES: { [type: string]: keyof StoreRows } = { live: 'channels', vod: 'movies', series: 'series' };
 const PREFIX: { [type: string]: string } = { live: 'ch:', vod: 'vod:', series: 'srs:' };
 
 // The rows of a category as stored, or the whole source through the adult filter.
-function baseList(source: Source, type: ItemType, category: unknown): Promise<Entry> {
+function baseList<T extends ItemType>(
+  source: Pick<SourceRecord, 'id'>,
+  type: T,
+  category: unknown,
+): Promise<Entry<RowOf<T>[]>> {
   const cat = category == null ? '' : String(category);
-  return cachedList(PREFIX[type] + source.id + ':' + cat + ':' + mode(), async () => {
+  return cachedList(PREFIX[type] + source.id + ':' + cat + ':' + mode(), async (): Promise<RowOf<T>[]> => {
     const store = STORES[type];
     if (cat !== '') return DB.byIndex(store, 'byCategory', [source.id, cat]);
-    const rows: Row[] = await DB.byIndex(store, 'bySource', source.id);
+    const rows: RowOf<T>[] = await DB.byIndex(store, 'bySource', source.id);
     return hideAdult() ? keepSafe(rows, await adultCategoryIds(source, type)) : rows;
   });
 }
 
 // Stable sort by precomputed keys (older engines sort unstably).
-function sortBy<K>(rows: Row[], keyOf: (r: Row) => K, cmp: (a: K, b: K) => number): Row[] {
+function sortBy<R, K>(rows: R[], keyOf: (r: R) => K, cmp: (a: K, b: K) => number): R[] {
   const keyed = rows.map((r, i) => ({ r, i, k: keyOf(r) }));
   keyed.sort((a, b) => cmp(a.k, b.k) || a.i - b.i);
   return keyed.map((x) => x.r);
@@ -110,8 +135,8 @@ function numberOr0(v: unknown): number {
   return typeof v === 'number' && isFinite(v) ? v : 0;
 }
 
-function sortCatalogue(rows: Row[], sortMode: string): Row[] {
-  const primary = (r: Row): number => {
+function sortCatalogue<R extends Titled>(rows: R[], sortMode: string): R[] {
+  const primary = (r: R): number => {
     if (sortMode === 'year') {
       const y = CatalogMeta.yearOf(r.name);
       return y == null ? LAST : -y;
@@ -126,12 +151,12 @@ function sortCatalogue(rows: Row[], sortMode: string): Row[] {
   );
 }
 
-function withNumber(r: Row): Row {
+function withNumber(r: Channel): Channel {
   const n = Profile.customNumber(r.key);
   return n === null ? r : Object.assign({}, r, { num: n, customNum: true });
 }
 
-function decorate(rows: Row[], options: { includeHidden?: boolean } = {}): Row[] {
+function decorate(rows: Channel[], options: { includeHidden?: boolean } = {}): Channel[] {
   const kept = options.includeHidden ? rows.slice() : rows.filter((r) => !Profile.isHidden(r.key));
   const dressed = kept.map(withNumber);
   if (Profile.pref<string>('sortLive', 'num') === 'name')
@@ -143,26 +168,34 @@ function decorate(rows: Row[], options: { includeHidden?: boolean } = {}): Row[]
   );
 }
 
-async function channelsByKey(keys: string[]): Promise<Row[]> {
-  const rows = await Promise.all(keys.map((k) => DB.get('channels', k)));
-  const out: Row[] = [];
+async function channelsByKey(keys: string[]): Promise<Channel[]> {
+  const rows: (Channel | undefined)[] = await Promise.all(keys.map((k) => DB.get('channels', k)));
+  const out: Channel[] = [];
   for (const r of rows) if (r && !Profile.isHidden(r.key)) out.push(withNumber(r));
   return out;
 }
 
-async function sortedList(source: Source, type: 'vod' | 'series', category: unknown): Promise<Row[]> {
+async function sortedList<T extends 'vod' | 'series'>(
+  source: Pick<SourceRecord, 'id'>,
+  type: T,
+  category: unknown,
+): Promise<RowOf<T>[]> {
   const entry = await baseList(source, type, category);
   const m = String(Profile.pref<string>(type === 'vod' ? 'sortVod' : 'sortSeries', 'added') || 'added');
   if (!entry.sorted[m]) entry.sorted[m] = sortCatalogue(entry.value, m);
   return entry.sorted[m].slice();
 }
 
-async function mergeByCategories(source: Source, type: 'vod' | 'series', ids: unknown[]): Promise<Row[]> {
+async function mergeByCategories<T extends 'vod' | 'series'>(
+  source: Pick<SourceRecord, 'id'>,
+  type: T,
+  ids: unknown[],
+): Promise<RowOf<T>[]> {
   const lists = await Promise.all(ids.map((id) => baseList(source, type, id)));
   const seen = new Set<string>();
-  const out: Row[] = [];
+  const out: RowOf<T>[] = [];
   for (const e of lists)
-    for (const r of e.value as Row[])
+    for (const r of e.value)
       if (!seen.has(r.key)) {
         seen.add(r.key);
         out.push(r);
@@ -264,13 +297,13 @@ function fuzzyMatch(name: string, terms: FuzzyTerm[]): boolean {
 // `cap` rows that pass `keep` only. A search may match tens of thousands of titles: the best `cap`
 // are picked in one pass (kept in order by insertion) instead of sorting every match, and `keep`
 // (the adult filter, dearer than the rest) runs only on a row that would take a place.
-function rank(rows: Row[], q: string, cap: number, keep: (r: Row) => boolean): Row[] {
-  const score = (r: Row) =>
+function rank<R extends Titled>(rows: R[], q: string, cap: number, keep: (r: R) => boolean): R[] {
+  const score = (r: R) =>
     (String(r.nameNorm || '').indexOf(q) === 0 ? 0 : RANK_LATER) +
     Math.min(String(r.name || '').length, RANK_LATER - 1);
   if (!(cap >= 0 && cap === Math.floor(cap)) || cap >= rows.length)
     return sortBy(rows.filter(keep), score, (a, b) => a - b).slice(0, cap);
-  const best: Row[] = [];
+  const best: R[] = [];
   const scores: number[] = [];
   for (const r of rows) {
     const v = score(r);
@@ -295,15 +328,15 @@ function rank(rows: Row[], q: string, cap: number, keep: (r: Row) => boolean): R
 }
 
 // The adult filter runs on ranked matches only: testing names is dearer than testing terms.
-function searchPool(
-  pool: Row[],
+function searchPool<R extends Titled>(
+  pool: R[],
   adultIds: Set<string> | null,
   q: string,
   terms: string[],
   cap: number,
-): Row[] {
-  const safe = (r: Row) => !adultIds || keepSafe([r], adultIds).length === 1;
-  const strict: Row[] = [];
+): R[] {
+  const safe = (r: R) => !adultIds || keepSafe([r], adultIds).length === 1;
+  const strict: R[] = [];
   for (const r of pool) {
     const name = r.nameNorm || U.normalize(r.name);
     let all = true;
@@ -317,15 +350,15 @@ function searchPool(
   // The strict pass serves the kind when one of its matches passes the filter.
   const served = rank(strict, q, cap, safe);
   if (served.length || q.length < 3 || (!(cap >= 1) && strict.some(safe))) return served;
-  const fuzzy: Row[] = [];
+  const fuzzy: R[] = [];
   const near = terms.map(fuzzyTerm);
   for (const r of pool) if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), near)) fuzzy.push(r);
   return rank(fuzzy, q, cap, safe);
 }
 
 // The panel's episodes of a series as a seasons map, each season by episode number.
-function panelSeasons(episodes: unknown): { [season: string]: Row[] } {
-  const out: { [season: string]: Row[] } = Object.create(null);
+function panelSeasons(episodes: unknown): SeasonsMap {
+  const out: SeasonsMap = Object.create(null);
   if (!episodes || typeof episodes !== 'object') return out;
   const add = (season: string, e: any) => {
     if (!e || typeof e !== 'object') return;
@@ -359,7 +392,7 @@ function panelSeasons(episodes: unknown): { [season: string]: Row[] } {
   return out;
 }
 
-function hasSeasons(row: any): boolean {
+function hasSeasons(row: EpisodesRow | undefined): row is EpisodesRow {
   return !!row && !!row.seasons && typeof row.seasons === 'object' && Object.keys(row.seasons).length > 0;
 }
 
@@ -378,8 +411,8 @@ export const Library = {
   sortCatalogue,
   fuzzyThreshold,
 
-  async categories(source: Source, type: ItemType): Promise<Row[]> {
-    const rows: Row[] = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
+  async categories(source: Pick<SourceRecord, 'id'>, type: ItemType): Promise<Category[]> {
+    const rows: Category[] = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
     const kept = hideAdult() ? rows.filter((c) => !c.adult) : rows;
     return sortBy(
       kept,
@@ -389,50 +422,50 @@ export const Library = {
   },
 
   async channels(
-    source: Source,
+    source: Pick<SourceRecord, 'id'>,
     category?: unknown,
     options: { includeHidden?: boolean } = {},
-  ): Promise<Row[]> {
+  ): Promise<Channel[]> {
     return decorate((await baseList(source, 'live', category)).value, options);
   },
 
-  favoriteChannels(source: Source): Promise<Row[]> {
+  favoriteChannels(source: Pick<SourceRecord, 'id'>): Promise<Channel[]> {
     const head = source.id + ':live:';
     return channelsByKey(Profile.favoriteKeys().filter((k) => k.indexOf(head) === 0));
   },
 
-  async groupChannels(_source: Source, groupId: string): Promise<Row[]> {
+  async groupChannels(_source: Pick<SourceRecord, 'id'>, groupId: string): Promise<Channel[]> {
     const keys = Profile.groupMembers(groupId);
     return keys.length ? channelsByKey(keys) : [];
   },
 
-  movies(source: Source, category?: unknown): Promise<Row[]> {
+  movies(source: Pick<SourceRecord, 'id'>, category?: unknown): Promise<Movie[]> {
     return sortedList(source, 'vod', category);
   },
 
-  series(source: Source, category?: unknown): Promise<Row[]> {
+  series(source: Pick<SourceRecord, 'id'>, category?: unknown): Promise<Series[]> {
     return sortedList(source, 'series', category);
   },
 
-  moviesByCountry(source: Source, ids: unknown[]): Promise<Row[]> {
+  moviesByCountry(source: Pick<SourceRecord, 'id'>, ids: unknown[]): Promise<Movie[]> {
     return mergeByCategories(source, 'vod', ids);
   },
 
-  seriesByCountry(source: Source, ids: unknown[]): Promise<Row[]> {
+  seriesByCountry(source: Pick<SourceRecord, 'id'>, ids: unknown[]): Promise<Series[]> {
     return mergeByCategories(source, 'series', ids);
   },
 
-  async seriesByGenre(source: Source, label: string): Promise<Row[]> {
-    const all: Row[] = (await baseList(source, 'series', null)).value;
+  async seriesByGenre(source: Pick<SourceRecord, 'id'>, label: string): Promise<Series[]> {
+    const all = (await baseList(source, 'series', null)).value;
     const rows = all.filter((r) => CatalogMeta.splitGenres(r.genre).indexOf(label) >= 0);
     return sortCatalogue(rows, String(Profile.pref<string>('sortSeries', 'added') || 'added'));
   },
 
   // Stored seasons; a panel's are fetched on first use, and again when the series has changed
   // since (`lastModified`). An empty or failed answer never replaces stored episodes.
-  async episodes(source: Source, series: Row): Promise<{ [season: string]: Row[] }> {
+  async episodes(source: SourceAccess, series: SeriesRef): Promise<SeasonsMap> {
     const key = source.id + ':episodes:' + series.seriesId;
-    const row = await DB.get('episodes', key);
+    const row: EpisodesRow | undefined = await DB.get('episodes', key);
     if (source.kind !== 'xtream') return row && row.seasons ? row.seasons : {};
     const changed = numberOr0(series.lastModified) > numberOr0(row && row.lastModified);
     if (hasSeasons(row) && !changed) return row.seasons;
@@ -446,49 +479,47 @@ export const Library = {
     const seasons = panelSeasons(answer && answer.episodes);
     if (!Object.keys(seasons).length) return hasSeasons(row) ? row.seasons : seasons;
     const info = answer && answer.info && typeof answer.info === 'object' ? answer.info : {};
-    await DB.put('episodes', { key, seasons, info, lastModified: numberOr0(series.lastModified) });
+    const stored: EpisodesRow = { key, seasons, info, lastModified: numberOr0(series.lastModified) };
+    await DB.put('episodes', stored);
     return seasons;
   },
 
-  async seriesMeta(source: Source, series: Row): Promise<Row | null> {
-    const row = await DB.get('episodes', source.id + ':episodes:' + series.seriesId);
+  async seriesMeta(source: Pick<SourceRecord, 'id'>, series: SeriesRef): Promise<EpisodesRow['info'] | null> {
+    const row: EpisodesRow | undefined = await DB.get('episodes', source.id + ':episodes:' + series.seriesId);
     return row && row.info ? row.info : null;
   },
 
-  byKey(store: string, key: string): Promise<Row | undefined> {
+  byKey<S extends keyof StoreRows>(store: S, key: string): Promise<StoreRows[S] | undefined> {
     return DB.get(store, key);
   },
 
-  channelUrl(source: Source, channel: Row): string {
+  channelUrl(source: SourceAccess, channel: Pick<Channel, 'url' | 'streamId'>): string {
     return channel.url ? String(channel.url) : Xtream.liveUrl(source, channel.streamId);
   },
 
-  movieUrl(source: Source, movie: Row): string {
+  movieUrl(source: SourceAccess, movie: Pick<Movie, 'url' | 'streamId' | 'ext'>): string {
     return movie.url ? String(movie.url) : Xtream.movieUrl(source, movie.streamId, movie.ext);
   },
 
-  episodeUrl(source: Source, episode: Row): string {
-    return episode.url ? String(episode.url) : Xtream.episodeUrl(source, episode.id, episode.ext);
+  episodeUrl(source: SourceAccess, episode: Episode): string {
+    return episode.url ? String(episode.url) : Xtream.episodeUrl(source, String(episode.id), episode.ext);
   },
 
   sync: LibrarySync.sync,
   removeSource: LibrarySync.removeSource,
 
-  // Registers the saving of a source record (`updateSource` of `Store`), used when a playlist
-  // supplies the guide address.
-  setSourceSaver(save: (source: any) => unknown): void {
-    LibrarySync.updateSource = save;
-  },
+  // Fills what the import needs from above (the saving of a source record).
+  use: LibrarySync.use,
 
-  async search(source: Source, query: unknown, limit?: number): Promise<SearchResult> {
+  async search(source: Pick<SourceRecord, 'id'>, query: unknown, limit?: number): Promise<SearchResult> {
     const q = U.normalize(query);
     if (q.length < 2) return { movies: [], series: [] };
     const terms = q.split(' ').filter(Boolean);
     const cap = limit == null ? 40 : limit;
     const hide = hideAdult();
     const [movies, series, adultVod, adultSeries] = await Promise.all([
-      DB.byIndex('movies', 'bySource', source.id) as Promise<Row[]>,
-      DB.byIndex('series', 'bySource', source.id) as Promise<Row[]>,
+      DB.byIndex('movies', 'bySource', source.id) as Promise<Movie[]>,
+      DB.byIndex('series', 'bySource', source.id) as Promise<Series[]>,
       hide ? adultCategoryIds(source, 'vod') : null,
       hide ? adultCategoryIds(source, 'series') : null,
     ]);

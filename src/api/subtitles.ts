@@ -81,7 +81,7 @@ const MESSAGES: { [status: number]: string } = {
 const FUNCTION_PATH = '/functions/v1/subtitles';
 const harness = () => Config.backend() === 'http';
 
-let deps: SubtitleDeps = {
+const port = Hooks.port<SubtitleDeps>('Subtitles', {
   endpoint: () => {
     if (harness()) return typeof location !== 'undefined' ? location.origin + FUNCTION_PATH : null;
     const url = Config.supabase().url;
@@ -98,7 +98,8 @@ let deps: SubtitleDeps = {
     return s ? s.refreshSession() : Promise.resolve(false);
   },
   json: (url, headers) => Http.json(url, { headers }),
-};
+});
+const deps = port.fn;
 
 function toMs(m: RegExpExecArray | string[]): number {
   const ms = (m[4] + '00').slice(0, 3);
@@ -172,9 +173,7 @@ function searchError(e: any): Error {
 }
 
 export const Subtitles = {
-  wire(next: Partial<SubtitleDeps>): void {
-    deps = { ...deps, ...next };
-  },
+  use: port.use,
 
   endpoint(): string | null {
     return deps.endpoint();

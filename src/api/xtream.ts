@@ -4,13 +4,7 @@
 import { Http } from './http';
 import { Charset } from './charset';
 import { Hooks } from '../base/hooks';
-
-export interface XtreamSource {
-  host: string;
-  username: string;
-  password: string;
-  allowedFormats?: string[];
-}
+import type { PanelAccess } from '../model/source';
 
 export interface PanelAccount {
   username: string;
@@ -38,7 +32,7 @@ function enc(value: string | number | null | undefined): string {
   return encodeURIComponent(value === null || value === undefined ? '' : String(value));
 }
 
-function apiUrl(source: XtreamSource, action: string, params: Param[]): string {
+function apiUrl(source: PanelAccess, action: string, params: Param[]): string {
   let url =
     Xtream.normalizeBase(source.host) +
     '/player_api.php?username=' +
@@ -53,7 +47,7 @@ function apiUrl(source: XtreamSource, action: string, params: Param[]): string {
   return url;
 }
 
-function call(source: XtreamSource, action: string, params: Param[] = [], timeout?: number): Promise<any> {
+function call(source: PanelAccess, action: string, params: Param[] = [], timeout?: number): Promise<any> {
   Http.conceal(source.username, source.password);
   return Http.json(apiUrl(source, action, params), timeout ? { timeout } : {});
 }
@@ -68,7 +62,7 @@ function wholeNumber(value: unknown): number {
   return isFinite(n) ? n : 0;
 }
 
-function streamPath(source: XtreamSource, kind: string, id: string | number, ext: string): string {
+function streamPath(source: PanelAccess, kind: string, id: string | number, ext: string): string {
   Http.conceal(source.username, source.password);
   return (
     Xtream.normalizeBase(source.host) +
@@ -136,7 +130,7 @@ export const Xtream = {
     return scheme + '//' + authority;
   },
 
-  async login(source: XtreamSource): Promise<PanelAccount> {
+  async login(source: PanelAccess): Promise<PanelAccount> {
     const answer = await call(source, '');
     const info = answer && typeof answer === 'object' ? answer.user_info : null;
     if (!info || typeof info !== 'object') throw Http.error('parse', 'Réponse inattendue du panel');
@@ -158,46 +152,46 @@ export const Xtream = {
     };
   },
 
-  liveCategories(source: XtreamSource, timeout?: number): Promise<any> {
+  liveCategories(source: PanelAccess, timeout?: number): Promise<any> {
     return call(source, 'get_live_categories', [], timeout);
   },
 
-  vodCategories(source: XtreamSource, timeout?: number): Promise<any> {
+  vodCategories(source: PanelAccess, timeout?: number): Promise<any> {
     return call(source, 'get_vod_categories', [], timeout);
   },
 
-  seriesCategories(source: XtreamSource, timeout?: number): Promise<any> {
+  seriesCategories(source: PanelAccess, timeout?: number): Promise<any> {
     return call(source, 'get_series_categories', [], timeout);
   },
 
-  liveStreams(source: XtreamSource, categoryId?: string | number | null, timeout?: number): Promise<any> {
+  liveStreams(source: PanelAccess, categoryId?: string | number | null, timeout?: number): Promise<any> {
     return call(source, 'get_live_streams', [['category_id', category(categoryId)]], timeout);
   },
 
-  vodStreams(source: XtreamSource, categoryId?: string | number | null, timeout?: number): Promise<any> {
+  vodStreams(source: PanelAccess, categoryId?: string | number | null, timeout?: number): Promise<any> {
     return call(source, 'get_vod_streams', [['category_id', category(categoryId)]], timeout);
   },
 
-  seriesList(source: XtreamSource, categoryId?: string | number | null, timeout?: number): Promise<any> {
+  seriesList(source: PanelAccess, categoryId?: string | number | null, timeout?: number): Promise<any> {
     return call(source, 'get_series', [['category_id', category(categoryId)]], timeout);
   },
 
   // The address of a whole list, for the catalogue import, which reads and parses the largest
   // lists off the page thread.
-  listUrl(source: XtreamSource, action: string): string {
+  listUrl(source: PanelAccess, action: string): string {
     Http.conceal(source.username, source.password);
     return apiUrl(source, action, []);
   },
 
-  seriesInfo(source: XtreamSource, seriesId: string | number): Promise<any> {
+  seriesInfo(source: PanelAccess, seriesId: string | number): Promise<any> {
     return call(source, 'get_series_info', [['series_id', seriesId]]);
   },
 
-  vodInfo(source: XtreamSource, vodId: string | number): Promise<any> {
+  vodInfo(source: PanelAccess, vodId: string | number): Promise<any> {
     return call(source, 'get_vod_info', [['vod_id', vodId]]);
   },
 
-  async shortEpg(source: XtreamSource, streamId: string | number, limit = 8): Promise<PanelProgramme[]> {
+  async shortEpg(source: PanelAccess, streamId: string | number, limit = 8): Promise<PanelProgramme[]> {
     return decodeEpgListing(
       await call(source, 'get_short_epg', [
         ['stream_id', streamId],
@@ -206,32 +200,32 @@ export const Xtream = {
     );
   },
 
-  async fullEpg(source: XtreamSource, streamId: string | number): Promise<PanelProgramme[]> {
+  async fullEpg(source: PanelAccess, streamId: string | number): Promise<PanelProgramme[]> {
     return decodeEpgListing(await call(source, 'get_simple_data_table', [['stream_id', streamId]]));
   },
 
   decodeEpgListing,
 
-  liveExt(source: XtreamSource): 'ts' | 'm3u8' {
+  liveExt(source: PanelAccess): 'ts' | 'm3u8' {
     const output = Hooks.settings().liveOutput;
     if (output === 'ts' || output === 'm3u8') return output;
     const formats = Array.isArray(source.allowedFormats) ? source.allowedFormats : ['ts'];
     return formats.indexOf('m3u8') >= 0 ? 'm3u8' : 'ts';
   },
 
-  liveUrl(source: XtreamSource, streamId: string | number): string {
+  liveUrl(source: PanelAccess, streamId: string | number): string {
     return streamPath(source, 'live', streamId, Xtream.liveExt(source));
   },
 
-  movieUrl(source: XtreamSource, streamId: string | number, ext?: string): string {
+  movieUrl(source: PanelAccess, streamId: string | number, ext?: string): string {
     return streamPath(source, 'movie', streamId, ext || 'mp4');
   },
 
-  episodeUrl(source: XtreamSource, episodeId: string | number, ext?: string): string {
+  episodeUrl(source: PanelAccess, episodeId: string | number, ext?: string): string {
     return streamPath(source, 'series', episodeId, ext || 'mp4');
   },
 
-  xmltvUrl(source: XtreamSource): string {
+  xmltvUrl(source: PanelAccess): string {
     Http.conceal(source.username, source.password);
     return (
       Xtream.normalizeBase(source.host) +

@@ -2,8 +2,9 @@
 // numbers are written and compared in one form, unpadded ("01" and "1" are the same episode), so
 // that a resume point, a history entry and a next-up mark made anywhere meet the same key.
 
-type Row = Record<string, any>;
-export type SeasonsMap = Record<string, Row[] | undefined>;
+import type { Episode, SeasonsMap } from '../model/catalogue';
+
+export type { SeasonsMap };
 
 export interface EpisodeKeyParts {
   seriesKey: string;
@@ -21,7 +22,7 @@ function num(value: unknown): string {
   return /^\d+$/.test(text) ? text.replace(/^0+/, '') || '0' : text;
 }
 
-function seasonList(seasons: SeasonsMap | null | undefined, season: unknown): Row[] {
+function seasonList(seasons: SeasonsMap | null | undefined, season: unknown): Episode[] {
   if (!seasons) return [];
   const want = num(season);
   const keys = Object.keys(seasons);
@@ -32,7 +33,7 @@ function seasonList(seasons: SeasonsMap | null | undefined, season: unknown): Ro
   return [];
 }
 
-function indexIn(list: Row[], episode: unknown): number {
+function indexIn(list: Episode[], episode: unknown): number {
   const want = num(episode);
   for (let i = 0; i < list.length; i++) if (list[i] && num(list[i].episode) === want) return i;
   return -1;
@@ -63,7 +64,7 @@ export const Episodes = {
     season: unknown,
     episode: unknown,
     delta: number,
-  ): Row | null {
+  ): Episode | null {
     const list = seasonList(seasons, season);
     const i = indexIn(list, episode);
     if (i < 0) return null;
@@ -76,7 +77,7 @@ export const Episodes = {
     seasons: SeasonsMap | null | undefined,
     season: unknown,
     episode: unknown,
-  ): { season: string; episode: Row } | null {
+  ): { season: string; episode: Episode } | null {
     if (!seasons) return null;
     const same = Episodes.neighbour(seasons, season, episode, 1);
     if (same) return { season: num(season), episode: same };

@@ -1,16 +1,17 @@
 // The play launchers: every playback started from a screen goes through one of them. Each builds
 // the play spec that the player receives (stream address, header texts, zapping list, start
-// position, the episode neighbours) and hands it over. The modules they use are handed in
+// position, the episode neighbours) and hands it over. The modules they use are filled in
 // (`use`) by main.ts.
 import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
 import type { PlaySpec } from '../model/play';
+import type { Channel, Episode, Movie, Series } from '../model/catalogue';
+import type { Settings } from '../model/settings';
+import type { SourceAccess } from '../model/source';
 import { Episodes, type SeasonsMap } from './episodes';
 import { PlayerText } from '../player/player-text';
 
 export type { PlaySpec };
-
-type Row = Record<string, any>;
-type Source = { id: string; [field: string]: any };
 
 export interface Programme {
   title?: string;
@@ -19,13 +20,13 @@ export interface Programme {
 }
 
 export interface LauncherDeps {
-  settings(): Record<string, any>;
-  channelUrl(source: Source, channel: Row): string;
-  movieUrl(source: Source, movie: Row): string;
-  episodeUrl(source: Source, episode: Row): string;
-  episodes(source: Source, series: Row): Promise<SeasonsMap | null>;
+  settings(): Partial<Settings>;
+  channelUrl(source: SourceAccess, channel: Channel): string;
+  movieUrl(source: SourceAccess, movie: Movie): string;
+  episodeUrl(source: SourceAccess, episode: Episode): string;
+  episodes(source: SourceAccess, series: Series): Promise<SeasonsMap | null>;
   // The programme airing now on the channel, or null (`nowNext` then `split` of the guide).
-  nowPlayingOn(source: Source, channel: Row): Promise<Programme | null>;
+  nowPlayingOn(source: SourceAccess, channel: Channel): Promise<Programme | null>;
   play(spec: PlaySpec): void;
   stop(): void;
   playerActive(): boolean;
@@ -38,29 +39,27 @@ export interface LauncherDeps {
   log(...args: unknown[]): void;
 }
 
-function missing(): never {
-  throw new Error('Lecture indisponible');
-}
-
-let d: LauncherDeps = {
-  settings: () => ({}),
-  channelUrl: missing,
-  movieUrl: missing,
-  episodeUrl: missing,
-  episodes: () => Promise.resolve(null),
-  nowPlayingOn: () => Promise.resolve(null),
-  play: missing,
-  stop: () => undefined,
-  playerActive: () => false,
-  currentKey: () => null,
+// Everything but the subtitle writer and the log comes from main.ts (`use`).
+const port = Hooks.port<LauncherDeps>('Launchers', {
+  settings: null,
+  channelUrl: null,
+  movieUrl: null,
+  episodeUrl: null,
+  episodes: null,
+  nowPlayingOn: null,
+  play: null,
+  stop: null,
+  playerActive: null,
+  currentKey: null,
   subtitleLine: (key, line) => {
     if (!d.playerActive() || d.currentKey() !== key) return;
     const el = document.getElementById('pl-subtitle');
     if (el) el.textContent = line;
   },
-  remount: () => undefined,
+  remount: null,
   log: U.log,
-};
+});
+const d = port.fn;
 
 function text(v: unknown): string {
   return v == null ? '' : String(v);
@@ -70,13 +69,14 @@ function finiteOr0(v: unknown): number {
   return typeof v === 'number' && isFinite(v) && v > 0 ? v : 0;
 }
 
-function liveSubtitle(channel: Row): string {
-  const n = channel.num;
+function liveSubtitle(channel: Channel): string {
+  // A record from an older import may lack its number.
+  const n: unknown = channel.num;
   const shown = d.settings().showChannelNumbers !== false;
   return shown && n !== undefined && n !== null && n !== '' ? 'N° ' + n : '';
 }
 
-function episodeSubtitle(season: unknown, episode: Row): string {
+function episodeSubtitle(season: unknown, episode: Episode): string {
   return 'S' + Episodes.num(season) + ' E' + Episodes.num(episode.episode) + '  ' + text(episode.name);
 }
 
@@ -86,16 +86,14 @@ function normalKey(key: string | undefined): string {
   return p ? p.seriesKey + ':s' + p.season + 'e' + p.episode : key || '';
 }
 
-function seasonsOf(source: Source, series: Row): Promise<SeasonsMap | null> {
+function seasonsOf(source: SourceAccess, series: Series): Promise<SeasonsMap | null> {
   return Promise.resolve().then(() => d.episodes(source, series));
 }
 
 export const Launchers = {
-  use(partial: Partial<LauncherDeps>): void {
-    d = Object.assign({}, d, partial);
-  },
+  use: port.use,
 
-  liveSpec(source: Source, channel: Row, playlist?: Row[] | null, index?: number): PlaySpec {
+  liveSpec(source: SourceAccess, channel: Channel, playlist?: Channel[] | null, index?: number): PlaySpec {
     return {
       kind: 'live',
       key: text(channel.key),
@@ -110,7 +108,8 @@ export const Launchers = {
     };
   },
 
-  movieSpec(source: Source, movie: Row, startAt?: number): PlaySpec {
+  // A film record handed on with the panel's description may carry its genre.
+  movieSpec(source: SourceAccess, movie: Movie & { genre?: string }, startAt?: number): PlaySpec {
     return {
       kind: 'vod',
       key: text(movie.key),
@@ -125,9 +124,9 @@ export const Launchers = {
   },
 
   episodeSpec(
-    source: Source,
-    series: Row,
-    episode: Row,
+    source: SourceAccess,
+    series: Series,
+    episode: Episode,
     season: unknown,
     episodeKey?: string,
     startAt?: number,
@@ -135,7 +134,7 @@ export const Launchers = {
     const here = episode.episode;
     const neighbour = (delta: number) => () =>
       seasonsOf(source, series).then((seasons) => Episodes.neighbour(seasons, season, here, delta));
-    const playFromStart = (ep: Row) => Launchers.playEpisode(source, series, ep, season);
+    const playFromStart = (ep: Episode) => Launchers.playEpisode(source, series, ep, season);
     return {
       kind: 'episode',
       key: normalKey(episodeKey) || Episodes.key(source.id, series.seriesId, season, here),
@@ -160,7 +159,7 @@ export const Launchers = {
     };
   },
 
-  playChannel(source: Source, channel: Row, playlist?: Row[] | null, index?: number): void {
+  playChannel(source: SourceAccess, channel: Channel, playlist?: Channel[] | null, index?: number): void {
     const spec = Launchers.liveSpec(source, channel, playlist, index);
     d.play(spec);
     Promise.resolve()
@@ -178,14 +177,14 @@ export const Launchers = {
       );
   },
 
-  playMovie(source: Source, movie: Row, startAt?: number): void {
+  playMovie(source: SourceAccess, movie: Movie & { genre?: string }, startAt?: number): void {
     d.play(Launchers.movieSpec(source, movie, startAt));
   },
 
   playEpisode(
-    source: Source,
-    series: Row,
-    episode: Row,
+    source: SourceAccess,
+    series: Series,
+    episode: Episode,
     season: unknown,
     episodeKey?: string,
     startAt?: number,

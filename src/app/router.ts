@@ -8,6 +8,7 @@ import { UI } from '../ui/ui';
 import type { GoOptions, RouteName, Screen, SwipeHost, ViewEntry, ViewHandle } from '../model/routes';
 import type { PlayerHooks } from '../model/play';
 import { Boot } from './boot';
+import { Hooks } from '../base/hooks';
 
 // Every route the router knows, in the order the placeholders are registered.
 export const ROUTES: RouteName[] = [
@@ -44,6 +45,16 @@ interface Snapshot {
   seq: number;
 }
 
+// What the router needs of the player and of the section rail (a screen piece, above it), filled
+// by main.ts.
+export interface RouterHooks extends PlayerHooks {
+  // The rail's move between sections (`navigate` of `Rail`), which the touch swipe takes.
+  section(to: RouteName, from: RouteName | null): void;
+}
+
+const port = Hooks.port<RouterHooks>('App', { isActive: null, stop: null, section: null });
+const hooks = port.fn;
+
 const VIEWS: { [name: string]: Screen<any> } = Object.create(null);
 let stack: ViewEntry[] = [];
 let handle: ViewHandle | null = null;
@@ -53,8 +64,6 @@ let mountSeq = 0;
 let mountedOnce = false;
 let inputSeq = 0;
 let lastInputAt = Date.now();
-let player: PlayerHooks = { isActive: () => false, stop: () => {} };
-let sectionHook: ((to: RouteName, from: RouteName | null) => void) | null = null;
 const mountListeners: ((name: RouteName) => void)[] = [];
 let started = false;
 
@@ -69,7 +78,7 @@ function host(): HTMLElement {
 
 function playerActive(): boolean {
   try {
-    return !!player.isActive();
+    return !!hooks.isActive();
   } catch {
     return false;
   }
@@ -292,7 +301,7 @@ export const App = {
       passive: true,
     } as AddEventListenerOptions);
     document.addEventListener('visibilitychange', () => {
-      if (document.hidden && playerActive()) player.stop();
+      if (document.hidden && playerActive()) hooks.stop();
     });
     document.addEventListener('webOSRelaunch', () => {
       U.log('relance webOS');
@@ -307,13 +316,8 @@ export const App = {
     VIEWS[name] = screen;
   },
 
-  setPlayerHooks(hooks: PlayerHooks): void {
-    player = hooks;
-  },
-
-  setSectionHook(fn: (to: RouteName, from: RouteName | null) => void): void {
-    sectionHook = fn;
-  },
+  // Fills what the router needs of the player and of the rail (main.ts).
+  use: port.use,
 
   // Called after every mount with the route name (the floating remote button, the rail).
   onMount(fn: (name: RouteName) => void): void {
@@ -397,10 +401,7 @@ export const App = {
       current: App.current,
       depth: App.depth,
       back: App.back,
-      section: (to, from) => {
-        if (sectionHook) sectionHook(to, from);
-        else App.go(to, null, { replace: true });
-      },
+      section: (to, from) => hooks.section(to, from),
     };
   },
 };

@@ -2,13 +2,13 @@
 // import, the watch that leads back to the account screen when the server closed the session,
 // and the next-up mark of the episode after a finished one. Playback comes first: no full cycle
 // and no guide import start while the player is active, and pushes follow its saves at most
-// once every 30 s. Everything it needs is handed in (`use`), so that main.ts wires the real
+// once every 30 s. Everything it needs is filled in (`use`), so that main.ts wires the real
 // modules and tests drive it with fakes and fake timers.
 import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
 import { Episodes, type SeasonsMap } from './episodes';
-
-type Row = Record<string, any>;
-type Source = { id: string; [field: string]: any };
+import type { Series } from '../model/catalogue';
+import type { SourceAccess } from '../model/source';
 type Timer = ReturnType<typeof setTimeout>;
 
 export interface SyncReport {
@@ -39,15 +39,15 @@ export interface ScheduleDeps {
   run(): Promise<SyncReport>;
   // Application state
   subscribeStore(fn: (event: string) => void): unknown;
-  sources(): Source[];
+  sources(): SourceAccess[];
   lastFinished(): string | null;
   isWatched(key: string): boolean;
   markNextUp(key: string): Promise<unknown>;
   // Catalogue and guide
-  readSeries(key: string): Promise<Row | null | undefined>;
-  episodes(source: Source, series: Row): Promise<SeasonsMap | null>;
+  readSeries(key: string): Promise<Series | null | undefined>;
+  episodes(source: SourceAccess, series: Series): Promise<SeasonsMap | null>;
   epgLastImport(sourceId: string): Promise<{ at?: number } | number | null>;
-  importXmltv(source: Source, onProgress: (text: string) => void): Promise<{ programmes?: number }>;
+  importXmltv(source: SourceAccess, onProgress: (text: string) => void): Promise<{ programmes?: number }>;
   // Shell
   refreshAfterPull(): void;
   goAccountRoot(): void;
@@ -74,29 +74,27 @@ const EPG_FRESH_MS = 6 * 3600 * 1000;
 const EXPIRY_POLL_MS = 3000;
 const PROGRESS_EVENTS = ['resume', 'watchlist', 'history'];
 
-function noop(): undefined {
-  return undefined;
-}
-
-const defaults: ScheduleDeps = {
+// What main.ts fills (`use`); the platform, the timers and the log work on their own, and there is
+// no remote link until its module exists.
+const port = Hooks.port<ScheduleDeps>('Schedules', {
   isTv: () => document.documentElement.classList.contains('is-tv-platform'),
-  playerActive: () => false,
-  status: () => ({}),
-  subscribeSync: noop,
-  runProgress: () => Promise.resolve({ skipped: 'non connecte' }),
-  run: () => Promise.resolve({ skipped: 'non connecte' }),
-  subscribeStore: noop,
-  sources: () => [],
-  lastFinished: () => null,
-  isWatched: () => false,
-  markNextUp: () => Promise.resolve(),
-  readSeries: () => Promise.resolve(null),
-  episodes: () => Promise.resolve(null),
-  epgLastImport: () => Promise.resolve(null),
-  importXmltv: () => Promise.reject(new Error('Guide indisponible')),
-  refreshAfterPull: noop,
-  goAccountRoot: noop,
-  toast: noop,
+  playerActive: null,
+  status: null,
+  subscribeSync: null,
+  runProgress: null,
+  run: null,
+  subscribeStore: null,
+  sources: null,
+  lastFinished: null,
+  isWatched: null,
+  markNextUp: null,
+  readSeries: null,
+  episodes: null,
+  epgLastImport: null,
+  importXmltv: null,
+  refreshAfterPull: null,
+  goAccountRoot: null,
+  toast: null,
   onVisible: (fn) => {
     document.addEventListener('visibilitychange', () => {
       if (!document.hidden) fn();
@@ -108,9 +106,8 @@ const defaults: ScheduleDeps = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (t) => clearTimeout(t),
   setInterval: (fn, ms) => setInterval(fn, ms),
-};
-
-let d: ScheduleDeps = defaults;
+});
+const d = port.fn;
 let syncInstalled = false;
 let expiryInstalled = false;
 let nextUpInstalled = false;
@@ -188,15 +185,12 @@ export const Schedules = {
   SYNC_PERIOD,
   EPG_FRESH_MS,
 
-  // Wires the modules; the parts not given keep their defaults.
-  use(partial: Partial<ScheduleDeps>): void {
-    d = Object.assign({}, d, partial);
-  },
+  use: port.use,
 
   // Back to a fresh state, for tests.
   reset(): void {
     [pendingTimer, peerTimer, expiryTimer].forEach((t) => t !== null && d.clearTimeout(t));
-    d = defaults;
+    port.reset();
     syncInstalled = expiryInstalled = nextUpInstalled = false;
     pendingTimer = peerTimer = expiryTimer = null;
     lastPlaybackPush = -Infinity;
@@ -232,7 +226,7 @@ export const Schedules = {
       );
   },
 
-  backgroundEpg(source: Source): Promise<void> {
+  backgroundEpg(source: SourceAccess): Promise<void> {
     if (!source) return Promise.resolve();
     return Promise.resolve()
       .then(() => d.epgLastImport(source.id))

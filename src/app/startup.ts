@@ -2,21 +2,17 @@
 // the background services start, then the first screen is chosen (a recovery link, the account,
 // the source setup, a first import behind the boot screen, the profile chooser, the start-up
 // setting). The catalogue gate `ensureCatalog` serves start-up, a sign-in and a saved source.
-// What it drives is handed in (`use`) by main.ts.
+// What it drives is filled in (`use`) by main.ts.
 import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
 import { Boot } from './boot';
+import type { Channel, SyncMeta } from '../model/catalogue';
+import type { GoOptions, RouteName, RouteParams } from '../model/routes';
+import type { Settings } from '../model/settings';
+import type { SourceRecord } from '../model/source';
 
-type Row = Record<string, any>;
-type Source = { id: string; [field: string]: any };
-
-export interface SyncCounts {
-  channels?: number;
-  movies?: number;
-  series?: number;
-  categories?: number;
-  skipped?: boolean;
-  at?: number;
-}
+// An import's counts, or the meta of the last one; a count an older meta lacks counts as 0.
+export type ImportCounts = Partial<SyncMeta> & { skipped?: boolean };
 
 export type RecoveryParams = { recoveryToken: string } | { recoveryError: string };
 
@@ -35,30 +31,30 @@ export interface StartupDeps {
   // and the update check.
   installServices(): void;
   // State read by the entry decision.
-  settings(): Record<string, any>;
+  settings(): Partial<Settings>;
   subscribeStore(fn: (event: string) => void): unknown;
   signedIn(): boolean;
-  activeSource(): Source | null;
-  sources(): Source[];
+  activeSource(): SourceRecord | null;
+  sources(): SourceRecord[];
   profileCount(): number;
   hasChosen(): boolean;
   lastChannel(): string | null;
-  lastTab(): string;
-  readChannel(key: string): Promise<Row | null | undefined>;
-  channels(source: Source, categoryId: unknown): Promise<Row[]>;
+  lastTab(): RouteName;
+  readChannel(key: string): Promise<Channel | null | undefined>;
+  channels(source: SourceRecord, categoryId: unknown): Promise<Channel[]>;
   // Catalogue import.
-  lastSync(sourceId: string): Promise<SyncCounts | null>;
+  lastSync(sourceId: string): Promise<ImportCounts | null>;
   sync(
-    source: Source,
+    source: SourceRecord,
     onProgress: (label?: string, done?: number, total?: number) => void,
     force: boolean,
     onEssential?: () => void,
-  ): Promise<SyncCounts>;
+  ): Promise<ImportCounts>;
   // Shell.
-  go(name: string, params?: Record<string, any> | null, opts?: { root?: boolean; replace?: boolean }): void;
+  go<N extends RouteName>(name: N, params?: RouteParams[N] | null, opts?: GoOptions): void;
   remount(): void;
-  playChannel(source: Source, channel: Row, playlist: Row[], index: number): void;
-  backgroundEpg(source: Source): void;
+  playChannel(source: SourceRecord, channel: Channel, playlist: Channel[], index: number): void;
+  backgroundEpg(source: SourceRecord): void;
   toast(text: string): void;
   log(...args: unknown[]): void;
   address(): { href: string; pathname: string };
@@ -72,46 +68,42 @@ const SCALE_MAX = 1.5;
 const ERROR_MAX = 200;
 const RECOVERY_MARK = /#(.*&)?(type=recovery|error=|error_code=)/;
 
-function unwired(): never {
-  throw new Error('Module absent');
-}
-
-const defaults: StartupDeps = {
-  initKeys: () => undefined,
-  initNav: () => undefined,
-  isTv: () => false,
-  backdrop: () => undefined,
-  tintBackdrop: () => undefined,
-  engineFallbacks: () => undefined,
-  openDb: () => Promise.resolve(),
-  loadStore: () => Promise.resolve(),
-  loadSync: () => Promise.resolve(),
-  installServices: () => undefined,
-  settings: () => ({}),
-  subscribeStore: () => undefined,
-  signedIn: () => false,
-  activeSource: () => null,
-  sources: () => [],
-  profileCount: () => 1,
-  hasChosen: () => false,
-  lastChannel: () => null,
-  lastTab: () => 'series',
-  readChannel: () => Promise.resolve(null),
-  channels: () => Promise.resolve([]),
-  lastSync: () => Promise.resolve(null),
-  sync: unwired,
-  go: () => undefined,
-  remount: () => undefined,
-  playChannel: () => undefined,
-  backgroundEpg: () => undefined,
-  toast: () => undefined,
+// What main.ts fills (`use`); the log, the address and the timer work on their own.
+const port = Hooks.port<StartupDeps>('Startup', {
+  initKeys: null,
+  initNav: null,
+  isTv: null,
+  backdrop: null,
+  tintBackdrop: null,
+  engineFallbacks: null,
+  openDb: null,
+  loadStore: null,
+  loadSync: null,
+  installServices: null,
+  settings: null,
+  subscribeStore: null,
+  signedIn: null,
+  activeSource: null,
+  sources: null,
+  profileCount: null,
+  hasChosen: null,
+  lastChannel: null,
+  lastTab: null,
+  readChannel: null,
+  channels: null,
+  lastSync: null,
+  sync: null,
+  go: null,
+  remount: null,
+  playChannel: null,
+  backgroundEpg: null,
+  toast: null,
   log: U.log,
   address: () => ({ href: location.href, pathname: location.pathname }),
   replaceAddress: (path) => history.replaceState(history.state, '', path),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
-};
-
-let d: StartupDeps = defaults;
+});
+const d = port.fn;
 let finished: Promise<void> | null = null;
 // Imports running now, by source id: a second gate for the same source joins the first.
 const running: { [sourceId: string]: Promise<void> | undefined } = Object.create(null);
@@ -156,7 +148,7 @@ function plural(n: number, word: string): string {
   return sign + n + ' ' + word + (Math.abs(n) > 1 ? 's' : '');
 }
 
-function firstImport(source: Source, force: boolean): Promise<void> {
+function firstImport(source: SourceRecord, force: boolean): Promise<void> {
   Boot.show();
   Boot.showProgress();
   let released = false;
@@ -187,7 +179,7 @@ function firstImport(source: Source, force: boolean): Promise<void> {
   return gate;
 }
 
-function backgroundImport(source: Source, previous: SyncCounts): void {
+function backgroundImport(source: SourceRecord, previous: ImportCounts): void {
   const done = Promise.resolve()
     .then(() => d.sync(source, (label) => d.log('sync', label || ''), false))
     .then(
@@ -262,12 +254,10 @@ export const Startup = {
   SCALE_MIN,
   SCALE_MAX,
 
-  use(partial: Partial<StartupDeps>): void {
-    d = Object.assign({}, d, partial);
-  },
+  use: port.use,
 
   reset(): void {
-    d = defaults;
+    port.reset();
     Object.keys(running).forEach((k) => delete running[k]);
   },
 
@@ -287,7 +277,8 @@ export const Startup = {
   },
 
   // The interface scale of the settings, kept within a size where the page stays usable.
-  uiScale(settings: Record<string, any> | null | undefined): number {
+  // Any value may come in: the stored object keeps what an older version wrote.
+  uiScale(settings: { overscan?: unknown; uiScale?: unknown } | null | undefined): number {
     const s = settings || {};
     const scale = factor(s.overscan) * factor(s.uiScale);
     return Math.min(SCALE_MAX, Math.max(SCALE_MIN, scale));
@@ -297,8 +288,8 @@ export const Startup = {
     document.documentElement.style.setProperty('--ui-scale', String(Startup.uiScale(d.settings())));
   },
 
-  countsMessage(previous: SyncCounts | null, counts: SyncCounts): string {
-    const words: [keyof SyncCounts, string][] = [
+  countsMessage(previous: ImportCounts | null, counts: ImportCounts): string {
+    const words: [keyof ImportCounts, string][] = [
       ['channels', 'chaîne'],
       ['movies', 'film'],
       ['series', 'série'],
@@ -313,7 +304,7 @@ export const Startup = {
 
   // `force`: a connection field of the source changed, so its earlier import no longer describes
   // it; a new one runs as a first import.
-  ensureCatalog(source: Source, opts?: { force?: boolean }): Promise<void> {
+  ensureCatalog(source: SourceRecord, opts?: { force?: boolean }): Promise<void> {
     const force = !!(opts && opts.force);
     const joined = running[source.id];
     if (joined && !force) return joined;

@@ -8,14 +8,11 @@ import { Profile } from './profile';
 import { Profiles } from './profiles';
 import { Progress, type ProgressDoc, type ResumeEntry, type Section, type Tombs } from './progress';
 import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
+import type { SourceRecord } from '../model/source';
+import type { SettingKey, Settings } from '../model/settings';
 
-export interface SourceRecord {
-  id: string;
-  createdAt?: number;
-  updatedAt?: number;
-  [field: string]: any;
-}
-export type Settings = Record<string, any>;
+export type { Settings, SourceRecord };
 export interface TrackPref {
   audioLabel: string | null;
   textLabel: string | null;
@@ -97,7 +94,8 @@ function emptyState(): State {
   return {
     sources: [],
     activeSourceId: null,
-    settings: {},
+    // Before the first load nothing is known: readers keep their own defaults.
+    settings: {} as Settings,
     resume: Merge.nullMap(),
     watchlist: Merge.nullMap(),
     history: Merge.nullMap(),
@@ -153,16 +151,17 @@ function settingAccepted(k: string, v: unknown): boolean {
   if (k === 'catchupLearned') return v === null || Merge.isObject(v);
   if (k === 'subtitleSize') return typeof v === 'number' && isFinite(v) && v > 0;
   if (!Merge.has(DEFAULTS, k)) return true;
-  return typeof v === typeof DEFAULTS[k] && v !== null && (typeof v !== 'number' || isFinite(v));
+  return typeof v === typeof (DEFAULTS as { [key: string]: unknown })[k] && v !== null && (typeof v !== 'number' || isFinite(v));
 }
 
 // Stored settings laid over the defaults.
 function buildSettings(stored: unknown): Settings {
-  const s: Settings = {};
-  for (const k of Object.keys(DEFAULTS)) s[k] = DEFAULTS[k];
-  if (!Merge.isObject(stored)) return s;
+  const defaults = DEFAULTS as { [key: string]: unknown };
+  const s: { [key: string]: unknown } = {};
+  for (const k of Object.keys(defaults)) s[k] = defaults[k];
+  if (!Merge.isObject(stored)) return s as Settings;
   for (const k of Object.keys(stored)) if (settingAccepted(k, stored[k])) s[k] = stored[k];
-  return s;
+  return s as Settings;
 }
 
 function migrate(s: Settings): void {
@@ -197,8 +196,13 @@ function firstSourceId(): string | null {
   return state.sources.length ? state.sources[0].id : null;
 }
 
-// What the layers above keep of a source (categories, episodes, guide rows), dropped with it.
-const sourceDroppers: ((id: string) => Promise<unknown>)[] = [];
+// What the layers above keep of a source (categories, episodes, guide rows, import summaries),
+// dropped with it: `removeSource` of `Library`, filled by main.ts (`use`).
+export interface StoreHooks {
+  dropSource(id: string): Promise<unknown>;
+}
+
+const port = Hooks.port<StoreHooks>('Store', { dropSource: null });
 
 function dropCatalogues(id: string): Promise<unknown> {
   return Promise.all([
@@ -206,7 +210,7 @@ function dropCatalogues(id: string): Promise<unknown> {
     ...CATALOGUES.map((store) => DB.clearSource(store, id)),
     // the import meta goes too, so that a source added again is imported at once
     DB.del('kv', 'sync:' + id),
-    ...sourceDroppers.map((drop) => drop(id)),
+    port.fn.dropSource(id),
   ]);
 }
 
@@ -308,13 +312,7 @@ export const Store = {
   },
 
   // Registers what else must go when a source is removed here or by an account merge.
-  onSourceDrop(drop: (id: string) => Promise<unknown>): () => void {
-    sourceDroppers.push(drop);
-    return () => {
-      const i = sourceDroppers.indexOf(drop);
-      if (i >= 0) sourceDroppers.splice(i, 1);
-    };
-  },
+  use: port.use,
 
   subscribe(fn: Listener): () => void {
     listeners.push(fn);
@@ -334,7 +332,7 @@ export const Store = {
     return state.settings;
   },
 
-  async setSetting(key: string, value: unknown): Promise<void> {
+  async setSetting<K extends SettingKey>(key: K, value: Settings[K]): Promise<void> {
     if (!settingAccepted(key, value)) throw new Error('Valeur refusée pour le réglage « ' + key + ' »');
     state.settings[key] = value;
     await DB.kvSet('settings', state.settings);

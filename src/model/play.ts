@@ -1,4 +1,6 @@
 // The contract between the play launchers and the player, as types only.
+import type { Channel, Episode, Movie } from './catalogue';
+import type { SourceAccess } from './source';
 
 // What the router needs of the player, registered by the player once it exists.
 export interface PlayerHooks {
@@ -14,6 +16,9 @@ export interface PlayerOps extends PlayerHooks {
 
 export type PlayKind = 'live' | 'vod' | 'episode';
 
+// The record a play is about: the channel, the film or the episode.
+export type PlayItem = Channel | Movie | Episode;
+
 // The one record the play launchers build and the player reads.
 export interface PlaySpec {
   kind: PlayKind;
@@ -21,17 +26,22 @@ export interface PlaySpec {
   title: string;
   subtitle: string;
   url: string;
-  source: any;
-  item: any;
+  // Its `kind` decides the screens check; its credentials reach the panel.
+  source: SourceAccess;
+  item: PlayItem;
+  // Seconds.
   startAt?: number;
-  playlist?: any[] | null;
+  // A channel's zapping list and its place in it; null or absent for no list.
+  playlist?: Channel[] | null;
   index?: number;
   // Always `remount` of App: the redraw of the screen beneath, deferred while the player is active.
   onExit: () => void;
-  nextEpisode?: () => Promise<any | null>;
-  playNextEpisode?: (episode: any) => void;
-  previousEpisode?: () => Promise<any | null>;
-  playPreviousEpisode?: (episode: any) => void;
+  nextEpisode?: () => Promise<Episode | null>;
+  playNextEpisode?: (episode: Episode) => void;
+  previousEpisode?: () => Promise<Episode | null>;
+  playPreviousEpisode?: (episode: Episode) => void;
   onEnded?: () => void;
+  // Written by the player on the current play.
   errorShown?: boolean;
+  insecureShown?: boolean;
 }

@@ -9,36 +9,18 @@ import type { BackendObject, LoadKind, MediaError } from './backend';
 import { PlayerText, type PanelCounts } from './player-text';
 import { PlayerMarkup } from './player-markup';
 import { PlayerPaint } from './player-paint';
-import { PlayerServices, type ExternalSubtitle, type PanelSource, type TimeshiftPlan } from './services';
+import { PlayerServices, type ExternalSubtitle, type TimeshiftPlan } from './services';
 import { PlayerParts, type PlayerCore, type PlayerPart, type PlayerState, type ScrubState } from './parts';
 import { StallWatch } from './stall';
 import { PositionHold } from './position-hold';
 import { ResumeSave } from './resume-save';
 import { PlayerSubtitles as Subs } from './player-subtitles';
+import type { Channel } from '../model/catalogue';
+import type { PlayKind, PlaySpec } from '../model/play';
+import type { PanelAccess } from '../model/source';
+import type { Settings } from '../model/settings';
 
-export type PlayKind = 'live' | 'vod' | 'episode';
-
-export interface PlaySpec {
-  kind: PlayKind;
-  key?: string;
-  title?: string;
-  subtitle?: string;
-  url: string;
-  source?: PanelSource | null;
-  item?: any;
-  startAt?: number;
-  playlist?: any[];
-  index?: number;
-  onExit?: () => void;
-  onEnded?: () => void;
-  nextEpisode?: unknown;
-  playNextEpisode?: (next: unknown) => void;
-  previousEpisode?: unknown;
-  playPreviousEpisode?: (prev: unknown) => void;
-  // Written by the player on the current play.
-  errorShown?: boolean;
-  insecureShown?: boolean;
-}
+export type { PlayKind, PlaySpec };
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -141,7 +123,7 @@ function touchLayout(): boolean {
   return document.documentElement.classList.contains('is-touch-layout');
 }
 
-function settings(): Record<string, any> {
+function settings(): Partial<Settings> {
   try {
     return S.settings() || {};
   } catch {
@@ -677,7 +659,7 @@ export const Player = {
       return;
     }
     state.gating = spec;
-    Player.screensFull(spec.source as PanelSource).then((account) => {
+    Player.screensFull(spec.source).then((account) => {
       if (seq !== state.playSeq) return;
       if (!account) {
         state.gating = null;
@@ -741,7 +723,7 @@ export const Player = {
     if (wasPlaying && exit) exit();
   },
 
-  screensFull(source: PanelSource): Promise<PanelCounts | null> {
+  screensFull(source: PanelAccess): Promise<PanelCounts | null> {
     return new Promise((resolve) => {
       let done = false;
       const timer = setTimeout(() => finish(null), SCREEN_CHECK_MS);
@@ -800,7 +782,8 @@ export const Player = {
     if (state.host) state.host.setAttribute('data-mode', 'live');
     state.retries = 0;
     setStatus('Retour au direct...');
-    spec.url = S.channelUrl(spec.source, spec.item) || spec.url;
+    // Only a channel's play returns to live: its item is the channel.
+    spec.url = S.channelUrl(spec.source, spec.item as Channel) || spec.url;
     attach(spec.url, 'live');
     b.play();
     paint();
@@ -844,7 +827,7 @@ export const Player = {
     if (!spec || !isChannel(spec) || !spec.playlist) return;
     const channel = spec.playlist[index];
     if (!channel || (index === spec.index && !inArchive())) return;
-    const next = S.liveSpec(spec.source, channel, spec.playlist, index) as PlaySpec | null;
+    const next = S.liveSpec(spec.source, channel, spec.playlist, index);
     if (!next) return;
     if (spec.onExit) next.onExit = spec.onExit;
     Player.play(next);

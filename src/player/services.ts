@@ -11,15 +11,13 @@
 import { Store } from '../data/store';
 import { UI } from '../ui/ui';
 import { Nav } from '../ui/nav';
-import { Xtream, type XtreamSource } from '../api/xtream';
+import { Xtream } from '../api/xtream';
 import { Backend, type BackendObject } from './backend';
 import type { PanelCounts } from './player-text';
-
-export interface PanelSource {
-  id?: string;
-  kind?: string; // "xtream" or "m3u"
-  [field: string]: unknown;
-}
+import type { Channel } from '../model/catalogue';
+import type { PlayItem, PlaySpec } from '../model/play';
+import type { SettingKey, Settings } from '../model/settings';
+import type { PanelAccess, SourceAccess } from '../model/source';
 
 export interface ModalAction {
   label: string;
@@ -57,7 +55,7 @@ export interface TimeshiftPlan {
 
 // The part of the catch-up timeline controller the player core drives.
 export interface TimeshiftLike {
-  reset(source: unknown, item: unknown): Promise<unknown>;
+  reset(source: SourceAccess, item: PlayItem): Promise<unknown>;
   resolve(target: number): Promise<TimeshiftPlan>;
   reloadAt(target: number): { url: string; variants?: string[] } | null;
   enterCatchup(segment: TimeshiftSegment | undefined, url: string, variants?: string[]): void;
@@ -69,8 +67,8 @@ export interface TimeshiftLike {
 }
 
 export interface Services {
-  settings(): Record<string, any>;
-  setSetting(key: string, value: unknown): unknown;
+  settings(): Partial<Settings>;
+  setSetting<K extends SettingKey>(key: K, value: Settings[K]): unknown;
   saveResume(key: string, position: number, duration: number): unknown;
   setLastChannel(key: string): unknown;
   modal(title: string, body: string | HTMLElement | null, actions?: ModalAction[]): Promise<unknown>;
@@ -81,13 +79,16 @@ export interface Services {
   pushScope(el: HTMLElement): void;
   popScope(): void;
   // `login` of the panel client, or null while it is not present.
-  login(): ((source: PanelSource) => Promise<PanelCounts>) | null;
-  learnXtreamForm(source: PanelSource, form: string): void;
-  channelUrl(source: unknown, item: unknown): string | null;
+  login(): ((source: PanelAccess) => Promise<PanelCounts>) | null;
+  learnXtreamForm(source: SourceAccess, form: string): void;
+  channelUrl(source: SourceAccess, item: Channel): string | null;
   // The play of a channel of a list, as the shell's launcher builds it (null until wired).
-  liveSpec(source: unknown, channel: any, playlist: any[], index: number): any | null;
+  liveSpec(source: SourceAccess, channel: Channel, playlist: Channel[], index: number): PlaySpec | null;
   // The programme airing now on a channel, or null.
-  nowAiring(source: unknown, channel: any): Promise<{ title: string; start: number; end: number } | null>;
+  nowAiring(
+    source: SourceAccess,
+    channel: Channel,
+  ): Promise<{ title: string; start: number; end: number } | null>;
   timeshift(): TimeshiftLike | null;
   zapGuide(): { close(): void } | null;
   createBackend(): BackendObject;
@@ -105,7 +106,7 @@ const current: Services = {
   setScope: (el) => Nav.setScope(el),
   pushScope: (el) => Nav.pushScope(el),
   popScope: () => Nav.popScope(),
-  login: () => (source) => Xtream.login(source as unknown as XtreamSource),
+  login: () => (source) => Xtream.login(source),
   learnXtreamForm: () => undefined,
   channelUrl: () => null,
   liveSpec: () => null,

@@ -6,6 +6,8 @@ import { Profiles } from '../data/profiles';
 import type { ProgressDoc } from '../data/progress';
 import { Transport, type SyncError, type SyncTransport } from './transport';
 import { U } from '../base/utils';
+import { Hooks } from '../base/hooks';
+import type { SourceRecord } from '../model/source';
 
 export interface Session {
   email: string;
@@ -31,16 +33,23 @@ export interface SyncStatus {
 
 export type TransportFactory = (baseUrl: string, token: string | null, withRefresh: boolean) => SyncTransport;
 
-// What Sync needs of the application state (Store): wired at start-up. `replaceSources` takes
-// the new list into the held state before its first wait; `storeProgress` merges a progress
+// What Sync needs of the application state (Store): filled at start-up (`use`). `replaceSources`
+// takes the new list into the held state before its first wait; `storeProgress` merges a progress
 // document into the held maps when it holds that profile's (resolving false, untouched, when
 // not).
 export interface SyncLocal {
-  sources(): any[];
-  replaceSources(list: any[]): Promise<unknown>;
+  sources(): SourceRecord[];
+  replaceSources(list: SourceRecord[]): Promise<unknown>;
   storeProgress(profileId: string, doc: ProgressDoc): Promise<boolean>;
   load(): Promise<unknown>;
 }
+
+const localPort = Hooks.port<SyncLocal>('Sync', {
+  sources: null,
+  replaceSources: null,
+  storeProgress: null,
+  load: null,
+});
 
 export const REV_PREFIX = 'sync:rev:';
 
@@ -63,7 +72,6 @@ let fixedTransport: SyncTransport | null = null;
 let factory: TransportFactory | null = null;
 let supabaseFactory: TransportFactory | null = null;
 let renewal: Promise<boolean> | null = null;
-let local: SyncLocal | null = null;
 // Increased at every change of session: work started under an older epoch changes nothing.
 let epoch = 0;
 const listeners: ((s: SyncStatus) => void)[] = [];
@@ -168,13 +176,11 @@ export const SyncState = {
     supabaseFactory = f;
   },
 
-  setLocal(l: SyncLocal): void {
-    local = l;
-  },
+  // Fills what the cycle needs of the application state (main.ts).
+  use: localPort.use,
 
   local(): SyncLocal {
-    if (!local) throw new Error('Données locales non branchées');
-    return local;
+    return localPort.fn;
   },
 
   backendMismatch(baseUrl: string | null | undefined): boolean {

@@ -92,7 +92,7 @@ export const Sync = {
   setTransport: SyncState.setTransport,
   setTransportFactory: SyncState.setTransportFactory,
   useSupabase: SyncState.useSupabase,
-  setLocal: SyncState.setLocal,
+  use: SyncState.use,
 
   token(): string | null {
     return st.session && st.session.token ? st.session.token : null;

@@ -4,7 +4,8 @@ import { Xtream } from '../api/xtream';
 import { Crypto } from '../sync/crypto';
 import { KEY } from '../base/keys';
 import { Nav } from '../ui/nav';
-import { Store, type SourceRecord } from '../data/store';
+import { Store } from '../data/store';
+import type { SourceRecord } from '../model/source';
 import { Sync } from '../sync/sync';
 import { UI } from '../ui/ui';
 import { U } from '../base/utils';
@@ -29,7 +30,7 @@ const PROXY_HINT =
   'Si le serveur est joignable depuis un autre appareil, la TV bloque peut-être la requête (origine null). Un préfixe proxy est configurable dans Réglages > Réseau.';
 const DELAY_HINT = 'Le panel ne répond pas assez vite. Augmentez le délai dans Réglages > Réseau.';
 // The fields that say where the catalogue comes from: a change makes the stored one stale.
-const CONNECTION = ['kind', 'host', 'username', 'password', 'm3uUrl'];
+const CONNECTION: (keyof SourceRecord)[] = ['kind', 'host', 'username', 'password', 'm3uUrl'];
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);

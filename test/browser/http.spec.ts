@@ -36,7 +36,7 @@ async function open(page: Page, appUrl: string, settings: Record<string, unknown
   await page.evaluate((s) => {
     const v = (window as any).__velmo;
     v.Http.conceal('u s', 'p/&ss%');
-    v.Hooks.setSettings(() => s);
+    v.Hooks.use({ settings: () => s });
   }, settings);
 }
 
@@ -150,7 +150,7 @@ test.describe('Http ladder', () => {
       message: 'Requête bloquée ou serveur injoignable',
     });
     expect(requests('/proxy')).toHaveLength(0);
-    await page.evaluate(() => (window as any).__velmo.Hooks.setSettings(() => ({})));
+    await page.evaluate(() => (window as any).__velmo.Hooks.use({ settings: () => ({}) }));
     expect(await call(page, 'text', live)).toMatchObject({ ok: false, kind: 'network' });
     expect(requests('/proxy')).toHaveLength(0);
   });
@@ -177,7 +177,7 @@ test.describe('Http ladder', () => {
     const out = await call(page, 'json', api(), { timeout: 400 });
     expect(out).toMatchObject({ ok: false, kind: 'timeout', status: 0, message: 'Délai dépassé (400 ms)' });
     expect(requests('/proxy')).toHaveLength(1);
-    await page.evaluate(() => (window as any).__velmo.Hooks.setSettings(() => ({ httpTimeout: 300 })));
+    await page.evaluate(() => (window as any).__velmo.Hooks.use({ settings: () => ({ httpTimeout: 300 }) }));
     expect(await call(page, 'text', api())).toMatchObject({
       ok: false,
       kind: 'timeout',
@@ -212,7 +212,7 @@ test.describe('Http relay in a signed-in browser', () => {
         const w = window as any;
         w.token = 'ancien';
         w.renewals = 0;
-        w.__velmo.Hooks.setSession({
+        w.__velmo.Hooks.use({
           token: () => w.token,
           relayAvailable: () => true,
           backend: () => ({ url: backend, key: 'cle-publique' }),

@@ -446,7 +446,7 @@ test.describe('catalogue reads', () => {
       const { DB, Library, Profile, Profiles, Hooks } = w.__velmo;
       await Profiles.load();
       await Profile.load();
-      Hooks.setSettings(() => ({ hideAdultCategories: true }));
+      Hooks.use({ settings: () => ({ hideAdultCategories: true }) });
       await w.sync();
       const src = w.source;
       const cats = await Library.categories(src, 'vod');
@@ -554,8 +554,10 @@ test.describe('playlist import', () => {
     const r = await page.evaluate(async () => {
       const { DB, Library } = (window as any).__velmo;
       const saved: any[] = [];
-      Library.setSourceSaver((s: any) => {
-        saved.push(s);
+      Library.use({
+        saveSource: (s: any) => {
+          saved.push(s);
+        },
       });
       const source = { id: 'p1', kind: 'm3u', m3uUrl: 'http://playlist.example/list.m3u', epgUrl: '' };
       const steps: string[] = [];

@@ -44,7 +44,7 @@ async function openLive(page: Page, appUrl: string, p: Provider) {
       };
       w.recordOnly = false;
       w.catchups = [];
-      V.LiveView.wire({
+      V.LiveView.use({
         playCatchup: (ts: number) => w.catchups.push(ts),
         playChannel: (src: any, ch: any, list: any[], i: number) => {
           w.plays.push({ num: ch.num, name: ch.name, size: list.length, index: i });

@@ -226,7 +226,7 @@ test.describe('rail', () => {
       const out: string[] = [];
       for (let i = 0; i < 20; i++) {
         const color = i % 2 ? '#9cf6ff' : 'red;background-image:url(http://x/)';
-        Rail.setHooks({ go: App.go, profile: () => ({ name: 'léa', color }) });
+        Rail.use({ go: App.go, profile: () => ({ name: 'léa', color }) });
         App.go(i % 2 ? 'vod' : 'series', null, { root: true });
         out.push((document.querySelector('.rail-dot') as HTMLElement).style.cssText);
       }

@@ -319,7 +319,7 @@ test.describe('redraws', () => {
       const { App } = w.__velmo;
       w.playing = true;
       w.stops = 0;
-      App.setPlayerHooks({
+      App.use({
         isActive: () => w.playing,
         stop: () => {
           w.stops++;

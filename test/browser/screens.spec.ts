@@ -2,8 +2,8 @@
 // the sample provider, driven with the remote's keys where the television would be.
 import type { Browser, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { test, expect, remoteFor } from '../support/browser/fixtures';
-import { route, routeLog, screensReady } from '../support/browser/screens';
+import { test, expect } from '../support/browser/fixtures';
+import { addPanel, route, routeLog, screensReady, signUpWithUi } from '../support/browser/screens';
 import { startProvider, TEST_CREDENTIALS } from '../support/provider/index';
 
 const PROVIDER = () => process.env.PROVIDER_URL as string;
@@ -29,24 +29,6 @@ const toast = (page: Page) => page.locator('#toast');
 const focused = (page: Page) =>
   page.evaluate(() => (window as any).__velmo.Nav.current()?.textContent ?? null);
 const sources = (page: Page) => page.evaluate(() => (window as any).__velmo.Store.sources());
-
-async function signUpWithUi(page: Page, who: string, password: string): Promise<void> {
-  const remote = await remoteFor(page);
-  await page.locator('.account-body input').nth(0).fill(who);
-  await page.locator('.account-body input').nth(1).fill(password);
-  // Enter in the password field moves onto "Créer un compte", the next Enter presses it.
-  await remote.press(13);
-  expect(await focused(page)).toBe('Créer un compte');
-  await remote.press(13);
-}
-
-async function addPanel(page: Page, server: string, password = TEST_CREDENTIALS.password): Promise<void> {
-  const inputs = page.locator('.login-form input');
-  await inputs.nth(1).fill(server);
-  await inputs.nth(2).fill(TEST_CREDENTIALS.username);
-  await inputs.nth(3).fill(password);
-  await page.getByRole('button', { name: 'Connecter', exact: true }).click();
-}
 
 test.describe('account screen', () => {
   test('sign-up: 7 characters refused, 8 accepted, then "Compte connecté" and the source setup', async ({

@@ -23,7 +23,7 @@ async function ready(page: Page): Promise<void> {
     };
     await v.Profiles.load();
     await v.Profile.load();
-    v.Sync.setLocal((window as any).__local);
+    v.Sync.use((window as any).__local);
     await v.Sync.load();
   });
 }

@@ -9,10 +9,10 @@ import { Catchup } from '../../api/catchup';
 import { Library } from '../../api/library';
 import { Store } from '../../data/store';
 import { LiveLogic, type RowState } from './live-logic';
+import type { Channel } from '../../model/catalogue';
+import type { SourceRecord } from '../../model/source';
 
-type Row = Record<string, any>;
-
-export interface LiveRow extends RowState<Row> {
+export interface LiveRow extends RowState<Channel> {
   el: HTMLElement;
 }
 
@@ -36,14 +36,14 @@ export interface RemoteLike {
 
 // What the programme half needs of the screen that owns it.
 export interface LiveEpgHost {
-  source: Row;
+  source: SourceRecord;
   list: HTMLElement;
   pane: HTMLElement;
-  channels(): Row[];
+  channels(): Channel[];
   rowOf(el: Element | null): LiveRow | null;
   rows(): LiveRow[];
   toggleFavoriteRow(row: LiveRow): void;
-  playChannel(source: Row, channel: Row, list: Row[], index: number): void;
+  playChannel(source: SourceRecord, channel: Channel, list: Channel[], index: number): void;
   playCatchup(ts: number): void;
   cast(): CastLike | null;
   remote(): RemoteLike | null;
@@ -53,10 +53,10 @@ export interface LiveEpgHandle {
   scheduleEpg(): void;
   scheduleNowNext(): void;
   paintRow(row: LiveRow, list: Programme[]): void;
-  drawNowNext(channel: Row, force?: boolean): void;
+  drawNowNext(channel: Channel, force?: boolean): void;
   refreshLiveEpg(): void;
-  channelActionsMenu(channel: Row, row: LiveRow | null, index: number): void;
-  openRecentProgrammes(channel: Row, index: number): void;
+  channelActionsMenu(channel: Channel, row: LiveRow | null, index: number): void;
+  openRecentProgrammes(channel: Channel, index: number): void;
   destroy(): void;
 }
 
@@ -81,7 +81,7 @@ export const LiveEpg = {
     let gone = false;
 
     const queue = LiveLogic.epgQueue<LiveRow>(
-      (row) => EPG.nowNext(host.source as any, row.channel as any),
+      (row) => EPG.nowNext(host.source, row.channel),
       (row, list) => paintRow(row, list),
     );
 
@@ -123,7 +123,7 @@ export const LiveEpg = {
 
     const scheduleEpg = U.debounce(scan, SCAN_MS);
 
-    function drawNowNext(channel: Row, force?: boolean): void {
+    function drawNowNext(channel: Channel, force?: boolean): void {
       if (gone) return;
       if (!force && npKey === channel.key) return;
       npKey = channel.key;
@@ -140,7 +140,7 @@ export const LiveEpg = {
           ]),
         ]),
       );
-      EPG.nowNext(host.source as any, channel as any).then(
+      EPG.nowNext(host.source, channel).then(
         (list) => {
           if (gone || !npSeq.isCurrent(token)) return;
           const at = Date.now();
@@ -226,7 +226,7 @@ export const LiveEpg = {
       });
     }
 
-    function channelActionsMenu(channel: Row, row: LiveRow | null, index: number): void {
+    function channelActionsMenu(channel: Channel, row: LiveRow | null, index: number): void {
       const src = host.source;
       const items: HTMLElement[] = [];
       const fav = Store.isFavorite(channel.key);
@@ -242,7 +242,7 @@ export const LiveEpg = {
             const logo = String(channel.logo || '');
             cast
               .play({
-                url: Library.channelUrl(src as any, channel),
+                url: Library.channelUrl(src, channel),
                 title: channel.name || '',
                 subtitle: 'Direct',
                 image: /^(https?:|data:image\/)/i.test(logo) ? logo : '',
@@ -269,7 +269,7 @@ export const LiveEpg = {
           }),
         );
       }
-      if (Catchup.available(src as any, channel as any)) {
+      if (Catchup.available(src, channel)) {
         items.push(menuRow('Voir les programmes récents', () => openRecentProgrammes(channel, index)));
       }
       UI.modal(channel.name || '', U.el('div', { class: 'track-menu live-menu' }, items), [
@@ -277,14 +277,12 @@ export const LiveEpg = {
       ]);
     }
 
-    function openRecentProgrammes(channel: Row, index: number): void {
+    function openRecentProgrammes(channel: Channel, index: number): void {
       const src = host.source;
       const now = Date.now();
-      const days = Catchup.days(channel as any);
+      const days = Catchup.days(channel);
       const from = now - days * 86400000;
-      UI.withSpinner('Programmes récents...', () =>
-        EPG.forWindow(src as any, channel as any, from, now),
-      ).then(
+      UI.withSpinner('Programmes récents...', () => EPG.forWindow(src, channel, from, now)).then(
         (all) => {
           // The screen went while the guide was read: its dialog would open over the next one.
           if (gone) return;
@@ -314,7 +312,7 @@ export const LiveEpg = {
             );
           }
           for (const p of list) {
-            const ok = Catchup.coversProgramme(src as any, channel as any, p);
+            const ok = Catchup.coversProgramme(src, channel, p);
             body.appendChild(
               U.el(
                 'button',

@@ -9,19 +9,22 @@ import { Store } from '../../data/store';
 import { Profile } from '../../data/profile';
 import { Library } from '../../api/library';
 import { Catchup } from '../../api/catchup';
-import type { ViewHandle } from '../../model/routes';
+import { Hooks } from '../../base/hooks';
+import type { GoOptions, RouteName, RouteParams, ViewHandle } from '../../model/routes';
+import type { Category, Channel } from '../../model/catalogue';
+import type { SourceRecord } from '../../model/source';
 import { Player } from '../../player/player';
 import { LiveLogic } from './live-logic';
 import { LiveEpg, type CastLike, type LiveEpgHandle, type LiveRow, type RemoteLike } from './live-epg';
 
-type Row = Record<string, any>;
 type Mode = 'all' | 'favorites' | 'category' | 'group';
 
-// What the screen takes from the shell above it, wired by main.ts.
+// What the screen takes from the shell, filled by main.ts (`use`). The cast sender and
+// the remote link are absent until their modules exist.
 export interface LiveDeps {
-  go(route: string, params?: unknown, opts?: { replace?: boolean; root?: boolean }): void;
+  go<N extends RouteName>(route: N, params?: RouteParams[N] | null, opts?: GoOptions): void;
   back(): void;
-  playChannel(source: Row, channel: Row, list: Row[], index: number): void;
+  playChannel(source: SourceRecord, channel: Channel, list: Channel[], index: number): void;
   playCatchup(ts: number): void;
   cast(): CastLike | null;
   remote(): RemoteLike | null;
@@ -29,14 +32,15 @@ export interface LiveDeps {
 
 const SKELETON_ROWS = 9;
 
-const deps: LiveDeps = {
-  go: (route) => U.log('live : route inconnue', route),
-  back: () => U.log('live : retour'),
-  playChannel: () => U.log('live : lecture non reliée'),
-  playCatchup: () => U.log('live : archive non reliée'),
+const port = Hooks.port<LiveDeps>('LiveView', {
+  go: null,
+  back: null,
+  playChannel: null,
+  playCatchup: null,
   cast: () => null,
   remote: () => null,
-};
+});
+const deps = port.fn;
 
 // Per source, the list last chosen in the category column (for the life of the page).
 const lastList: { [sourceId: string]: { mode: Mode; activeCat: string | null } } = Object.create(null);
@@ -48,9 +52,7 @@ function errorText(e: unknown): string {
 export const LiveView = {
   PAGE: LiveLogic.PAGE,
 
-  wire(next: Partial<LiveDeps>): void {
-    for (const k of Object.keys(next) as (keyof LiveDeps)[]) if (next[k]) (deps as any)[k] = next[k];
-  },
+  use: port.use,
 
   // Test hook: forgets the lists remembered per source.
   forget(): void {
@@ -58,17 +60,18 @@ export const LiveView = {
   },
 
   render(host: HTMLElement, _params?: unknown): ViewHandle {
-    const source = Store.activeSource() as Row | null;
-    if (!source) {
+    const active = Store.activeSource();
+    if (!active) {
       deps.go('login', null, { replace: true });
       return { keys: () => false, destroy() {} };
     }
-    const settings = Store.settings() as Row;
+    const source: SourceRecord = active;
+    const settings = Store.settings();
     const mem = lastList[source.id];
     let mode: Mode = mem ? mem.mode : 'all';
     let activeCat: string | null = mem ? mem.activeCat : null;
-    let categories: Row[] = [];
-    let channels: Row[] = [];
+    let categories: Category[] = [];
+    let channels: Channel[] = [];
     let shown = 0;
     const unlocked: { [id: string]: true } = Object.create(null);
     const rowStates: LiveRow[] = [];
@@ -162,13 +165,13 @@ export const LiveView = {
       remote: () => deps.remote(),
     });
 
-    function play(channel: Row, index: number): void {
-      deps.playChannel(source as Row, channel, channels, index);
+    function play(channel: Channel, index: number): void {
+      deps.playChannel(source, channel, channels, index);
     }
 
-    function channelRow(ch: Row, index: number): HTMLElement {
-      const showCatchup = settings.showCatchupIcon !== false && Catchup.available(source as any, ch as any);
-      const days = Catchup.days(ch as any);
+    function channelRow(ch: Channel, index: number): HTMLElement {
+      const showCatchup = settings.showCatchupIcon !== false && Catchup.available(source, ch);
+      const days = Catchup.days(ch);
       const num = Number(ch.num) || 0;
       const el = U.el(
         'div',
@@ -249,10 +252,10 @@ export const LiveView = {
       rowStates.length = 0;
     }
 
-    function openGroup(id: string): Promise<Row[] | null> {
-      const g = Profile.group(id) as Row | null;
+    function openGroup(id: string): Promise<Channel[] | null> {
+      const g = Profile.group(id);
       if (!g) return Promise.resolve([]);
-      if (!g.pin || unlocked[id]) return Library.groupChannels(source as any, id);
+      if (!g.pin || unlocked[id]) return Library.groupChannels(source, id);
       const field = UI.field('Code', { type: 'password', inputmode: 'numeric' });
       const body = U.el('div', { class: 'live-pin' }, [
         U.el('p', { class: 'modal-text', text: 'Saisissez le code du groupe "' + (g.name || '') + '".' }),
@@ -271,20 +274,20 @@ export const LiveView = {
             return null;
           }
           unlocked[id] = true;
-          return Library.groupChannels(source as any, id);
+          return Library.groupChannels(source, id);
         });
       });
     }
 
-    function readList(): Promise<Row[] | null> {
-      if (mode === 'favorites') return Library.favoriteChannels(source as any);
+    function readList(): Promise<Channel[] | null> {
+      if (mode === 'favorites') return Library.favoriteChannels(source);
       if (mode === 'group') return openGroup(String(activeCat));
-      if (mode === 'category') return Library.channels(source as any, activeCat);
-      return Library.channels(source as any, null);
+      if (mode === 'category') return Library.channels(source, activeCat);
+      return Library.channels(source, null);
     }
 
     function organiseBar(): HTMLElement | null {
-      const btn = (label: string, params: Row) =>
+      const btn = (label: string, params: RouteParams['organise']) =>
         U.el('div', { class: 'live-orgbar' }, [
           U.el('button', {
             type: 'button',
@@ -295,7 +298,8 @@ export const LiveView = {
           }),
         ]);
       if (mode === 'favorites') return btn('Réordonner mes favoris', { tab: 'favorites' });
-      if (mode === 'group') return btn('Modifier ce groupe', { tab: 'groups', groupId: activeCat });
+      if (mode === 'group')
+        return btn('Modifier ce groupe', { tab: 'groups', groupId: activeCat || undefined });
       return null;
     }
 
@@ -317,7 +321,7 @@ export const LiveView = {
           else if (shownMode === 'group')
             list.appendChild(
               UI.empty('Ce groupe est vide. Ajoutez-y des chaînes depuis Organiser.', 'Organiser', () =>
-                deps.go('organise', { tab: 'groups', groupId: activeCat }),
+                deps.go('organise', { tab: 'groups', groupId: activeCat || undefined }),
               ),
             );
           else list.appendChild(UI.empty('Aucune chaîne dans cette catégorie.'));
@@ -339,7 +343,7 @@ export const LiveView = {
     function choose(m: Mode, id: string | null): void {
       mode = m;
       activeCat = id;
-      lastList[(source as Row).id] = { mode, activeCat };
+      lastList[source.id] = { mode, activeCat };
       drawCategories();
       loadChannels().catch((e) => U.log('liste non lue', e));
     }
@@ -369,7 +373,7 @@ export const LiveView = {
       const frag = document.createDocumentFragment();
       frag.appendChild(catButton('Favoris', 'favorites', null));
       frag.appendChild(catButton('Toutes les chaînes', 'all', null));
-      const groups = (Profile.groups() as Row[]).filter((g) => !g.hidden);
+      const groups = Profile.groups().filter((g) => !g.hidden);
       if (groups.length) {
         frag.appendChild(U.el('div', { class: 'live-sep', text: 'Mes groupes' }));
         for (const g of groups) frag.appendChild(catButton(g.name, 'group', g.id, g.count));
@@ -396,12 +400,12 @@ export const LiveView = {
         numBox.hidden = text === null;
       },
       (n) => {
-        Library.channels(source as any, null).then(
+        Library.channels(source, null).then(
           (all) => {
             if (gone) return;
             const i = LiveLogic.findNumber(all, n);
             if (i < 0) UI.toast('Aucune chaîne numéro ' + n);
-            else deps.playChannel(source as Row, all[i], all, i);
+            else deps.playChannel(source, all[i], all, i);
           },
           () => {},
         );
@@ -446,7 +450,7 @@ export const LiveView = {
     });
     list.addEventListener('scroll', () => epg.scheduleEpg());
 
-    UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source as any, 'live'))
+    UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source, 'live'))
       .then((c) => {
         if (gone) return;
         categories = c;

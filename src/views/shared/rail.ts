@@ -5,6 +5,7 @@ import { U } from '../../base/utils';
 import { Nav } from '../../ui/nav';
 import { Icons } from '../../ui/icons';
 import { Profiles } from '../../data/profiles';
+import { Hooks } from '../../base/hooks';
 import type { GoOptions, RouteName } from '../../model/routes';
 
 export interface RailProfile {
@@ -12,9 +13,11 @@ export interface RailProfile {
   color?: string;
 }
 
+// What the rail needs of the shell, filled by main.ts (`use`): the router's `go` and the active
+// profile (null when there is none).
 export interface RailHooks {
   go(name: RouteName, params: null, opts?: GoOptions): void;
-  profile?(): RailProfile | null;
+  profile(): RailProfile | null;
 }
 
 const TABS: RouteName[] = ['live', 'vod', 'series'];
@@ -29,7 +32,8 @@ const ITEMS: { route: RouteName; label: string; icon: string }[] = [
   { route: 'settings', label: 'Réglages', icon: 'settingsGear' },
 ];
 
-let hooks: RailHooks | null = null;
+const port = Hooks.port<RailHooks>('Rail', { go: null, profile: null });
+const hooks = port.fn;
 // The closer of the most recently mounted rail: one document listener serves every mount.
 let closer: ((target: Element) => void) | null = null;
 
@@ -83,11 +87,7 @@ function profileItem(p: RailProfile, own: string): HTMLElement {
 }
 
 function activeProfile(): RailProfile | null {
-  try {
-    return hooks && hooks.profile ? hooks.profile() : null;
-  } catch {
-    return null;
-  }
+  return hooks.profile();
 }
 
 export const Rail = {
@@ -95,10 +95,7 @@ export const Rail = {
   FIRST_TAB,
   LAST_TAB_KEY,
 
-  // Wired at start-up: the router's `go` and the active profile.
-  setHooks(h: RailHooks): void {
-    hooks = h;
-  },
+  use: port.use,
 
   mount(host: HTMLElement, name: string): HTMLElement {
     Rail.rememberTab(name);
@@ -142,7 +139,7 @@ export const Rail = {
   },
 
   navigate(view: RouteName, from: RouteName | null): void {
-    if (view === from || !hooks) return;
+    if (view === from) return;
     Rail.rememberTab(view);
     if (isTab(view) || touchLayout()) hooks.go(view, null, { root: true });
     else if (isTab(from)) hooks.go(view, null);

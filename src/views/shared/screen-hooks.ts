@@ -1,48 +1,62 @@
 // What the account, source setup and profile screens ask of the shell: the router, the start-up
-// gate and the guide import. The shell lies beneath the screens (app ranks below views); these
-// screens still reach it only through this table, so that each stands on its own in unit tests.
-// main.ts binds each member to the shell's own operation at start; until bound, the stand-ins
-// below keep a screen usable on its own.
+// gate and the guide import. The shell ranks below the screens, but they reach it only through
+// these callbacks, so that each stands on its own in unit tests: main.ts fills them at start
+// (`use`), and a screen that calls one still empty throws. The dialogs and fields come from the
+// toolkit, the rail and the last section from the shared rail.
 import { Rail } from './rail';
-import type { SourceRecord } from '../../data/store';
+import type { SourceRecord } from '../../model/source';
+import type { GoOptions, RouteName, RouteParams } from '../../model/routes';
 import { UI } from '../../ui/ui';
+import { Hooks } from '../../base/hooks';
 export type { Field, FieldOptions } from '../../ui/ui';
 export type { ViewHandle } from '../../model/routes';
-import { U } from '../../base/utils';
+export type { GoOptions };
 
-export interface GoOptions {
-  root?: boolean;
-  replace?: boolean;
-}
-
-export const ScreenHooks = {
-  go(name: string, params?: unknown, opts?: GoOptions): void {
-    U.log('vue non reliée', name, params, opts);
-  },
-
-  back(): void {
-    U.log('retour non relié');
-  },
-
+export interface ScreenCallbacks {
+  go<N extends RouteName>(name: N, params?: RouteParams[N] | null, opts?: GoOptions): void;
+  back(): void;
   // Resolves once the source's catalogue can be shown. `force`: a connection field of the source
   // changed, so the earlier import no longer describes it and a new one runs as a first import.
-  ensureCatalog(source: SourceRecord, opts?: { force?: boolean }): Promise<void> {
-    U.log('catalogue non relié', source && source.id, opts);
-    return Promise.resolve();
+  ensureCatalog(source: SourceRecord, opts?: { force?: boolean }): Promise<void>;
+  backgroundEpg(source: SourceRecord): void;
+}
+
+const port = Hooks.port<ScreenCallbacks>('ScreenHooks', {
+  go: null,
+  back: null,
+  ensureCatalog: null,
+  backgroundEpg: null,
+});
+const d = port.fn;
+
+export const ScreenHooks = {
+  use: port.use,
+
+  // The filled callbacks themselves, read at each call.
+  get go(): ScreenCallbacks['go'] {
+    return d.go;
   },
 
-  backgroundEpg(source: SourceRecord): void {
-    U.log('guide non relié', source && source.id);
+  get back(): ScreenCallbacks['back'] {
+    return d.back;
   },
 
-  lastTab(): string {
-    return 'series';
+  get ensureCatalog(): ScreenCallbacks['ensureCatalog'] {
+    return d.ensureCatalog;
+  },
+
+  get backgroundEpg(): ScreenCallbacks['backgroundEpg'] {
+    return d.backgroundEpg;
+  },
+
+  lastTab(): RouteName {
+    return Rail.lastTab();
   },
 
   // The section last left, in place of the current screen: where a sign-in, a saved source and
   // a chosen profile lead.
   goHome(): void {
-    ScreenHooks.go(ScreenHooks.lastTab() || 'series', null, { replace: true });
+    ScreenHooks.go(ScreenHooks.lastTab(), null, { replace: true });
   },
 
   // The screen's frame with the section rail; gives the content area.
@@ -52,11 +66,4 @@ export const ScreenHooks = {
 
   field: UI.field,
   chainFields: UI.chainFields,
-
-  bind(parts: Record<string, unknown>): void {
-    const self = ScreenHooks as unknown as Record<string, unknown>;
-    for (const k of Object.keys(parts)) {
-      if (k !== 'bind' && typeof self[k] === 'function' && typeof parts[k] === 'function') self[k] = parts[k];
-    }
-  },
 };

@@ -109,7 +109,9 @@ export async function makeDevice(name: string, skew: number, store: MemoryStore)
     await m.DB.open();
     m.Config.setBackend('http');
     m.Sync.setTransport(transport);
-    m.Sync.setLocal(m.Store);
+    m.Sync.use(m.Store);
+    // The catalogue is not part of these devices: a dropped source has none to remove.
+    m.Store.use({ dropSource: async () => undefined });
     await m.Store.load();
     await m.Sync.load();
   });

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Catchup } from '../../../src/api/catchup';
 import { startProvider, TEST_CREDENTIALS, type Provider } from '../../support/provider/index';
+import { noSession } from '../../support/hooks';
+
+noSession();
 
 // The archive addresses that Catchup builds are the ones the sample panel serves, credentials
 // that need encoding included ("u s" / "p/&ss%").
@@ -14,7 +17,7 @@ afterAll(async () => {
 
 describe('archive addresses against the sample panel', () => {
   it('both panel forms of every variant play, the live stream too', async () => {
-    const source = { id: 'p1', kind: 'xtream', host: provider.url, ...TEST_CREDENTIALS };
+    const source = { id: 'p1', kind: 'xtream' as const, host: provider.url, ...TEST_CREDENTIALS };
     const channel = { streamId: '1001', tvArchive: true, archiveDays: 3 };
     const start = Date.now() - 2 * 3600000;
     const urls = Catchup.variants(source, channel, start, 1800);

@@ -1,22 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  Catchup,
-  type CatchupChannel,
-  type CatchupSettings,
-  type CatchupSource,
-} from '../../../src/api/catchup';
+import { Catchup, type CatchupChannel, type CatchupSettings } from '../../../src/api/catchup';
+import type { SourceAccess } from '../../../src/model/source';
+import { noSession } from '../../support/hooks';
+
+noSession();
 
 // Local-time fields follow the device's zone: these tables are written for Paris.
 process.env.TZ = 'Europe/Paris';
 
-const panel: CatchupSource = {
+const panel: SourceAccess = {
   id: 'p1',
   kind: 'xtream',
   host: 'http://panel.example:8080/',
   username: 'jo@x',
   password: 'p&w',
 };
-const playlist: CatchupSource = { id: 'm1', kind: 'm3u' };
+const playlist: SourceAccess = { id: 'm1', kind: 'm3u' };
 const NOW = Date.UTC(2024, 0, 15, 21, 0, 0); // 22:00 in Paris
 const at = (iso: string) => new Date(iso).getTime();
 
@@ -27,7 +26,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   settings = { catchupFormat: 'auto', catchupLearned: {} };
   saved = [];
-  Catchup.wire({
+  Catchup.use({
     settings: () => settings,
     setSetting: (_k, v) => {
       saved.push(v);

@@ -5,6 +5,9 @@ import { DB } from '../../../src/data/db';
 import { EPG, type Programme } from '../../../src/api/epg';
 import { Xtream } from '../../../src/api/xtream';
 import { Http } from '../../../src/api/http';
+import { noSession } from '../../support/hooks';
+
+noSession();
 
 const H = 3600000;
 const T0 = Date.UTC(2024, 0, 15, 20, 0); // "20:00"
@@ -16,8 +19,14 @@ const p = (from: number, to: number, title = 'P'): Programme => ({
 });
 const spans = (list: Programme[]) => list.map((x) => [(x.start - T0) / H, (x.end - T0) / H]);
 
-const panel = { id: 'p1', kind: 'xtream', host: 'http://panel.example', username: 'u', password: 'pw' };
-const playlist = { id: 'm1', kind: 'm3u' };
+const panel = {
+  id: 'p1',
+  kind: 'xtream' as const,
+  host: 'http://panel.example',
+  username: 'u',
+  password: 'pw',
+};
+const playlist = { id: 'm1', kind: 'm3u' as const };
 
 beforeEach(async () => {
   DB.close();

@@ -6,8 +6,9 @@ import { Library } from '../../../src/api/library';
 import { LibraryRows } from '../../../src/api/library-rows';
 import { Xtream } from '../../../src/api/xtream';
 import { Http } from '../../../src/api/http';
+import { Records } from '../../support/records';
 
-const S = { id: 's1', kind: 'xtream', host: 'http://panel.example', username: 'u', password: 'p' };
+const S = Records.source({ host: 'http://panel.example', username: 'u', password: 'p' });
 
 beforeEach(() => {
   DB.close();

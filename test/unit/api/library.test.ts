@@ -6,9 +6,10 @@ import { Profile } from '../../../src/data/profile';
 import { Profiles } from '../../../src/data/profiles';
 import { Library } from '../../../src/api/library';
 import { U } from '../../../src/base/utils';
-import { Hooks } from '../../../src/base/hooks';
+import { noSession } from '../../support/hooks';
+import { Records } from '../../support/records';
 
-const S = { id: 's1', kind: 'xtream', host: 'http://panel.example', username: 'u', password: 'p' };
+const S = { id: 's1', kind: 'xtream' as const, host: 'http://panel.example', username: 'u', password: 'p' };
 let settings = { hideAdultCategories: true };
 
 const film = (id: number, name: string, categoryId: string, extra: Record<string, unknown> = {}) => ({
@@ -43,7 +44,7 @@ beforeEach(async () => {
   (globalThis as any).indexedDB = new IDBFactory();
   Library.clearListCache();
   settings = { hideAdultCategories: true };
-  Hooks.setSettings(() => settings);
+  noSession(() => settings);
   await Profiles.load();
   await Profile.load();
   await DB.bulkPut('categories', [
@@ -180,10 +181,10 @@ describe('channels for the profile', () => {
     expect(await Library.channels(S, null, { includeHidden: true })).toHaveLength(3);
     await Profile.setPref('sortLive', 'name');
     const same = Library.decorate([
-      { key: 'a', nameNorm: 'b', num: 1 },
-      { key: 'b', nameNorm: 'a', num: 2 },
-      { key: 'c', nameNorm: 'b', num: 0 },
-      { key: 'd', nameNorm: 'a 2', num: 3 },
+      Records.channel({ key: 'a', nameNorm: 'b', num: 1 }),
+      Records.channel({ key: 'b', nameNorm: 'a', num: 2 }),
+      Records.channel({ key: 'c', nameNorm: 'b', num: 0 }),
+      Records.channel({ key: 'd', nameNorm: 'a 2', num: 3 }),
     ]);
     expect(same.map((c) => c.key)).toEqual(['b', 'd', 'a', 'c']);
   });

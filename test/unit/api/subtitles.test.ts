@@ -204,7 +204,7 @@ describe('search', () => {
       token = 'tok2';
       return true;
     });
-    Subtitles.wire({
+    Subtitles.use({
       endpoint: () => 'https://b.example/functions/v1/subtitles',
       isHarness: () => false,
       token: () => token,
@@ -283,10 +283,10 @@ describe('search', () => {
     await expect(Subtitles.search({ name: 'A' }, 'movie')).rejects.toThrow(
       'Connectez-vous à votre compte pour rechercher des sous-titres.',
     );
-    Subtitles.wire({ isHarness: () => true });
+    Subtitles.use({ isHarness: () => true });
     await expect(Subtitles.search({ name: 'A' }, 'movie')).resolves.toMatchObject({ vtt: 'WEBVTT\n' });
     expect(asked[0].headers).toEqual({});
-    Subtitles.wire({ endpoint: () => null });
+    Subtitles.use({ endpoint: () => null });
     await expect(Subtitles.search({ name: 'A' }, 'movie')).rejects.toThrow(
       'Sous-titres : backend non configuré',
     );

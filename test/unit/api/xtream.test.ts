@@ -1,11 +1,15 @@
 // The Xtream client: pure address and decoding rules, and `login` against the sample panel.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Xtream, type XtreamSource } from '../../../src/api/xtream';
-import { Hooks } from '../../../src/base/hooks';
+import { Xtream } from '../../../src/api/xtream';
+import type { PanelAccess } from '../../../src/model/source';
+import type { LiveOutput } from '../../../src/model/settings';
+import { noSession } from '../../support/hooks';
 import { startProvider, type Provider } from '../../support/provider/index';
 
+noSession();
+
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
-const src = (over: Partial<XtreamSource> = {}): XtreamSource => ({
+const src = (over: PanelAccess = {}): PanelAccess => ({
   host: 'panel.example:8080',
   username: 'u s',
   password: 'p/&ss%',
@@ -13,7 +17,7 @@ const src = (over: Partial<XtreamSource> = {}): XtreamSource => ({
 });
 
 describe('Xtream addresses', () => {
-  afterEach(() => Hooks.setSettings(() => ({})));
+  afterEach(() => noSession());
 
   it.each([
     ['panel.example:8080/player_api.php/', 'http://panel.example:8080'],
@@ -52,10 +56,13 @@ describe('Xtream addresses', () => {
     [undefined, ['ts'], 'ts'],
     ['ts', ['m3u8'], 'ts'],
     ['m3u8', undefined, 'm3u8'],
-  ])('liveOutput %j with formats %j gives %j', (liveOutput, allowedFormats, ext) => {
-    Hooks.setSettings(() => ({ liveOutput }));
-    expect(Xtream.liveExt(src({ allowedFormats }))).toBe(ext);
-  });
+  ] as [LiveOutput | undefined, string[] | undefined, string][])(
+    'liveOutput %j with formats %j gives %j',
+    (liveOutput, allowedFormats, ext) => {
+      noSession(() => ({ liveOutput }));
+      expect(Xtream.liveExt(src({ allowedFormats }))).toBe(ext);
+    },
+  );
 });
 
 describe('Xtream guide decoding', () => {
@@ -133,7 +140,7 @@ describe('Xtream guide decoding', () => {
 
 describe('Xtream against the sample panel', () => {
   let p: Provider;
-  let source: XtreamSource;
+  let source: PanelAccess;
   beforeAll(async () => {
     p = await startProvider();
     source = { host: p.url.replace('http://', '') + '/player_api.php', username: 'u s', password: 'p/&ss%' };

@@ -2,9 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Launchers, type PlaySpec, type Programme } from '../../../src/app/launchers';
 import { Episodes } from '../../../src/app/episodes';
+import { Records } from '../../support/records';
 
-const SRC = { id: 'src', kind: 'xtream' };
-const SERIES = { key: 'src:series:7', seriesId: '7', name: 'Le Phare' };
+const SRC = { id: 'src', kind: 'xtream' as const };
+const SERIES = Records.series({ key: 'src:series:7', seriesId: '7', name: 'Le Phare' });
 const SEASONS = {
   '1': [
     { episode: 1, id: 'e1', name: 'Arrivée' },
@@ -55,19 +56,19 @@ beforeEach(() => {
 });
 
 describe('live play spec', () => {
-  const channel = { key: 'src:live:12', streamId: '12', name: 'Canal Douze', num: 12 };
+  const channel = Records.channel({ key: 'src:live:12', streamId: '12', name: 'Canal Douze', num: 12 });
 
   it.each([
     [{}, channel, 'N° 12'],
     [{ showChannelNumbers: false }, channel, ''],
-    [{}, { ...channel, num: undefined }, ''],
+    [{}, { ...channel, num: undefined as unknown as number }, ''],
   ])('settings %j give the subtitle "%s"', (s, ch, subtitle) => {
     settings = s;
     expect(Launchers.liveSpec(SRC, ch).subtitle).toBe(subtitle);
   });
 
   it('carries the channel, its address, its list and the redraw on exit', () => {
-    const list = [channel, { key: 'src:live:13' }];
+    const list = [channel, Records.channel({ key: 'src:live:13' })];
     Launchers.playChannel(SRC, channel, list, 0);
     const spec = played[0];
     expect(spec).toMatchObject({
@@ -121,9 +122,14 @@ describe('live play spec', () => {
 
 describe('film play spec', () => {
   it.each([
-    [{ key: 'src:vod:9', streamId: '9', name: 'Le Film', genre: 'Drame' }, 600, 'Drame', 600],
-    [{ key: 'src:vod:9', streamId: '9', name: 'Le Film' }, undefined, '', 0],
-    [{ key: 'src:vod:9', streamId: '9', name: 'Le Film' }, NaN, '', 0],
+    [
+      { ...Records.movie({ key: 'src:vod:9', streamId: '9', name: 'Le Film' }), genre: 'Drame' },
+      600,
+      'Drame',
+      600,
+    ],
+    [Records.movie({ key: 'src:vod:9', streamId: '9', name: 'Le Film' }), undefined, '', 0],
+    [Records.movie({ key: 'src:vod:9', streamId: '9', name: 'Le Film' }), NaN, '', 0],
   ])('%j from %s: subtitle "%s", start %i', (movie, startAt, subtitle, start) => {
     Launchers.playMovie(SRC, movie, startAt);
     expect(played[0]).toMatchObject({
@@ -158,7 +164,9 @@ describe('episode play spec', () => {
 
   it('finds its neighbours within the season only', async () => {
     const last = Launchers.episodeSpec(SRC, SERIES, ep('1', 3), '1');
-    const first = Launchers.episodeSpec(SRC, SERIES, { episode: '01', id: 'e1' }, '1');
+    // A padded number, as a key written elsewhere may carry it.
+    const padded = Records.episode({ episode: '01' as unknown as number, id: 'e1' });
+    const first = Launchers.episodeSpec(SRC, SERIES, padded, '1');
     expect(await last.nextEpisode!()).toBeNull();
     expect(await last.previousEpisode!()).toEqual(ep('1', 2));
     expect(await first.previousEpisode!()).toBeNull();

@@ -5,6 +5,7 @@ import {
   type SyncReport,
   type SyncStatusLike,
 } from '../../../src/app/schedules';
+import { Records } from '../../support/records';
 
 const T0 = 1_800_000_000_000;
 
@@ -75,6 +76,15 @@ function harness(over: Partial<ScheduleDeps> = {}, tv = false): Harness {
       return Promise.resolve();
     },
     log: (...args) => h.logs.push(args),
+    // Nothing to mark or import unless a case says otherwise.
+    sources: () => [],
+    lastFinished: () => null,
+    isWatched: () => false,
+    readSeries: () => Promise.resolve(null),
+    episodes: () => Promise.resolve(null),
+    epgLastImport: () => Promise.resolve(null),
+    importXmltv: () => Promise.reject(new Error('Guide indisponible')),
+    refreshAfterPull: () => undefined,
     ...over,
   });
   return h;
@@ -249,7 +259,7 @@ describe('syncProgressNow and syncNow', () => {
 });
 
 describe('background guide import', () => {
-  const source = { id: 's1' };
+  const source = Records.source();
   const HOUR = 3600 * 1000;
 
   it.each([
@@ -272,14 +282,18 @@ describe('background guide import', () => {
   it.each([
     [
       'the record as stored now: a playlist gave it its guide address',
-      [{ id: 's1', epgUrl: 'http://g/epg.xml' }],
+      [Records.source({ id: 's1', kind: 'm3u', epgUrl: 'http://g/epg.xml' })],
       'http://g/epg.xml',
     ],
-    ['the record it was given when the source is no longer stored', [{ id: 'autre' }], undefined],
+    [
+      'the record it was given when the source is no longer stored',
+      [Records.source({ id: 'autre', kind: 'm3u' })],
+      undefined,
+    ],
   ])('imports %s', async (_label, stored, epgUrl) => {
     const importXmltv = vi.fn((_s: any) => Promise.resolve({ channels: 1, programmes: 1 }));
     harness({ importXmltv, sources: () => stored });
-    await Schedules.backgroundEpg({ id: 's1' });
+    await Schedules.backgroundEpg({ id: 's1', kind: 'm3u' });
     expect(importXmltv).toHaveBeenCalledTimes(1);
     expect([importXmltv.mock.calls[0][0].id, importXmltv.mock.calls[0][0].epgUrl]).toEqual(['s1', epgUrl]);
   });
@@ -331,16 +345,17 @@ describe('session-expiry watch', () => {
 
 describe('next-up marking', () => {
   const SEASONS = {
-    '1': [{ episode: 1 }, { episode: 2 }, { episode: 10 }],
-    '2': [{ episode: 1 }, { episode: 2 }],
+    '1': [1, 2, 10].map((n) => Records.episode({ episode: n })),
+    '2': [1, 2].map((n) => Records.episode({ episode: n })),
     '3': [],
   };
 
   async function finish(key: string | null, over: Partial<ScheduleDeps> = {}): Promise<string[]> {
     const h = harness({
-      sources: () => [{ id: 'src' }],
+      sources: () => [Records.source({ id: 'src' })],
       lastFinished: () => key,
-      readSeries: (k) => Promise.resolve(k === 'src:series:7' ? { key: k, seriesId: '7' } : null),
+      readSeries: (k) =>
+        Promise.resolve(k === 'src:series:7' ? Records.series({ key: k, seriesId: '7' }) : null),
       episodes: () => Promise.resolve(SEASONS),
       ...over,
     });

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Startup, type StartupDeps, type SyncCounts } from '../../../src/app/startup';
+import { Startup, type StartupDeps, type ImportCounts } from '../../../src/app/startup';
+import { Records } from '../../support/records';
 
-const PANEL = { id: 'p1', kind: 'xtream' };
-const OTHER = { id: 'p2', kind: 'xtream' };
+const PANEL = Records.source({ id: 'p1' });
+const OTHER = Records.source({ id: 'p2' });
 
 function bootMarkup(): void {
   document.body.innerHTML =
@@ -69,7 +70,7 @@ describe('announcement of changed counts', () => {
     [null, { channels: 1, movies: 2, series: 3 }, '+1 chaîne, +2 films, +3 séries'],
     [{ series: 5, categories: 1 }, { series: 3, categories: 9 }, '-2 séries'],
   ])('%j then %j: "%s"', (prev, next, text) => {
-    expect(Startup.countsMessage(prev as SyncCounts | null, next)).toBe(text);
+    expect(Startup.countsMessage(prev as ImportCounts | null, next)).toBe(text);
   });
 });
 
@@ -77,7 +78,7 @@ describe('catalogue gate', () => {
   beforeEach(bootMarkup);
 
   it('a first panel import: progress on the boot screen, release at the essential lists, one redraw', async () => {
-    const run = deferred<SyncCounts>();
+    const run = deferred<ImportCounts>();
     let essential = () => {};
     let progress: (l?: string, d?: number, t?: number) => void = () => {};
     const remount = vi.fn();
@@ -113,7 +114,7 @@ describe('catalogue gate', () => {
     ['ends', true],
     ['fails', false],
   ])('a playlist import that %s releases the gate only at its end, with no redraw', async (_l, ok) => {
-    const run = deferred<SyncCounts>();
+    const run = deferred<ImportCounts>();
     const remount = vi.fn();
     const log = vi.fn();
     Startup.use({ lastSync: () => Promise.resolve(null), sync: () => run.promise, remount, log });
@@ -130,7 +131,7 @@ describe('catalogue gate', () => {
   });
 
   it('two first imports of one source share one run', async () => {
-    const run = deferred<SyncCounts>();
+    const run = deferred<ImportCounts>();
     const sync = vi.fn(() => run.promise);
     Startup.use({ lastSync: () => Promise.resolve(null), sync });
     const a = Startup.ensureCatalog(PANEL);
@@ -153,7 +154,7 @@ describe('catalogue gate', () => {
   ])(
     'imported before: the gate opens at once, the re-import giving %j announces %j',
     async (counts, toasts) => {
-      const run = deferred<SyncCounts>();
+      const run = deferred<ImportCounts>();
       const toast = vi.fn();
       const sync = vi.fn(() => run.promise);
       Startup.use({
@@ -176,7 +177,8 @@ describe('catalogue gate', () => {
       essential!();
       return Promise.resolve({ channels: 1 });
     });
-    Startup.use({ lastSync: () => Promise.resolve({ at: 1, channels: 10 }), sync });
+    const remount = vi.fn();
+    Startup.use({ lastSync: () => Promise.resolve({ at: 1, channels: 10 }), sync, remount });
     await Startup.ensureCatalog(PANEL, { force: true });
     expect(sync).toHaveBeenCalledTimes(1);
     expect(sync.mock.calls[0][2]).toBe(true);
@@ -197,6 +199,25 @@ describe('start-up and the entry decision', () => {
 
   function wire(over: Partial<StartupDeps> = {}): void {
     Startup.use({
+      // The foundation and the state load without a trace unless a case watches them.
+      initKeys: () => undefined,
+      initNav: () => undefined,
+      isTv: () => false,
+      backdrop: () => undefined,
+      tintBackdrop: () => undefined,
+      engineFallbacks: () => undefined,
+      openDb: () => Promise.resolve(),
+      loadStore: () => Promise.resolve(),
+      loadSync: () => Promise.resolve(),
+      installServices: () => undefined,
+      subscribeStore: () => undefined,
+      profileCount: () => 1,
+      hasChosen: () => false,
+      lastChannel: () => null,
+      readChannel: () => Promise.resolve(null),
+      channels: () => Promise.resolve([]),
+      remount: () => undefined,
+      toast: () => undefined,
       signedIn: () => true,
       activeSource: () => PANEL,
       sources: () => [PANEL],
@@ -300,10 +321,10 @@ describe('start-up and the entry decision', () => {
   });
 
   describe('last channel', () => {
-    const HIDDEN = { key: 'p1:live:9', name: 'Cachée', categoryId: '4' };
+    const HIDDEN = Records.channel({ key: 'p1:live:9', name: 'Cachée', categoryId: '4' });
     const LIST = [
-      { key: 'p1:live:1', categoryId: '4' },
-      { key: 'p1:live:2', categoryId: '4' },
+      Records.channel({ key: 'p1:live:1', categoryId: '4' }),
+      Records.channel({ key: 'p1:live:2', categoryId: '4' }),
     ];
 
     it.each([

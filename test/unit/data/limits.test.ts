@@ -118,9 +118,9 @@ describe('limits where entries are written', () => {
     [
       'a source id longer than an item key allows, or holding ":", is replaced by a fresh one',
       async () => {
-        const long = await Store.addSource({ id: 'x'.repeat(65), name: 'Longue' });
-        const colon = await Store.addSource({ id: 'a:b', name: 'Deux-points' });
-        const kept = await Store.addSource({ id: 'restauree-1', name: 'Restaurée' });
+        const long = await Store.addSource({ id: 'x'.repeat(65), name: 'Longue', kind: 'm3u' });
+        const colon = await Store.addSource({ id: 'a:b', name: 'Deux-points', kind: 'm3u' });
+        const kept = await Store.addSource({ id: 'restauree-1', name: 'Restaurée', kind: 'm3u' });
         for (const s of [long, colon]) expect(s.id).toMatch(/^[0-9a-f-]{36}$/);
         expect(kept.id).toBe('restauree-1');
         await Store.load();
@@ -131,7 +131,7 @@ describe('limits where entries are written', () => {
     [
       'a setting of another kind than its default is refused; loading would drop it',
       async () => {
-        await expect(Store.setSetting('epgDays', '3')).rejects.toThrow('Valeur refusée pour le réglage « epgDays »');
+        await expect(Store.setSetting('epgDays', '3' as unknown as number)).rejects.toThrow('Valeur refusée pour le réglage « epgDays »');
         await expect(Store.setSetting('subtitleSize', -1)).rejects.toThrow('Valeur refusée');
         await Store.setSetting('epgDays', 3);
         await Store.load();

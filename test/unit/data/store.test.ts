@@ -5,6 +5,7 @@ import { DB } from '../../../src/data/db';
 import { Profiles } from '../../../src/data/profiles';
 import { Progress } from '../../../src/data/progress';
 import { Store, type StoreEvent } from '../../../src/data/store';
+import { Records } from '../../support/records';
 
 const NOW = 1_800_000_000_000;
 const EP = 's1:series:5:s1e2';
@@ -12,6 +13,9 @@ const FILM = 's1:vod:9';
 
 let events: StoreEvent[] = [];
 let unsubscribe: () => void = () => {};
+// What the catalogue above was asked to drop, source by source.
+let dropped: string[] = [];
+Store.use({ dropSource: async (id) => void dropped.push(id) });
 
 async function fresh(): Promise<void> {
   DB.close();
@@ -24,6 +28,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   events = [];
+  dropped = [];
 });
 afterEach(() => {
   unsubscribe();
@@ -121,8 +126,8 @@ describe('sources', () => {
 
   it('adds, updates, removes with the right active source, removal list and empty catalogues', async () => {
     await load();
-    const a = await Store.addSource({ id: '', name: 'A' });
-    const b = await Store.addSource({ id: 'b', name: 'B', createdAt: 1 });
+    const a = await Store.addSource(Records.source({ id: '', name: 'A' }));
+    const b = await Store.addSource(Records.source({ id: 'b', name: 'B', createdAt: 1 }));
     expect(Store.activeSource()).toBe(a);
     expect(b).toMatchObject({ id: 'b', createdAt: NOW, updatedAt: NOW });
     await DB.replaceSource('channels', a.id, [{ key: a.id + ':live:1', categoryId: '1', name: 'Un' }]);
@@ -144,9 +149,9 @@ describe('sources', () => {
 
   it('gives a source restored under a removed id a fresh id', async () => {
     await load();
-    await Store.addSource({ id: 'old', name: 'A' });
+    await Store.addSource(Records.source({ id: 'old', name: 'A' }));
     await Store.removeSource('old');
-    const back = await Store.addSource({ id: 'old', name: 'A' });
+    const back = await Store.addSource(Records.source({ id: 'old', name: 'A' }));
     expect(back.id).not.toBe('old');
     expect(Store.activeSource()).toBe(back);
   });
@@ -157,11 +162,11 @@ describe('sources', () => {
     ['leaves none for an empty list', [], null],
   ])('replaceSources %s', async (_name, ids, active) => {
     await load();
-    await Store.addSource({ id: 'a', name: 'A' });
-    await Store.addSource({ id: 'b', name: 'B' });
+    await Store.addSource(Records.source({ id: 'a', name: 'A' }));
+    await Store.addSource(Records.source({ id: 'b', name: 'B' }));
     await Store.setActiveSource('b');
     await DB.replaceSource('channels', 'a', [{ key: 'a:live:1', categoryId: '1', name: 'Un' }]);
-    await Store.replaceSources(ids.map((id) => ({ id, name: id.toUpperCase() })));
+    await Store.replaceSources(ids.map((id) => Records.source({ id, name: id.toUpperCase() })));
     expect(Store.raw().activeSourceId).toBe(active);
     expect(await DB.kvGet('activeSourceId')).toBe(active);
     expect((await DB.all('sources')).map((s) => s.id)).toEqual(ids.slice().sort());
@@ -169,23 +174,21 @@ describe('sources', () => {
     expect(await DB.kvGet('sync:deletedSources', null)).toBeNull();
   });
 
-  it('runs what the layers above registered for a source that goes, on either road', async () => {
+  it('asks the layers above to drop what they keep of a source that goes, on either road', async () => {
     await load();
-    const dropped: string[] = [];
-    const off = Store.onSourceDrop(async (id) => void dropped.push(id));
-    await Store.addSource({ id: 'a', name: 'A' });
-    await Store.addSource({ id: 'b', name: 'B' });
-    await Store.addSource({ id: 'c', name: 'C' });
+    await Store.addSource(Records.source({ id: 'a', name: 'A' }));
+    await Store.addSource(Records.source({ id: 'b', name: 'B' }));
+    await Store.addSource(Records.source({ id: 'c', name: 'C' }));
     await Store.removeSource('a');
-    await Store.replaceSources([{ id: 'c', name: 'C' }]);
-    off();
-    await Store.removeSource('c');
+    await Store.replaceSources([Records.source({ id: 'c', name: 'C' })]);
     expect(dropped).toEqual(['a', 'b']);
+    await Store.removeSource('c');
+    expect(dropped).toEqual(['a', 'b', 'c']);
   });
 
   it('load falls back to the first source when the stored active id names none', async () => {
-    await DB.put('sources', { id: 'b', name: 'B' });
-    await DB.put('sources', { id: 'a', name: 'A' });
+    await DB.put('sources', Records.source({ id: 'b', name: 'B' }));
+    await DB.put('sources', Records.source({ id: 'a', name: 'A' }));
     await DB.kvSet('activeSourceId', 'gone');
     await load();
     expect(Store.activeSource()!.id).toBe('a');
@@ -322,7 +325,7 @@ describe('watch list, tracks, intros, last channel', () => {
 describe('profiles and sync', () => {
   it('a profile switch reads the new profile maps, keeps sources and settings', async () => {
     await load();
-    await Store.addSource({ id: 'a', name: 'A' });
+    await Store.addSource(Records.source({ id: 'a', name: 'A' }));
     await Store.setSetting('epgDays', 3);
     await Store.saveResume(FILM, 100, 0);
     const first = Profiles.activeId()!;

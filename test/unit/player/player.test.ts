@@ -3,6 +3,7 @@
 // and its sequence, held replays and start positions, the error ladder, stall diagnoses, held
 // positions and subtitle state. Real media runs in test/browser/player.spec.ts.
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import type { PlaySpec } from '../../../src/model/play';
 
 type Fn = (payload?: any) => void;
 
@@ -111,21 +112,29 @@ async function setup(
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
-const panel = { id: 's', kind: 'xtream' };
-const film = (over: Record<string, unknown> = {}) => ({
-  kind: 'vod' as const,
-  key: 'm:1',
-  url: 'http://h/movie/u/p/1.mp4',
-  ...over,
-});
-const channel = (over: Record<string, unknown> = {}) => ({
-  kind: 'live' as const,
-  key: 'l:1',
-  url: 'http://h/live/u/p/1.ts',
-  source: panel,
-  item: { id: 1 },
-  ...over,
-});
+const panel = { id: 's', kind: 'xtream' as const };
+// Only the fields a case is about: the player copes with the others missing.
+type SpecFields = Omit<Partial<PlaySpec>, 'source' | 'item' | 'playlist'> & {
+  source?: object | null;
+  item?: object;
+  playlist?: object[];
+};
+const film = (over: SpecFields = {}) =>
+  ({
+    kind: 'vod',
+    key: 'm:1',
+    url: 'http://h/movie/u/p/1.mp4',
+    ...over,
+  }) as PlaySpec;
+const channel = (over: SpecFields = {}) =>
+  ({
+    kind: 'live',
+    key: 'l:1',
+    url: 'http://h/live/u/p/1.ts',
+    source: panel,
+    item: { id: 1 },
+    ...over,
+  }) as PlaySpec;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -55,7 +55,7 @@ function user(dev: Device, exp: Expected) {
       const rec = await dev.Store.addSource({
         id: '',
         name: dev.name + '-s' + i,
-        type: 'm3u',
+        kind: 'm3u',
         m3uUrl: 'http://liste.example/' + dev.name + '/' + i + '.m3u',
       });
       exp.sources.set(rec.id, rec.name);

@@ -34,7 +34,14 @@ async function fresh() {
   DB.close();
   (globalThis as any).indexedDB = new IDBFactory();
   await Sync.signOut().catch(() => null);
-  Sync.setLocal(Store);
+  // Through Store at each call, as main.ts wires it, so that a spy on Store is seen.
+  Sync.use({
+    sources: () => Store.sources(),
+    replaceSources: (list) => Store.replaceSources(list),
+    storeProgress: (id, doc) => Store.storeProgress(id, doc),
+    load: () => Store.load(),
+  });
+  Store.use({ dropSource: async () => undefined });
   await Store.load();
   Config.setBackend('http');
   store = Transport.memory()._db;
@@ -391,7 +398,7 @@ describe('changes made on the device while a cycle runs', () => {
     await b.putDoc('account', copy!.body, copy!.rev);
     const pid = Profiles.activeId()!;
     const started = editWhileApplying([
-      () => Store.addSource({ id: '', name: 'Hors ligne', type: 'm3u', m3uUrl: 'http://l.example/a.m3u' }),
+      () => Store.addSource({ id: '', name: 'Hors ligne', kind: 'm3u', m3uUrl: 'http://l.example/a.m3u' }),
       () => Profiles.create('Invité'),
       () => Store.updateSource({ ...Store.sources().find((s) => s.id === 'p1')!, name: 'Renommé' }),
       () => Store.toggleFavorite('p1:live:7'),

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Config } from '../../../src/base/config';
 import { Crypto } from '../../../src/sync/crypto';
 import { Profiles } from '../../../src/data/profiles';
@@ -8,20 +8,28 @@ import { Sync } from '../../../src/sync/sync';
 import { UI } from '../../../src/ui/ui';
 import { AccountView } from '../../../src/views/account';
 import { ScreenHooks } from '../../../src/views/shared/screen-hooks';
-import { NO_EVENT, answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
+import {
+  NO_EVENT,
+  answer,
+  freshStore,
+  button,
+  dialog,
+  resetPage,
+  settle,
+  toastText,
+  wireShell,
+} from './dialog';
 
 const SIGNED_OUT = Sync.status();
-let go: ReturnType<typeof vi.fn>;
-let ensure: ReturnType<typeof vi.fn>;
+let go: Mock<(...args: unknown[]) => void>;
+let ensure: Mock<(...args: unknown[]) => Promise<void>>;
 
 beforeEach(async () => {
   await freshStore();
   Config.setBackend('http');
   go = vi.fn();
   ensure = vi.fn(() => Promise.resolve());
-  ScreenHooks.go = go as any;
-  ScreenHooks.ensureCatalog = ensure as any;
-  ScreenHooks.lastTab = () => 'vod';
+  wireShell({ go, ensureCatalog: ensure }, 'vod');
   vi.spyOn(Crypto, 'available').mockReturnValue(true);
 });
 
@@ -179,7 +187,7 @@ describe('signed-out page', () => {
 
   it('Back is consumed and goes up through the router; other keys are not', () => {
     const back = vi.fn();
-    ScreenHooks.back = back;
+    ScreenHooks.use({ back });
     const { handle } = mount();
     expect(handle.keys!(461, NO_EVENT)).toBe(true);
     expect(handle.keys!(13, NO_EVENT)).toBe(false);
@@ -209,7 +217,7 @@ describe('after a sign-in', () => {
     ensure.mockImplementation(async () => {
       order.push('catalogue');
     });
-    go.mockImplementation((name: string) => order.push(name));
+    go.mockImplementation((name) => void order.push(String(name)));
     await AccountView.afterAuth();
     expect(ensure).toHaveBeenCalledWith(source);
     expect(order).toEqual(['catalogue', 'profiles']);

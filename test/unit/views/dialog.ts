@@ -4,6 +4,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { expect } from 'vitest';
 import { DB } from '../../../src/data/db';
 import { Store } from '../../../src/data/store';
+import { Rail } from '../../../src/views/shared/rail';
+import { ScreenHooks, type ScreenCallbacks } from '../../../src/views/shared/screen-hooks';
+import type { RouteName } from '../../../src/model/routes';
 
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
@@ -60,3 +63,18 @@ export async function freshStore(): Promise<void> {
 
 // The event handed to a screen's key handler along with the code, unused by these screens.
 export const NO_EVENT = {} as any;
+
+// The shell as the screens reach it: the callbacks a case gives (spies), the others inert; the
+// rail without a profile; `lastTab` as the last section shown.
+export function wireShell(parts: Partial<ScreenCallbacks>, lastTab: RouteName): void {
+  ScreenHooks.use({
+    go: () => undefined,
+    back: () => undefined,
+    ensureCatalog: () => Promise.resolve(),
+    backgroundEpg: () => undefined,
+    ...parts,
+  });
+  Rail.use({ go: () => undefined, profile: () => null });
+  Rail.rememberTab(lastTab);
+  Store.use({ dropSource: () => Promise.resolve() });
+}

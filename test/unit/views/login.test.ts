@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { Http } from '../../../src/api/http';
 import { Xtream } from '../../../src/api/xtream';
 import { Crypto } from '../../../src/sync/crypto';
@@ -8,7 +8,17 @@ import { Store } from '../../../src/data/store';
 import { Sync } from '../../../src/sync/sync';
 import { LoginView } from '../../../src/views/login';
 import { ScreenHooks } from '../../../src/views/shared/screen-hooks';
-import { NO_EVENT, answer, freshStore, button, dialog, resetPage, settle, toastText } from './dialog';
+import {
+  NO_EVENT,
+  answer,
+  freshStore,
+  button,
+  dialog,
+  resetPage,
+  settle,
+  toastText,
+  wireShell,
+} from './dialog';
 
 const ACCOUNT = {
   username: 'u',
@@ -20,19 +30,16 @@ const ACCOUNT = {
   allowedFormats: ['m3u8', 'ts'],
   serverInfo: {},
 };
-let go: ReturnType<typeof vi.fn>;
-let ensure: ReturnType<typeof vi.fn>;
-let epg: ReturnType<typeof vi.fn>;
+let go: Mock<(...args: unknown[]) => void>;
+let ensure: Mock<(...args: unknown[]) => Promise<void>>;
+let epg: Mock<(...args: unknown[]) => void>;
 
 beforeEach(async () => {
   await freshStore();
   go = vi.fn();
   ensure = vi.fn(() => Promise.resolve());
   epg = vi.fn();
-  ScreenHooks.go = go as any;
-  ScreenHooks.ensureCatalog = ensure as any;
-  ScreenHooks.backgroundEpg = epg as any;
-  ScreenHooks.lastTab = () => 'live';
+  wireShell({ go, ensureCatalog: ensure, backgroundEpg: epg }, 'live');
   vi.spyOn(Crypto, 'available').mockReturnValue(true);
 });
 
@@ -74,7 +81,7 @@ describe('records', () => {
   ])('changing %s makes the catalogue stale: %s', (_what, change, stale) => {
     const before = {
       id: 's1',
-      kind: 'xtream',
+      kind: 'xtream' as const,
       name: 'S',
       host: 'http://h:1',
       username: 'ana',
@@ -238,7 +245,7 @@ describe('playlist submission and editing', () => {
 describe('keys and ways off the screen', () => {
   it('Back is consumed only when the device holds a source', async () => {
     const back = vi.fn();
-    ScreenHooks.back = back;
+    ScreenHooks.use({ back });
     expect(mount().handle.keys!(461, NO_EVENT)).toBe(false);
     await Store.addSource({ id: 's', kind: 'm3u', m3uUrl: 'http://p/a.m3u' } as any);
     expect(mount().handle.keys!(461, NO_EVENT)).toBe(true);

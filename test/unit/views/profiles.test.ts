@@ -1,20 +1,19 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { DB } from '../../../src/data/db';
 import { Profiles } from '../../../src/data/profiles';
 import { Store } from '../../../src/data/store';
 import { UI } from '../../../src/ui/ui';
 import { ProfilesView } from '../../../src/views/profiles';
 import { ScreenHooks } from '../../../src/views/shared/screen-hooks';
-import { NO_EVENT, answer, freshStore, dialog, resetPage, settle, toastText } from './dialog';
+import { NO_EVENT, answer, freshStore, dialog, resetPage, settle, toastText, wireShell } from './dialog';
 
-let go: ReturnType<typeof vi.fn>;
+let go: Mock<(...args: unknown[]) => void>;
 
 beforeEach(async () => {
   await freshStore();
   go = vi.fn();
-  ScreenHooks.go = go as any;
-  ScreenHooks.lastTab = () => 'series';
+  wireShell({ go }, 'series');
 });
 
 function mount(manage?: boolean) {
@@ -222,7 +221,7 @@ describe('creating, renaming, colour, deleting', () => {
 describe('Back', () => {
   it('choosing form: the last section without recording a choice; managing form: up the stack', () => {
     const back = vi.fn();
-    ScreenHooks.back = back;
+    ScreenHooks.use({ back });
     expect(mount().handle.keys!(461, NO_EVENT)).toBe(true);
     expect(go).toHaveBeenCalledWith('series', null, { replace: true });
     expect(Profiles.hasChosen()).toBe(false);

@@ -3,13 +3,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EPG, type Programme } from '../../../../src/api/epg';
 import { LiveEpg, type LiveEpgHost } from '../../../../src/views/live/live-epg';
 import { dialog, resetPage, settle } from '../dialog';
+import { Records } from '../../../support/records';
 
-const channel = { key: 's1:live:7', name: 'Canal 7', streamId: 7, archiveDays: 3, tvArchive: true };
+const channel = Records.channel({
+  key: 's1:live:7',
+  name: 'Canal 7',
+  streamId: '7',
+  archiveDays: 3,
+  tvArchive: true,
+});
 
 function host(): LiveEpgHost {
   resetPage();
   return {
-    source: { id: 's1', kind: 'xtream' },
+    source: Records.source(),
     list: document.createElement('div'),
     pane: document.createElement('aside'),
     channels: () => [channel],
