@@ -208,17 +208,15 @@ async function fillNames(rows: Record<string, any>[]): Promise<Record<string, an
   return rows;
 }
 
-// Replaces this source's categories of the given types; other types and sources stay.
-async function replaceCategories(
-  sourceId: string,
-  types: ItemType[],
-  rows: Record<string, any>[],
-): Promise<void> {
-  const old = await Promise.all(types.map((t) => DB.byIndex('categories', 'bySourceType', [sourceId, t])));
-  const keys: string[] = [];
-  for (const list of old) for (const c of list) keys.push(c.key);
-  await Promise.all(keys.map((k) => DB.del('categories', k)));
-  await DB.bulkPut('categories', rows);
+// Replaces this source's categories of the given types in one transaction; other types and
+// sources stay, and a failed write keeps the previous ones.
+function replaceCategories(sourceId: string, types: ItemType[], rows: Record<string, any>[]): Promise<void> {
+  return DB.replaceIndex(
+    'categories',
+    'bySourceType',
+    types.map((t) => [sourceId, t]),
+    rows,
+  );
 }
 
 function categoryRows(sourceId: string, type: ItemType, list: any[]): Record<string, any>[] {

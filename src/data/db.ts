@@ -15,6 +15,13 @@ function one(): number {
   return 1;
 }
 
+async function replaceRows(store: string, index: string, queries: Query[], rows: Row[]): Promise<void> {
+  const db = await Idb.open();
+  const w = Idb.writer(db, [store]);
+  Idb.replaceRows(w, store, index, queries, rows);
+  return w.finished;
+}
+
 export const DB = {
   ...CatalogueStore,
   NAME: Idb.NAME,
@@ -100,10 +107,17 @@ export const DB = {
     return Idb.done(tx);
   },
 
+  // On an ordinary store, the source's rows are replaced in one transaction.
   async replaceSource(store: string, sourceId: string, rows: Row[]): Promise<void> {
     if (Idb.isList(store)) return DB.listPut(store, sourceId, rows);
-    await DB.clearSource(store, sourceId);
-    await DB.bulkPut(store, rows);
+    return replaceRows(store, 'bySource', [sourceId], rows);
+  },
+
+  // Every row that `index` finds for one of `queries` is replaced by `rows`, in one transaction:
+  // a failed write (a full disk) leaves the previous rows as they were.
+  async replaceIndex(store: string, index: string, queries: Query[], rows: Row[]): Promise<void> {
+    refuseList(store, 'utilisez replaceSource() pour <store>');
+    return replaceRows(store, index, queries, rows);
   },
 
   async clearStore(store: string): Promise<void> {

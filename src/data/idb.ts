@@ -111,6 +111,43 @@ function putInTurn<T>(
   next();
 }
 
+function one(): number {
+  return 1;
+}
+
+// Deletes every row of `store` that `index` finds for one of `queries`, then puts `rows`, all in
+// the writer's transaction: the rows are replaced together or not at all. A list of queries, as a
+// query of a compound index is itself a list.
+function replaceRows(
+  w: Writer,
+  store: string,
+  index: string,
+  queries: (IDBValidKey | IDBKeyRange)[],
+  rows: object[],
+  then?: () => void,
+): void {
+  w.run(() => {
+    const os = w.tx.objectStore(store);
+    const ix = os.index(index);
+    const found: IDBValidKey[][] = [];
+    let left = queries.length;
+    // Requests run in the order issued: every deletion before the first put.
+    const put = () =>
+      w.run(() => {
+        for (const keys of found) for (const k of keys) os.delete(k);
+        putInTurn(w, store, rows, one, PUT_RECORDS, then);
+      });
+    if (!left) put();
+    queries.forEach((q, i) => {
+      const r = ix.getAllKeys(q);
+      r.onsuccess = () => {
+        found[i] = r.result;
+        if (--left === 0) put();
+      };
+    });
+  });
+}
+
 // Lets input, timers and painting run. Never on animation frames alone: a hidden page gets none.
 function breathe<T>(value?: T): Promise<T | undefined> {
   return new Promise((resolve) => {
@@ -197,6 +234,7 @@ export const Idb = {
   done,
   writer,
   putInTurn,
+  replaceRows,
   breathe,
   pacer,
 };

@@ -78,6 +78,35 @@ describe('panel import without a worker', () => {
   });
 });
 
+describe('a re-import whose write fails', () => {
+  const panel = (live: string) => {
+    vi.spyOn(Xtream, 'liveCategories').mockResolvedValue([{ category_id: 1, category_name: live }]);
+    vi.spyOn(Xtream, 'vodCategories').mockResolvedValue([{ category_id: 2, category_name: 'Films' }]);
+    vi.spyOn(Xtream, 'seriesCategories').mockResolvedValue([]);
+    vi.spyOn(Http, 'text').mockResolvedValue('[]');
+  };
+  const names = async () => (await DB.all('categories')).map((c) => c.sourceId + ' ' + c.type + ' ' + c.name);
+
+  it('keeps the previous categories when the disk is full', async () => {
+    panel('Info');
+    await Library.sync(S, undefined, true);
+    await DB.bulkPut('categories', [{ key: 's2:live:1', sourceId: 's2', type: 'live', name: 'Autre' }]);
+    const before = await names();
+    expect(before).toEqual(['s1 live Info', 's1 vod Films', 's2 live Autre']);
+    const meta = await Library.lastSync('s1');
+    panel('Sport');
+    const real = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'categories') throw new DOMException('disque plein', 'QuotaExceededError');
+      return real.apply(this, args);
+    });
+    await expect(Library.sync(S, undefined, true)).rejects.toThrow('disque plein');
+    vi.restoreAllMocks();
+    expect(await names()).toEqual(before);
+    expect(await Library.lastSync('s1')).toEqual(meta);
+  });
+});
+
 describe('episodes of a panel series', () => {
   const answer = (episodes: unknown) => ({ info: { plot: 'Résumé' }, episodes });
   const show = (lastModified: number) => ({ key: 's1:series:5', seriesId: '5', lastModified });
