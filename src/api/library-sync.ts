@@ -1,6 +1,6 @@
 // Catalogue import: panels and playlists turned into one model (categories, channels, films,
 // series, episodes rows) in the local database, with stable item keys.
-import { DB } from '../data/db';
+import { DB, type CatalogueWrite } from '../data/db';
 import { Hooks } from '../base/hooks';
 import { U } from '../base/utils';
 import { Http, HttpError } from './http';
@@ -208,10 +208,15 @@ async function fillNames(rows: Record<string, any>[]): Promise<Record<string, an
   return rows;
 }
 
-// Replaces this source's categories of the given types in one transaction; other types and
-// sources stay, and a failed write keeps the previous ones.
-function replaceCategories(sourceId: string, types: ItemType[], rows: Record<string, any>[]): Promise<void> {
-  return DB.replaceIndex(
+// This source's categories of the given types are replaced when the new catalogue becomes
+// current; other types and sources stay.
+function replaceCategories(
+  next: CatalogueWrite,
+  sourceId: string,
+  types: ItemType[],
+  rows: Record<string, any>[],
+): void {
+  next.replace(
     'categories',
     'bySourceType',
     types.map((t) => [sourceId, t]),
@@ -240,12 +245,13 @@ function categoryRows(sourceId: string, type: ItemType, list: any[]): Record<str
 
 // Stores a list unless its request failed while rows are stored; resolves the rows now stored.
 async function safeReplace(
+  next: CatalogueWrite,
   store: string,
   sourceId: string,
   answer: Answer<Record<string, any>[]>,
 ): Promise<number> {
   if (answer.ok) {
-    await DB.replaceSource(store, sourceId, await fillNames(answer.value));
+    await next.list(store, await fillNames(answer.value));
     return answer.value.length;
   }
   const n = await DB.countIndex(store, 'bySource', sourceId);
@@ -253,7 +259,7 @@ async function safeReplace(
     U.log('sync: ' + store + ' en echec, conservation de ' + n + ' entrees existantes');
     return n;
   }
-  await DB.replaceSource(store, sourceId, []);
+  await next.list(store, []);
   return 0;
 }
 
@@ -265,9 +271,14 @@ async function syncXtream(
   const id = source.id;
   const counts: SyncCounts = { channels: 0, movies: 0, series: 0, categories: 0 };
   const t = SYNC_TIMEOUT_MS;
+  // The previous catalogue stays whole and current until the new one is complete. A source with
+  // nothing stored yet has nothing to keep: its channels and series become current before the
+  // films, so that a first launch can open on them.
+  const next = DB.newCatalogue(id);
   const reader = new ListReader();
   const list = (kind: PanelKind, action: string) => orFailed(reader.read(source, kind, action));
   try {
+    const fresh = !(await DB.hasCatalogue(id));
     // The six requests go out together; their answers are processed in a fixed order.
     const cats = [
       orFailed(Xtream.liveCategories(source, t)),
@@ -294,16 +305,21 @@ async function syncXtream(
       for (const r of categoryRows(id, TYPES[i], asList(a.value, 'categories'))) rows.push(r);
     });
     // A failed category request keeps that type's stored categories, as its rows are kept.
-    await replaceCategories(id, replaced, rows);
-    counts.categories = (await DB.byIndex('categories', 'bySourceType', [id, 'live'])).length;
-    counts.categories += (await DB.byIndex('categories', 'bySourceType', [id, 'vod'])).length;
-    counts.categories += (await DB.byIndex('categories', 'bySourceType', [id, 'series'])).length;
+    replaceCategories(next, id, replaced, rows);
+    counts.categories = rows.length;
+    for (const t of TYPES)
+      if (replaced.indexOf(t) < 0)
+        counts.categories += await DB.countIndex('categories', 'bySourceType', [id, t]);
 
     progress('Chaînes en direct...', 2, STEPS);
-    counts.channels = await safeReplace('channels', id, settle(await live));
+    counts.channels = await safeReplace(next, 'channels', id, settle(await live));
 
     progress('Séries...', 3, STEPS);
-    counts.series = await safeReplace('series', id, settle(await series));
+    counts.series = await safeReplace(next, 'series', id, settle(await series));
+    if (fresh) {
+      await next.commit();
+      LibrarySync.clearCache();
+    }
     if (onEssential) {
       try {
         onEssential({ ...counts });
@@ -313,12 +329,13 @@ async function syncXtream(
     }
 
     progress('Films...', 4, STEPS);
-    counts.movies = await safeReplace('movies', id, settle(await vod));
-    LibrarySync.clearCache();
+    counts.movies = await safeReplace(next, 'movies', id, settle(await vod));
 
     // Nothing answered: not a success, so that the next start tries again.
     const failed = answers.filter((a) => !a.ok) as { ok: false; error: any }[];
     if (failed.length === answers.length) throw failed[0].error;
+    await next.commit();
+    LibrarySync.clearCache();
     return counts;
   } finally {
     reader.close();
@@ -350,6 +367,7 @@ function playlistCategory(
 
 async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> {
   const id = source.id;
+  const next = DB.newCatalogue(id);
   progress('Téléchargement de la playlist...');
   const text = await Http.text(String(source.m3uUrl || ''), { timeout: M3U_TIMEOUT_MS });
   if (text.indexOf('#EXTM3U') < 0 && text.indexOf('#EXTINF') < 0)
@@ -427,13 +445,14 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
   });
 
   progress('Enregistrement...');
-  await Promise.all([
-    DB.replaceSource('channels', id, channels),
-    DB.replaceSource('movies', id, movies),
-    DB.replaceSource('series', id, series),
-    DB.bulkPut('episodes', episodes),
-    replaceCategories(id, TYPES, catRows),
-  ]);
+  // One list after the other: written side by side, their slices would share the page's turns.
+  await next.list('channels', channels);
+  await next.list('movies', movies);
+  await next.list('series', series);
+  // Episodes rows are keyed by the show's position: they switch with the series list.
+  next.put('episodes', episodes);
+  replaceCategories(next, id, TYPES, catRows);
+  await next.commit();
   LibrarySync.clearCache();
   return {
     channels: channels.length,

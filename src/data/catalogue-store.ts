@@ -3,9 +3,10 @@
 // row count), a key index (`!keys`), and blocks `#<gen>/<category>\u0001<nnnn>` of at most
 // SLICE_ROWS rows with their positions in the whole list. A write stores a new generation in
 // short transactions, then makes it current in one switch-over transaction.
-import { Idb } from './idb';
+import { Idb, type Writer } from './idb';
 
 type Row = Record<string, any>;
+type Query = IDBValidKey | IDBKeyRange;
 
 const SLICE_ROWS = 5000;
 const SEP = '\u0001';
@@ -50,7 +51,7 @@ const memKeys = new Map<string, Promise<KeyIndex | null>>();
 const epochs = new Map<string, number>();
 let epochAll = 0;
 // Writes and deletions of one catalogue run one after the other; the newest wins.
-const queue = new Map<string, Promise<void>>();
+const queue = new Map<string, Promise<unknown>>();
 const latest = new Map<string, number>();
 const lastGen = new Map<string, string>();
 
@@ -375,12 +376,74 @@ function blockRows(b: Block): number {
   return b.items.length;
 }
 
-async function writeCatalogue(
+function one(): number {
+  return 1;
+}
+
+// The blocks of one generation, whatever their categories: from its prefix up to the first text
+// that no longer begins with it ("/" + 1 is "0").
+function genRange(cid: string, gen: string): IDBKeyRange {
+  return IDBKeyRange.bound(genPrefix(cid, gen), cid + '#' + gen + '0', false, true);
+}
+
+// Deletes the blocks of every generation of the catalogue but `gen` (of every one when null).
+function dropOtherGens(os: IDBObjectStore, cid: string, gen: string | null): void {
+  if (gen === null) {
+    os.delete(range(cid + '#'));
+    return;
+  }
+  os.delete(IDBKeyRange.bound(cid + '#', genPrefix(cid, gen), false, true));
+  os.delete(IDBKeyRange.bound(cid + '#' + gen + '0', cid + '#' + TOP));
+}
+
+// Blocks of no current generation, left by a write that was interrupted or failed, go before a
+// new generation is written: on a full disk they hold the room it needs.
+async function sweep(db: IDBDatabase, cid: string): Promise<void> {
+  const tx = db.transaction('lists', 'readonly');
+  const os = tx.objectStore('lists');
+  let others = 0;
+  const m = os.get(cid + '!meta');
+  m.onsuccess = () => {
+    const meta = validMeta(m.result);
+    const all = os.count(range(cid + '#'));
+    all.onsuccess = () => (others += all.result);
+    if (meta) {
+      const own = os.count(genRange(cid, meta.gen));
+      own.onsuccess = () => (others -= own.result);
+    }
+  };
+  await Idb.done(tx);
+  if (others <= 0) return;
+  const w = Idb.writer(db, ['lists']);
+  w.run(() => {
+    const rw = w.tx.objectStore('lists');
+    const again = rw.get(cid + '!meta');
+    again.onsuccess = () =>
+      w.run(() => {
+        const meta = validMeta(again.result);
+        dropOtherGens(rw, cid, meta ? meta.gen : null);
+      });
+  });
+  await w.finished;
+}
+
+// A generation written but not yet current.
+interface Staged {
+  cid: string;
+  gen: string;
+  ix: KeyIndex;
+  rows: Row[];
+  blocks: number;
+}
+
+// Writes the rows as a new generation that nothing reads yet, in slices with a pause after each.
+// Null when a newer write or deletion of the catalogue came in meanwhile: it does the job.
+async function writeBlocks(
   cid: string,
   sourceId: string,
   rows: Row[],
   current: () => boolean,
-): Promise<void> {
+): Promise<Staged | null> {
   const gen = newGen(cid);
   const slices = await planSlices(cid, gen, rows);
   await Idb.breathe();
@@ -388,30 +451,46 @@ async function writeCatalogue(
   // The index's last turn and the first puts would otherwise share one task.
   await Idb.breathe();
   const db = await Idb.open();
+  if (!current()) return null;
+  await sweep(db, cid);
+  let blocks = 0;
   for (const slice of slices) {
-    // A newer write or deletion of this catalogue came in: it does the job.
-    if (!current()) return;
+    if (!current()) return null;
     const w = Idb.writer(db, ['lists']);
     Idb.putInTurn(w, 'lists', slice, blockRows, Idb.PUT_ROWS);
     await w.finished;
+    blocks += slice.length;
     await Idb.breathe();
   }
-  if (!current()) return;
-  const tx = db.transaction('lists', 'readwrite');
-  const os = tx.objectStore('lists');
-  const prefix = genPrefix(cid, gen);
-  os.put({ k: cid + '!keys', ix });
-  os.put({ k: cid + '!meta', v: 3, gen, n: rows.length });
-  os.delete(cid);
-  const keys = os.getAllKeys(range(cid + '#'));
-  keys.onsuccess = () => {
-    for (const k of keys.result) if (String(k).indexOf(prefix) !== 0) os.delete(k);
-  };
-  await Idb.done(tx);
-  // Reads that started before the switch-over may hold the old generation: keep none of them.
-  memMeta.delete(cid);
-  memKeys.delete(cid);
-  epochs.set(cid, (epochs.get(cid) || 0) + 1);
+  return current() ? { cid, gen, ix, rows, blocks } : null;
+}
+
+// In the writer's transaction: each staged generation becomes current (key index, meta record)
+// and every other generation of its catalogue goes, with the older whole-list entry. A generation
+// that lacks blocks (another page's write removed them) aborts the whole transaction, so the
+// previous catalogue stays.
+function switchOver(w: Writer, staged: Staged[]): void {
+  w.run(() => {
+    const os = w.tx.objectStore('lists');
+    let left = staged.length;
+    const go = () => {
+      for (const s of staged) {
+        os.put({ k: s.cid + '!keys', ix: s.ix });
+        os.put({ k: s.cid + '!meta', v: 3, gen: s.gen, n: s.rows.length });
+        os.delete(s.cid);
+        dropOtherGens(os, s.cid, s.gen);
+      }
+    };
+    for (const s of staged) {
+      const c = os.count(genRange(s.cid, s.gen));
+      c.onsuccess = () =>
+        w.run(() => {
+          if (c.result !== s.blocks)
+            throw new Error('catalogue ' + s.cid + ' incomplet : ' + c.result + ' blocs sur ' + s.blocks);
+          if (--left === 0) go();
+        });
+    }
+  });
 }
 
 async function dropCatalogue(cid: string): Promise<void> {
@@ -425,13 +504,19 @@ async function dropCatalogue(cid: string): Promise<void> {
   await Idb.done(tx);
 }
 
-// Queues a write or deletion behind the previous one of its catalogue. `current` tells whether
-// this job is still the newest one asked for.
-function enqueue(cid: string, job: (current: () => boolean) => Promise<void>): Promise<void> {
+// Writes and deletions of one catalogue run one after the other, and the newest claim wins: a job
+// whose claim was overtaken stops before its next transaction. `claim` returns whether the claim
+// still holds.
+function claim(cid: string): () => boolean {
   const seq = (latest.get(cid) || 0) + 1;
   latest.set(cid, seq);
-  const current = () => latest.get(cid) === seq;
-  const run = (queue.get(cid) || Promise.resolve()).then(() => (current() ? job(current) : undefined));
+  return () => latest.get(cid) === seq;
+}
+
+// Queues a job behind the previous one of its catalogue; it is skipped when its claim no longer
+// holds by its turn.
+function enqueue<T>(cid: string, current: () => boolean, job: () => Promise<T>): Promise<T | undefined> {
+  const run = (queue.get(cid) || Promise.resolve()).then(() => (current() ? job() : undefined));
   const tail = run.then(
     () => undefined,
     () => undefined,
@@ -440,22 +525,110 @@ function enqueue(cid: string, job: (current: () => boolean) => Promise<void>): P
   tail.then(() => {
     if (queue.get(cid) === tail) queue.delete(cid);
   });
-  return run.then(
-    () => undefined,
-    (err) => {
-      // Rows that were never stored must not stay as the catalogue of the page.
-      if (current()) forgetCatalogue(cid);
-      throw err;
+  return run;
+}
+
+function superseded(): Error {
+  return new Error('Import abandonné : le catalogue de cette source a changé entre-temps');
+}
+
+// A new catalogue of one source, built beside the current one: `list` writes a list as a
+// generation that nothing reads yet, `replace` and `put` hold rows of ordinary stores, and
+// `commit` makes everything given so far current in one transaction, the previous generations
+// going with it. Until then every read, after a restart too, gets the previous catalogue whole;
+// an interrupted or failed write leaves it as it was. Creating it claims the source's three
+// lists: a later write, deletion or new catalogue of the source supersedes this one, whose next
+// step then fails.
+export interface CatalogueWrite {
+  list(store: string, rows: Row[]): Promise<void>;
+  replace(store: string, index: string, queries: Query[], rows: Row[]): void;
+  put(store: string, rows: Row[]): void;
+  commit(): Promise<void>;
+}
+
+function newCatalogue(sourceId: string): CatalogueWrite {
+  const claims = new Map<string, () => boolean>();
+  for (const store of Idb.LIST_STORES) {
+    const cid = catalogueId(store, sourceId);
+    claims.set(cid, claim(cid));
+  }
+  const holds = () => {
+    let ok = true;
+    claims.forEach((current) => (ok = ok && current()));
+    return ok;
+  };
+  let staged: Staged[] = [];
+  let replaced: { store: string; index: string; queries: Query[]; rows: Row[] }[] = [];
+  let added: { store: string; rows: Row[] }[] = [];
+  return {
+    async list(store, rows) {
+      const cid = catalogueId(store, sourceId);
+      const current = claims.get(cid) as () => boolean;
+      const s = await enqueue(cid, current, () => writeBlocks(cid, sourceId, rows, current));
+      if (!s || !holds()) throw superseded();
+      staged = staged.filter((x) => x.cid !== cid).concat([s]);
     },
-  );
+
+    replace(store, index, queries, rows) {
+      replaced.push({ store, index, queries, rows });
+    },
+
+    put(store, rows) {
+      if (rows.length) added.push({ store, rows });
+    },
+
+    async commit() {
+      const db = await Idb.open();
+      if (!holds()) throw superseded();
+      const lists = staged;
+      const rep = replaced;
+      const add = added;
+      staged = [];
+      replaced = [];
+      added = [];
+      if (!lists.length && !rep.length && !add.length) return;
+      const stores = ['lists'];
+      for (const x of [...rep, ...add]) if (stores.indexOf(x.store) < 0) stores.push(x.store);
+      const w = Idb.writer(db, stores);
+      switchOver(w, lists);
+      for (const r of rep) Idb.replaceRows(w, r.store, r.index, r.queries, r.rows);
+      for (const a of add) Idb.putInTurn(w, a.store, a.rows, one, Idb.PUT_RECORDS);
+      await w.finished;
+      for (const s of lists) {
+        if (!(claims.get(s.cid) as () => boolean)()) continue;
+        forgetCatalogue(s.cid);
+        mem.set(s.cid, s.rows);
+      }
+    },
+  };
 }
 
 export const CatalogueStore = {
   async listPut(store: string, sourceId: string, rows: Row[]): Promise<void> {
     const cid = catalogueId(store, sourceId);
+    const current = claim(cid);
     forgetCatalogue(cid);
     mem.set(cid, rows);
-    return enqueue(cid, (current) => writeCatalogue(cid, sourceId, rows, current));
+    const job = async () => {
+      const s = await writeBlocks(cid, sourceId, rows, current);
+      const db = await Idb.open();
+      if (!s || !current()) return;
+      const w = Idb.writer(db, ['lists']);
+      switchOver(w, [s]);
+      await w.finished;
+      // Reads that started before the switch-over may hold the old generation: keep none of them.
+      memMeta.delete(cid);
+      memKeys.delete(cid);
+      epochs.set(cid, (epochs.get(cid) || 0) + 1);
+    };
+    return enqueue(cid, current, job).then(
+      () => undefined,
+      (err) => {
+        // Rows that were never stored must not stay as the catalogue of the page.
+        if (current()) forgetCatalogue(cid);
+        throw err;
+      },
+    );
   },
 
   async listGet(store: string, sourceId: string): Promise<Row[]> {
@@ -510,12 +683,39 @@ export const CatalogueStore = {
 
   async listDrop(store: string, sourceId: string): Promise<void> {
     const cid = catalogueId(store, sourceId);
+    const current = claim(cid);
     forgetCatalogue(cid);
-    return enqueue(cid, async (current) => {
+    await enqueue(cid, current, async () => {
       await dropCatalogue(cid);
       // A read that ran beside the deletion may have cached what was deleted.
       if (current()) forgetCatalogue(cid);
     });
+  },
+
+  newCatalogue,
+
+  // Whether any of the source's three catalogues holds a row: a source with nothing to keep whole
+  // can show its lists as they come.
+  async hasCatalogue(sourceId: string): Promise<boolean> {
+    const db = await Idb.open();
+    const tx = db.transaction('lists', 'readonly');
+    const os = tx.objectStore('lists');
+    let found = false;
+    for (const store of Idb.LIST_STORES) {
+      const cid = catalogueId(store, sourceId);
+      const m = os.get(cid + '!meta');
+      m.onsuccess = () => {
+        const meta = validMeta(m.result);
+        if (meta && meta.n > 0) found = true;
+      };
+      // The older whole-list form, counted rather than read: it can be large.
+      const whole = os.count(cid);
+      whole.onsuccess = () => {
+        if (whole.result > 0) found = true;
+      };
+    }
+    await Idb.done(tx);
+    return found;
   },
 
   // The map from item key to row over the whole catalogue (the first row of a key wins).

@@ -4,6 +4,8 @@
 import { Idb } from './idb';
 import { CatalogueStore } from './catalogue-store';
 
+export type { CatalogueWrite } from './catalogue-store';
+
 type Row = Record<string, any>;
 type Query = IDBValidKey | IDBKeyRange;
 
