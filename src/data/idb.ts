@@ -14,7 +14,7 @@ const TURN_MS = 16;
 const CLOCK_ROWS = 256;
 // Catalogue rows copied into the database in one go: copying is work on the page thread.
 const PUT_ROWS = 250;
-// Records of an ordinary store put in one go: each request has a cost of its own.
+// Records of an ordinary store put (or deleted) in one go: each request has a cost of its own.
 const PUT_RECORDS = 100;
 
 let conn: IDBDatabase | null = null;
@@ -84,9 +84,34 @@ function writer(db: IDBDatabase, stores: string[]): Writer {
   return { tx, run, finished };
 }
 
-// Puts the entries in groups weighing about `max` (a block weighs its rows), each group from the
-// success of the previous one, so that many entries are spread over short tasks while the
-// transaction stays open (an entry is never split). `then` runs once the last put has succeeded.
+// Issues the requests `issue(0)` to `issue(count - 1)` in groups weighing about `max`, each group
+// from the success of the previous one, so that many requests are spread over short tasks while
+// the transaction stays open. `then` runs once the last request has succeeded.
+function inTurn(
+  w: Writer,
+  count: number,
+  weight: (i: number) => number,
+  max: number,
+  issue: (i: number) => IDBRequest,
+  then?: () => void,
+): void {
+  let i = 0;
+  const next = () =>
+    w.run(() => {
+      let sum = 0;
+      let last: IDBRequest | null = null;
+      while (i < count && (sum === 0 || sum + weight(i) <= max)) {
+        sum += weight(i);
+        last = issue(i++);
+      }
+      if (last) last.onsuccess = i < count ? next : then ? () => w.run(then) : null;
+      else if (then) then();
+    });
+  next();
+}
+
+// Puts the entries in groups weighing about `max` (a block weighs its rows), an entry never being
+// split. `then` runs once the last put has succeeded.
 function putInTurn<T>(
   w: Writer,
   store: string,
@@ -96,19 +121,14 @@ function putInTurn<T>(
   then?: () => void,
 ): void {
   const os = w.tx.objectStore(store);
-  let i = 0;
-  const next = () =>
-    w.run(() => {
-      let sum = 0;
-      let last: IDBRequest | null = null;
-      while (i < entries.length && (sum === 0 || sum + weight(entries[i]) <= max)) {
-        sum += weight(entries[i]);
-        last = os.put(entries[i++]);
-      }
-      if (last) last.onsuccess = i < entries.length ? next : then ? () => w.run(then) : null;
-      else if (then) then();
-    });
-  next();
+  inTurn(
+    w,
+    entries.length,
+    (i) => weight(entries[i]),
+    max,
+    (i) => os.put(entries[i]),
+    then,
+  );
 }
 
 function one(): number {
@@ -129,22 +149,27 @@ function replaceRows(
   w.run(() => {
     const os = w.tx.objectStore(store);
     const ix = os.index(index);
-    const found: IDBValidKey[][] = [];
+    const found: IDBValidKey[] = [];
     let left = queries.length;
-    // Requests run in the order issued: every deletion before the first put.
-    const put = () =>
-      w.run(() => {
-        for (const keys of found) for (const k of keys) os.delete(k);
-        putInTurn(w, store, rows, one, PUT_RECORDS, then);
-      });
-    if (!left) put();
-    queries.forEach((q, i) => {
+    // Requests run in the order issued: every deletion before the first put. A deletion costs
+    // about what a put does on the page thread.
+    const replace = () =>
+      inTurn(
+        w,
+        found.length,
+        one,
+        PUT_RECORDS,
+        (i) => os.delete(found[i]),
+        () => putInTurn(w, store, rows, one, PUT_RECORDS, then),
+      );
+    if (!left) replace();
+    for (const q of queries) {
       const r = ix.getAllKeys(q);
       r.onsuccess = () => {
-        found[i] = r.result;
-        if (--left === 0) put();
+        for (const k of r.result) found.push(k);
+        if (--left === 0) replace();
       };
-    });
+    }
   });
 }
 
