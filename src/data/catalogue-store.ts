@@ -2,7 +2,9 @@
 // A catalogue `<store>:<sourceId>` lives there as: a meta record (`!meta`: current generation and
 // row count), a key index (`!keys`), and blocks `#<gen>/<category>\u0001<nnnn>` of at most
 // SLICE_ROWS rows with their positions in the whole list. A write stores a new generation in
-// short transactions, then makes it current in one switch-over transaction.
+// short transactions, then makes it current in one switch-over transaction. A new catalogue of a
+// source (`newCatalogue`) does the same for its three lists at once, and for the rows of other
+// stores that belong with them (categories, episodes): one transaction switches all of it.
 import { Idb, type Writer } from './idb';
 
 type Row = Record<string, any>;
