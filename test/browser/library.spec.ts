@@ -605,6 +605,9 @@ test.describe('an interrupted re-import', () => {
       if (c.freeze) await page.waitForFunction(() => (window as any).frozen === true);
       if (c.full) expect(await page.evaluate(() => (window as any).outcome)).toBe('disque plein');
 
+      // Meanwhile the page reads the previous catalogue (a page whose timers are held reads nothing).
+      if (!c.freeze) expect(await read(page)).toEqual(before);
+
       let reader = page;
       if (c.kill === 'reload') await page.reload();
       if (c.kill === 'close' || c.kill === 'crash') {
