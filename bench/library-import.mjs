@@ -1,6 +1,7 @@
 // Catalogue import of a panel of 100,000 films, 20,000 channels and 10,000 series from the
-// sample provider, in Chromium with the CPU slowed 4 times: total time and the longest task on
-// the page thread; then search over the whole catalogue at full speed.
+// sample provider, in Chromium with the CPU slowed 4 times, first on a device that has none, then
+// again over it: total time and the longest task on the page thread; then search over the whole
+// catalogue at full speed.
 import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -26,24 +27,29 @@ const app = await openApp();
 try {
   const { page } = app;
   const source = { id: 'banc-de-mesure', kind: 'xtream', host: provider.url, ...provider.credentials };
-  const run = await underThrottle(
-    page,
-    4,
-    async (source) => {
-      const { Library } = window.__velmo;
-      const t = performance.now();
-      const counts = await Library.sync(source, undefined, true);
-      return { counts, ms: performance.now() - t };
-    },
-    source,
-  );
-  const c = run.result.counts;
-  console.log(
-    `import panel (${c.channels} chaines, ${c.movies} films, ${c.series} series), processeur ralenti 4 fois :`,
-  );
-  console.log(
-    `  duree ${ms(run.result.ms)}, tache la plus longue ${ms(run.longest)} (${run.count} taches de plus de 50 ms)`,
-  );
+  // The first import makes channels and series current before the films; a re-import writes the
+  // whole new catalogue beside the previous one and switches to it in one transaction.
+  for (const label of ['premier import', 're-import']) {
+    const run = await underThrottle(
+      page,
+      4,
+      async (source) => {
+        const { Library } = window.__velmo;
+        const t = performance.now();
+        const counts = await Library.sync(source, undefined, true);
+        return { counts, ms: performance.now() - t };
+      },
+      source,
+    );
+    const c = run.result.counts;
+    console.log(
+      `${label} panel (${c.channels} chaines, ${c.movies} films, ${c.series} series), processeur ralenti 4 fois :`,
+    );
+    console.log(
+      `  duree ${ms(run.result.ms)}, tache la plus longue ${ms(run.longest)} (${run.count} taches de plus de 50 ms), ` +
+        `objectif 50 ms : ${run.longest <= 50 ? 'met' : 'missed'}`,
+    );
+  }
 
   const search = await page.evaluate(async (source) => {
     const { Library } = window.__velmo;

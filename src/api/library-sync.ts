@@ -1,6 +1,6 @@
 // Catalogue import: panels and playlists turned into one model (categories, channels, films,
 // series, episodes rows) in the local database, with stable item keys.
-import { DB } from '../data/db';
+import { DB, type CatalogueWrite } from '../data/db';
 import { Hooks } from '../base/hooks';
 import { U } from '../base/utils';
 import { Http, HttpError } from './http';
@@ -243,15 +243,20 @@ async function fillNames(rows: CatalogueItem[]): Promise<CatalogueItem[]> {
   return rows;
 }
 
-// Replaces this source's categories of the given types; other types and sources stay.
-async function replaceCategories(sourceId: string, types: ItemType[], rows: Category[]): Promise<void> {
-  const old: Category[][] = await Promise.all(
-    types.map((t) => DB.byIndex('categories', 'bySourceType', [sourceId, t])),
+// This source's categories of the given types are replaced when the new catalogue becomes
+// current; other types and sources stay.
+function replaceCategories(
+  next: CatalogueWrite,
+  sourceId: string,
+  types: ItemType[],
+  rows: Category[],
+): void {
+  next.replace(
+    'categories',
+    'bySourceType',
+    types.map((t) => [sourceId, t]),
+    rows,
   );
-  const keys: string[] = [];
-  for (const list of old) for (const c of list) keys.push(c.key);
-  await Promise.all(keys.map((k) => DB.del('categories', k)));
-  await DB.bulkPut('categories', rows);
 }
 
 function categoryRows(sourceId: string, type: ItemType, list: any[]): Category[] {
@@ -275,12 +280,13 @@ function categoryRows(sourceId: string, type: ItemType, list: any[]): Category[]
 
 // Stores a list unless its request failed while rows are stored; resolves the rows now stored.
 async function safeReplace(
+  next: CatalogueWrite,
   store: string,
   sourceId: string,
   answer: Answer<CatalogueItem[]>,
 ): Promise<number> {
   if (answer.ok) {
-    await DB.replaceSource(store, sourceId, await fillNames(answer.value));
+    await next.list(store, await fillNames(answer.value));
     return answer.value.length;
   }
   const n = await DB.countIndex(store, 'bySource', sourceId);
@@ -288,7 +294,7 @@ async function safeReplace(
     U.log('sync: ' + store + ' en echec, conservation de ' + n + ' entrees existantes');
     return n;
   }
-  await DB.replaceSource(store, sourceId, []);
+  await next.list(store, []);
   return 0;
 }
 
@@ -301,9 +307,14 @@ async function syncXtream(
   const id = source.id;
   const counts: SyncCounts = { channels: 0, movies: 0, series: 0, categories: 0 };
   const t = SYNC_TIMEOUT_MS;
+  // The previous catalogue stays whole and current until the new one is complete. A source with
+  // nothing stored yet has nothing to keep: its channels and series become current before the
+  // films, so that a first launch can open on them.
+  const next = DB.newCatalogue(id);
   const reader = new ListReader();
   const list = (kind: PanelKind, action: string) => orFailed(reader.read(source, kind, action));
   try {
+    const fresh = !(await DB.hasCatalogue(id));
     // The six requests go out together; their answers are processed in a fixed order.
     const cats = [
       orFailed(Xtream.liveCategories(source, t)),
@@ -331,20 +342,26 @@ async function syncXtream(
     });
     // A failed category request keeps that type's stored categories, as its rows are kept.
     guard();
-    await replaceCategories(id, replaced, rows);
-    counts.categories = (await DB.byIndex('categories', 'bySourceType', [id, 'live'])).length;
-    counts.categories += (await DB.byIndex('categories', 'bySourceType', [id, 'vod'])).length;
-    counts.categories += (await DB.byIndex('categories', 'bySourceType', [id, 'series'])).length;
+    replaceCategories(next, id, replaced, rows);
+    counts.categories = rows.length;
+    for (const t of TYPES)
+      if (replaced.indexOf(t) < 0)
+        counts.categories += await DB.countIndex('categories', 'bySourceType', [id, t]);
 
     progress('Chaînes en direct...', 2, STEPS);
     const liveAnswer = settle(await live);
     guard();
-    counts.channels = await safeReplace('channels', id, liveAnswer);
+    counts.channels = await safeReplace(next, 'channels', id, liveAnswer);
 
     progress('Séries...', 3, STEPS);
     const seriesAnswer = settle(await series);
     guard();
-    counts.series = await safeReplace('series', id, seriesAnswer);
+    counts.series = await safeReplace(next, 'series', id, seriesAnswer);
+    if (fresh) {
+      guard();
+      await next.commit();
+      LibrarySync.clearCache();
+    }
     if (onEssential) {
       guard();
       try {
@@ -357,12 +374,14 @@ async function syncXtream(
     progress('Films...', 4, STEPS);
     const vodAnswer = settle(await vod);
     guard();
-    counts.movies = await safeReplace('movies', id, vodAnswer);
-    LibrarySync.clearCache();
+    counts.movies = await safeReplace(next, 'movies', id, vodAnswer);
 
     // Nothing answered: not a success, so that the next start tries again.
     const failed = answers.filter((a) => !a.ok) as { ok: false; error: any }[];
     if (failed.length === answers.length) throw failed[0].error;
+    guard();
+    await next.commit();
+    LibrarySync.clearCache();
     return { counts, complete: !failed.length };
   } finally {
     reader.close();
@@ -394,6 +413,7 @@ function playlistCategory(
 
 async function syncM3u(source: SourceRecord, progress: Progress, guard: () => void): Promise<Outcome> {
   const id = source.id;
+  const next = DB.newCatalogue(id);
   progress('Téléchargement de la playlist...');
   const text = await Http.text(String(source.m3uUrl || ''), { timeout: M3U_TIMEOUT_MS });
   if (text.indexOf('#EXTM3U') < 0 && text.indexOf('#EXTINF') < 0)
@@ -473,13 +493,15 @@ async function syncM3u(source: SourceRecord, progress: Progress, guard: () => vo
 
   progress('Enregistrement...');
   guard();
-  await Promise.all([
-    DB.replaceSource('channels', id, channels),
-    DB.replaceSource('movies', id, movies),
-    DB.replaceSource('series', id, series),
-    DB.bulkPut('episodes', episodes),
-    replaceCategories(id, TYPES, catRows),
-  ]);
+  // One list after the other: written side by side, their slices would share the page's turns.
+  await next.list('channels', channels);
+  await next.list('movies', movies);
+  await next.list('series', series);
+  // Episodes rows are keyed by the show's position: they switch with the series list.
+  next.put('episodes', episodes);
+  replaceCategories(next, id, TYPES, catRows);
+  guard();
+  await next.commit();
   LibrarySync.clearCache();
   return {
     counts: {

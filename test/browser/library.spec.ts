@@ -658,3 +658,187 @@ test.describe('playlist import', () => {
     expect(r).toEqual({ message: "Le contenu reçu n'est pas une playlist M3U", meta: null, channels: 0 });
   });
 });
+
+// A re-import cut short by a reload, a closed page, a crash or a full disk: the previous catalogue
+// comes back whole on reopening, read through Library, with its own stamp.
+test.describe('an interrupted re-import', () => {
+  let q: Provider;
+  const BEFORE = { live: 24, vod: 36, series: 8, liveCategories: 4, vodCategories: 4, seriesCategories: 3 };
+  // Different counts and categories; 12,000 films make three write slices.
+  const AFTER = {
+    live: 30,
+    vod: 12000,
+    series: 10,
+    liveCategories: 5,
+    vodCategories: 6,
+    seriesCategories: 4,
+  };
+  test.beforeAll(async () => {
+    q = await startProvider();
+  });
+  test.afterAll(() => q.close());
+  test.beforeEach(() => {
+    q.clearFaults();
+    q.setSize(BEFORE);
+  });
+
+  type Kill = 'reload' | 'close' | 'crash' | 'none';
+  const cases: {
+    name: string;
+    kind?: 'm3u';
+    hold?: string[];
+    // Until this progress label is shown (or, with `freeze`, this list's first block is written).
+    until?: string;
+    freeze?: string;
+    full?: string;
+    kill: Kill;
+  }[] = [
+    {
+      name: 'every request sent, none answered',
+      hold: ['*'],
+      kill: 'reload',
+    },
+    {
+      name: 'categories in, lists held back',
+      hold: ['get_live_streams', 'get_series', 'get_vod_streams'],
+      until: 'Chaînes en direct... 2/4',
+      kill: 'close',
+    },
+    {
+      name: 'channels written, series and films held back',
+      hold: ['get_series', 'get_vod_streams'],
+      until: 'Séries... 3/4',
+      kill: 'crash',
+    },
+    {
+      name: 'channels and series written, films held back',
+      hold: ['get_vod_streams'],
+      until: 'Films... 4/4',
+      kill: 'reload',
+    },
+    { name: 'films half written', freeze: 'movies', kill: 'reload' },
+    { name: 'films refused by a full disk', full: 'movies', kill: 'none' },
+    { name: 'a playlist whose series are half written', kind: 'm3u', freeze: 'series', kill: 'close' },
+  ];
+
+  for (const c of cases)
+    test(c.name, async ({ page, context, appUrl }) => {
+      const source =
+        c.kind === 'm3u'
+          ? { id: 'p2', kind: 'm3u', m3uUrl: q.url + '/playlist.m3u', epgUrl: 'http://guide.example/' }
+          : { id: 's2', kind: 'xtream', host: q.url, username: 'u s', password: 'p/&ss%' };
+      // For every page of the context: the import's labels, and a hold on the page's timers once
+      // the first block of a chosen list is written, or a full disk for it.
+      await context.addInitScript(() => {
+        const w = window as any;
+        w.labels = [];
+        const put = IDBObjectStore.prototype.put;
+        IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: any[]) {
+          const k = args[0] && args[0].k;
+          const list = typeof k === 'string' && k.indexOf('#') > 0 ? k.split(':')[0] : '';
+          if (list && list === w.fullFor) throw new DOMException('disque plein', 'QuotaExceededError');
+          const req = put.apply(this, args as any);
+          if (list && list === w.freezeFor && !w.frozen) {
+            w.frozen = true;
+            // Nothing that waits for a timer or a frame goes on: the import stops after this slice.
+            w.setTimeout = () => 0;
+            w.requestAnimationFrame = () => 0;
+          }
+          return req;
+        } as any;
+      });
+      const read = (p: Page) =>
+        p.evaluate(async (src) => {
+          const { Library, Profiles, Profile } = (window as any).__velmo;
+          await Profiles.load();
+          await Profile.load();
+          const keys = (rows: any[]) => rows.map((r) => r.key);
+          const categories: Record<string, string[]> = {};
+          for (const t of ['live', 'vod', 'series'])
+            categories[t] = (await Library.categories(src, t)).map((x: any) => x.id + ' ' + x.name);
+          const firstLive = (await Library.categories(src, 'live'))[0];
+          const movies = await Library.movies(src);
+          const series = await Library.series(src);
+          return {
+            categories,
+            channels: keys(await Library.channels(src)),
+            inFirstCategory: keys(await Library.channels(src, firstLive.id)),
+            movies: movies.length,
+            someFilm: ((await Library.byKey('movies', movies[movies.length - 1].key)) || {}).name,
+            series: keys(series).sort(),
+            // A playlist's episodes rows go with its series: none for a show of the new list only.
+            unknownShow:
+              src.kind === 'm3u' ? await Library.episodes(src, { seriesId: 'm3u' + series.length }) : null,
+            meta: await Library.lastSync(src.id),
+          };
+        }, source);
+
+      await page.goto(appUrl + '/');
+      await page.evaluate((src) => (window as any).__velmo.Library.sync(src, undefined, true), source);
+      const before = await read(page);
+      expect(before.channels).toHaveLength(24);
+      expect(before.meta).toMatchObject({ channels: 24, series: 8 });
+
+      q.setSize(AFTER);
+      for (const action of c.hold || [])
+        q.setFault('/player_api.php', action === '*' ? { stall: true } : { action, stall: true });
+      q.clearLog();
+      await page.evaluate(
+        ({ src, freeze, full }) => {
+          const w = window as any;
+          w.freezeFor = freeze;
+          w.fullFor = full;
+          w.outcome = w.__velmo.Library.sync(
+            src,
+            (label: string, done?: number, total?: number) =>
+              w.labels.push(done ? label + ' ' + done + '/' + total : label),
+            true,
+          ).then(
+            () => 'ok',
+            (e: Error) => e.message,
+          );
+        },
+        { src: source, freeze: c.freeze, full: c.full },
+      );
+      if (c.hold && c.hold[0] === '*')
+        await expect.poll(() => q.log.filter((e) => e.query.action).length).toBe(6);
+      if (c.until) await page.waitForFunction((label) => (window as any).labels.indexOf(label) >= 0, c.until);
+      if (c.freeze) await page.waitForFunction(() => (window as any).frozen === true);
+      if (c.full) expect(await page.evaluate(() => (window as any).outcome)).toBe('disque plein');
+
+      // Meanwhile the page reads the previous catalogue (a page whose timers are held reads nothing).
+      if (!c.freeze) expect(await read(page)).toEqual(before);
+
+      let reader = page;
+      if (c.kill === 'reload') await page.reload();
+      if (c.kill === 'close' || c.kill === 'crash') {
+        if (c.kill === 'crash') {
+          const cdp = await context.newCDPSession(page);
+          const crashed = page.waitForEvent('crash');
+          cdp.send('Page.crash').catch(() => undefined);
+          await crashed;
+        }
+        await page.close();
+        reader = await context.newPage();
+        await reader.goto(appUrl + '/');
+      }
+      q.clearFaults();
+      expect(await read(reader)).toEqual(before);
+
+      // The next import completes (with room on the disk again), and leaves one generation per list.
+      const counts = await reader.evaluate((src) => {
+        (window as any).fullFor = undefined;
+        return (window as any).__velmo.Library.sync(src, undefined, true);
+      }, source);
+      expect(counts).toMatchObject({ channels: 30, movies: 12000, series: 10 });
+      const generations = await reader.evaluate(async () => {
+        const db = await (window as any).__velmo.DB.open();
+        const keys: string[] = await new Promise((resolve) => {
+          const r = db.transaction('lists').objectStore('lists').getAllKeys();
+          r.onsuccess = () => resolve(r.result);
+        });
+        return new Set(keys.filter((k) => k.indexOf('#') > 0).map((k) => k.split('/')[0])).size;
+      });
+      expect(generations).toBe(3);
+    });
+});

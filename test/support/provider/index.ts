@@ -2,7 +2,7 @@
 // tests and behind `npm start` (port 8081). Node's http only.
 //
 // startProvider(options) -> { url, port, credentials, log, setFault, clearFaults, clearLog,
-//   setAccount, setRelayToken, relayLog, close }
+//   setAccount, setSize, setRelayToken, relayLog, close }
 // Options (all optional):
 //   port (0: a free one), host ("127.0.0.1"), username / password (default TEST_CREDENTIALS:
 //   "u s" / "p/&ss%", which must round-trip), size ("small": dozens of rows; "bench": 20,000
@@ -93,6 +93,8 @@ export interface Provider {
   clearFaults(): void;
   clearLog(): void;
   setAccount(fields: Record<string, unknown>): void;
+  // A new catalogue from now on (a re-import then differs from the import before it).
+  setSize(size: Partial<CatalogSize>): void;
   setRelayToken(token: string | null): void;
   close(): Promise<void>;
 }
@@ -203,7 +205,7 @@ export function livePlaylist(now: number): string {
 export async function startProvider(options: ProviderOptions = {}): Promise<Provider> {
   const username = options.username ?? TEST_CREDENTIALS.username;
   const password = options.password ?? TEST_CREDENTIALS.password;
-  const size: CatalogSize =
+  let size: CatalogSize =
     typeof options.size === 'string' ? SIZES[options.size] : { ...SIZES.small, ...(options.size || {}) };
   const now = options.now || Date.now;
   const mediaDir = resolve(options.mediaDir || 'test/support/media');
@@ -634,7 +636,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   });
   const port = (server.address() as AddressInfo).port;
   base = `http://localhost:${port}`;
-  const catalog = new Catalog({ size, hostile: !!options.hostile, base, now });
+  let catalog = new Catalog({ size, hostile: !!options.hostile, base, now });
 
   return {
     url: base,
@@ -654,6 +656,10 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     },
     setAccount(fields) {
       account = { ...account, ...fields };
+    },
+    setSize(fields) {
+      size = { ...size, ...fields };
+      catalog = new Catalog({ size, hostile: !!options.hostile, base, now });
     },
     setRelayToken(token) {
       relayToken = token;

@@ -79,6 +79,46 @@ describe('panel import without a worker', () => {
   });
 });
 
+describe('a re-import whose write fails', () => {
+  const panel = (name: string) => {
+    vi.spyOn(Xtream, 'liveCategories').mockResolvedValue([{ category_id: 1, category_name: name }]);
+    vi.spyOn(Xtream, 'vodCategories').mockResolvedValue([{ category_id: 2, category_name: 'Films' }]);
+    vi.spyOn(Xtream, 'seriesCategories').mockResolvedValue([]);
+    vi.spyOn(Http, 'text').mockImplementation(async (url: string) =>
+      url.indexOf('get_live_streams') > 0 ? JSON.stringify([{ stream_id: 1, name, category_id: 1 }]) : '[]',
+    );
+  };
+  const stored = async () => {
+    DB.forgetLists();
+    return {
+      categories: (await DB.all('categories')).map((c) => c.sourceId + ' ' + c.type + ' ' + c.name),
+      channels: (await DB.listGet('channels', 's1')).map((c: any) => c.name),
+      meta: await Library.lastSync('s1'),
+    };
+  };
+
+  it.each([['categories'], ['lists']])(
+    'keeps the previous catalogue whole when the disk is full (%s)',
+    async (full) => {
+      panel('Info');
+      await Library.sync(S, undefined, true);
+      await DB.bulkPut('categories', [{ key: 's2:live:1', sourceId: 's2', type: 'live', name: 'Autre' }]);
+      const before = await stored();
+      expect(before.categories).toEqual(['s1 live Info', 's1 vod Films', 's2 live Autre']);
+      expect(before.channels).toEqual(['Info']);
+      panel('Sport');
+      const real = IDBObjectStore.prototype.put;
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+        if (this.name === full) throw new DOMException('disque plein', 'QuotaExceededError');
+        return real.apply(this, args);
+      });
+      await expect(Library.sync(S, undefined, true)).rejects.toThrow('disque plein');
+      vi.restoreAllMocks();
+      expect(await stored()).toEqual(before);
+    },
+  );
+});
+
 describe('episodes of a panel series', () => {
   const answer = (episodes: unknown) => ({ info: { plot: 'Résumé' }, episodes });
   const show = (lastModified: number) => ({ key: 's1:series:5', seriesId: '5', lastModified });

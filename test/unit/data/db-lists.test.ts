@@ -140,6 +140,152 @@ describe('catalogue writes', () => {
   });
 });
 
+describe('a new catalogue of a source', () => {
+  const cat = (type: string, id: string) => ({ key: 's1:' + type + ':' + id, sourceId: 's1', type, id });
+  const view = async () => {
+    DB.forgetLists();
+    return {
+      films: (await DB.listGet('movies', 's1')).map((r: Row) => r.name),
+      series: (await DB.listGet('series', 's1')).map((r: Row) => r.name),
+      byCategory: (await DB.listGetCategory('movies', 's1', '1')).length,
+      byKey: ((await DB.get('movies', 's1:vod:0')) || {}).name,
+      categories: (await DB.all('categories')).map((c) => c.key),
+      episodes: (await DB.all('episodes')).map((e) => e.key),
+    };
+  };
+  const previous = {
+    films: ['F0', 'F1'],
+    series: ['S'],
+    byCategory: 2,
+    byKey: 'F0',
+    categories: ['s1:vod:1', 's2:vod:1'],
+    episodes: [],
+  };
+  const blockGens = async () =>
+    new Set((await rawKeys()).filter((k) => k.indexOf('#') > 0).map((k) => k.split('/')[0])).size;
+
+  beforeEach(async () => {
+    await DB.listPut('movies', 's1', films(2, '1'));
+    await DB.listPut('series', 's1', [{ key: 's1:series:1', name: 'S', categoryId: '5' }]);
+    await DB.bulkPut('categories', [cat('vod', '1'), { ...cat('vod', '1'), key: 's2:vod:1', sourceId: 's2' }]);
+  });
+
+  // Writes a catalogue of 12,000 films (three slices) and its categories and episodes.
+  async function stage() {
+    const next = DB.newCatalogue('s1');
+    await next.list('movies', films(12000, '2', 100));
+    await next.list('series', []);
+    next.replace('categories', 'bySourceType', [['s1', 'vod']], [cat('vod', '2')]);
+    next.put('episodes', [{ key: 's1:episodes:1', seasons: {} }]);
+    return next;
+  }
+
+  it('stays unread, restart included, until its commit switches everything in one transaction', async () => {
+    const next = await stage();
+    expect(await view()).toEqual(previous);
+    DB.close();
+    expect(await view()).toEqual(previous);
+    const spy = tx();
+    await next.commit();
+    const writes = spy.mock.calls.filter((c) => c[1] === 'readwrite');
+    spy.mockRestore();
+    expect(writes.map((c) => [...(c[0] as string[])].sort())).toEqual([['categories', 'episodes', 'lists']]);
+    const after = await view();
+    expect(after).toEqual({
+      films: expect.any(Array),
+      series: [],
+      byCategory: 0,
+      byKey: undefined,
+      categories: ['s1:vod:2', 's2:vod:1'],
+      episodes: ['s1:episodes:1'],
+    });
+    expect(after.films).toHaveLength(12000);
+    // The previous generations went with the switch.
+    expect(await blockGens()).toBe(1);
+    expect(await DB.hasCatalogue('s1')).toBe(true);
+  });
+
+  it('a commit that fails (a full disk) changes nothing', async () => {
+    const next = await stage();
+    const real = IDBObjectStore.prototype.put;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args
+    ) {
+      if (this.name === 'episodes') throw new DOMException('disque plein', 'QuotaExceededError');
+      return real.apply(this, args);
+    });
+    await expect(next.commit()).rejects.toThrow('disque plein');
+    put.mockRestore();
+    expect(await view()).toEqual(previous);
+  });
+
+  it('an interrupted one leaves the previous catalogue; the next write removes its blocks first', async () => {
+    const next = DB.newCatalogue('s1');
+    await next.list('movies', films(12000, '2', 100));
+    // The page goes: nothing committed.
+    DB.close();
+    expect(await view()).toEqual(previous);
+    expect(await blockGens()).toBe(3);
+    const spy = tx();
+    await DB.listPut('movies', 's1', films(1, '3'));
+    // One sweep, one slice, one switch-over.
+    expect(spy.mock.calls.filter((c) => c[1] === 'readwrite')).toHaveLength(3);
+    spy.mockRestore();
+    expect(await blockGens()).toBe(2);
+  });
+
+  it.each([
+    ['a later new catalogue', () => DB.newCatalogue('s1')],
+    ['a removal', () => DB.listDrop('series', 's1')],
+    ['a plain write', () => DB.listPut('channels', 's1', [])],
+  ])('%s supersedes it: its next step fails and none of it becomes current', async (_name, later) => {
+    const next = DB.newCatalogue('s1');
+    await next.list('movies', films(3, '2', 100));
+    next.replace('categories', 'bySourceType', [['s1', 'vod']], []);
+    await later();
+    await expect(next.commit()).rejects.toThrow(
+      'Import abandonné : le catalogue de cette source a changé entre-temps',
+    );
+    await expect(next.list('series', [])).rejects.toThrow('Import abandonné');
+    DB.forgetLists();
+    expect((await DB.listGet('movies', 's1')).map((r: Row) => r.name)).toEqual(previous.films);
+    expect((await DB.all('categories')).map((c) => c.key)).toEqual(previous.categories);
+  });
+
+  it('a generation whose blocks vanished (another page) aborts the commit', async () => {
+    const next = DB.newCatalogue('s1');
+    await next.list('movies', [...films(3, '2', 100), ...films(2, '3', 200)]);
+    const staged = (await rawKeys()).filter((k) => k.indexOf('/3\u0001') > 0);
+    await DB.del('lists', staged[0]);
+    await expect(next.commit()).rejects.toThrow('catalogue movies:s1 incomplet : 1 blocs sur 2');
+    expect(await view()).toEqual(previous);
+  });
+
+  it('commits in steps: what a second commit adds joins what the first made current', async () => {
+    const next = DB.newCatalogue('s2');
+    await next.list('channels', [{ key: 's2:live:1', name: 'C', categoryId: '1' }]);
+    await next.commit();
+    DB.forgetLists();
+    expect(await DB.listGet('channels', 's2')).toHaveLength(1);
+    await next.list('movies', films(2, '1', 0, 's2'));
+    await next.commit();
+    DB.forgetLists();
+    expect(await DB.listGet('channels', 's2')).toHaveLength(1);
+    expect(await DB.listGet('movies', 's2')).toHaveLength(2);
+  });
+
+  it.each([
+    ['nothing stored', async () => undefined, false],
+    ['only empty lists', () => DB.listPut('series', 's3', []), false],
+    ['a list with rows', () => DB.listPut('series', 's3', films(1, '1', 0, 's3')), true],
+    ['the older whole-list form', () => rawPut({ k: 'channels:s3', items: [] }), true],
+  ])('hasCatalogue with %s', async (_name, store, expected) => {
+    await store();
+    expect(await DB.hasCatalogue('s3')).toBe(expected);
+  });
+});
+
 describe('catalogue reads', () => {
   beforeEach(async () => {
     await DB.listPut('movies', 's1', [

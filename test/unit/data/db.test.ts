@@ -75,11 +75,79 @@ describe('stores and key-value entries', () => {
     ['all', () => DB.all('series'), 'precisez la source pour series : byIndex bySource'],
     ['bulkPut', () => DB.bulkPut('channels', [{ key: 'a' }]), 'utilisez replaceSource() pour channels'],
     ['byIndex', () => DB.byIndex('movies', 'byName', 'x'), 'index inconnu sur movies : byName'],
+    ['replaceIndex', () => DB.replaceIndex('series', 'bySource', ['s1'], []), 'utilisez replaceSource() pour series'],
   ])('%s on a catalogue name is refused before any transaction', async (_name, call, message) => {
     const db = await DB.open();
     const spy = vi.spyOn(db, 'transaction');
     await expect(call()).rejects.toThrow(message);
     expect(spy).not.toHaveBeenCalled();
+  });
+
+  describe('replacing the rows of one index', () => {
+    const cat = (sourceId: string, type: string, id: string) => ({
+      key: sourceId + ':' + type + ':' + id,
+      sourceId,
+      type,
+      name: id,
+    });
+    const keys = async () => (await DB.all('categories')).map((c) => c.key);
+
+    beforeEach(() =>
+      DB.bulkPut('categories', [
+        cat('s1', 'live', '1'),
+        cat('s1', 'live', '2'),
+        cat('s1', 'vod', '1'),
+        cat('s1', 'series', '1'),
+        cat('s2', 'live', '1'),
+      ]),
+    );
+
+    it('deletes what the queries find and puts the rows, in one transaction; the rest stays', async () => {
+      const db = await DB.open();
+      const spy = vi.spyOn(db, 'transaction');
+      await DB.replaceIndex(
+        'categories',
+        'bySourceType',
+        [
+          ['s1', 'live'],
+          ['s1', 'vod'],
+        ],
+        // A key it deletes comes back with the new rows.
+        [cat('s1', 'live', '2'), cat('s1', 'vod', '9')],
+      );
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(await keys()).toEqual(['s1:live:2', 's1:series:1', 's1:vod:9', 's2:live:1']);
+      await DB.replaceIndex('categories', 'bySourceType', [['s1', 'series']], []);
+      expect(await keys()).toEqual(['s1:live:2', 's1:vod:9', 's2:live:1']);
+    });
+
+    it('a write that fails (a full disk) keeps every previous row', async () => {
+      const before = await keys();
+      const real = IDBObjectStore.prototype.put;
+      let calls = 0;
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+        this: IDBObjectStore,
+        ...args
+      ) {
+        if (++calls === 2) throw new DOMException('disque plein', 'QuotaExceededError');
+        return real.apply(this, args);
+      });
+      await expect(
+        DB.replaceIndex(
+          'categories',
+          'bySourceType',
+          [['s1', 'live']],
+          [cat('s1', 'live', '7'), cat('s1', 'live', '8')],
+        ),
+      ).rejects.toThrow('disque plein');
+      put.mockRestore();
+      expect(await keys()).toEqual(before);
+    });
+
+    it('replaceSource of a store without a source index fails with the database error, rows intact', async () => {
+      await expect(DB.replaceSource('categories', 's1', [])).rejects.toThrow();
+      expect(await DB.countIndex('categories', 'bySourceType', ['s1', 'live'])).toBe(2);
+    });
   });
 
   it('put and clearStore with a catalogue name fail with the database error', async () => {

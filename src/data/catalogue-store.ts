@@ -1,0 +1,754 @@
+// The three catalogues (channels, films, series) of each source, kept in `lists` as blocks.
+// A catalogue `<store>:<sourceId>` lives there as: a meta record (`!meta`: current generation and
+// row count), a key index (`!keys`), and blocks `#<gen>/<category>\u0001<nnnn>` of at most
+// SLICE_ROWS rows with their positions in the whole list. A write stores a new generation in
+// short transactions, then makes it current in one switch-over transaction. A new catalogue of a
+// source (`newCatalogue`) does the same for its three lists at once, and for the rows of other
+// stores that belong with them (categories, episodes): one transaction switches all of it.
+import { Idb, type Writer } from './idb';
+
+type Row = Record<string, any>;
+type Query = IDBValidKey | IDBKeyRange;
+
+const SLICE_ROWS = 5000;
+const SEP = '\u0001';
+const TOP = '\uffff';
+const NUM_SUFFIX = /^([a-z]+:)(\d{1,10})$/;
+// Packed numbers are canonical ("vod:007" and "vod:7" are two keys) and below 2^30.
+const PACK_LIMIT = 1073741824;
+const MAX_NAMES = 65535;
+// Ids reach us from backups and sync: ":", "#", "!" or "/" would make one catalogue's key range
+// take in another's.
+const SOURCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+interface Meta {
+  k: string;
+  v: number;
+  gen: string;
+  n: number;
+}
+
+interface KeyIndex {
+  prefix: string | null;
+  ids: Int32Array;
+  cats: Uint16Array;
+  names: string[];
+  other: { [suffix: string]: string };
+}
+
+interface Block {
+  k: string;
+  items: Row[];
+  pos: Int32Array;
+}
+
+const mem = new Map<string, Row[]>();
+const memIdx = new Map<string, Map<string, Row>>();
+const memMeta = new Map<string, Promise<Meta | null>>();
+const memCat = new Map<string, Row[]>();
+const pending = new Map<string, Promise<Row[]>>();
+const memKeys = new Map<string, Promise<KeyIndex | null>>();
+
+// Bumped whenever a catalogue's caches are dropped: a read that started before must not cache.
+const epochs = new Map<string, number>();
+let epochAll = 0;
+// Writes and deletions of one catalogue run one after the other; the newest wins.
+const queue = new Map<string, Promise<unknown>>();
+const latest = new Map<string, number>();
+const lastGen = new Map<string, string>();
+
+function epoch(cid: string): string {
+  return epochAll + ':' + (epochs.get(cid) || 0);
+}
+
+function catalogueId(store: string, sourceId: unknown): string {
+  if (!Idb.isList(store)) throw new Error('catalogue inconnu : ' + store);
+  if (typeof sourceId !== 'string' || !SOURCE_ID.test(sourceId))
+    throw new Error('identifiant de source invalide : ' + JSON.stringify(String(sourceId).slice(0, 64)));
+  return store + ':' + sourceId;
+}
+
+function catOf(row: Row): string {
+  const c = row.categoryId;
+  return typeof c === 'string' ? c : c == null ? '' : String(c);
+}
+
+function filterCategory(rows: Row[], cat: string): Row[] {
+  return rows.filter((r) => catOf(r) === cat);
+}
+
+function range(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, prefix + TOP);
+}
+
+function hasOwn(o: object, k: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, k);
+}
+
+function forgetCatalogue(cid: string): void {
+  mem.delete(cid);
+  memIdx.delete(cid);
+  memMeta.delete(cid);
+  memKeys.delete(cid);
+  const head = cid + '#';
+  const drop: string[] = [];
+  memCat.forEach((_v, k) => {
+    if (k.indexOf(head) === 0) drop.push(k);
+  });
+  pending.forEach((_v, k) => {
+    if (k.indexOf(head) === 0) drop.push(k);
+  });
+  for (const k of drop) {
+    memCat.delete(k);
+    pending.delete(k);
+  }
+  epochs.set(cid, (epochs.get(cid) || 0) + 1);
+}
+
+// A cached read that fails is forgotten, so the next call reads again.
+function cached<T>(map: Map<string, Promise<T>>, key: string, read: () => Promise<T>): Promise<T> {
+  let p = map.get(key);
+  if (!p) {
+    const mine = read();
+    map.set(key, mine);
+    mine.catch(() => {
+      if (map.get(key) === mine) map.delete(key);
+    });
+    p = mine;
+  }
+  return p;
+}
+
+function readEntry(k: string): Promise<any> {
+  return Idb.open().then((db) => Idb.request(db.transaction('lists', 'readonly').objectStore('lists').get(k)));
+}
+
+function validMeta(row: any): Meta | null {
+  return row && typeof row.gen === 'string' && row.gen ? (row as Meta) : null;
+}
+
+function readMeta(cid: string): Promise<Meta | null> {
+  return cached(memMeta, cid, () => readEntry(cid + '!meta').then(validMeta));
+}
+
+function readKeys(cid: string): Promise<KeyIndex | null> {
+  return cached(memKeys, cid, () => readEntry(cid + '!keys').then((row) => (row && row.ix ? row.ix : null)));
+}
+
+function genPrefix(cid: string, gen: string): string {
+  return cid + '#' + gen + '/';
+}
+
+// Meta record and blocks from one snapshot, so another page's switch-over cannot fall between.
+function readWhole(cid: string): Promise<{ meta: Meta | null; blocks: Block[]; whole: any }> {
+  return Idb.open().then((db) => {
+    const tx = db.transaction('lists', 'readonly');
+    const os = tx.objectStore('lists');
+    const out: { meta: Meta | null; blocks: Block[]; whole: any } = {
+      meta: null,
+      blocks: [],
+      whole: undefined,
+    };
+    const m = os.get(cid + '!meta');
+    m.onsuccess = () => {
+      const meta = validMeta(m.result);
+      out.meta = meta;
+      if (meta) {
+        const r = os.getAll(range(genPrefix(cid, meta.gen)));
+        r.onsuccess = () => (out.blocks = r.result);
+      } else {
+        const r = os.get(cid);
+        r.onsuccess = () => (out.whole = r.result);
+      }
+    };
+    return Idb.done(tx).then(() => out);
+  });
+}
+
+// Places each row at its recorded position; every position must be filled exactly once.
+function assemble(cid: string, meta: Meta, blocks: Block[]): Row[] {
+  const n = Number.isInteger(meta.n) && meta.n >= 0 ? meta.n : -1;
+  const out: Row[] = new Array(Math.max(n, 0));
+  const seen = new Uint8Array(Math.max(n, 0));
+  let read = 0;
+  let filled = 0;
+  for (const b of blocks) {
+    const items = b.items || [];
+    const pos = b.pos;
+    for (let i = 0; i < items.length; i++) {
+      read++;
+      const p = pos && i < pos.length ? pos[i] : -1;
+      if (p >= 0 && p < n && !seen[p]) {
+        seen[p] = 1;
+        out[p] = items[i];
+        filled++;
+      }
+    }
+  }
+  if (read !== n || filled !== n) {
+    memMeta.delete(cid);
+    const got = read !== n ? read : filled;
+    throw new Error('catalogue ' + cid + ' incoherent : ' + got + ' lignes lues, ' + meta.n + ' attendues');
+  }
+  return out;
+}
+
+function readCategory(store: string, sourceId: string, cid: string, cat: string): Promise<Row[]> {
+  const held = mem.get(cid);
+  if (held) return Promise.resolve(filterCategory(held, cat));
+  const ck = cid + '#' + cat;
+  const got = memCat.get(ck);
+  if (got) return Promise.resolve(got);
+  let p = pending.get(ck);
+  if (p) return p;
+  const ep = epoch(cid);
+  const mine: Promise<Row[]> = readMeta(cid).then((meta) => {
+    if (!meta) return CatalogueStore.listGet(store, sourceId).then((rows) => filterCategory(rows, cat));
+    return Idb.open()
+      .then((db) =>
+        Idb.request<Block[]>(
+          db
+            .transaction('lists', 'readonly')
+            .objectStore('lists')
+            .getAll(range(genPrefix(cid, meta.gen) + cat + SEP)),
+        ),
+      )
+      .then((blocks) => {
+        const whole = mem.get(cid);
+        if (whole) return filterCategory(whole, cat);
+        let rows: Row[] = [];
+        for (const b of blocks) rows = rows.concat(b.items || []);
+        if (epoch(cid) === ep) memCat.set(ck, rows);
+        return rows;
+      });
+  });
+  pending.set(ck, mine);
+  const settle = () => {
+    if (pending.get(ck) === mine) pending.delete(ck);
+  };
+  mine.then(settle, settle);
+  p = mine;
+  return p;
+}
+
+function suffixOf(key: string, sourceId: string): string {
+  return key.indexOf(sourceId + ':') === 0 ? key.slice(sourceId.length + 1) : key;
+}
+
+// The number of a canonical run of 1 to 10 digits from `at` to the end, below PACK_LIMIT; else -1.
+// Hand-written: this runs once per row of the largest catalogues.
+function packedNumber(text: string, at: number): number {
+  const len = text.length - at;
+  if (len < 1 || len > 10 || (len > 1 && text.charCodeAt(at) === 48)) return -1;
+  let num = 0;
+  for (let i = at; i < text.length; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    num = num * 10 + d;
+  }
+  return num < PACK_LIMIT ? num : -1;
+}
+
+async function buildKeyIndex(rows: Row[], sourceId: string): Promise<KeyIndex> {
+  const head = sourceId + ':';
+  let prefix: string | null = null;
+  const names: string[] = [];
+  const nameAt = new Map<string, number>();
+  const other: { [suffix: string]: string } = Object.create(null);
+  const nums = new Float64Array(rows.length);
+  let count = 0;
+  const pace = Idb.pacer();
+  for (let i = 0; i < rows.length; i++) {
+    if (i % Idb.CLOCK_ROWS === 0) await pace();
+    const r = rows[i];
+    if (r.key == null || r.key === '') continue;
+    const key = String(r.key);
+    const suffix = key.indexOf(head) === 0 ? key.slice(head.length) : key;
+    const cat = catOf(r);
+    let num = -1;
+    if (prefix === null) {
+      const m = NUM_SUFFIX.exec(suffix);
+      if (m) num = packedNumber(suffix, m[1].length);
+    } else if (suffix.indexOf(prefix) === 0) num = packedNumber(suffix, prefix.length);
+    if (num >= 0) {
+      let at = nameAt.get(cat);
+      if (at === undefined && names.length < MAX_NAMES) {
+        at = names.length;
+        names.push(cat);
+        nameAt.set(cat, at);
+      }
+      if (at !== undefined) {
+        if (prefix === null) prefix = suffix.slice(0, suffix.indexOf(':') + 1);
+        nums[count++] = num * 65536 + at;
+        continue;
+      }
+    }
+    other[suffix] = cat;
+  }
+  // Native numeric sort of a typed array: exact, and far cheaper than a comparison function.
+  await pace();
+  const sorted = nums.subarray(0, count).sort();
+  await pace();
+  const ids = new Int32Array(count);
+  const cats = new Uint16Array(count);
+  for (let i = 0; i < count; i++) {
+    const id = Math.floor(sorted[i] / 65536);
+    ids[i] = id;
+    cats[i] = sorted[i] - id * 65536;
+  }
+  return { prefix, ids, cats, names, other };
+}
+
+// The category of a key, or null when the catalogue does not hold it.
+function categoryOfKey(ix: KeyIndex, suffix: string): string | null {
+  if (ix.prefix && suffix.indexOf(ix.prefix) === 0) {
+    const num = packedNumber(suffix, ix.prefix.length);
+    if (num >= 0) {
+      let lo = 0;
+      let hi = ix.ids.length - 1;
+      while (lo <= hi) {
+        const mid = Math.floor((lo + hi) / 2);
+        const v = ix.ids[mid];
+        if (v === num) return ix.names[ix.cats[mid]];
+        if (v < num) lo = mid + 1;
+        else hi = mid - 1;
+      }
+    }
+  }
+  return ix.other && hasOwn(ix.other, suffix) ? String(ix.other[suffix]) : null;
+}
+
+function newGen(cid: string): string {
+  let gen: string;
+  do gen = Date.now().toString(36) + Math.floor(Math.random() * 1296).toString(36);
+  while (gen === lastGen.get(cid));
+  lastGen.set(cid, gen);
+  return gen;
+}
+
+// Cuts the rows into blocks per category (in order of first row) and the blocks into slices
+// of at most SLICE_ROWS rows, never splitting a block. In turns: 100,000 rows take a while.
+async function planSlices(cid: string, gen: string, rows: Row[]): Promise<Block[][]> {
+  const pace = Idb.pacer();
+  const order: string[] = [];
+  const byCat = new Map<string, number[]>();
+  for (let i = 0; i < rows.length; i++) {
+    if (i % Idb.CLOCK_ROWS === 0) await pace();
+    const cat = catOf(rows[i]);
+    let list = byCat.get(cat);
+    if (!list) {
+      list = [];
+      byCat.set(cat, list);
+      order.push(cat);
+    }
+    list.push(i);
+  }
+  const prefix = genPrefix(cid, gen);
+  const slices: Block[][] = [];
+  let slice: Block[] = [];
+  let size = 0;
+  for (const cat of order) {
+    const at = byCat.get(cat) as number[];
+    for (let b = 0; b * SLICE_ROWS < at.length; b++) {
+      await pace();
+      const from = b * SLICE_ROWS;
+      const end = Math.min(from + SLICE_ROWS, at.length);
+      const items: Row[] = new Array(end - from);
+      const pos = new Int32Array(end - from);
+      for (let i = from; i < end; i++) {
+        items[i - from] = rows[at[i]];
+        pos[i - from] = at[i];
+      }
+      const num = ('000' + b).slice(-4);
+      const block: Block = { k: prefix + cat + SEP + num, items, pos };
+      if (size > 0 && size + items.length > SLICE_ROWS) {
+        slices.push(slice);
+        slice = [];
+        size = 0;
+      }
+      slice.push(block);
+      size += items.length;
+    }
+  }
+  if (slice.length) slices.push(slice);
+  return slices;
+}
+
+function blockRows(b: Block): number {
+  return b.items.length;
+}
+
+function one(): number {
+  return 1;
+}
+
+// The blocks of one generation, whatever their categories: from its prefix up to the first text
+// that no longer begins with it ("/" + 1 is "0").
+function genRange(cid: string, gen: string): IDBKeyRange {
+  return IDBKeyRange.bound(genPrefix(cid, gen), cid + '#' + gen + '0', false, true);
+}
+
+// Deletes the blocks of every generation of the catalogue but `gen` (of every one when null).
+function dropOtherGens(os: IDBObjectStore, cid: string, gen: string | null): void {
+  if (gen === null) {
+    os.delete(range(cid + '#'));
+    return;
+  }
+  os.delete(IDBKeyRange.bound(cid + '#', genPrefix(cid, gen), false, true));
+  os.delete(IDBKeyRange.bound(cid + '#' + gen + '0', cid + '#' + TOP));
+}
+
+// Blocks of no current generation, left by a write that was interrupted or failed, go before a
+// new generation is written: on a full disk they hold the room it needs.
+async function sweep(db: IDBDatabase, cid: string): Promise<void> {
+  const tx = db.transaction('lists', 'readonly');
+  const os = tx.objectStore('lists');
+  let others = 0;
+  const m = os.get(cid + '!meta');
+  m.onsuccess = () => {
+    const meta = validMeta(m.result);
+    const all = os.count(range(cid + '#'));
+    all.onsuccess = () => (others += all.result);
+    if (meta) {
+      const own = os.count(genRange(cid, meta.gen));
+      own.onsuccess = () => (others -= own.result);
+    }
+  };
+  await Idb.done(tx);
+  if (others <= 0) return;
+  const w = Idb.writer(db, ['lists']);
+  w.run(() => {
+    const rw = w.tx.objectStore('lists');
+    const again = rw.get(cid + '!meta');
+    again.onsuccess = () =>
+      w.run(() => {
+        const meta = validMeta(again.result);
+        dropOtherGens(rw, cid, meta ? meta.gen : null);
+      });
+  });
+  await w.finished;
+}
+
+// A generation written but not yet current.
+interface Staged {
+  cid: string;
+  gen: string;
+  ix: KeyIndex;
+  rows: Row[];
+  blocks: number;
+}
+
+// Writes the rows as a new generation that nothing reads yet, in slices with a pause after each.
+// Null when a newer write or deletion of the catalogue came in meanwhile: it does the job.
+async function writeBlocks(
+  cid: string,
+  sourceId: string,
+  rows: Row[],
+  current: () => boolean,
+): Promise<Staged | null> {
+  const gen = newGen(cid);
+  const slices = await planSlices(cid, gen, rows);
+  await Idb.breathe();
+  const ix = await buildKeyIndex(rows, sourceId);
+  // The index's last turn and the first puts would otherwise share one task.
+  await Idb.breathe();
+  const db = await Idb.open();
+  if (!current()) return null;
+  await sweep(db, cid);
+  let blocks = 0;
+  for (const slice of slices) {
+    if (!current()) return null;
+    const w = Idb.writer(db, ['lists']);
+    Idb.putInTurn(w, 'lists', slice, blockRows, Idb.PUT_ROWS);
+    await w.finished;
+    blocks += slice.length;
+    await Idb.breathe();
+  }
+  return current() ? { cid, gen, ix, rows, blocks } : null;
+}
+
+// In the writer's transaction: each staged generation becomes current (key index, meta record)
+// and every other generation of its catalogue goes, with the older whole-list entry. A generation
+// that lacks blocks (another page's write removed them) aborts the whole transaction, so the
+// previous catalogue stays.
+function switchOver(w: Writer, staged: Staged[]): void {
+  w.run(() => {
+    const os = w.tx.objectStore('lists');
+    let left = staged.length;
+    const go = () => {
+      for (const s of staged) {
+        os.put({ k: s.cid + '!keys', ix: s.ix });
+        os.put({ k: s.cid + '!meta', v: 3, gen: s.gen, n: s.rows.length });
+        os.delete(s.cid);
+        dropOtherGens(os, s.cid, s.gen);
+      }
+    };
+    for (const s of staged) {
+      const c = os.count(genRange(s.cid, s.gen));
+      c.onsuccess = () =>
+        w.run(() => {
+          if (c.result !== s.blocks)
+            throw new Error('catalogue ' + s.cid + ' incomplet : ' + c.result + ' blocs sur ' + s.blocks);
+          if (--left === 0) go();
+        });
+    }
+  });
+}
+
+async function dropCatalogue(cid: string): Promise<void> {
+  const db = await Idb.open();
+  const tx = db.transaction('lists', 'readwrite');
+  const os = tx.objectStore('lists');
+  os.delete(range(cid + '#'));
+  os.delete(cid + '!meta');
+  os.delete(cid + '!keys');
+  os.delete(cid);
+  await Idb.done(tx);
+}
+
+// Writes and deletions of one catalogue run one after the other, and the newest claim wins: a job
+// whose claim was overtaken stops before its next transaction. `claim` returns whether the claim
+// still holds.
+function claim(cid: string): () => boolean {
+  const seq = (latest.get(cid) || 0) + 1;
+  latest.set(cid, seq);
+  return () => latest.get(cid) === seq;
+}
+
+// Queues a job behind the previous one of its catalogue; it is skipped when its claim no longer
+// holds by its turn.
+function enqueue<T>(cid: string, current: () => boolean, job: () => Promise<T>): Promise<T | undefined> {
+  const run = (queue.get(cid) || Promise.resolve()).then(() => (current() ? job() : undefined));
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queue.set(cid, tail);
+  tail.then(() => {
+    if (queue.get(cid) === tail) queue.delete(cid);
+  });
+  return run;
+}
+
+function superseded(): Error {
+  return new Error('Import abandonné : le catalogue de cette source a changé entre-temps');
+}
+
+// A new catalogue of one source, built beside the current one: `list` writes a list as a
+// generation that nothing reads yet, `replace` and `put` hold rows of ordinary stores, and
+// `commit` makes everything given so far current in one transaction, the previous generations
+// going with it. Until then every read, after a restart too, gets the previous catalogue whole;
+// an interrupted or failed write leaves it as it was. Creating it claims the source's three
+// lists: a later write, deletion or new catalogue of the source supersedes this one, whose next
+// step then fails.
+export interface CatalogueWrite {
+  list(store: string, rows: Row[]): Promise<void>;
+  replace(store: string, index: string, queries: Query[], rows: Row[]): void;
+  put(store: string, rows: Row[]): void;
+  commit(): Promise<void>;
+}
+
+function newCatalogue(sourceId: string): CatalogueWrite {
+  const claims = new Map<string, () => boolean>();
+  for (const store of Idb.LIST_STORES) {
+    const cid = catalogueId(store, sourceId);
+    claims.set(cid, claim(cid));
+  }
+  const holds = () => {
+    let ok = true;
+    claims.forEach((current) => (ok = ok && current()));
+    return ok;
+  };
+  let staged: Staged[] = [];
+  let replaced: { store: string; index: string; queries: Query[]; rows: Row[] }[] = [];
+  let added: { store: string; rows: Row[] }[] = [];
+  return {
+    async list(store, rows) {
+      const cid = catalogueId(store, sourceId);
+      const current = claims.get(cid) as () => boolean;
+      const s = await enqueue(cid, current, () => writeBlocks(cid, sourceId, rows, current));
+      if (!s || !holds()) throw superseded();
+      staged = staged.filter((x) => x.cid !== cid).concat([s]);
+    },
+
+    replace(store, index, queries, rows) {
+      replaced.push({ store, index, queries, rows });
+    },
+
+    put(store, rows) {
+      if (rows.length) added.push({ store, rows });
+    },
+
+    async commit() {
+      const db = await Idb.open();
+      if (!holds()) throw superseded();
+      const lists = staged;
+      const rep = replaced;
+      const add = added;
+      staged = [];
+      replaced = [];
+      added = [];
+      if (!lists.length && !rep.length && !add.length) return;
+      const stores = ['lists'];
+      for (const x of [...rep, ...add]) if (stores.indexOf(x.store) < 0) stores.push(x.store);
+      const w = Idb.writer(db, stores);
+      switchOver(w, lists);
+      for (const r of rep) Idb.replaceRows(w, r.store, r.index, r.queries, r.rows);
+      for (const a of add) Idb.putInTurn(w, a.store, a.rows, one, Idb.PUT_RECORDS);
+      await w.finished;
+      for (const s of lists) {
+        if (!(claims.get(s.cid) as () => boolean)()) continue;
+        forgetCatalogue(s.cid);
+        mem.set(s.cid, s.rows);
+      }
+    },
+  };
+}
+
+export const CatalogueStore = {
+  async listPut(store: string, sourceId: string, rows: Row[]): Promise<void> {
+    const cid = catalogueId(store, sourceId);
+    const current = claim(cid);
+    forgetCatalogue(cid);
+    mem.set(cid, rows);
+    const job = async () => {
+      const s = await writeBlocks(cid, sourceId, rows, current);
+      const db = await Idb.open();
+      if (!s || !current()) return;
+      const w = Idb.writer(db, ['lists']);
+      switchOver(w, [s]);
+      await w.finished;
+      // Reads that started before the switch-over may hold the old generation: keep none of them.
+      memMeta.delete(cid);
+      memKeys.delete(cid);
+      epochs.set(cid, (epochs.get(cid) || 0) + 1);
+    };
+    return enqueue(cid, current, job).then(
+      () => undefined,
+      (err) => {
+        // Rows that were never stored must not stay as the catalogue of the page.
+        if (current()) forgetCatalogue(cid);
+        throw err;
+      },
+    );
+  },
+
+  async listGet(store: string, sourceId: string): Promise<Row[]> {
+    const cid = catalogueId(store, sourceId);
+    const held = mem.get(cid);
+    if (held) return held;
+    const ep = epoch(cid);
+    const { meta, blocks, whole } = await readWhole(cid);
+    const written = mem.get(cid);
+    if (written) return written;
+    let rows: Row[];
+    if (meta) rows = assemble(cid, meta, blocks);
+    else rows = whole && Array.isArray(whole.items) ? whole.items : [];
+    if (epoch(cid) === ep) {
+      mem.set(cid, rows);
+      if (!memMeta.has(cid)) memMeta.set(cid, Promise.resolve(meta));
+    }
+    return rows;
+  },
+
+  async listGetCategory(store: string, sourceId: string, categoryId: unknown): Promise<Row[]> {
+    const cid = catalogueId(store, sourceId);
+    return (await readCategory(store, sourceId, cid, String(categoryId))).slice();
+  },
+
+  async listGetByKey(store: string, key: string): Promise<Row | undefined> {
+    key = String(key);
+    const colon = key.indexOf(':');
+    const sourceId = colon < 0 ? key : key.slice(0, colon);
+    if (!SOURCE_ID.test(sourceId)) return undefined;
+    const cid = catalogueId(store, sourceId);
+    if (mem.get(cid)) return (await CatalogueStore.listIndex(store, sourceId)).get(key);
+    let found: Row | undefined;
+    const head = cid + '#';
+    memCat.forEach((rows, ck) => {
+      if (found || ck.indexOf(head) !== 0) return;
+      for (const r of rows)
+        if (r.key === key) {
+          found = r;
+          return;
+        }
+    });
+    if (found) return found;
+    const ix = await readKeys(cid);
+    if (!ix) return (await CatalogueStore.listIndex(store, sourceId)).get(key);
+    const cat = categoryOfKey(ix, suffixOf(key, sourceId));
+    if (cat === null) return undefined;
+    const rows = await readCategory(store, sourceId, cid, cat);
+    for (const r of rows) if (r.key === key) return r;
+    return undefined;
+  },
+
+  async listDrop(store: string, sourceId: string): Promise<void> {
+    const cid = catalogueId(store, sourceId);
+    const current = claim(cid);
+    forgetCatalogue(cid);
+    await enqueue(cid, current, async () => {
+      await dropCatalogue(cid);
+      // A read that ran beside the deletion may have cached what was deleted.
+      if (current()) forgetCatalogue(cid);
+    });
+  },
+
+  newCatalogue,
+
+  // Whether any of the source's three catalogues holds a row: a source with nothing to keep whole
+  // can show its lists as they come.
+  async hasCatalogue(sourceId: string): Promise<boolean> {
+    const db = await Idb.open();
+    const tx = db.transaction('lists', 'readonly');
+    const os = tx.objectStore('lists');
+    let found = false;
+    for (const store of Idb.LIST_STORES) {
+      const cid = catalogueId(store, sourceId);
+      const m = os.get(cid + '!meta');
+      m.onsuccess = () => {
+        const meta = validMeta(m.result);
+        if (meta && meta.n > 0) found = true;
+      };
+      // The older whole-list form, counted rather than read: it can be large.
+      const whole = os.count(cid);
+      whole.onsuccess = () => {
+        if (whole.result > 0) found = true;
+      };
+    }
+    await Idb.done(tx);
+    return found;
+  },
+
+  // The map from item key to row over the whole catalogue (the first row of a key wins).
+  async listIndex(store: string, sourceId: string): Promise<Map<string, Row>> {
+    const cid = catalogueId(store, sourceId);
+    const got = memIdx.get(cid);
+    if (got) return got;
+    const rows = await CatalogueStore.listGet(store, sourceId);
+    const again = memIdx.get(cid);
+    if (again && mem.get(cid) === rows) return again;
+    const map = new Map<string, Row>();
+    for (const r of rows) {
+      if (r.key == null) continue;
+      const k = String(r.key);
+      if (!map.has(k)) map.set(k, r);
+    }
+    if (mem.get(cid) === rows) memIdx.set(cid, map);
+    return map;
+  },
+
+  // Empties every cache without touching the database (the bench re-reads the storage).
+  forgetLists(): void {
+    mem.clear();
+    memIdx.clear();
+    memMeta.clear();
+    memCat.clear();
+    pending.clear();
+    memKeys.clear();
+    epochAll++;
+  },
+
+  SLICE_ROWS,
+};
+
