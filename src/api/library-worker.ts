@@ -19,7 +19,7 @@ interface Job {
 type Failure = { error: 'timeout' | 'network' } | { error: 'status'; status: number };
 
 // One direct request, as the page's transport makes it (no credentials, idle time-out).
-function fetchBytes(url: string, timeout: number): Promise<ArrayBuffer> {
+function fetchBytes(url: string, timeout: number, onChunk: () => void): Promise<ArrayBuffer> {
   return new Promise((resolve, reject) => {
     const ctl = typeof AbortController === 'function' ? new AbortController() : null;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -65,6 +65,7 @@ function fetchBytes(url: string, timeout: number): Promise<ArrayBuffer> {
             if (over) return;
             if (!step.done) {
               arm();
+              onChunk();
               chunks.push(step.value);
               size += step.value.length;
               return pump();
@@ -102,6 +103,10 @@ function decode(bytes: ArrayBuffer): string {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+// Tells the page the job is still moving while a long body downloads, so that its guard time
+// measures silence, not length.
+const ALIVE_EVERY_MS = 5000;
+
 function answer(id: number, kind: PanelKind, sourceId: string, text: string): void {
   let list: unknown;
   try {
@@ -116,26 +121,47 @@ function answer(id: number, kind: PanelKind, sourceId: string, text: string): vo
     return;
   }
   const all = list as unknown[];
+  const skipped = { n: 0 };
   for (let at = 0; at < all.length; at += CHUNK)
     scope.postMessage({
       id,
-      rows: LibraryRows.build(kind, sourceId, all, at, Math.min(at + CHUNK, all.length)),
+      rows: LibraryRows.build(kind, sourceId, all, at, Math.min(at + CHUNK, all.length), skipped),
     });
-  scope.postMessage({ id, done: true });
+  scope.postMessage({ id, done: true, skipped: skipped.n });
+}
+
+// Every job ends in one answer or one error, whatever throws on the way: a job left without a
+// reply would hold its import for ever.
+function settle(id: number, work: () => void): void {
+  try {
+    work();
+  } catch (e) {
+    scope.postMessage({ id, error: 'rows', detail: e instanceof Error ? e.name + ': ' + e.message : '' });
+  }
 }
 
 scope.onmessage = (ev: MessageEvent<Job>) => {
-  const { id, kind, sourceId, body, url } = ev.data;
-  if (typeof url !== 'string') {
-    answer(id, kind, sourceId, typeof body === 'string' ? body : decode(body as ArrayBuffer));
-    return;
-  }
-  if (typeof fetch !== 'function') {
-    scope.postMessage({ id, error: 'network' });
-    return;
-  }
-  fetchBytes(url, ev.data.timeout || 60000).then(
-    (bytes) => answer(id, kind, sourceId, decode(bytes)),
-    (f: Failure) => scope.postMessage({ id, ...f }),
-  );
+  const job = ev.data || ({} as Job);
+  const { id, kind, sourceId, body, url } = job;
+  settle(id, () => {
+    if (typeof url !== 'string') {
+      answer(id, kind, sourceId, typeof body === 'string' ? body : decode(body as ArrayBuffer));
+      return;
+    }
+    if (typeof fetch !== 'function') {
+      scope.postMessage({ id, error: 'network' });
+      return;
+    }
+    let last = Date.now();
+    const alive = () => {
+      const now = Date.now();
+      if (now - last < ALIVE_EVERY_MS) return;
+      last = now;
+      scope.postMessage({ id, alive: true });
+    };
+    fetchBytes(url, job.timeout || 60000, alive).then(
+      (bytes) => settle(id, () => answer(id, kind, sourceId, decode(bytes))),
+      (f: Failure) => scope.postMessage({ id, ...f }),
+    );
+  });
 };
