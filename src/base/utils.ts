@@ -154,6 +154,18 @@ function debugOn(): boolean {
   }
 }
 
+// Errors the engine throws by itself, whose message is never one of ours.
+const ENGINE_ERRORS = [
+  'TypeError',
+  'RangeError',
+  'SyntaxError',
+  'ReferenceError',
+  'EvalError',
+  'URIError',
+  'InternalError',
+  'AggregateError',
+];
+
 export const U = {
   el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, children?: Child | Child[]) {
     const node = document.createElement(tag);
@@ -402,6 +414,25 @@ export const U = {
   decodeJwtEmail(token: string | null | undefined): string | null {
     const claims = U.decodeJwtClaims(token);
     return claims && typeof claims.email === 'string' ? claims.email : null;
+  },
+
+  // The text to show for a failure: the application's own messages are French sentences; what the
+  // engine throws (a TypeError, a database exception, a value without a message) is English or
+  // empty, so it goes to the debug log and the user reads the fallback instead.
+  userMessage(error: unknown, fallback: string = 'Une erreur inattendue est survenue'): string {
+    const e = error as { name?: unknown; message?: unknown } | null;
+    const own =
+      !!e &&
+      typeof e === 'object' &&
+      typeof e.message === 'string' &&
+      e.message.trim() !== '' &&
+      ENGINE_ERRORS.indexOf(String(e.name)) < 0 &&
+      !(typeof DOMException === 'function' && error instanceof DOMException);
+    if (own) return (e as { message: string }).message;
+    // The engine never throws a bare text: one is ours.
+    if (typeof error === 'string' && error.trim() !== '') return error;
+    U.log('erreur', e && typeof e === 'object' ? String(e.name) + ': ' + String(e.message) : typeof error);
+    return fallback;
   },
 
   log(...args: unknown[]): void {

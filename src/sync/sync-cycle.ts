@@ -192,7 +192,7 @@ export const SyncCycle = {
       // A run that outlived its session leaves the new session's status alone.
       if (mine()) {
         st.running = false;
-        st.lastError = (e as Error).message;
+        st.lastError = U.userMessage(e);
         SyncState.notify();
       }
       throw e;

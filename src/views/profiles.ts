@@ -11,9 +11,7 @@ import { ScreenHooks, type ViewHandle } from './shared/screen-hooks';
 const CLOSE = [{ label: 'Fermer', value: true, primary: true }];
 
 function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as Error).message === 'string')
-    return (error as Error).message;
-  return String(error);
+  return U.userMessage(error);
 }
 
 function avatar(color: string, letter: string, current?: boolean): HTMLElement {

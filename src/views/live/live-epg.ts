@@ -241,8 +241,7 @@ export const LiveEpg = {
               .then(
                 () => UI.toast('Envoyé sur le Chromecast'),
                 (e) => {
-                  const msg = e && e.message;
-                  if (msg !== 'cancel') UI.toast(msg || 'Cast impossible');
+                  if (!e || e.message !== 'cancel') UI.toast(U.userMessage(e, 'Cast impossible'));
                 },
               );
           }),
@@ -254,7 +253,7 @@ export const LiveEpg = {
           menuRow('Regarder sur la TV', () => {
             remote.send({ type: 'play', kind: 'live', key: channel.key }).then(
               (answer) => UI.toast('Sur la TV : ' + (answer ? String(answer) : channel.name || '')),
-              (e) => UI.toast((e && e.message) || 'Envoi impossible'),
+              (e) => UI.toast(U.userMessage(e, 'Envoi impossible')),
             );
           }),
         );

@@ -42,7 +42,7 @@ const deps: LiveDeps = {
 const lastList: { [sourceId: string]: { mode: Mode; activeCat: string | null } } = Object.create(null);
 
 function errorText(e: unknown): string {
-  return String((e && (e as Error).message) || e || 'erreur');
+  return U.userMessage(e);
 }
 
 export const LiveView = {
