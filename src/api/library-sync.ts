@@ -422,7 +422,11 @@ async function syncM3u(source: Source, progress: Progress): Promise<SyncCounts> 
   if (text.indexOf('#EXTM3U') < 0 && text.indexOf('#EXTINF') < 0)
     throw new Error("Le contenu reçu n'est pas une playlist M3U");
   progress('Analyse de la playlist...');
-  const parsed = await M3U.parse(text, (n) => progress('Analyse : ' + n + ' entrees...'));
+  const parsed = await M3U.parse(
+    text,
+    (n) => progress('Analyse : ' + n + ' entrees...'),
+    M3U.streamSchemes(),
+  );
   if (parsed.epgUrl && !source.epgUrl) {
     const updated = { ...source, epgUrl: parsed.epgUrl };
     // The import goes on without waiting for the save.
