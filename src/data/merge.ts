@@ -389,12 +389,14 @@ function cleanSource(raw: unknown): Record<string, unknown> | null {
 // validates it); sources are checked field by field.
 function parseBackup(text: string): Backup {
   let data: unknown;
+  let readable = true;
   try {
     data = JSON.parse(String(text === null || text === undefined ? '' : text).replace(/^\uFEFF/, ''));
   } catch (e) {
     U.log('sauvegarde illisible', (e as Error).message);
-    throw new Error("Ce fichier n'est pas une sauvegarde valide : son contenu n'est pas du JSON");
+    readable = false;
   }
+  if (!readable) throw new Error("Ce fichier n'est pas une sauvegarde valide : son contenu n'est pas du JSON");
   if (!isObject(data) || data.app !== BACKUP_APP)
     throw new Error("Ce fichier n'est pas une sauvegarde de cette application");
   if (!isObject(data.profile)) throw new Error('Sauvegarde sans profil');
