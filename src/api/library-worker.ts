@@ -101,7 +101,12 @@ function decode(bytes: ArrayBuffer): string {
   }
 }
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// The worker's own global scope, typed by what is used of it (this file is also checked, and
+// unit-tested, outside a worker's type library).
+const scope = self as unknown as {
+  postMessage(message: unknown): void;
+  onmessage: ((ev: MessageEvent<Job>) => void) | null;
+};
 
 // Tells the page the job is still moving while a long body downloads, so that its guard time
 // measures silence, not length.
