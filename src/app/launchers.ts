@@ -56,7 +56,7 @@ let d: LauncherDeps = {
   subtitleLine: (key, line) => {
     if (!d.playerActive() || d.currentKey() !== key) return;
     const el = document.getElementById('pl-subtitle');
-    if (el) el.textContent = line;
+    if (el) U.setText(el, line);
   },
   remount: () => undefined,
   log: U.log,

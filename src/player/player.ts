@@ -894,7 +894,7 @@ export const Player = {
     }
     if (current && current.key === key && Player.isActive()) {
       const el = byId('pl-subtitle');
-      if (el) el.textContent = line;
+      if (el) U.setText(el, line);
     }
   },
 

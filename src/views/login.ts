@@ -176,7 +176,7 @@ export const LoginView = {
             type: 'button',
             class: 'btn-link',
             'data-focusable': true,
-            text: 'Se déconnecter (' + (status.email || '') + ')',
+            text: 'Se déconnecter (' + U.bidiClosed(status.email || '') + ')',
             onclick: signOut,
           }),
         );

@@ -52,7 +52,7 @@ export const ProfilesView = {
     }
     const previous = Profiles.activeId();
     try {
-      await UI.withSpinner('Chargement du profil ' + p.name + '...', async () => {
+      await UI.withSpinner('Chargement du profil ' + U.bidiClosed(p.name) + '...', async () => {
         if (!(await Profiles.setActive(p.id))) throw new Error('Profil introuvable');
         try {
           await Store.load();
@@ -80,7 +80,7 @@ export const ProfilesView = {
       return null;
     }
     const p = await Profiles.create(name);
-    UI.toast('Profil ' + p.name + ' créé');
+    UI.toast('Profil ' + U.bidiClosed(p.name) + ' créé');
     return p;
   },
 

@@ -92,7 +92,7 @@ export const LiveEpg = {
       if (!prog || !time) return;
       const view = LiveLogic.rowView(list, Date.now());
       if (view.kind === 'now') {
-        prog.textContent = view.title;
+        U.setText(prog, view.title);
         const start = U.qs('.live-start', time);
         const end = U.qs('.live-end', time);
         const fill = U.qs('.live-bar i', time);

@@ -142,7 +142,7 @@ export const LiveView = {
             mark.textContent = on ? '★' : '';
             mark.classList.toggle('is-on', !!on);
           }
-          UI.toast((ch.name || '') + (on ? ' ajoutée aux favoris' : ' retirée des favoris'));
+          UI.toast(U.bidiClosed(ch.name || '') + (on ? ' ajoutée aux favoris' : ' retirée des favoris'));
         },
         (e) => U.log('favori non enregistré', e),
       );
@@ -255,7 +255,10 @@ export const LiveView = {
       if (!g.pin || unlocked[id]) return Library.groupChannels(source as any, id);
       const field = UI.field('Code', { type: 'password', inputmode: 'numeric' });
       const body = U.el('div', { class: 'live-pin' }, [
-        U.el('p', { class: 'modal-text', text: 'Saisissez le code du groupe "' + (g.name || '') + '".' }),
+        U.el('p', {
+          class: 'modal-text',
+          text: 'Saisissez le code du groupe "' + U.bidiClosed(g.name || '') + '".',
+        }),
         field,
       ]);
       return UI.modal<string>('Groupe protégé', body, [
