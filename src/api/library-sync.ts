@@ -186,7 +186,7 @@ class ListReader {
     job: { body: ArrayBuffer | string } | { url: string; timeout: number },
   ): Promise<Record<string, any>[]> {
     const w = this.worker;
-    if (!w) return Promise.reject(new Error('analyse interrompue'));
+    if (!w) return Promise.reject(new Error('Analyse du catalogue interrompue'));
     const id = ++this.seq;
     const guard = ('timeout' in job ? job.timeout : SYNC_TIMEOUT_MS) + GUARD_MARGIN_MS;
     return new Promise((resolve, reject) => {
