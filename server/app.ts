@@ -2,6 +2,7 @@
 // routes of the development harness mounted beside it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serveStatic } from './static';
@@ -53,6 +54,7 @@ export async function startAppServer(
   const sync = createSyncServer({ dataDir: opts.dataDir || 'data', tokenTtlMs: opts.tokenTtlMs });
   const all = [sync.route, subtitleRoute(opts.dataDir || 'data'), ...routes, pageRoute(dist)];
   const server = createServer(async (req, res) => {
+    for (const name of Object.keys(SECURITY_HEADERS)) res.setHeader(name, SECURITY_HEADERS[name]);
     try {
       for (const route of all) if (await route(req, res)) return;
       serveStatic(dist, req, res);
@@ -72,6 +74,50 @@ export async function startAppServer(
     sync.close();
   };
   return running;
+}
+
+// What the page may load and who may frame it. Provider panels, guides, images and streams live
+// at any http(s) address, the hosted backend's channel on a WebSocket, and the catalogue and guide
+// workers start from in-memory script text (blob:). Scripts come from this server only, plus the
+// page's own inline scripts, allowed by their hashes (`pagePolicy`).
+export function contentPolicy(inlineHashes: string[] = []): string {
+  const scripts = ["'self'"].concat(inlineHashes.map((h) => "'sha256-" + h + "'"));
+  return [
+    "default-src 'self'",
+    'script-src ' + scripts.join(' '),
+    "worker-src 'self' blob:",
+    // Engines that predate worker-src read this for workers.
+    "child-src 'self' blob:",
+    "connect-src 'self' http: https: ws: wss:",
+    "img-src 'self' http: https: data: blob:",
+    "media-src 'self' http: https: data: blob:",
+    // Element styles are set from script; no style sheet comes from elsewhere.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+// On every answer of this server; the page's own answer replaces the policy with one that names
+// its inline scripts.
+export const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': contentPolicy(),
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
+// The policy for a page, with the hash of each of its inline scripts, computed from the very text
+// served (the harness script included).
+export function pagePolicy(html: string): string {
+  const hashes: string[] = [];
+  const re = /<script>([\s\S]*?)<\/script>/g;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(html))) hashes.push(createHash('sha256').update(m[1], 'utf8').digest('base64'));
+  return contentPolicy(hashes);
 }
 
 // Tells the page, before its scripts, that it talks to this server's sync harness (unless the
@@ -95,6 +141,7 @@ function pageRoute(dist: string): Route {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(html),
       'Cache-Control': 'no-cache',
+      'Content-Security-Policy': pagePolicy(html),
     });
     res.end(req.method === 'HEAD' ? undefined : html);
     return true;

@@ -1,26 +1,47 @@
 // The development harness under /sync/ of the page's own origin: every route the harness
 // transport calls, plus the phone-remote relay. Nothing here logs a request, a token, a verifier
 // or a credential.
+//
+// Only the page itself may call it: a browser request from another origin is refused, and bodies
+// are JSON only (a cross-site form can post text/plain without asking first). A body over its
+// route's limit is refused with 413 while it is read, one nested too deep to be stored with 400
+// before it is parsed. Sign-in failures back off per account and per network address.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../app';
 import { Relay } from './relay';
 import { SyncStore, type Account } from './store';
+import { Throttle, waitText, type ThrottleOptions } from './throttle';
 
 export interface SyncServerOptions {
   dataDir: string;
   tokenTtlMs?: number;
   maxBodyBytes?: number;
+  maxStreamsPerAccount?: number;
+  maxStreamsPerDevice?: number;
+  // Sign-in back-off, per account and per network address.
+  accountThrottle?: ThrottleOptions;
+  addressThrottle?: ThrottleOptions;
+  // Clock of the back-off (tests move it).
+  now?: () => number;
 }
 
 export interface SyncServer {
   route: Route;
   store: SyncStore;
+  relay: Relay;
   close(): void;
 }
 
 // Fixed word the client sends before an account is deleted.
 const DELETE_CONFIRMATION = 'SUPPRIMER';
 const MAX_BODY = 4 * 1024 * 1024;
+// Sign-up and sign-in carry an address and a verifier; a remote command is a few fields.
+const MAX_AUTH_BODY = 16 * 1024;
+const MAX_SEND_BODY = 64 * 1024;
+// Far beyond any document of the application (a profile document nests six levels).
+const MAX_DEPTH = 64;
+const ACCOUNT_THROTTLE: ThrottleOptions = { free: 5, baseMs: 1000, maxMs: 15 * 60 * 1000 };
+const ADDRESS_THROTTLE: ThrottleOptions = { free: 20, baseMs: 1000, maxMs: 15 * 60 * 1000 };
 const MAX_ITEMS = 1000;
 const MAX_NAME = 200;
 const MAX_TEXT = 2000;
@@ -49,9 +70,40 @@ function send(res: ServerResponse, status: number, value?: unknown): void {
   res.end(text);
 }
 
+// Nesting depth of a JSON text, read without parsing it: brackets outside strings.
+function depthOf(text: string): number {
+  let depth = 0;
+  let most = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \\ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 /* { */ || c === 91 /* [ */) {
+      if (++depth > most) most = depth;
+    } else if (c === 125 /* } */ || c === 93 /* ] */) depth--;
+  }
+  return most;
+}
+
+function isJson(req: IncomingMessage): boolean {
+  const type = String(req.headers['content-type'] || '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  return type === 'application/json';
+}
+
 function readBody(req: IncomingMessage, limit: number): Promise<unknown> {
   return new Promise((ok, fail) => {
     const tooBig = () => new HttpError(413, 'Requête trop volumineuse');
+    if (!isJson(req)) {
+      req.resume();
+      fail(new HttpError(415, 'Requête invalide : corps JSON attendu'));
+      return;
+    }
     if (Number(req.headers['content-length'] || 0) > limit) {
       req.resume();
       fail(tooBig());
@@ -76,6 +128,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<unknown> {
       if (over) return;
       const text = Buffer.concat(chunks).toString('utf8');
       if (!text.trim()) return ok({});
+      if (depthOf(text) > MAX_DEPTH) return fail(new HttpError(400, 'Requête invalide : JSON trop imbriqué'));
       try {
         ok(JSON.parse(text));
       } catch {
@@ -102,6 +155,19 @@ function list(body: Record<string, any>): unknown[] {
   return body.items;
 }
 
+// A browser names the page that sends a request in Origin: only this server's own page may call.
+function foreignOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  const host = String(req.headers.host || '').toLowerCase();
+  const o = String(origin).toLowerCase();
+  return !host || (o !== 'http://' + host && o !== 'https://' + host);
+}
+
+function clientAddress(req: IncomingMessage): string {
+  return String(req.socket.remoteAddress || '');
+}
+
 function bearer(req: IncomingMessage): string {
   const m = /^Bearer (\S+)$/.exec(String(req.headers.authorization || ''));
   return m ? m[1] : '';
@@ -109,8 +175,43 @@ function bearer(req: IncomingMessage): string {
 
 export function createSyncServer(opts: SyncServerOptions): SyncServer {
   const store = new SyncStore({ dataDir: opts.dataDir, tokenTtlMs: opts.tokenTtlMs });
-  const relay = new Relay();
+  const relay = new Relay({
+    maxStreamsPerAccount: opts.maxStreamsPerAccount,
+    maxStreamsPerDevice: opts.maxStreamsPerDevice,
+  });
   const limit = opts.maxBodyBytes ?? MAX_BODY;
+  const now = opts.now || Date.now;
+  const byAccount = new Throttle(opts.accountThrottle || ACCOUNT_THROTTLE);
+  const byAddress = new Throttle(opts.addressThrottle || ADDRESS_THROTTLE);
+  const limitFor = (path: string) =>
+    path === '/sync/signin' || path === '/sync/signup'
+      ? Math.min(limit, MAX_AUTH_BODY)
+      : path === '/sync/remote/send'
+        ? Math.min(limit, MAX_SEND_BODY)
+        : limit;
+
+  // Wrong verifiers are answered after a growing wait, and the right one too while it lasts:
+  // guessing costs time whatever the guess.
+  function signIn(req: IncomingMessage, res: ServerResponse, address: string, verifier: string): void {
+    const a = 'a:' + address;
+    const ip = 'ip:' + clientAddress(req);
+    const t = now();
+    const wait = Math.max(byAccount.wait(a, t), byAddress.wait(ip, t));
+    if (wait > 0) {
+      res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+      return send(res, 429, {
+        error: 'Trop de tentatives de connexion. Réessayez dans ' + waitText(wait) + '.',
+      });
+    }
+    const token = store.signIn(address, verifier);
+    if (!token) {
+      byAccount.fail(a, t);
+      byAddress.fail(ip, t);
+      return send(res, 403, { error: 'Adresse e-mail ou mot de passe incorrect' });
+    }
+    byAccount.succeed(a);
+    send(res, 200, { token, refresh: null });
+  }
 
   function authed(req: IncomingMessage): { account: Account; token: string } {
     const token = bearer(req);
@@ -124,7 +225,7 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const method = req.method || 'GET';
     const body = async () => {
-      const b = await readBody(req, limit);
+      const b = await readBody(req, limitFor(path));
       if (!isRecord(b)) throw new HttpError(400, 'Requête invalide : objet JSON attendu');
       return b;
     };
@@ -137,9 +238,7 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
     }
     if (path === '/sync/signin' && method === 'POST') {
       const b = await body();
-      const token = store.signIn(email(b.email), text(b.verifier, 'verifier', 200));
-      if (!token) return send(res, 403, { error: 'Adresse e-mail ou mot de passe incorrect' });
-      return send(res, 200, { token, refresh: null });
+      return signIn(req, res, email(b.email), text(b.verifier, 'verifier', 200));
     }
     if (path === '/sync/remote/events' && method === 'GET') return events(req, res, url);
 
@@ -234,13 +333,13 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
       res.end();
       return;
     }
-    const field = (k: string) => (q.get(k) || '').slice(0, 100);
-    relay.join(account.id, res, {
-      id: field('id'),
-      name: field('name'),
-      role: field('role'),
-      platform: field('platform'),
-    });
+    const device = Relay.device((k) => q.get(k));
+    if (!device.id) {
+      Relay.send(res, 'refused', "Identifiant d'appareil manquant");
+      res.end();
+      return;
+    }
+    relay.join(account.id, res, device);
   }
 
   // The handoff return page holds only the handoff token: it is its bearer for this one route.
@@ -259,6 +358,13 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
     const url = new URL(req.url || '/', 'http://localhost');
     const path = url.pathname;
     if (path !== '/sync' && path.indexOf('/sync/') !== 0) return false;
+    if (foreignOrigin(req)) {
+      req.resume();
+      send(res, 403, {
+        error: 'Origine refusée : seule la page de ce serveur peut appeler la synchronisation',
+      });
+      return true;
+    }
     try {
       if (path === '/sync/handoff/report' && req.method === 'POST') await report(req, res);
       else await handle(req, res, path, url);
@@ -276,6 +382,7 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
   return {
     route,
     store,
+    relay,
     close() {
       relay.close();
       store.close();

@@ -1,5 +1,6 @@
 // Storage of the local sync server: accounts, sessions, documents, handoffs, in one SQLite file,
-// and the sealing key generated at first start beside it (mode 0600).
+// and the sealing key generated at first start beside it. The data folder is its owner's alone
+// (0700), and so are the key and the database with its journal files (0600).
 import Database from 'better-sqlite3';
 import {
   createCipheriv,
@@ -9,7 +10,7 @@ import {
   randomBytes,
   timingSafeEqual,
 } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export interface StoreOptions {
@@ -55,6 +56,14 @@ function loadSealKey(dir: string): Buffer {
   return key;
 }
 
+// SQLite gives its journal files the database file's mode: the database is created 0600 before
+// SQLite opens it, and files left by an older start are brought to 0600 too.
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, file + '-wal', file + '-shm', file + '-journal'])
+    if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 export class SyncStore {
   readonly db: Database.Database;
   private readonly sealKey: Buffer;
@@ -62,11 +71,16 @@ export class SyncStore {
 
   constructor(opts: StoreOptions) {
     const dir = resolve(opts.dataDir);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
     this.ttl = opts.tokenTtlMs ?? 30 * DAY;
     this.sealKey = loadSealKey(dir);
-    this.db = new Database(join(dir, 'sync.sqlite'));
+    const file = join(dir, 'sync.sqlite');
+    ownerOnly(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // An acknowledged write survives a power cut, not only a killed process.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (

@@ -1,6 +1,10 @@
 // Catalogue records built from a panel's list entries. Pure, so that the catalogue worker and
 // the page build the same rows. `nameNorm` holds the name as received until the page normalises
 // it (`normalize` of `U` is not available to the worker).
+//
+// Panels send any JSON where a field is expected (an object for a name, an array for an id): each
+// field is read with a tolerant coercion, an unusable value reading as empty, so that one odd
+// value never throws in the middle of a list.
 
 import type { Channel, ItemRecords, ItemType, Movie, Series } from '../model/catalogue';
 
@@ -8,13 +12,39 @@ export type PanelKind = ItemType;
 // One entry of a panel's list, as the panel answers it.
 type PanelEntry = { [field: string]: unknown };
 
+// Texts and finite numbers; anything else (objects, arrays, booleans, null) is empty. An object is
+// never turned into text: `String` on one that carries its own `toString` field throws.
 function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return isFinite(v) ? String(v) : '';
+  return '';
 }
 
 function whole(v: unknown): number {
+  if (typeof v === 'number') return isFinite(v) ? Math.trunc(v) : 0;
+  if (typeof v === 'boolean') return v ? 1 : 0;
   const n = parseInt(text(v), 10);
   return isFinite(n) ? n : 0;
+}
+
+function decimal(v: unknown): number {
+  if (typeof v === 'number') return isFinite(v) ? v : 0;
+  const n = parseFloat(text(v));
+  return isFinite(n) ? n : 0;
+}
+
+const MAX_ID = 200;
+
+// An identifier that can stand in an item key: some text, without control characters, not
+// absurdly long; '' otherwise. Entries without one would all collide on "<source>:live:".
+function id(v: unknown): string {
+  const s = text(v);
+  if (!s.trim() || s.length > MAX_ID) return '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return '';
+  }
+  return s;
 }
 
 // An item's key: its source, its kind and the panel's or the playlist's own id.
@@ -22,19 +52,14 @@ function key(sourceId: string, kind: PanelKind, id: unknown): string {
   return sourceId + ':' + kind + ':' + id;
 }
 
-function decimal(v: unknown): number {
-  const n = parseFloat(text(v));
-  return isFinite(n) ? n : 0;
-}
-
-function live(sourceId: string, e: PanelEntry, i: number): Channel {
+function live(sourceId: string, e: PanelEntry, i: number, ref: string): Channel {
   const tvArchive = whole(e.tv_archive) === 1;
   const days = whole(e.tv_archive_duration);
   const num = whole(e.num);
   return {
-    key: key(sourceId, 'live', text(e.stream_id)),
+    key: key(sourceId, 'live', ref),
     sourceId,
-    streamId: text(e.stream_id),
+    streamId: ref,
     name: text(e.name) || 'Sans nom',
     nameNorm: text(e.name),
     logo: text(e.stream_icon),
@@ -50,11 +75,11 @@ function live(sourceId: string, e: PanelEntry, i: number): Channel {
   };
 }
 
-function vod(sourceId: string, e: PanelEntry): Movie {
+function vod(sourceId: string, e: PanelEntry, ref: string): Movie {
   return {
-    key: key(sourceId, 'vod', text(e.stream_id)),
+    key: key(sourceId, 'vod', ref),
     sourceId,
-    streamId: text(e.stream_id),
+    streamId: ref,
     name: text(e.name) || 'Sans nom',
     nameNorm: text(e.name),
     logo: text(e.stream_icon) || text(e.cover),
@@ -67,11 +92,11 @@ function vod(sourceId: string, e: PanelEntry): Movie {
   };
 }
 
-function series(sourceId: string, e: PanelEntry): Series {
+function series(sourceId: string, e: PanelEntry, ref: string): Series {
   return {
-    key: key(sourceId, 'series', text(e.series_id)),
+    key: key(sourceId, 'series', ref),
     sourceId,
-    seriesId: text(e.series_id),
+    seriesId: ref,
     name: text(e.name) || 'Sans nom',
     nameNorm: text(e.name),
     logo: text(e.cover),
@@ -83,25 +108,41 @@ function series(sourceId: string, e: PanelEntry): Series {
   };
 }
 
+export interface Skipped {
+  n: number;
+}
+
 export const LibraryRows = {
   text,
   whole,
+  decimal,
+  id,
   key,
 
-  // One record per entry of a panel list; entries that are not objects are skipped.
+  // One record per entry of a panel list. Entries that are not objects, or without a usable id
+  // (`stream_id`, `series_id` for series), are skipped and added to `skipped`.
   build<K extends PanelKind>(
     kind: K,
     sourceId: string,
     list: unknown[],
     from = 0,
     to = list.length,
+    skipped?: Skipped,
   ): ItemRecords[K][] {
     const out: ItemRecords[K][] = [];
     for (let i = from; i < to; i++) {
       const e = list[i] as PanelEntry;
-      if (!e || typeof e !== 'object') continue;
+      const ref = e && typeof e === 'object' ? id(kind === 'series' ? e.series_id : e.stream_id) : '';
+      if (!ref) {
+        if (skipped) skipped.n++;
+        continue;
+      }
       const row =
-        kind === 'live' ? live(sourceId, e, i) : kind === 'vod' ? vod(sourceId, e) : series(sourceId, e);
+        kind === 'live'
+          ? live(sourceId, e, i, ref)
+          : kind === 'vod'
+            ? vod(sourceId, e, ref)
+            : series(sourceId, e, ref);
       out.push(row as ItemRecords[K]);
     }
     return out;

@@ -86,7 +86,8 @@ function orFailed<T>(p: Promise<T>): Promise<Answer<T>> {
   );
 }
 
-// A panel answer that is neither a list nor empty stops the import at its step.
+// A panel answer that is neither a list nor empty, or a list that could not be processed, stops
+// the import at its step.
 class ShapeError extends Error {}
 
 const LABELS: { [what: string]: string } = {
@@ -98,6 +99,17 @@ const LABELS: { [what: string]: string } = {
 
 function shapeError(what: string): ShapeError {
   return new ShapeError('Réponse inattendue du panel (' + LABELS[what] + ')');
+}
+
+// Silence allowed to a worker job beyond its own request time-out before the page gives up on it.
+const GUARD_MARGIN_MS = 15000;
+
+function stopped(what: string, detail: string): ShapeError {
+  return new ShapeError('Analyse du catalogue interrompue (' + LABELS[what] + ') : ' + detail);
+}
+
+function logSkipped(what: string, n: number): void {
+  if (n > 0) U.log('sync: ' + n + ' entrees sans identifiant ignorees (' + LABELS[what] + ')');
 }
 
 function asList(value: unknown, what: string): any[] {
@@ -122,6 +134,8 @@ class ListReader {
       kind: PanelKind;
       address: string;
       rows: CatalogueItem[];
+      guard: number;
+      timer?: ReturnType<typeof setTimeout>;
       resolve: (r: CatalogueItem[]) => void;
       reject: (e: Error) => void;
     }
@@ -133,7 +147,12 @@ class ListReader {
       this.url = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
       const w = new Worker(this.url);
       w.onmessage = (ev) => this.receive(ev.data);
-      w.onerror = () => this.close();
+      // A worker that dies takes its jobs with it: each ends as a stopped import, not a hang.
+      w.onerror = (ev) => {
+        if (ev && typeof ev.preventDefault === 'function') ev.preventDefault();
+        U.log('worker catalogue en echec', ev && ev.message);
+        this.fail((kind) => stopped(kind, 'le traitement a échoué'));
+      };
       this.worker = w;
     } catch (e) {
       U.log('worker catalogue indisponible', e);
@@ -169,12 +188,33 @@ class ListReader {
   }
 
   close(): void {
+    this.fail(() => new Error('Analyse du catalogue interrompue'));
+  }
+
+  private fail(why: (kind: PanelKind) => Error): void {
     if (this.worker) this.worker.terminate();
     if (this.url) URL.revokeObjectURL(this.url);
     this.worker = null;
     this.url = '';
-    this.jobs.forEach((job) => job.reject(new Error('analyse interrompue')));
-    this.jobs.clear();
+    const jobs = this.jobs;
+    this.jobs = new Map();
+    jobs.forEach((job) => {
+      clearTimeout(job.timer);
+      job.reject(why(job.kind));
+    });
+  }
+
+  // Every job has a guard time, counted from the worker's last word about it.
+  private arm(id: number): void {
+    const job = this.jobs.get(id);
+    if (!job) return;
+    clearTimeout(job.timer);
+    job.timer = setTimeout(() => {
+      if (this.jobs.get(id) !== job) return;
+      this.jobs.delete(id);
+      U.log('worker catalogue muet', job.kind);
+      job.reject(stopped(job.kind, 'délai dépassé'));
+    }, job.guard);
   }
 
   private send(
@@ -184,13 +224,23 @@ class ListReader {
     job: { body: ArrayBuffer | string; charset?: string } | { url: string; timeout: number },
   ): Promise<CatalogueItem[]> {
     const w = this.worker;
-    if (!w) return Promise.reject(new Error('analyse interrompue'));
+    if (!w) return Promise.reject(new Error('Analyse du catalogue interrompue'));
     const id = ++this.seq;
+    const guard = ('timeout' in job ? job.timeout : SYNC_TIMEOUT_MS) + GUARD_MARGIN_MS;
     return new Promise((resolve, reject) => {
-      this.jobs.set(id, { kind, address, rows: [], resolve, reject });
+      this.jobs.set(id, { kind, address, rows: [], guard, resolve, reject });
+      this.arm(id);
       const msg = { id, kind, sourceId, ...job };
-      if ('body' in job && typeof job.body !== 'string') w.postMessage(msg, [job.body]);
-      else w.postMessage(msg);
+      try {
+        if ('body' in job && typeof job.body !== 'string') w.postMessage(msg, [job.body]);
+        else w.postMessage(msg);
+      } catch (e) {
+        U.log('worker catalogue injoignable', e);
+        const held = this.jobs.get(id);
+        if (held) clearTimeout(held.timer);
+        this.jobs.delete(id);
+        reject(stopped(kind, 'le traitement a échoué'));
+      }
     });
   }
 
@@ -201,21 +251,31 @@ class ListReader {
     } catch {
       throw Http.error('parse', 'Réponse non JSON du panel');
     }
-    return LibraryRows.build(kind, sourceId, asList(value, kind));
+    const skipped = { n: 0 };
+    const rows = LibraryRows.build(kind, sourceId, asList(value, kind), 0, undefined, skipped);
+    logSkipped(kind, skipped.n);
+    return rows;
   }
 
   private receive(msg: any): void {
-    const job = this.jobs.get(msg.id);
+    const job = msg && typeof msg === 'object' ? this.jobs.get(msg.id) : undefined;
     if (!job) return;
     // Each chunk is its own message, so the page takes the rows in short tasks.
-    if (msg.rows) {
-      for (const r of msg.rows) job.rows.push(r);
+    if (msg.rows || msg.alive) {
+      if (Array.isArray(msg.rows)) for (const r of msg.rows) job.rows.push(r);
+      this.arm(msg.id);
       return;
     }
     this.jobs.delete(msg.id);
-    if (msg.done) job.resolve(job.rows);
-    else if (msg.error === 'shape') job.reject(shapeError(job.kind));
-    else if (msg.error === 'status')
+    clearTimeout(job.timer);
+    if (msg.done) {
+      logSkipped(job.kind, Number(msg.skipped) || 0);
+      job.resolve(job.rows);
+    } else if (msg.error === 'shape') job.reject(shapeError(job.kind));
+    else if (msg.error === 'rows') {
+      U.log('worker catalogue : liste non traitee', job.kind, msg.detail);
+      job.reject(stopped(job.kind, 'réponse illisible'));
+    } else if (msg.error === 'status')
       job.reject(Http.error('status', `HTTP ${msg.status} sur ${Http.safeAddress(job.address)}`, msg.status));
     else if (msg.error === 'timeout' || msg.error === 'network')
       job.reject(Http.error(msg.error, msg.error === 'timeout' ? 'Délai dépassé' : 'Requête bloquée'));
@@ -261,9 +321,13 @@ function replaceCategories(
 
 function categoryRows(sourceId: string, type: ItemType, list: any[]): Category[] {
   const out: Category[] = [];
+  let skipped = 0;
   list.forEach((c, i) => {
-    if (!c || typeof c !== 'object') return;
-    const id = LibraryRows.text(c.category_id);
+    const id = c && typeof c === 'object' ? LibraryRows.id(c.category_id) : '';
+    if (!id) {
+      skipped++;
+      return;
+    }
     const name = LibraryRows.text(c.category_name);
     out.push({
       key: LibrarySync.catKey(sourceId, type, id),
@@ -275,6 +339,7 @@ function categoryRows(sourceId: string, type: ItemType, list: any[]): Category[]
       adult: LibrarySync.isAdult(name),
     });
   });
+  logSkipped('categories', skipped);
   return out;
 }
 
@@ -419,7 +484,11 @@ async function syncM3u(source: SourceRecord, progress: Progress, guard: () => vo
   if (text.indexOf('#EXTM3U') < 0 && text.indexOf('#EXTINF') < 0)
     throw new Error("Le contenu reçu n'est pas une playlist M3U");
   progress('Analyse de la playlist...');
-  const parsed = await M3U.parse(text, (n) => progress('Analyse : ' + n + ' entrees...'));
+  const parsed = await M3U.parse(
+    text,
+    (n) => progress('Analyse : ' + n + ' entrees...'),
+    M3U.streamSchemes(),
+  );
   guard();
   if (parsed.epgUrl && !source.epgUrl) {
     const updated = { ...source, epgUrl: parsed.epgUrl };
@@ -581,7 +650,8 @@ export const LibrarySync = {
   },
 
   isAdult(name: unknown): boolean {
-    return name != null && name !== '' && ADULT_RE.test(String(name));
+    const text = LibraryRows.text(name);
+    return text !== '' && ADULT_RE.test(text);
   },
 
   SYNC_TTL,

@@ -27,7 +27,7 @@ interface Fetched {
 }
 
 // One direct request, as the page's transport makes it (no credentials, idle time-out).
-function fetchBytes(url: string, timeout: number): Promise<Fetched> {
+function fetchBytes(url: string, timeout: number, onChunk: () => void): Promise<Fetched> {
   return new Promise((resolve, reject) => {
     const ctl = typeof AbortController === 'function' ? new AbortController() : null;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -74,6 +74,7 @@ function fetchBytes(url: string, timeout: number): Promise<Fetched> {
             if (over) return;
             if (!step.done) {
               arm();
+              onChunk();
               chunks.push(step.value);
               size += step.value.length;
               return pump();
@@ -95,7 +96,16 @@ function fetchBytes(url: string, timeout: number): Promise<Fetched> {
   });
 }
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+// The worker's own global scope, typed by what is used of it (this file is also checked, and
+// unit-tested, outside a worker's type library).
+const scope = self as unknown as {
+  postMessage(message: unknown): void;
+  onmessage: ((ev: MessageEvent<Job>) => void) | null;
+};
+
+// Tells the page the job is still moving while a long body downloads, so that its guard time
+// measures silence, not length.
+const ALIVE_EVERY_MS = 5000;
 
 function answer(id: number, kind: PanelKind, sourceId: string, text: string): void {
   let list: unknown;
@@ -110,32 +120,53 @@ function answer(id: number, kind: PanelKind, sourceId: string, text: string): vo
     scope.postMessage({ id, error: 'shape' });
     return;
   }
+  const skipped = { n: 0 };
   for (let at = 0; at < all.length; at += CHUNK)
     scope.postMessage({
       id,
-      rows: LibraryRows.build(kind, sourceId, all, at, Math.min(at + CHUNK, all.length)),
+      rows: LibraryRows.build(kind, sourceId, all, at, Math.min(at + CHUNK, all.length), skipped),
     });
-  scope.postMessage({ id, done: true });
+  scope.postMessage({ id, done: true, skipped: skipped.n });
+}
+
+// Every job ends in one answer or one error, whatever throws on the way: a job left without a
+// reply would hold its import for ever.
+function settle(id: number, work: () => void): void {
+  try {
+    work();
+  } catch (e) {
+    scope.postMessage({ id, error: 'rows', detail: e instanceof Error ? e.name + ': ' + e.message : '' });
+  }
 }
 
 // Decoding 40 MB is itself a long task, which is why it happens here.
 scope.onmessage = (ev: MessageEvent<Job>) => {
-  const { id, kind, sourceId, body, url } = ev.data;
-  if (typeof url !== 'string') {
-    answer(
-      id,
-      kind,
-      sourceId,
-      typeof body === 'string' ? body : Charset.decode(body as ArrayBuffer, ev.data.charset),
+  const job = ev.data || ({} as Job);
+  const { id, kind, sourceId, body, url } = job;
+  settle(id, () => {
+    if (typeof url !== 'string') {
+      answer(
+        id,
+        kind,
+        sourceId,
+        typeof body === 'string' ? body : Charset.decode(body as ArrayBuffer, job.charset),
+      );
+      return;
+    }
+    if (typeof fetch !== 'function') {
+      scope.postMessage({ id, error: 'network' });
+      return;
+    }
+    let last = Date.now();
+    const alive = () => {
+      const now = Date.now();
+      if (now - last < ALIVE_EVERY_MS) return;
+      last = now;
+      scope.postMessage({ id, alive: true });
+    };
+    fetchBytes(url, job.timeout || 60000, alive).then(
+      (got) => settle(id, () => answer(id, kind, sourceId, Charset.decode(got.bytes, got.charset))),
+      (f: Failure) => scope.postMessage({ id, ...f }),
     );
-    return;
-  }
-  if (typeof fetch !== 'function') {
-    scope.postMessage({ id, error: 'network' });
-    return;
-  }
-  fetchBytes(url, ev.data.timeout || 60000).then(
-    (got) => answer(id, kind, sourceId, Charset.decode(got.bytes, got.charset)),
-    (f: Failure) => scope.postMessage({ id, ...f }),
-  );
+  });
 };

@@ -1,6 +1,7 @@
 // Extended M3U / M3U8 playlists: one item per entry, the guide address of the header, and series
 // rebuilt from the episode patterns of the titles (the format has no notion of seasons).
 import { U } from '../base/utils';
+import { Platform } from '../base/platform';
 
 export type M3uKind = 'live' | 'vod' | 'series';
 
@@ -61,6 +62,11 @@ const PROGRESS_EVERY = 2000;
 const HEADER_LINES = 5;
 
 const FILE_EXT_RE = /\.(?:mp4|mkv|avi|m4v)(?:\?|$)/;
+const SCHEME_RE = /^([a-z][a-z0-9+.-]*):/i;
+
+// What a media element plays; the Android shell's player also opens RTMP and RTSP streams.
+const WEB_SCHEMES = ['http', 'https'];
+const NATIVE_SCHEMES = ['http', 'https', 'rtmp', 'rtsp'];
 
 // Each pattern must stand as a word of its own: the leading group stands in for a lookbehind,
 // which the oldest engines lack. An underscore joins a code as a blank would ("Show_S01E02").
@@ -125,6 +131,21 @@ function newEntry(line: string): PlaylistItem {
 }
 
 export const M3U = {
+  WEB_SCHEMES,
+  NATIVE_SCHEMES,
+
+  // The stream address schemes this device's players can open.
+  streamSchemes(): string[] {
+    return typeof window !== 'undefined' && Platform.hasNativePlayer() ? NATIVE_SCHEMES : WEB_SCHEMES;
+  },
+
+  // A stream address the players may be handed: one of the given schemes, nothing else
+  // (`file:`, `javascript:`, `data:`, relative paths...).
+  playableAddress(url: string, schemes: string[] = WEB_SCHEMES): boolean {
+    const m = SCHEME_RE.exec(url);
+    return !!m && schemes.indexOf(m[1].toLowerCase()) >= 0;
+  },
+
   // Every name="value" pair, by hand rather than with a global pattern: this runs once per entry
   // of playlists with tens of thousands of them.
   parseAttrs(line: string): AttrMap {
@@ -185,7 +206,13 @@ export const M3U = {
     return FILE_EXT_RE.test(u) ? 'vod' : 'live';
   },
 
-  async parse(text: string, onProgress?: (count: number) => void): Promise<ParseResult> {
+  // Lines end with LF, CRLF or a lone CR. Entries whose address no player here can open are
+  // dropped (counted in the debug log).
+  async parse(
+    text: string,
+    onProgress?: (count: number) => void,
+    schemes: string[] = WEB_SCHEMES,
+  ): Promise<ParseResult> {
     const body = String(text || '');
     const items: PlaylistItem[] = [];
     let epgUrl = '';
@@ -193,15 +220,22 @@ export const M3U = {
     let pending: PlaylistItem | null = null;
     let running = 0;
     let lineNo = 0;
+    let refused = 0;
     // Lines are cut one at a time rather than split up front: splitting a playlist of tens of
-    // megabytes is itself a long freeze on a television.
+    // megabytes is itself a long freeze on a television. The next LF and the next CR are each
+    // searched again only once passed, so that a file without one is not scanned at every line.
     let pos = 0;
+    let lf = -2;
+    let cr = -2;
     while (pos <= body.length) {
       if (lineNo > 0 && lineNo % SLICE_LINES === 0) await U.yieldFrame();
-      let end = body.indexOf('\n', pos);
+      if (lf !== -1 && lf < pos) lf = body.indexOf('\n', pos);
+      if (cr !== -1 && cr < pos) cr = body.indexOf('\r', pos);
+      let end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
       if (end < 0) end = body.length;
       const line = body.slice(pos, end).trim();
       pos = end + 1;
+      if (end === cr && end + 1 === lf) pos++;
       lineNo++;
       if (!line) continue;
       if (line.charCodeAt(0) === 35 /* # */) {
@@ -219,6 +253,10 @@ export const M3U = {
       if (!pending) continue;
       const item: PlaylistItem = pending;
       pending = null;
+      if (!M3U.playableAddress(line, schemes)) {
+        refused++;
+        continue;
+      }
       item.url = line;
       item.kind = M3U.guessKind(line);
       if (item.num === 0) item.num = running + 1;
@@ -226,6 +264,7 @@ export const M3U = {
       items.push(item);
       if (onProgress && items.length % PROGRESS_EVERY === 0) onProgress(items.length);
     }
+    if (refused) U.log('m3u : ' + refused + ' entrees ignorees (adresse non lisible par le lecteur)');
     return { epgUrl, items };
   },
 

@@ -5,6 +5,7 @@ import { Http } from './http';
 import { Charset } from './charset';
 import { Hooks } from '../base/hooks';
 import type { PanelAccess } from '../model/source';
+import { LibraryRows } from './library-rows';
 
 export interface PanelAccount {
   username: string;
@@ -55,11 +56,6 @@ function call(source: PanelAccess, action: string, params: Param[] = [], timeout
 // A category of 0 or "" asks for the whole list.
 function category(id: string | number | null | undefined): string | undefined {
   return id === null || id === undefined || id === '' || String(id) === '0' ? undefined : String(id);
-}
-
-function wholeNumber(value: unknown): number {
-  const n = parseInt(String(value === null || value === undefined ? '' : value), 10);
-  return isFinite(n) ? n : 0;
 }
 
 function streamPath(source: PanelAccess, kind: string, id: string | number, ext: string): string {
@@ -130,24 +126,27 @@ export const Xtream = {
     return scheme + '//' + authority;
   },
 
+  // Every field of the answer is read with a tolerant coercion: a panel that sends an object
+  // where a text is expected gets an empty value, never an engine error on the screen.
   async login(source: PanelAccess): Promise<PanelAccount> {
     const answer = await call(source, '');
     const info = answer && typeof answer === 'object' ? answer.user_info : null;
     if (!info || typeof info !== 'object') throw Http.error('parse', 'Réponse inattendue du panel');
-    if (String(info.auth) !== '1') throw Http.error('status', 'Identifiants refusés par le panel', 401);
-    const status = info.status === null || info.status === undefined ? '' : String(info.status);
+    if (LibraryRows.text(info.auth).trim() !== '1')
+      throw Http.error('status', 'Identifiants refusés par le panel', 401);
+    const status = LibraryRows.text(info.status);
     if (status && status.toLowerCase() !== 'active') throw Http.error('status', 'Compte ' + status, 403);
-    const exp = info.exp_date;
     const formats = info.allowed_output_formats;
+    const allowed = Array.isArray(formats) ? formats.map(LibraryRows.text).filter((f) => f !== '') : ['ts'];
     const server = answer.server_info;
     return {
-      username: info.username === null || info.username === undefined ? '' : String(info.username),
+      username: LibraryRows.text(info.username),
       status,
-      expiresAt: exp === null || exp === undefined || exp === '' ? 0 : wholeNumber(exp) * 1000,
-      trial: String(info.is_trial) === '1',
-      activeConnections: wholeNumber(info.active_cons),
-      maxConnections: wholeNumber(info.max_connections),
-      allowedFormats: Array.isArray(formats) ? formats.map(String) : ['ts'],
+      expiresAt: LibraryRows.whole(info.exp_date) * 1000,
+      trial: LibraryRows.text(info.is_trial) === '1',
+      activeConnections: LibraryRows.whole(info.active_cons),
+      maxConnections: LibraryRows.whole(info.max_connections),
+      allowedFormats: allowed,
       serverInfo: server && typeof server === 'object' && !Array.isArray(server) ? server : {},
     };
   },

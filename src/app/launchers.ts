@@ -54,7 +54,7 @@ const port = Hooks.port<LauncherDeps>('Launchers', {
   subtitleLine: (key, line) => {
     if (!d.playerActive() || d.currentKey() !== key) return;
     const el = document.getElementById('pl-subtitle');
-    if (el) el.textContent = line;
+    if (el) U.setText(el, line);
   },
   remount: null,
   log: U.log,

@@ -325,7 +325,7 @@ export const Startup = {
     if (old && old.parentNode) old.parentNode.removeChild(old);
     const block = U.el('div', { class: 'fatal boot-error', role: 'alert' }, [
       U.el('h1', { text: 'Demarrage impossible' }),
-      U.el('p', { text: message(e) }),
+      U.el('p', { text: U.userMessage(e) }),
     ]);
     (document.getElementById('app') || document.body).appendChild(block);
   },

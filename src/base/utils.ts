@@ -154,7 +154,57 @@ function debugOn(): boolean {
   }
 }
 
+// Errors the engine throws by itself, whose message is never one of ours.
+const ENGINE_ERRORS = [
+  'TypeError',
+  'RangeError',
+  'SyntaxError',
+  'ReferenceError',
+  'EvalError',
+  'URIError',
+  'InternalError',
+  'AggregateError',
+];
+
+// Directional formatting characters: embeddings and overrides (LRE, RLE, PDF, LRO, RLO), then
+// isolates (LRI, RLI, FSI, PDI).
+const BIDI_RE = /[\u202a-\u202e\u2066-\u2069]/;
+
+// Closes, at the end of a text, every embedding, override and isolate it opens and leaves open,
+// as the bidirectional algorithm pairs them: a provider's name holding a right-to-left override
+// then reverses itself only, never the words the page writes after it. Texts without such
+// characters (all of the application's own) come back unchanged. The element builder applies it
+// to every text it puts in; a message that writes words after an outside name applies it to the
+// name.
+function bidiClosed(text: string): string {
+  if (!BIDI_RE.test(text)) return text;
+  const open: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x202a || c === 0x202b || c === 0x202d || c === 0x202e) open.push(0x202c);
+    else if (c >= 0x2066 && c <= 0x2068) open.push(0x2069);
+    else if (c === 0x202c) {
+      // A PDF closes the last embedding, not across an isolate.
+      if (open.length && open[open.length - 1] === 0x202c) open.pop();
+    } else if (c === 0x2069) {
+      // A PDI closes the last isolate and every embedding opened inside it.
+      const at = open.lastIndexOf(0x2069);
+      if (at >= 0) open.length = at;
+    }
+  }
+  let out = text;
+  for (let i = open.length - 1; i >= 0; i--) out += String.fromCharCode(open[i]);
+  return out;
+}
+
 export const U = {
+  bidiClosed,
+
+  // Puts a text in an element as text, its directional formatting closed (above).
+  setText(node: Node, text: unknown): void {
+    node.textContent = bidiClosed(text === null || text === undefined ? '' : String(text));
+  },
+
   el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs?: Attrs | null, children?: Child | Child[]) {
     const node = document.createElement(tag);
     if (attrs) {
@@ -162,7 +212,7 @@ export const U = {
         const value = attrs[key];
         if (value === null || value === undefined || value === false) continue;
         if (key === 'class') node.className = String(value);
-        else if (key === 'text') node.textContent = String(value);
+        else if (key === 'text') U.setText(node, value);
         // Only the application's own constant markup (icons) goes through `html`.
         else if (key === 'html') node.innerHTML = String(value);
         else if (key === 'style' && typeof value === 'object') {
@@ -178,7 +228,7 @@ export const U = {
       for (const child of list) {
         if (child === null || child === undefined || child === false) continue;
         if (typeof child === 'string' || typeof child === 'number') {
-          node.appendChild(document.createTextNode(String(child)));
+          node.appendChild(document.createTextNode(bidiClosed(String(child))));
         } else node.appendChild(child);
       }
     }
@@ -402,6 +452,25 @@ export const U = {
   decodeJwtEmail(token: string | null | undefined): string | null {
     const claims = U.decodeJwtClaims(token);
     return claims && typeof claims.email === 'string' ? claims.email : null;
+  },
+
+  // The text to show for a failure: the application's own messages are French sentences; what the
+  // engine throws (a TypeError, a database exception, a value without a message) is English or
+  // empty, so it goes to the debug log and the user reads the fallback instead.
+  userMessage(error: unknown, fallback: string = 'Une erreur inattendue est survenue'): string {
+    const e = error as { name?: unknown; message?: unknown } | null;
+    const own =
+      !!e &&
+      typeof e === 'object' &&
+      typeof e.message === 'string' &&
+      e.message.trim() !== '' &&
+      ENGINE_ERRORS.indexOf(String(e.name)) < 0 &&
+      !(typeof DOMException === 'function' && error instanceof DOMException);
+    if (own) return (e as { message: string }).message;
+    // The engine never throws a bare text: one is ours.
+    if (typeof error === 'string' && error.trim() !== '') return error;
+    U.log('erreur', e && typeof e === 'object' ? String(e.name) + ': ' + String(e.message) : typeof error);
+    return fallback;
   },
 
   log(...args: unknown[]): void {

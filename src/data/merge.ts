@@ -2,6 +2,7 @@
 // peer), tombstone purge, statistics and the profile backup text. Pure: no storage, no state.
 import { Order } from './order';
 import { Pin } from './pin';
+import { U } from '../base/utils';
 
 export interface MapEntry {
   at: number;
@@ -337,21 +338,86 @@ function backupText(doc: ProfileDoc, sources: unknown, now: number): string {
   );
 }
 
-// Reads a backup text; fails before anything changes on a text that is not a backup. The
-// profile is handed back as found (the merge validates it); sources keep their fields, those
-// without a usable id are dropped.
+const MAX_SHORT = 1000;
+const MAX_ADDRESS = 4000;
+const MAX_SEALED = 20000;
+
+type Check = (v: unknown) => boolean;
+const textUpTo =
+  (max: number): Check =>
+  (v) =>
+    typeof v === 'string' && v.length <= max;
+const isStamp: Check = (v) => typeof v === 'number' && isFinite(v) && Math.floor(v) === v && v >= 0;
+const isCount: Check = (v) => typeof v === 'number' && isFinite(v);
+const isFlag: Check = (v) => typeof v === 'boolean';
+
+const ACCOUNT_INFO: Record<string, Check> = {
+  status: textUpTo(MAX_SHORT),
+  expiresAt: isCount,
+  trial: isFlag,
+  maxConnections: isCount,
+};
+
+// The type of every field a source record may carry.
+const SOURCE_FIELDS: Record<string, Check> = {
+  id: isId,
+  kind: textUpTo(40),
+  name: textUpTo(MAX_SHORT),
+  host: textUpTo(MAX_ADDRESS),
+  username: textUpTo(MAX_SHORT),
+  password: textUpTo(MAX_SHORT),
+  m3uUrl: textUpTo(MAX_ADDRESS),
+  epgUrl: textUpTo(MAX_ADDRESS),
+  secret: textUpTo(MAX_SEALED),
+  createdAt: isStamp,
+  updatedAt: isStamp,
+  needsCredentials: isFlag,
+  allowedFormats: (v) => Array.isArray(v) && v.length <= 20 && v.every(textUpTo(40)),
+  accountInfo: (v) =>
+    isObject(v) && Object.keys(v).every((k) => !has(ACCOUNT_INFO, k) || ACCOUNT_INFO[k](v[k])),
+};
+
+// A field this version does not know is kept only as a plain value of bounded size.
+const isPlain: Check = (v) => v === null || isFlag(v) || isCount(v) || textUpTo(MAX_ADDRESS)(v);
+
+// A source record of a backup rebuilt from its fields, or null when one of them has the wrong
+// type: a malformed source is dropped whole rather than restored half.
+function cleanSource(raw: unknown): Record<string, unknown> | null {
+  if (!isObject(raw) || !isId(raw.id)) return null;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(raw)) {
+    if (RESERVED.indexOf(k) >= 0) continue;
+    const v = raw[k];
+    if (has(SOURCE_FIELDS, k)) {
+      if (!SOURCE_FIELDS[k](v)) return null;
+    } else if (!isPlain(v)) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+// Reads a backup text; fails before anything changes on a text that is not a backup, with a
+// French message (the JSON reader's own goes to the debug log). A byte-order mark, which editors
+// put at the head of saved files, is skipped. The profile is handed back as found (the merge
+// validates it); sources are checked field by field.
 function parseBackup(text: string): Backup {
-  const data = JSON.parse(text);
+  let data: unknown;
+  let readable = true;
+  try {
+    data = JSON.parse(String(text === null || text === undefined ? '' : text).replace(/^\uFEFF/, ''));
+  } catch (e) {
+    U.log('sauvegarde illisible', (e as Error).message);
+    readable = false;
+  }
+  if (!readable) throw new Error("Ce fichier n'est pas une sauvegarde valide : son contenu n'est pas du JSON");
   if (!isObject(data) || data.app !== BACKUP_APP)
     throw new Error("Ce fichier n'est pas une sauvegarde de cette application");
   if (!isObject(data.profile)) throw new Error('Sauvegarde sans profil');
   const sources: Record<string, unknown>[] = [];
   if (Array.isArray(data.sources)) {
     for (const s of data.sources) {
-      if (!isObject(s) || !isId(s.id)) continue;
-      const copy: Record<string, unknown> = {};
-      for (const k of Object.keys(s)) if (RESERVED.indexOf(k) < 0) copy[k] = s[k];
-      sources.push(copy);
+      const clean = cleanSource(s);
+      if (clean) sources.push(clean);
     }
   }
   return { profile: data.profile, sources };

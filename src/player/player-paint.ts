@@ -1,10 +1,12 @@
 // Writers of the player's timeline. It is repainted up to twice a second on a television's
 // processor: each writer touches an element only when its value changes, since writing an
 // unchanged value still costs layout work.
+import { U } from '../base/utils';
 
 export const PlayerPaint = {
   setText(el: HTMLElement | null, text: string): void {
-    if (el && el.textContent !== text) el.textContent = text;
+    const shown = U.bidiClosed(text);
+    if (el && el.textContent !== shown) el.textContent = shown;
   },
 
   setWidth(el: HTMLElement | null, pct: number): void {

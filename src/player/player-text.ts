@@ -28,7 +28,7 @@ const BROWSER_BLAMED = ['mkv', 'avi', 'wmv', 'flv'];
 export const PlayerText = {
   // The subtitle line of a channel: what airs now and when.
   nowLine(p: { title?: string; start: number; end: number }): string {
-    return (p.title || '') + '  ' + U.hhmm(p.start) + ' - ' + U.hhmm(p.end);
+    return U.bidiClosed(p.title || '') + '  ' + U.hhmm(p.start) + ' - ' + U.hhmm(p.end);
   },
 
   // The file extension of a play's address: 2 to 4 letters or digits after a "." at the end of

@@ -806,7 +806,7 @@ export const Player = {
     const spec = state.current;
     if (spec && spec.key === key && Player.isActive()) {
       const el = byId('pl-subtitle');
-      if (el) el.textContent = line;
+      if (el) U.setText(el, line);
     }
   },
 

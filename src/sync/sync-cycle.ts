@@ -183,7 +183,7 @@ export const SyncCycle = {
       // A run that outlived its session leaves the new session's status alone.
       if (mine()) {
         st.running = false;
-        st.lastError = (e as Error).message;
+        st.lastError = U.userMessage(e);
         // A session the server closed ends here, announced once, as signed out and expired.
         if ((e as SyncError).sessionDead) await SyncState.closeIfDead(e, epoch);
         else SyncState.notify();

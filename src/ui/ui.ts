@@ -222,7 +222,7 @@ function modalKeys(finish: (value: unknown) => void): KeyHandler {
 export const UI = {
   toast(message: string, duration?: number): void {
     const el = toastEl();
-    el.textContent = message === null || message === undefined ? '' : String(message);
+    U.setText(el, message);
     el.hidden = false;
     if (toastTimer !== null) clearTimeout(toastTimer);
     toastTimer = setTimeout(() => {
@@ -245,7 +245,7 @@ export const UI = {
   spinnerText(label?: string): void {
     spinnerEl();
     const el = byId('spinner-label');
-    if (el) el.textContent = label ? String(label) : '';
+    if (el) U.setText(el, label || '');
   },
 
   spinnerDepth(): number {
@@ -283,7 +283,7 @@ export const UI = {
   ): Promise<T | null> {
     if (modalFinish) modalFinish(null);
     const els = modalEls();
-    els.title.textContent = title === null || title === undefined ? '' : String(title);
+    U.setText(els.title, title);
     U.clear(els.body);
     if (typeof body === 'string') els.body.appendChild(U.el('p', { class: 'modal-text', text: body }));
     else if (body) els.body.appendChild(body);

@@ -18,9 +18,7 @@ const NO_CRYPTO =
 const CLOSE = [{ label: 'Fermer', value: true, primary: true }];
 
 function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as Error).message === 'string')
-    return (error as Error).message;
-  return String(error);
+  return U.userMessage(error);
 }
 
 function hint(text: string, cls?: string): HTMLElement {

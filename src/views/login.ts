@@ -64,8 +64,8 @@ export const LoginView = {
   },
 
   errorText(error: unknown): string {
-    const e = error as { message?: unknown; kind?: unknown } | null;
-    const msg = e && typeof e === 'object' && typeof e.message === 'string' ? e.message : String(error);
+    const e = error as { kind?: unknown } | null;
+    const msg = U.userMessage(error, 'Le panel a envoyé une réponse inattendue');
     const kind = e && typeof e === 'object' ? e.kind : null;
     if (kind === 'network') return msg + '\n\n' + PROXY_HINT;
     if (kind === 'timeout') return msg + '\n\n' + DELAY_HINT;
@@ -177,7 +177,7 @@ export const LoginView = {
             type: 'button',
             class: 'btn-link',
             'data-focusable': true,
-            text: 'Se déconnecter (' + (status.email || '') + ')',
+            text: 'Se déconnecter (' + U.bidiClosed(status.email || '') + ')',
             onclick: signOut,
           }),
         );

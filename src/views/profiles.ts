@@ -11,9 +11,7 @@ import { ScreenHooks, type ViewHandle } from './shared/screen-hooks';
 const CLOSE = [{ label: 'Fermer', value: true, primary: true }];
 
 function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && typeof (error as Error).message === 'string')
-    return (error as Error).message;
-  return String(error);
+  return U.userMessage(error);
 }
 
 function avatar(color: string, letter: string, current?: boolean): HTMLElement {
@@ -54,7 +52,7 @@ export const ProfilesView = {
     }
     const previous = Profiles.activeId();
     try {
-      await UI.withSpinner('Chargement du profil ' + p.name + '...', async () => {
+      await UI.withSpinner('Chargement du profil ' + U.bidiClosed(p.name) + '...', async () => {
         if (!(await Profiles.setActive(p.id))) throw new Error('Profil introuvable');
         try {
           await Store.load();
@@ -82,7 +80,7 @@ export const ProfilesView = {
       return null;
     }
     const p = await Profiles.create(name);
-    UI.toast('Profil ' + p.name + ' créé');
+    UI.toast('Profil ' + U.bidiClosed(p.name) + ' créé');
     return p;
   },
 

@@ -438,6 +438,59 @@ test.describe('panel answers', () => {
     });
 });
 
+test.describe('a worker job always settles', () => {
+  test('a name sent as an object keeps its row, and the import ends', async ({ page, appUrl }) => {
+    await open(page, appUrl);
+    p.setFault('/player_api.php', {
+      action: 'get_live_streams',
+      body: '[{"stream_id":1,"name":{"toString":1}},{"stream_id":{"a":1},"name":"Objet"},{"stream_id":2,"name":"Deux"}]',
+    });
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const hang = new Promise((ok) => setTimeout(() => ok('sans fin'), 10000));
+      const counts = await Promise.race([w.sync(), hang]);
+      const channels = await w.__velmo.DB.listGet('channels', 's1');
+      return { counts, channels: channels.map((c: any) => [c.key, c.name]) };
+    });
+    expect(r.counts).toMatchObject({ channels: 2 });
+    expect(r.channels).toEqual([
+      ['s1:live:1', 'Sans nom'],
+      ['s1:live:2', 'Deux'],
+    ]);
+  });
+
+  test('a worker that falls silent fails the import in French within its guard; the next one runs', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.clock.install();
+    await open(page, appUrl);
+    p.setFault('/player_api.php', { action: 'get_live_streams', stall: true });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.outcome = null;
+      w.sync().then(
+        () => (w.outcome = 'ok'),
+        (e: Error) => (w.outcome = e.message),
+      );
+    });
+    // The other lists are in and the import waits on the silent one.
+    await expect
+      .poll(() => page.evaluate(() => (window as any).events))
+      .toContain('Chaînes en direct... 2/4');
+    await expect.poll(() => p.log.filter((e) => e.query.action).length).toBe(6);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as any).outcome)).toBeNull();
+    await page.clock.runFor(60000 + 15000 + 1000);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).outcome))
+      .toBe('Analyse du catalogue interrompue (chaînes) : délai dépassé');
+    expect(await page.evaluate(() => (window as any).__velmo.Library.lastSync('s1'))).toBeNull();
+    p.clearFaults();
+    expect(await page.evaluate(() => (window as any).sync())).toMatchObject({ channels: 24 });
+  });
+});
+
 test.describe('catalogue reads', () => {
   test('cache of six lists, sort modes, adult filter in whole lists and search', async ({ page, appUrl }) => {
     await open(page, appUrl);

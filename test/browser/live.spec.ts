@@ -492,3 +492,87 @@ test.describe('screenshots', () => {
     });
   }
 });
+
+test.describe('outside names and long titles', () => {
+  const p = useProvider();
+
+  // Left edges of the given characters of an element's text, in the order written.
+  const lefts = (page: Page, selector: string, at: number[]) =>
+    page.evaluate(
+      ([sel, at]) => {
+        const node = document.querySelector(sel as string)!.firstChild!;
+        return (at as number[]).map((i) => {
+          const r = document.createRange();
+          r.setStart(node, i);
+          r.setEnd(node, i + 1);
+          return r.getBoundingClientRect().left;
+        });
+      },
+      [selector, at] as const,
+    );
+
+  test('a right-to-left override in a channel name never reverses the words written after it', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    p.get().setFault('/player_api.php', {
+      action: 'get_live_streams',
+      body: JSON.stringify([
+        { stream_id: 1, num: 1, name: '\u202eBidi group', category_id: '1' },
+        { stream_id: 2, num: 2, name: 'Deux', category_id: '1' },
+      ]),
+    });
+    await openLive(page, appUrl, p.get());
+    await page.evaluate(() =>
+      (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:1"]')),
+    );
+    await remote.press(KEY.RED);
+    // The override ends with the name (a closing PDF): " ajoutée" still runs left to right.
+    const name = '\u202eBidi group\u202c';
+    await expect.poll(() => toasts(page)).toContain(name + ' ajoutée aux favoris');
+    const from = name.length + 1;
+    const [a, j, o] = await lefts(page, '#toast', [from, from + 1, from + 2]);
+    expect(a).toBeLessThan(j);
+    expect(j).toBeLessThan(o);
+    // In the list, the number stays before the name.
+    const row = page.locator('[data-key="s1:live:1"]');
+    const num = await row.locator('.live-num').boundingBox();
+    const text = await row.locator('.live-name-text').boundingBox();
+    expect(num!.x).toBeLessThan(text!.x);
+  });
+
+  test('a long programme title ends with an ellipsis inside the pane', async ({ page, appUrl }) => {
+    await openLive(page, appUrl, p.get());
+    await page.evaluate(() => {
+      const V = (window as any).__velmo;
+      const now = Date.now();
+      const long = 'Une soirée exceptionnelle '.repeat(12) + 'X'.repeat(120);
+      V.EPG.nowNext = () =>
+        Promise.resolve([
+          { title: long, description: '', start: now - 60000, end: now + 60000 },
+          { title: '\u202e' + long, description: '', start: now + 60000, end: now + 120000 },
+        ]);
+      V.Nav.focus(document.querySelector('[data-key="s1:live:2"]'));
+    });
+    await expect(page.locator('.np-line')).toBeVisible();
+    const box = await page.evaluate(() => {
+      const measure = (sel: string) => {
+        const el = document.querySelector(sel) as HTMLElement;
+        const s = getComputedStyle(el);
+        return {
+          wider: el.scrollWidth > el.clientWidth,
+          clipped: el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth,
+          lines: Math.round(el.clientHeight / (parseFloat(s.lineHeight) || parseFloat(s.fontSize) * 1.2)),
+          ellipsis: s.textOverflow === 'ellipsis' || (s as any).webkitLineClamp === '2',
+          inside:
+            el.getBoundingClientRect().right <=
+            el.closest('.live-np, .np-now, .np-next')!.getBoundingClientRect().right + 1,
+        };
+      };
+      return { title: measure('.np-title'), next: measure('.np-line') };
+    });
+    expect(box.title).toEqual({ wider: false, clipped: true, lines: 2, ellipsis: true, inside: true });
+    expect(box.next).toEqual({ wider: true, clipped: true, lines: 1, ellipsis: true, inside: true });
+  });
+});

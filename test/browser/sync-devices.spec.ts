@@ -25,6 +25,10 @@ async function ready(page: Page): Promise<void> {
     await v.Profile.load();
     v.Sync.use((window as any).__local);
     await v.Sync.load();
+    // The page's own schedules (a cycle 2 s after start, then every 5 minutes) would run beside
+    // the cycles a test asks for, and skip or interleave them at random: only the test runs them.
+    const idle = () => Promise.resolve({ skipped: 'test' });
+    v.Schedules.use({ run: idle, runProgress: idle });
   });
 }
 

@@ -92,7 +92,7 @@ export const LiveEpg = {
       if (!prog || !time) return;
       const view = LiveLogic.rowView(list, Date.now());
       if (view.kind === 'now') {
-        prog.textContent = view.title;
+        U.setText(prog, view.title);
         const start = U.qs('.live-start', time);
         const end = U.qs('.live-end', time);
         const fill = U.qs('.live-bar i', time);
@@ -251,8 +251,7 @@ export const LiveEpg = {
               .then(
                 () => UI.toast('Envoyé sur le Chromecast'),
                 (e) => {
-                  const msg = e && e.message;
-                  if (msg !== 'cancel') UI.toast(msg || 'Cast impossible');
+                  if (!e || e.message !== 'cancel') UI.toast(U.userMessage(e, 'Cast impossible'));
                 },
               );
           }),
@@ -264,7 +263,7 @@ export const LiveEpg = {
           menuRow('Regarder sur la TV', () => {
             remote.send({ type: 'play', kind: 'live', key: channel.key }).then(
               (answer) => UI.toast('Sur la TV : ' + (answer ? String(answer) : channel.name || '')),
-              (e) => UI.toast((e && e.message) || 'Envoi impossible'),
+              (e) => UI.toast(U.userMessage(e, 'Envoi impossible')),
             );
           }),
         );

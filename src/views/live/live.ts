@@ -46,7 +46,7 @@ const deps = port.fn;
 const lastList: { [sourceId: string]: { mode: Mode; activeCat: string | null } } = Object.create(null);
 
 function errorText(e: unknown): string {
-  return String((e && (e as Error).message) || e || 'erreur');
+  return U.userMessage(e);
 }
 
 export const LiveView = {
@@ -145,7 +145,7 @@ export const LiveView = {
             mark.textContent = on ? '★' : '';
             mark.classList.toggle('is-on', !!on);
           }
-          UI.toast((ch.name || '') + (on ? ' ajoutée aux favoris' : ' retirée des favoris'));
+          UI.toast(U.bidiClosed(ch.name || '') + (on ? ' ajoutée aux favoris' : ' retirée des favoris'));
         },
         (e) => U.log('favori non enregistré', e),
       );
@@ -258,7 +258,10 @@ export const LiveView = {
       if (!g.pin || unlocked[id]) return Library.groupChannels(source, id);
       const field = UI.field('Code', { type: 'password', inputmode: 'numeric' });
       const body = U.el('div', { class: 'live-pin' }, [
-        U.el('p', { class: 'modal-text', text: 'Saisissez le code du groupe "' + (g.name || '') + '".' }),
+        U.el('p', {
+          class: 'modal-text',
+          text: 'Saisissez le code du groupe "' + U.bidiClosed(g.name || '') + '".',
+        }),
         field,
       ]);
       return UI.modal<string>('Groupe protégé', body, [

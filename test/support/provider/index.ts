@@ -23,7 +23,8 @@
 //   /timeshift/U/P/MINUTES/YYYY-MM-DD:HH-MM/ID.ts                    archive, path form
 //   /streaming/timeshift.php?username&password&stream&start&duration  archive, query form
 //   /media/FILE (clips with byte ranges), /logos/NAME.png (a tiny image)
-//   /proxy?url=ADDRESS or /proxy/ADDRESS   a CORS proxy that forwards the GET
+//   /proxy?url=ADDRESS or /proxy/ADDRESS   a CORS proxy that forwards the GET, to this provider's
+//                                       own addresses only (never loopback or network hosts)
 //   .../functions/v1/relais?url=ADDRESS     the web relay stand-in: needs "Authorization: Bearer
 //                                       <relay token>" (setRelayToken) and an apikey, else 401
 // Faults: setFault(path, fault) where path is a pathname ("/player_api.php"), a prefix ending
@@ -86,6 +87,8 @@ export interface LogEntry {
 export interface Provider {
   url: string;
   port: number;
+  // The interface it listens on ("127.0.0.1" unless told otherwise).
+  address: string;
   credentials: { username: string; password: string };
   log: LogEntry[];
   relayLog: LogEntry[];
@@ -450,7 +453,9 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     if (!sendFile(req, res, join(mediaDir, file), mediaType(file))) notFound(res);
   }
 
-  // Forwards a GET to `target`, for the proxy and the relay stand-in.
+  // Forwards a GET to `target`, for the proxy and the relay stand-in: only to this provider's
+  // own panel, lists, guides and media, so that it never opens a road to the machine's other
+  // services or its network.
   function forward(target: string, res: ServerResponse): void {
     let parsed: URL;
     try {
@@ -463,6 +468,16 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     if (parsed.protocol !== 'http:') {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Adresse invalide');
+      return;
+    }
+    const own =
+      ['localhost', '127.0.0.1', '[::1]'].indexOf(parsed.hostname) >= 0 &&
+      parsed.port === String(port) &&
+      !/^\/(proxy|functions)(\/|$)/.test(parsed.pathname) &&
+      !parsed.pathname.endsWith('/functions/v1/relais');
+    if (!own) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Adresse refusée : le proxy ne sert que ce fournisseur');
       return;
     }
     const up = httpRequest(parsed, { method: 'GET' }, (answer) => {
@@ -641,6 +656,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   return {
     url: base,
     port,
+    address: (server.address() as AddressInfo).address,
     credentials: { username, password },
     log,
     relayLog,

@@ -7,6 +7,7 @@ import { LibraryRows } from '../../../src/api/library-rows';
 import { Xtream } from '../../../src/api/xtream';
 import { Http } from '../../../src/api/http';
 import { Records } from '../../support/records';
+import { U } from '../../../src/base/utils';
 
 const S = Records.source({ host: 'http://panel.example', username: 'u', password: 'p' });
 
@@ -41,6 +42,70 @@ describe('panel rows', () => {
   });
 });
 
+describe('panel rows from odd values', () => {
+  // A field that is an object carrying its own "toString" makes String() throw.
+  const hostile = JSON.parse('{"toString":1}');
+  it.each([
+    ['a name that is an object', { stream_id: 1, name: hostile }, { key: 's1:live:1', name: 'Sans nom' }],
+    ['a name that is a list', { stream_id: 2, name: ['A'] }, { key: 's1:live:2', name: 'Sans nom' }],
+    [
+      'a logo and a category that are objects',
+      { stream_id: 3, stream_icon: {}, category_id: hostile },
+      { logo: '', categoryId: '' },
+    ],
+    [
+      'numbers that are objects',
+      { stream_id: 4, num: hostile, tv_archive: hostile, tv_archive_duration: [] },
+      { num: 1, tvArchive: false, archiveDays: 0 },
+    ],
+    ['a true archive flag', { stream_id: 5, tv_archive: true }, { tvArchive: true, archiveDays: 7 }],
+    ['an id given as a number', { stream_id: 1234.0 }, { key: 's1:live:1234', streamId: '1234' }],
+  ])('%s: the row is kept', (_name, entry, expected) => {
+    const rows = LibraryRows.build('live', 's1', [entry]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['no stream_id', {}],
+    ['an empty stream_id', { stream_id: '' }],
+    ['a blank stream_id', { stream_id: '  ' }],
+    ['a stream_id that is an object', { stream_id: hostile }],
+    ['a stream_id that is a list', { stream_id: [1] }],
+    ['a stream_id that is null', { stream_id: null }],
+    ['a stream_id that is true', { stream_id: true }],
+    ['a stream_id that is not finite', { stream_id: Infinity }],
+    ['a stream_id with a control character', { stream_id: '1\n2' }],
+    ['a stream_id of 201 characters', { stream_id: '9'.repeat(201) }],
+    ['an entry that is not an object', 'texte'],
+  ])('%s: the entry is skipped and counted', (_name, entry) => {
+    const skipped = { n: 0 };
+    const rows = LibraryRows.build('vod', 's1', [{ stream_id: 7 }, entry], 0, 2, skipped);
+    expect(rows.map((r) => r.key)).toEqual(['s1:vod:7']);
+    expect(skipped.n).toBe(1);
+  });
+
+  it('series are keyed by series_id, films by stream_id, never "[object Object]"', () => {
+    const skipped = { n: 0 };
+    const shows = LibraryRows.build(
+      'series',
+      's1',
+      [{ series_id: 3, stream_id: 9 }, { stream_id: 9 }, { series_id: {} }],
+      0,
+      3,
+      skipped,
+    );
+    expect(shows.map((r) => r.key)).toEqual(['s1:series:3']);
+    expect(skipped.n).toBe(2);
+    const all = LibraryRows.build('vod', 's1', [
+      { stream_id: {} },
+      { stream_id: 1, rating: hostile, added: {} },
+    ]);
+    expect(all).toEqual([expect.objectContaining({ key: 's1:vod:1', rating: 0, added: 0 })]);
+    expect(JSON.stringify(all)).not.toContain('[object Object]');
+  });
+});
+
 describe('panel import without a worker', () => {
   const answers = (lists: Record<string, string>) => {
     for (const [fn, value] of [
@@ -70,6 +135,33 @@ describe('panel import without a worker', () => {
     const [ch] = await DB.listGet('channels', 's1');
     expect(ch.nameNorm).toBe('ete info');
     expect((await DB.byIndex('categories', 'bySourceType', ['s1', 'vod']))[0].adult).toBe(true);
+  });
+
+  it('skips and counts entries and categories without a usable id', async () => {
+    vi.spyOn(Xtream, 'liveCategories').mockResolvedValue([
+      { category_id: 1, category_name: 'Info' },
+      { category_id: {}, category_name: 'Sans identifiant' },
+      { category_name: 'Sans identifiant non plus' },
+    ]);
+    vi.spyOn(Xtream, 'vodCategories').mockResolvedValue([]);
+    vi.spyOn(Xtream, 'seriesCategories').mockResolvedValue([]);
+    vi.spyOn(Http, 'text').mockImplementation(async (url: string) =>
+      url.indexOf('get_live_streams') >= 0
+        ? '[{"stream_id":1,"name":"Un"},{"name":"Sans id"},{"stream_id":{"a":1},"name":"Objet"},{"stream_id":2,"name":{"toString":1}}]'
+        : '[]',
+    );
+    const lines: string[] = [];
+    vi.spyOn(U, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    expect(await Library.sync(S, undefined, true)).toEqual({
+      channels: 2,
+      movies: 0,
+      series: 0,
+      categories: 1,
+    });
+    const keys = (await DB.listGet('channels', 's1')).map((c: any) => c.key);
+    expect(keys).toEqual(['s1:live:1', 's1:live:2']);
+    expect(lines).toContain('sync: 2 entrees sans identifiant ignorees (chaînes)');
+    expect(lines).toContain('sync: 2 entrees sans identifiant ignorees (catégories)');
   });
 
   it('an answer that is neither a list nor empty stops the import at its step, unrecorded', async () => {

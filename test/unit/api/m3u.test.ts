@@ -21,6 +21,8 @@ describe('parse: playlists as providers write them', () => {
   it.each([
     ['LF', basic],
     ['CRLF', crlf(basic)],
+    ['CR alone', basic.replace(/\n/g, '\r')],
+    ['LF, CRLF and CR mixed', basic.replace('\n', '\r').replace('\n', '\r\n')],
   ])('%s: header guide address, fields, directives skipped', async (_name, text) => {
     const r = await M3U.parse(text);
     expect(r.epgUrl).toBe('http://g.example/epg.xml');
@@ -151,6 +153,38 @@ describe('parse: playlists as providers write them', () => {
     expect(wait).toHaveBeenCalledTimes(1);
     expect(seen).toEqual([2000]);
     expect(r.items.length).toBe(2000);
+  });
+});
+
+describe('stream addresses', () => {
+  const entry = (url: string) => '#EXTM3U\n#EXTINF:-1,Chaine\n' + url + '\n#EXTINF:-1,Suivante\nhttp://ok';
+  it.each([
+    ['http://p.example/1.ts', true, true],
+    ['HTTPS://p.example/1.m3u8', true, true],
+    ['rtmp://p.example/live/1', false, true],
+    ['rtsp://p.example:554/1', false, true],
+    ['file:///etc/passwd', false, false],
+    ['javascript:alert(1)', false, false],
+    ['data:video/mp4;base64,AAAA', false, false],
+    ['ftp://p.example/1.ts', false, false],
+    ['//p.example/1.ts', false, false],
+    ['live/1.ts', false, false],
+    ['udp://@239.0.0.1:1234', false, false],
+  ])('%s: kept in a browser %s, with the Android shell player %s', async (url, web, native) => {
+    const kept = async (schemes?: string[]) =>
+      (await M3U.parse(entry(url), undefined, schemes)).items.map((i) => i.name);
+    expect(await kept()).toEqual(web ? ['Chaine', 'Suivante'] : ['Suivante']);
+    expect(await kept(M3U.NATIVE_SCHEMES)).toEqual(native ? ['Chaine', 'Suivante'] : ['Suivante']);
+  });
+
+  it('the players of this device decide: RTMP and RTSP only with the shell player', () => {
+    expect(M3U.streamSchemes()).toEqual(['http', 'https']);
+    vi.stubGlobal('window', { NativePlayer: { load() {} } });
+    try {
+      expect(M3U.streamSchemes()).toEqual(['http', 'https', 'rtmp', 'rtsp']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

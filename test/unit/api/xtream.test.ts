@@ -148,7 +148,16 @@ describe('Xtream against the sample panel', () => {
   afterAll(() => p.close());
   afterEach(() => {
     p.clearFaults();
-    p.setAccount({ status: 'Active', exp_date: '1900000000', allowed_output_formats: ['m3u8', 'ts'] });
+    p.setAccount({
+      status: 'Active',
+      exp_date: '1900000000',
+      allowed_output_formats: ['m3u8', 'ts'],
+      auth: 1,
+      username: 'u s',
+      is_trial: '0',
+      max_connections: '2',
+      active_cons: '0',
+    });
   });
 
   it('logs in an active account', async () => {
@@ -201,6 +210,34 @@ describe('Xtream against the sample panel', () => {
     const err = await Xtream.login(prepare()).catch((e) => e);
     expect(err).toMatchObject({ kind, status });
     expect(err.message.startsWith(message)).toBe(true);
+  });
+
+  // An object carrying its own "toString" field: String() on it throws an English TypeError.
+  const odd = { toString: 1 };
+  it.each([
+    ['status', { status: odd }, { status: '' }],
+    ['exp_date', { exp_date: odd }, { expiresAt: 0 }],
+    ['allowed_output_formats', { allowed_output_formats: odd }, { allowedFormats: ['ts'] }],
+    [
+      'an entry of allowed_output_formats',
+      { allowed_output_formats: [odd, 'm3u8'] },
+      { allowedFormats: ['m3u8'] },
+    ],
+    [
+      'max_connections',
+      { max_connections: odd, active_cons: [1] },
+      { maxConnections: 0, activeConnections: 0 },
+    ],
+    ['username and is_trial', { username: odd, is_trial: odd }, { username: '', trial: false }],
+  ])('reads %s sent as an object as empty', async (_name, account, expected) => {
+    p.setAccount(account);
+    expect(await Xtream.login(source)).toMatchObject(expected);
+  });
+
+  it('refuses an auth sent as an object as wrong credentials, in French', async () => {
+    p.setAccount({ auth: odd });
+    const err = await Xtream.login(source).catch((e) => e);
+    expect(err).toMatchObject({ kind: 'status', status: 401, message: 'Identifiants refusés par le panel' });
   });
 
   it('fetches lists, details and the short guide', async () => {

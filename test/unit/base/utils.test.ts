@@ -123,6 +123,31 @@ describe('el', () => {
   });
 });
 
+describe('bidiClosed', () => {
+  // LRE, RLE, PDF, LRO, RLO; LRI, RLI, FSI, PDI.
+  const [LRE, RLE, PDF, LRO, RLO] = ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e'];
+  const [LRI, RLI, FSI, PDI] = ['\u2066', '\u2067', '\u2068', '\u2069'];
+  it.each([
+    ['a plain name', 'Canal+ HD', 'Canal+ HD'],
+    ['an Arabic name', 'قناة', 'قناة'],
+    ['an override left open', RLO + 'Bidi group', RLO + 'Bidi group' + PDF],
+    ['an override closed by the name', RLO + 'ab' + PDF + ' cd', RLO + 'ab' + PDF + ' cd'],
+    ['two embeddings, one closed', LRE + RLE + 'x' + PDF, LRE + RLE + 'x' + PDF + PDF],
+    ['an override then an isolate', LRO + 'a' + RLI + 'b', LRO + 'a' + RLI + 'b' + PDI + PDF],
+    ['a PDF inside an isolate closes nothing outside it', RLO + FSI + PDF, RLO + FSI + PDF + PDI + PDF],
+    ['a PDI closes the embeddings opened in its isolate', LRI + RLO + 'a' + PDI, LRI + RLO + 'a' + PDI],
+    ['stray closers', PDF + PDI + 'a', PDF + PDI + 'a'],
+  ])('%s', (_name, text, closed) => {
+    expect(U.bidiClosed(text)).toBe(closed);
+  });
+
+  it('the element builder closes every text it puts in, as text or as a child', () => {
+    expect(U.el('span', { text: RLO + 'x' }).textContent).toBe(RLO + 'x' + PDF);
+    expect(U.el('span', null, [RLO + 'a', LRE + 'b']).textContent).toBe(RLO + 'a' + PDF + LRE + 'b' + PDF);
+    expect(U.el('span', { text: 'Sans nom' }).textContent).toBe('Sans nom');
+  });
+});
+
 describe('timing helpers', () => {
   it('forEachAsync visits every item in batches with a yield between', async () => {
     const spy = vi.spyOn(U, 'yieldFrame');

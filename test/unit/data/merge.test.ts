@@ -215,13 +215,56 @@ describe('backup text', () => {
   });
 
   it.each([
-    ['not JSON', '{oops', /JSON|Unexpected|Expected/],
+    ['not JSON', '{oops', "Ce fichier n'est pas une sauvegarde valide : son contenu n'est pas du JSON"],
+    ['an empty file', '', "Ce fichier n'est pas une sauvegarde valide : son contenu n'est pas du JSON"],
+    ['a byte-order mark then not JSON', '\uFEFFxyz', "Ce fichier n'est pas une sauvegarde valide : son contenu n'est pas du JSON"],
     ['JSON without the marker', '{"profile":{}}', "Ce fichier n'est pas une sauvegarde de cette application"],
     ['a list', '[]', "Ce fichier n'est pas une sauvegarde de cette application"],
     ['the marker without a profile', '{"app":"deziz-oduv"}', 'Sauvegarde sans profil'],
     ['a profile that is not an object', '{"app":"deziz-oduv","profile":3}', 'Sauvegarde sans profil'],
   ])('refuses %s', (_name, text, message) => {
     expect(() => Merge.parseBackup(text)).toThrow(message);
+  });
+
+  it('reads a file that begins with a byte-order mark', () => {
+    const text = '\uFEFF' + Merge.backupText(doc({}), [{ id: 's1', kind: 'm3u', name: 'Liste' }], NOW);
+    expect(Merge.parseBackup(text).sources).toEqual([{ id: 's1', kind: 'm3u', name: 'Liste' }]);
+  });
+
+  const backupWith = (source: unknown) =>
+    JSON.stringify({ app: 'deziz-oduv', profile: { schema: 1 }, sources: [source] });
+  it.each([
+    ['a kind that is not text', { kind: 1 }],
+    ['a kind that is an object', { kind: { toString: 1 } }],
+    ['a host that is not text', { host: ['http://p'] }],
+    ['a name that is not text', { name: { a: 1 } }],
+    ['a name of 1001 characters', { name: 'x'.repeat(1001) }],
+    ['an address that is not text', { epgUrl: 5 }],
+    ['a creation time that is not a whole number', { createdAt: 1.5 }],
+    ['an update time that is text', { updatedAt: '1700000000000' }],
+    ['formats that are not a list of texts', { allowedFormats: ['ts', 3] }],
+    ['account details of the wrong type', { accountInfo: { trial: 'non' } }],
+    ['account details that are not an object', { accountInfo: 'actif' }],
+    ['a sealed secret that is not text', { secret: { iv: 1 } }],
+  ])('drops a source with %s', (_name, fields) => {
+    expect(Merge.parseBackup(backupWith({ id: 's1', kind: 'xtream', ...fields })).sources).toEqual([]);
+  });
+
+  it('keeps a well-typed source whole, and of unknown fields only plain values', () => {
+    const source = {
+      id: 's1',
+      kind: 'xtream',
+      name: 'Panel',
+      host: 'http://p.example',
+      createdAt: 1,
+      updatedAt: 2,
+      allowedFormats: ['m3u8', 'ts'],
+      accountInfo: { status: 'Active', expiresAt: 0, trial: false, maxConnections: 2 },
+      needsCredentials: true,
+      secret: 'hs1.abc',
+    };
+    const { sources } = Merge.parseBackup(backupWith({ ...source, note: 'libre', extra: { big: [1, 2] } }));
+    expect(sources).toEqual([{ ...source, note: 'libre' }]);
   });
 
   it('drops sources without a usable id and reserved fields', () => {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { Transport } from '../../../src/sync/transport';
-import { startHarness, type Harness } from '../../support/sync/harness';
+import { startHarness, tempDataDir, type Harness } from '../../support/sync/harness';
 
 const running: Harness[] = [];
 async function harness(opts = {}) {
@@ -189,5 +190,299 @@ describe('phone-remote relay presence', () => {
     expect(table[id].metas[0].id).toBe(id);
     await odd.stop();
     await tv.stop();
+  });
+});
+
+// A raw request, to set what fetch would not (Origin) and to see the status of what it refuses.
+function raw(
+  h: Harness,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+  method = 'POST',
+): Promise<{ status: number; text: string }> {
+  return new Promise((ok, fail) => {
+    const r = request(h.url + path, { method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => ok({ status: res.statusCode || 0, text }));
+    });
+    r.on('error', fail);
+    r.end(body);
+  });
+}
+
+describe('event streams: caps and presence changes', () => {
+  const stream = (h: Harness, token: string, id: string, extra = '') =>
+    events(
+      `${h.url}/sync/remote/events?token=${encodeURIComponent(token)}&id=${id}&name=${id}&role=tv${extra}`,
+    );
+  const settled = (s: [string, string][]) => s.some(([e]) => e === 'open' || e === 'refused');
+
+  it('sixty streams on one account with a cap of eight: eight open, the rest refused, little sent', async () => {
+    const h = await harness({ maxStreamsPerAccount: 8 });
+    const ana = (await Transport.http(h.url).signUp('ana@x.fr', 'v')).token!;
+    const all = [];
+    for (let i = 0; i < 60; i++) {
+      const s = await stream(h, ana, 'tv' + i);
+      await s.until(settled);
+      all.push(s);
+    }
+    const opened = all.filter((s) => s.seen.some(([e]) => e === 'open'));
+    const refused = all.filter((s) => s.seen.some(([e]) => e === 'refused'));
+    expect(opened).toHaveLength(8);
+    expect(refused).toHaveLength(52);
+    expect(refused[0].seen.find(([e]) => e === 'refused')![1]).toBe(
+      'Trop de télécommandes connectées à ce compte',
+    );
+    expect(h.sync.relay.count(await accountId(h, ana))).toBe(8);
+    // The first stream heard its own table, then one change per later join: never the whole table again.
+    await opened[0].until((s) => s.filter(([e]) => e === 'presence_diff').length >= 7);
+    expect(opened[0].seen.filter(([e]) => e === 'presence')).toHaveLength(1);
+    const bytes = all.reduce((n, s) => n + s.seen.reduce((m, [e, d]) => m + e.length + d.length, 0), 0);
+    expect(bytes).toBeLessThan(20000);
+    for (const s of all) await s.stop();
+    await vi.waitFor(async () => expect(h.sync.relay.count(await accountId(h, ana))).toBe(0));
+  });
+
+  it('a device over its own cap loses its oldest stream, told why', async () => {
+    const h = await harness({ maxStreamsPerDevice: 2 });
+    const ana = (await Transport.http(h.url).signUp('ana@x.fr', 'v')).token!;
+    const first = await stream(h, ana, 'tv1');
+    await first.until(has('open'));
+    const second = await stream(h, ana, 'tv1');
+    await second.until(has('open'));
+    const third = await stream(h, ana, 'tv1');
+    await third.until(has('open'));
+    await first.until(has('refused'));
+    expect(first.seen.find(([e]) => e === 'refused')![1]).toBe(
+      'Connexion remplacée par une autre page de cet appareil',
+    );
+    expect(second.seen.some(([e]) => e === 'refused')).toBe(false);
+    expect(h.sync.relay.count(await accountId(h, ana))).toBe(2);
+    for (const s of [first, second, third]) await s.stop();
+  });
+
+  it('joins and leaves reach the others as changes, fields cut to their bounds', async () => {
+    const h = await harness();
+    const ana = (await Transport.http(h.url).signUp('ana@x.fr', 'v')).token!;
+    const tv = await stream(h, ana, 'tv1');
+    await tv.until(has('open'));
+    const long = 'x'.repeat(500);
+    const phone = await stream(h, ana, long, '&platform=' + long);
+    await phone.until(has('presence'));
+    const id = 'x'.repeat(64);
+    await tv.until(has('presence_diff', id));
+    const joined = JSON.parse(tv.seen.filter(([e]) => e === 'presence_diff').pop()![1]);
+    expect(joined).toEqual({
+      joins: { [id]: { metas: [{ id, name: 'x'.repeat(100), role: 'tv', platform: 'x'.repeat(16) }] } },
+      leaves: {},
+    });
+    await phone.stop();
+    await tv.until((s) => s.filter(([e]) => e === 'presence_diff').length >= 2);
+    const left = JSON.parse(tv.seen.filter(([e]) => e === 'presence_diff').pop()![1]);
+    expect(Object.keys(left.leaves)).toEqual([id]);
+    expect(left.joins).toEqual({});
+    await tv.stop();
+  });
+
+  it('a stream without a device id is refused', async () => {
+    const h = await harness();
+    const ana = (await Transport.http(h.url).signUp('ana@x.fr', 'v')).token!;
+    const s = await events(`${h.url}/sync/remote/events?token=${encodeURIComponent(ana)}&name=x`);
+    await s.until(has('refused'));
+    expect(s.seen).toEqual([['refused', "Identifiant d'appareil manquant"]]);
+  });
+});
+
+async function accountId(h: Harness, token: string): Promise<string> {
+  return h.sync.store.accountFor(token)!.id;
+}
+
+describe('sign-in back-off', () => {
+  it('300 wrong verifiers in a burst: five refused as wrong, then every attempt waits, the right one too', async () => {
+    let clock = 1_000_000;
+    const h = await harness({ now: () => clock });
+    await Transport.http(h.url).signUp('ana@x.fr', 'bon');
+    const tries = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        post(h, '/sync/signin', JSON.stringify({ email: 'ana@x.fr', verifier: 'faux' + i })),
+      ),
+    );
+    const statuses = tries.map((r) => r.status);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(6);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(294);
+    const right = await post(h, '/sync/signin', JSON.stringify({ email: 'ana@x.fr', verifier: 'bon' }));
+    expect(right.status).toBe(429);
+    expect(right.headers.get('retry-after')).toBe('1');
+    expect(await right.json()).toEqual({
+      error: 'Trop de tentatives de connexion. Réessayez dans 1 seconde.',
+    });
+    // What the sign-in form shows: the server's own sentence.
+    await expect(Transport.http(h.url).signIn('ana@x.fr', 'bon')).rejects.toThrow(
+      'Trop de tentatives de connexion. Réessayez dans 1 seconde.',
+    );
+    clock += 1001;
+    expect((await Transport.http(h.url).signIn('ana@x.fr', 'bon')).token).toBeTruthy();
+    // A success clears the account's count: the next mistake is an ordinary refusal.
+    await expect(Transport.http(h.url).signIn('ana@x.fr', 'faux')).rejects.toThrow(
+      'Adresse e-mail ou mot de passe incorrect',
+    );
+  });
+
+  it('each further failure doubles the wait', async () => {
+    let clock = 0;
+    const h = await harness({ now: () => clock, accountThrottle: { free: 1, baseMs: 1000, maxMs: 600000 } });
+    await Transport.http(h.url).signUp('ana@x.fr', 'bon');
+    const wrong = () => post(h, '/sync/signin', JSON.stringify({ email: 'ana@x.fr', verifier: 'faux' }));
+    const waits: string[] = [];
+    expect((await wrong()).status).toBe(403);
+    for (let i = 0; i < 5; i++) {
+      expect((await wrong()).status).toBe(403);
+      const r = await wrong();
+      waits.push(r.headers.get('retry-after') || '');
+      clock += Number(r.headers.get('retry-after')) * 1000;
+    }
+    expect(waits).toEqual(['1', '2', '4', '8', '16']);
+  });
+
+  it('failures from one address across accounts back off that address', async () => {
+    const h = await harness({ now: () => 0, addressThrottle: { free: 3, baseMs: 60000, maxMs: 600000 } });
+    await Transport.http(h.url).signUp('ana@x.fr', 'bon');
+    for (let i = 0; i < 4; i++)
+      expect(
+        (await post(h, '/sync/signin', JSON.stringify({ email: `x${i}@x.fr`, verifier: 'v' }))).status,
+      ).toBe(403);
+    await expect(Transport.http(h.url).signIn('ana@x.fr', 'bon')).rejects.toThrow(
+      'Trop de tentatives de connexion. Réessayez dans 60 secondes.',
+    );
+  });
+});
+
+describe('bodies and origins', () => {
+  it('a cross-site form post creates nothing: a foreign Origin and a text body are both refused', async () => {
+    const h = await harness();
+    const form = JSON.stringify({ email: 'cible@x.fr', verifier: 'v' });
+    const foreign = await raw(h, '/sync/signup', form, {
+      'Content-Type': 'text/plain',
+      Origin: 'http://evil.example',
+    });
+    expect(foreign.status).toBe(403);
+    expect(JSON.parse(foreign.text).error).toMatch(/^Origine refusée/);
+    const foreignJson = await raw(h, '/sync/signup', form, {
+      'Content-Type': 'application/json',
+      Origin: 'http://evil.example',
+    });
+    expect(foreignJson.status).toBe(403);
+    const nullOrigin = await raw(h, '/sync/signup', form, {
+      'Content-Type': 'application/json',
+      Origin: 'null',
+    });
+    expect(nullOrigin.status).toBe(403);
+    const text = await raw(h, '/sync/signup', form, { 'Content-Type': 'text/plain' });
+    expect(text.status).toBe(415);
+    expect(JSON.parse(text.text)).toEqual({ error: 'Requête invalide : corps JSON attendu' });
+    expect(h.sync.store.db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+    // The page's own origin goes through.
+    const own = await raw(h, '/sync/signup', form, {
+      'Content-Type': 'application/json; charset=utf-8',
+      Origin: h.url.replace('localhost', '127.0.0.1'),
+      Host: new URL(h.url).host.replace('localhost', '127.0.0.1'),
+    });
+    expect(own.status).toBe(200);
+  });
+
+  const nested = (levels: number) => '{"body":' + '['.repeat(levels) + ']'.repeat(levels) + '}';
+  it.each([
+    [
+      'a 5 MB document (413)',
+      '/sync/doc/x',
+      'PUT',
+      () => '{"body":"' + 'a'.repeat(5 * 1024 * 1024) + '"}',
+      413,
+    ],
+    [
+      'a 5 MB document sent in chunks (413)',
+      '/sync/doc/x',
+      'PUT-CHUNKED',
+      () => '{"body":"' + 'a'.repeat(5 * 1024 * 1024) + '"}',
+      413,
+    ],
+    [
+      'a 20 KB sign-in (413)',
+      '/sync/signin',
+      'POST',
+      () => JSON.stringify({ email: 'a@x.fr', verifier: 'v'.repeat(20000) }),
+      413,
+    ],
+    [
+      'a 100 KB remote command (413)',
+      '/sync/remote/send',
+      'POST',
+      () => JSON.stringify({ event: 'cmd', payload: 'p'.repeat(100000) }),
+      413,
+    ],
+    ['a document nested 100,000 levels (400)', '/sync/doc/x', 'PUT', () => nested(100000), 400],
+    ['a document nested 65 levels (400)', '/sync/doc/x', 'PUT', () => nested(64), 400],
+    ['a document nested 60 levels (200)', '/sync/doc/x', 'PUT', () => nested(60), 200],
+  ])(
+    '%s is refused before it is stored (or stored when it fits)',
+    async (_name, path, method, body, status) => {
+      const h = await harness();
+      const { token } = await Transport.http(h.url).signUp('ana@x.fr', 'v');
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Authorization: 'Bearer ' + token,
+      };
+      const text = body();
+      const res =
+        method === 'PUT-CHUNKED'
+          ? await fetch(h.url + path, {
+              method: 'PUT',
+              headers,
+              body: new ReadableStream({
+                start(c) {
+                  for (let i = 0; i < text.length; i += 65536)
+                    c.enqueue(new TextEncoder().encode(text.slice(i, i + 65536)));
+                  c.close();
+                },
+              }),
+              duplex: 'half',
+            } as RequestInit)
+          : await fetch(h.url + path, { method, headers, body: text });
+      expect(res.status).toBe(status);
+      if (status === 400)
+        expect(await res.json()).toEqual({ error: 'Requête invalide : JSON trop imbriqué' });
+      if (status === 413) expect(await res.json()).toEqual({ error: 'Requête trop volumineuse' });
+      if (status === 200)
+        expect((await Transport.http(h.url, token!).getDoc('x'))!.body).toBeInstanceOf(Array);
+      // The server still answers afterwards.
+      expect((await Transport.http(h.url).signIn('ana@x.fr', 'v')).token).toBeTruthy();
+    },
+  );
+});
+
+describe('data on disk', () => {
+  it('the data folder is its owner alone, so are the database and its journal files; writes are synchronous', async () => {
+    const parent = tempDataDir();
+    const fresh = join(parent, 'neuf');
+    const h = await harness({ dataDir: fresh });
+    const { token } = await Transport.http(h.url).signUp('ana@x.fr', 'v');
+    await Transport.http(h.url, token!).putDoc('account', { schema: 1 }, null);
+    const mode = (f: string) => statSync(f).mode & 0o777;
+    expect(mode(fresh)).toBe(0o700);
+    for (const f of ['sync.sqlite', 'sync.sqlite-wal', 'sync.sqlite-shm', 'seal.key'])
+      expect([f, mode(join(fresh, f))]).toEqual([f, 0o600]);
+    expect(h.sync.store.db.pragma('synchronous', { simple: true })).toBe(2);
+    await h.close();
+    running.pop();
+    // Files an older start left open to all are closed at the next one.
+    chmodSync(fresh, 0o755);
+    for (const f of ['sync.sqlite', 'sync.sqlite-wal', 'sync.sqlite-shm'])
+      if (existsSync(join(fresh, f))) chmodSync(join(fresh, f), 0o644);
+    await harness({ dataDir: fresh });
+    expect(mode(fresh)).toBe(0o700);
+    expect(mode(join(fresh, 'sync.sqlite'))).toBe(0o600);
   });
 });

@@ -1,5 +1,7 @@
 // The sample provider itself: other suites rely on its credentials, sizes and faults.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startProvider, type Provider } from '../../support/provider/index';
 
 const U = encodeURIComponent('u s');
@@ -82,6 +84,35 @@ describe('sample provider', () => {
     expect((await fetch(url)).status).toBe(200);
     expect((await fetch(url, { method: 'OPTIONS' })).status).toBe(403);
     expect((await fetch(url, { method: 'OPTIONS' })).status).toBe(204);
+  });
+
+  it('its proxy forwards to its own addresses only', async () => {
+    // Another service of this machine, which the proxy must never reach.
+    const other = createServer((_req, res) => res.end('secret local'));
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    const otherPort = (other.address() as AddressInfo).port;
+    try {
+      const own = `${p.url}/player_api.php?username=${U}&password=${P}&action=get_live_categories`;
+      for (const form of [`/proxy?url=${encodeURIComponent(own)}`, `/proxy/${own}`]) {
+        const r = await fetch(p.url + form);
+        expect([form, r.status]).toEqual([form, 200]);
+        expect(await r.json()).toHaveLength(4);
+      }
+      for (const target of [
+        `http://127.0.0.1:${otherPort}/`,
+        `http://localhost:${otherPort}/`,
+        'http://169.254.169.254/latest/meta-data/',
+        'http://192.168.1.1/',
+        `http://evil.example:${p.port}/`,
+        `${p.url}/proxy?url=http://127.0.0.1:${otherPort}/`,
+      ]) {
+        const r = await fetch(`${p.url}/proxy?url=${encodeURIComponent(target)}`);
+        expect([target, r.status]).toEqual([target, 403]);
+        expect(await r.text()).not.toContain('secret local');
+      }
+    } finally {
+      await new Promise((ok) => other.close(ok));
+    }
   });
 
   it('builds the guides around the current time with base64 accented titles', async () => {

@@ -100,6 +100,15 @@ describe('records', () => {
     if (hint) expect(text).toMatch(new RegExp('^' + err.message + '\\n\\n.*' + hint.replace(/[.>]/g, '.')));
     else expect(text).toBe(err.message);
   });
+  it.each([
+    ['an engine TypeError', new TypeError('Cannot convert object to primitive value')],
+    ['a database exception', new DOMException('The quota has been exceeded.', 'QuotaExceededError')],
+    ['a value without a message', { message: 5 }],
+    ['nothing at all', null],
+    ['an error without a message', new Error('')],
+  ])('%s is shown as a French sentence, never as the engine wrote it', (_name, err) => {
+    expect(LoginView.errorText(err)).toBe('Le panel a envoyé une réponse inattendue');
+  });
 });
 
 describe('panel submission', () => {
