@@ -160,13 +160,15 @@ function nowPlayingOn(source: { id: string }, channel: any) {
   return EPG.nowNext(source as LibrarySource, channel).then((list) => EPG.split(list).now);
 }
 
-// The player zaps through the list it was given, with the launcher's own channel plays.
+// The player zaps through the list it was given, with the launcher's own channel plays, and its
+// "Guide" button leaves for the guide screen.
 PlayerServices.use({
   channelUrl: (source, item) => Library.channelUrl(src(source as { id: string }), item as any),
   liveSpec: (source, channel, list, index) =>
     Launchers.liveSpec(source as { id: string }, channel, list, index) as unknown as PlayerSpec,
   nowAiring: (source, channel) => nowPlayingOn(source as { id: string }, channel),
   learnXtreamForm: (source, form) => void Catchup.learnXtreamForm(source as any, form),
+  go: (route) => go(route),
 });
 
 // The live screen reaches the router, the launchers and the player's replay here.
