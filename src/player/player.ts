@@ -577,6 +577,26 @@ function startPlayback(spec: PlaySpec): Promise<void> {
   document.body.classList.add('is-playing');
   if ((window as any).NativePlayer) document.documentElement.classList.add('native-playing');
   h.setAttribute('data-mode', isChannel(spec) ? 'live' : 'vod');
+  // The timeline controller is the new channel's before anything is painted: the previous
+  // channel's archive must never show under this one.
+  const ts = S.timeshift();
+  if (isChannel(spec) && ts && !(spec.source && spec.item)) ts.clear();
+  if (isChannel(spec) && spec.source && spec.item && ts) {
+    let known: Promise<unknown>;
+    try {
+      known = Promise.resolve(ts.reset(spec.source, spec.item));
+    } catch (e) {
+      known = Promise.reject(e);
+    }
+    known.then(
+      () => {
+        if (state.current !== spec) return;
+        paint();
+        parts.each((x) => x.guide && x.guide(core));
+      },
+      (e) => U.log('timeline indisponible', e && (e as Error).message),
+    );
+  }
   const line = state.gatingLine;
   setTitle(spec.title, line && line.spec === spec ? line.line : spec.subtitle);
   state.gatingLine = null;
@@ -594,20 +614,6 @@ function startPlayback(spec: PlaySpec): Promise<void> {
     } catch (e) {
       U.log('derniere chaine non enregistree', e);
     }
-  }
-  const ts = S.timeshift();
-  if (isChannel(spec) && ts && !(spec.source && spec.item)) ts.clear();
-  if (isChannel(spec) && spec.source && spec.item && ts) {
-    Promise.resolve()
-      .then(() => ts.reset(spec.source, spec.item))
-      .then(
-        () => {
-          if (state.current !== spec) return;
-          paint();
-          parts.each((x) => x.guide && x.guide(core));
-        },
-        (e) => U.log('timeline indisponible', e && (e as Error).message),
-      );
   }
   startClock();
   S.setScope(h);

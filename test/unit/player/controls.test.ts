@@ -507,4 +507,35 @@ describe('end of an archived programme', () => {
     expect(Timeshift.isLive()).toBe(true);
     expect(urls().pop()).toBe('http://h/live/u/p/1.ts');
   });
+
+  it("a channel played without its record reads no other channel's archive", async () => {
+    const env = await setup({ settings: { screenCheck: false } });
+    const { Timeshift } = await import('../../../src/player/timeshift');
+    Timeshift.use({
+      nowNext: () => Promise.resolve([P1, P2]),
+      forWindow: () => Promise.resolve([]),
+      fullForChannel: () => Promise.resolve([]),
+    });
+    const source = { id: 's', kind: 'xtream', host: 'http://h', username: 'u', password: 'p' };
+    env.Player.play(
+      channel({ source, item: { key: 'l:7', streamId: 7, tvArchive: true, archiveDays: 3 } }) as any,
+    );
+    await flush();
+    env.Player.playCatchup(P1.start + 60_000);
+    await flush();
+    expect(Timeshift.isLive()).toBe(false);
+    // Another channel of the panel: its own controller state from the first paint.
+    const other = { key: 'l:9', streamId: 9, tvArchive: true, archiveDays: 3 };
+    env.Player.play(channel({ key: 'l:9', source, item: other, subtitle: 'N° 9' }) as any);
+    expect([Timeshift.channel(), Timeshift.isLive()]).toEqual([other, true]);
+    expect(document.getElementById('pl-badge')!.textContent).toBe('DIRECT');
+    expect(document.getElementById('pl-subtitle')!.textContent).toBe('N° 9');
+    env.Player.playCatchup(P1.start + 60_000);
+    await flush();
+    env.Player.play(channel({ key: 'l:8', item: undefined }) as any);
+    expect([Timeshift.active(), Timeshift.isLive(), Timeshift.supported()]).toEqual([false, true, false]);
+    expect(document.getElementById('pl-badge')!.textContent).toBe('DIRECT');
+    env.Keys.inject(KEY.BACK);
+    expect(env.Player.isActive()).toBe(false);
+  });
 });
