@@ -779,7 +779,13 @@ export const Player = {
     PositionHold.hold(state, null);
     state.readySeek = null;
     const ts = S.timeshift();
-    if (ts) ts.enterLive();
+    if (ts) {
+      ts.enterLive();
+      // The line under the title named the replayed programme: it names what airs now again.
+      const airing = ts.programmeAt(Date.now());
+      const line = byId('pl-subtitle');
+      if (airing && line) line.textContent = PlayerText.nowLine(airing);
+    }
     if (state.host) state.host.setAttribute('data-mode', 'live');
     state.retries = 0;
     setStatus('Retour au direct...');

@@ -337,9 +337,12 @@ describe('keys', () => {
     c.Player.playCatchup(NOW - 600_000);
     await flush();
     expect(c.ts.live).toBe(false);
+    c.ts.programme = { title: 'Météo', start: local('22:00:00'), end: local('23:00:00') };
     c.press(KEY.BACK);
     expect(c.ts.live).toBe(true);
     expect(c.rec.toasts).toEqual(['Direct']);
+    // The line under the title names what airs now again, not the replayed programme.
+    expect(document.getElementById('pl-subtitle')!.textContent).toBe('Météo  22:00 - 23:00');
     c.press(KEY.BACK);
     expect(c.Player.isActive()).toBe(false);
   });
