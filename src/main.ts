@@ -164,12 +164,14 @@ function nowPlayingOn(source: SourceAccess, channel: Channel) {
   return EPG.nowNext(source, channel).then((list) => EPG.split(list).now);
 }
 
-// The player zaps through the list it was given, with the launcher's own channel plays.
+// The player zaps through the list it was given, with the launcher's own channel plays, and its
+// "Guide" button leaves for the guide screen.
 PlayerServices.use({
   channelUrl: (source, item) => Library.channelUrl(source, item),
   liveSpec: (source, channel, list, index) => Launchers.liveSpec(source, channel, list, index),
   nowAiring: (source, channel) => nowPlayingOn(source, channel),
   learnXtreamForm: (source, form) => void Catchup.learnXtreamForm(source, form),
+  go: (route) => go(route),
 });
 
 // The live screen reaches the router, the launchers and the player's replay here.

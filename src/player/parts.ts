@@ -1,10 +1,10 @@
 // The player is a core (load path, media events, error ladder, start and stop) plus parts: the
-// stall watch, the position hold, resume saving, subtitles, and later the overlay, key map,
-// timeline, up-next, tracks, touch, zap guide and external players. Each part implements some
-// hooks of `PlayerPart`; the core calls every part that has a hook, in the order the parts were
-// added. Hooks that answer a boolean (`ended`, `insecure`, `keys`) go to one part after another
-// until one answers true, as key handlers do. Parts keep what several of them read in the one
-// `PlayerState` record and what only one uses in that part's own record.
+// stall watch, the position hold, resume saving, subtitles, the timeline display, the overlay and
+// the key map, and later up-next, tracks, touch, zap guide and external players. Each part
+// implements some hooks of `PlayerPart`; the core calls every part that has a hook, in the order
+// the parts were added. Hooks that answer a boolean (`ended`, `insecure`, `keys`, `menu`) go to
+// one part after another until one answers true, as key handlers do. Parts keep what several of
+// them read in the one `PlayerState` record and what only one uses in that part's own record.
 import type { PlaySpec } from '../model/play';
 import type { KeyEventLike } from '../model/keys';
 import type { BackendObject, LoadKind } from './backend';
@@ -26,6 +26,10 @@ export type PlayView = Pick<PlaySpec, 'kind' | 'url'> &
       | 'onExit'
       | 'onEnded'
       | 'errorShown'
+      | 'nextEpisode'
+      | 'playNextEpisode'
+      | 'previousEpisode'
+      | 'playPreviousEpisode'
     >
   >;
 
@@ -74,6 +78,32 @@ export interface PlayerState {
   trackPrefAppliedFor: string | null;
 }
 
+// One button of the overlay's context group (right column of the button row). Parts give theirs
+// through the `buttons` hook; the row shows them by `slot`, then in the order of the parts.
+export interface PlayerButton {
+  icon: string;
+  label: string;
+  slot: number;
+  run(): void;
+  id?: string;
+}
+
+// Where each context button stands: channel buttons first, then those of films and episodes,
+// "Sur la TV" last.
+export const BUTTON_SLOTS = {
+  live: 10,
+  zapping: 20,
+  channels: 30,
+  guide: 40,
+  favourite: 50,
+  subtitles: 60,
+  audio: 70,
+  tv: 90,
+} as const;
+
+// The menus a key or an action may ask for; the part that holds them answers `menu`.
+export type PlayerMenu = 'audio' | 'subtitles';
+
 // What the core offers its parts.
 export interface PlayerCore {
   readonly state: PlayerState;
@@ -93,16 +123,31 @@ export interface PlayerCore {
   attach(url: string, kind: LoadKind, startAt?: number): void;
   seekOnReady(offset?: number): void;
   markSeeking(): void;
-  requestWallClock(target: number, label?: string): void;
+  // Repositions a channel at a wall-clock instant; `crossing` when the target leaves the archive
+  // segment on purpose (its end, a neighbouring programme).
+  requestWallClock(target: number, label?: string, opts?: { crossing?: boolean }): void;
   returnToLive(): void;
   togglePause(): void;
   stop(silent?: boolean): void;
+  // Position of the playing channel in the play's list (found by key when the launcher gave
+  // none), or -1.
+  channelIndex(): number;
+  // The previous or next channel of the play's list, wrapping; a channel of the list.
+  zap(delta: number): void;
+  zapTo(index: number): void;
+  // Opens a menu through the part that holds it; false when none does.
+  menu(name: PlayerMenu): boolean;
+  // Every part's context buttons for the current play, in row order.
+  buttons(): PlayerButton[];
   // Explains once per play that an unencrypted stream cannot play here (a part may take it over).
   insecure(): void;
 }
 
 export interface PlayerPart {
   readonly name: string;
+  // Asked after every other part (the key map, which takes nearly every key): parts added later
+  // still come before it.
+  readonly last?: boolean;
   // Once, when the player's screen and backend are built (at once for a part added later).
   mount?(p: PlayerCore): void;
   // A play is about to start (zaps and the next episode included): `p.state.current` is still
@@ -130,12 +175,17 @@ export interface PlayerPart {
   insecure?(p: PlayerCore, spec: PlayView): boolean;
   // Asked before the core's own keys: true when consumed.
   keys?(p: PlayerCore, code: number, ev: KeyEventLike): boolean;
+  // Opens a menu it holds: true when it did.
+  menu?(p: PlayerCore, name: PlayerMenu): boolean;
+  // Its buttons for the overlay's context group, for the current play.
+  buttons?(p: PlayerCore, spec: PlayView): PlayerButton[];
   // The play ends, before the backend stops (its position can still be read).
   stop?(p: PlayerCore, silent: boolean): void;
 }
 
 export interface PartList {
-  // Adds a part after the others; gives its remover. A part already added is not added twice.
+  // Adds a part after the others (before those marked `last`); gives its remover. A part already
+  // added is not added twice.
   add(part: PlayerPart): () => void;
   // Runs `fn` for every part, in order, over a snapshot (a part added meanwhile waits its turn).
   each(fn: (part: PlayerPart) => void): void;
@@ -150,7 +200,11 @@ export const PlayerParts = {
     const parts: PlayerPart[] = [];
     return {
       add(part) {
-        if (parts.indexOf(part) < 0) parts.push(part);
+        if (parts.indexOf(part) < 0) {
+          let at = parts.length;
+          if (!part.last) while (at > 0 && parts[at - 1].last) at--;
+          parts.splice(at, 0, part);
+        }
         let done = false;
         return () => {
           if (done) return;

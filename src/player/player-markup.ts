@@ -2,18 +2,22 @@
 // are how the rest of the player finds its elements. Buttons of the touch layout only are shown
 // by the phone style sheet.
 import { U } from '../base/utils';
+import { Icons } from '../ui/icons';
 
 export const PlayerMarkup = {
   build(on: { close(): void; playPause(): void }): HTMLElement {
     const el = U.el;
-    const btn = (id: string, label: string, text?: string) =>
-      el('button', { id, class: 'pl-btn', type: 'button', 'aria-label': label, text: text || null });
-    const close = btn('pl-close', 'Fermer le lecteur');
+    const btn = (id: string, label: string, icon?: string, iconClass?: string) => {
+      const b = el('button', { id, class: 'pl-btn', type: 'button', 'aria-label': label });
+      if (icon) b.appendChild(Icons.svg(icon, iconClass));
+      return b;
+    };
+    const close = btn('pl-close', 'Fermer le lecteur', 'arrowLeft', 'pl-t-icon');
     close.addEventListener('click', () => on.close());
     const center = el('div', { id: 'pl-center', class: 'pl-center' }, [
-      btn('pl-c-back', 'Reculer de 10 secondes'),
-      btn('pl-c-playpause', 'Pause'),
-      btn('pl-c-fwd', 'Avancer de 10 secondes'),
+      btn('pl-c-back', 'Reculer de 10 secondes', 'replay10', 'pl-c-icon'),
+      btn('pl-c-playpause', 'Pause', 'pause', 'pl-c-icon'),
+      btn('pl-c-fwd', 'Avancer de 10 secondes', 'forward10', 'pl-c-icon'),
     ]);
     const playPause = center.children[1] as HTMLElement;
     playPause.addEventListener('click', () => on.playPause());

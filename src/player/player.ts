@@ -2,19 +2,32 @@
 // play spec into a running stream, runs the screens check, follows the backend's events (the
 // error ladder, the end of a stream) and hands control back to the screen that launched the
 // play. The rest is done by its parts (parts.ts), each in its own file: the stall watch, the
-// position hold, resume saving and subtitles come built in; `addPart` adds more.
+// position hold, resume saving, subtitles, the timeline display, the overlay and the key map come
+// built in; `addPart` adds more (before the key map, which is asked last).
 import { U } from '../base/utils';
-import { KEY, Keys } from '../base/keys';
+import { Keys } from '../base/keys';
 import type { BackendObject, LoadKind, MediaError } from './backend';
 import { PlayerText, type PanelCounts } from './player-text';
 import { PlayerMarkup } from './player-markup';
 import { PlayerPaint } from './player-paint';
 import { PlayerServices, type ExternalSubtitle, type TimeshiftPlan } from './services';
-import { PlayerParts, type PlayerCore, type PlayerPart, type PlayerState, type ScrubState } from './parts';
+import {
+  PlayerParts,
+  type PlayerButton,
+  type PlayerCore,
+  type PlayerPart,
+  type PlayerState,
+  type ScrubState,
+} from './parts';
 import { StallWatch } from './stall';
 import { PositionHold } from './position-hold';
 import { ResumeSave } from './resume-save';
 import { PlayerSubtitles as Subs } from './player-subtitles';
+import { PlayerTimeline } from './timeline';
+import { PlayerOverlay } from './overlay';
+import { PlayerKeyMap } from './key-map';
+import { PlayerSeek } from './seek';
+import { OverlayLogic } from './overlay-logic';
 import type { Channel } from '../model/catalogue';
 import type { PlayKind, PlaySpec } from '../model/play';
 import type { PanelAccess } from '../model/source';
@@ -42,7 +55,6 @@ interface CoreState extends PlayerState {
   releaseKeys: (() => void) | null;
   uiTimer: Timer | null;
   clockTimer: ReturnType<typeof setInterval> | null;
-  tlNodes: Record<string, HTMLElement | null> | null;
   // A start position waiting for the metadata, tied to the play it belongs to.
   readySeek: { spec: PlaySpec; offset: number } | null;
   // The last position a film or episode reached, for a retry reload.
@@ -79,7 +91,6 @@ const state: CoreState = {
   releaseKeys: null,
   uiTimer: null,
   clockTimer: null,
-  tlNodes: null,
   readySeek: null,
   lastGood: null,
   playSeq: 0,
@@ -108,10 +119,16 @@ const core: PlayerCore = {
   togglePause: () => Player.togglePause(),
   stop: (silent) => Player.stop(silent),
   insecure: showInsecureSource,
+  channelIndex: () => channelIndex(state.current),
+  zap: (delta) => Player.zap(delta),
+  zapTo: (index) => Player.zapTo(index),
+  menu: (name) => parts.first((x) => x.menu && x.menu(core, name)),
+  buttons,
 };
 
 const parts = PlayerParts.list();
-for (const part of [StallWatch, PositionHold, ResumeSave, Subs]) parts.add(part);
+for (const part of [StallWatch, PositionHold, ResumeSave, Subs, PlayerTimeline, PlayerOverlay, PlayerKeyMap])
+  parts.add(part);
 
 const { setText, setWidth, setFill, setLeft, setHidden } = PlayerPaint;
 
@@ -144,6 +161,31 @@ function isChannel(spec: { kind: PlayKind } | null): boolean {
 function inArchive(): boolean {
   const ts = S.timeshift();
   return isChannel(state.current) && !!ts && !ts.isLive();
+}
+
+// The playing channel's position in its list: the launcher's, else found by key.
+function channelIndex(spec: PlaySpec | null): number {
+  if (!spec || !isChannel(spec)) return -1;
+  return OverlayLogic.channelIndex(spec.index, spec.key, spec.playlist);
+}
+
+// Every part's context buttons for the current play, by slot, then in the order of the parts.
+function buttons(): PlayerButton[] {
+  const spec = state.current;
+  const all: PlayerButton[] = [];
+  if (!spec) return all;
+  parts.each((x) => {
+    if (!x.buttons) return;
+    try {
+      for (const b of x.buttons(core, spec) || []) all.push(b);
+    } catch (e) {
+      U.log('boutons du lecteur', x.name, e && (e as Error).message);
+    }
+  });
+  return all
+    .map((b, i) => ({ b, i }))
+    .sort((a, z) => a.b.slot - z.b.slot || a.i - z.i)
+    .map((x) => x.b);
 }
 
 function clearTimer(t: Timer | null): null {
@@ -214,8 +256,9 @@ function onEnded(): void {
   const spec = state.current;
   if (!spec) return;
   if (inArchive()) {
+    // On to the next programme, or back to live after the last one that has ended.
     const seg = S.timeshift()!.segment();
-    requestWallClock(seg ? seg.endTs + 1000 : Date.now());
+    requestWallClock(seg ? seg.endTs + 1000 : Date.now(), undefined, { crossing: true });
     return;
   }
   if (parts.first((x) => x.ended && x.ended(core, spec))) return;
@@ -366,7 +409,7 @@ function markSeeking(): void {
   state.seekingUntil = Date.now() + SEEK_GRACE_MS;
 }
 
-function requestWallClock(target: number, label?: string): void {
+function requestWallClock(target: number, label?: string, opts?: { crossing?: boolean }): void {
   const seq = ++state.wallClockSeq;
   PositionHold.hold(state, { wall: target });
   const ts = S.timeshift();
@@ -382,7 +425,7 @@ function requestWallClock(target: number, label?: string): void {
     return;
   }
   Promise.resolve()
-    .then(() => ts.resolve(target))
+    .then(() => ts.resolve(target, opts))
     .then(
       (plan: TimeshiftPlan) => {
         if (!latest() || !state.backend) return;
@@ -473,79 +516,12 @@ function showUi(sticky?: boolean): void {
   );
 }
 
-function timelineNodes(): Record<string, HTMLElement | null> {
-  if (!state.tlNodes) {
-    const bar = byId('pl-bar');
-    state.tlNodes = {
-      badge: byId('pl-badge'),
-      bar: bar ? (bar.firstElementChild as HTMLElement | null) : null,
-      cursor: byId('pl-cursor'),
-      left: byId('pl-t-left'),
-      right: byId('pl-t-right'),
-      delay: byId('pl-delay'),
-      progWrap: byId('pl-progress'),
-      subtitle: byId('pl-subtitle'),
-    };
-  }
-  return state.tlNodes;
-}
+// ----- keys ---------------------------------------------------------------------------------
 
-function stopScrub(): void {
-  if (!state.scrub) return;
-  state.scrub = null;
-  setHidden(byId('pl-scrub'), true);
-  setStatus('');
-}
-
-function timelineBounds(): { from: number; to: number } {
-  const ts = S.timeshift();
-  const seg = ts ? ts.segment() : null;
-  if (seg) return { from: seg.startTs, to: seg.endTs };
-  const now = Date.now();
-  const prog = ts ? ts.programmeAt(now) : null;
-  if (prog) return { from: prog.start, to: prog.end };
-  return { from: now - 1800000, to: now + 1800000 };
-}
-
-function vodTarget(accum: number): number {
-  const target = state.vodBase + accum;
-  const dur = state.backend ? state.backend.duration() : NaN;
-  if (isFinite(dur) && dur > 0) return Math.max(0, Math.min(dur - 1, target));
-  return Math.max(0, target);
-}
-
-// ----- keys (the full key map arrives with its part) ----------------------------------------
-
+// The parts answer every key, the key map last.
 function bindKeys(): void {
   if (state.releaseKeys) state.releaseKeys();
-  state.releaseKeys = Keys.push((code, ev) => {
-    if (parts.first((x) => x.keys && x.keys(core, code, ev))) return true;
-    const b = state.backend;
-    if (code === KEY.BACK || code === KEY.ESC) {
-      if (inArchive()) Player.returnToLive();
-      else Player.stop();
-      return true;
-    }
-    if (code === KEY.STOP) {
-      Player.stop();
-      return true;
-    }
-    if (code === KEY.PLAYPAUSE || code === KEY.PLAY || code === KEY.PAUSE) {
-      if (code === KEY.PLAY && b && !b.paused()) return true;
-      if (code === KEY.PAUSE && b && b.paused()) return true;
-      Player.togglePause();
-      return true;
-    }
-    if (code === KEY.CH_UP || code === KEY.CH_DOWN) {
-      Player.zap(code === KEY.CH_UP ? -1 : 1);
-      return true;
-    }
-    if (code === KEY.ENTER && state.current && !isChannel(state.current)) {
-      Player.togglePause();
-      return true;
-    }
-    return false;
-  }, 'player');
+  state.releaseKeys = Keys.push((code, ev) => parts.first((x) => x.keys && x.keys(core, code, ev)), 'player');
 }
 
 // ----- start and stop -----------------------------------------------------------------------
@@ -583,6 +559,26 @@ function startPlayback(spec: PlaySpec): Promise<void> {
   document.body.classList.add('is-playing');
   if ((window as any).NativePlayer) document.documentElement.classList.add('native-playing');
   h.setAttribute('data-mode', isChannel(spec) ? 'live' : 'vod');
+  // The timeline controller is the new channel's before anything is painted: the previous
+  // channel's archive must never show under this one.
+  const ts = S.timeshift();
+  if (isChannel(spec) && ts && !(spec.source && spec.item)) ts.clear();
+  if (isChannel(spec) && spec.source && spec.item && ts) {
+    let known: Promise<unknown>;
+    try {
+      known = Promise.resolve(ts.reset(spec.source, spec.item));
+    } catch (e) {
+      known = Promise.reject(e);
+    }
+    known.then(
+      () => {
+        if (state.current !== spec) return;
+        paint();
+        parts.each((x) => x.guide && x.guide(core));
+      },
+      (e) => U.log('timeline indisponible', e && (e as Error).message),
+    );
+  }
   const line = state.gatingLine;
   setTitle(spec.title, line && line.spec === spec ? line.line : spec.subtitle);
   state.gatingLine = null;
@@ -600,19 +596,6 @@ function startPlayback(spec: PlaySpec): Promise<void> {
     } catch (e) {
       U.log('derniere chaine non enregistree', e);
     }
-  }
-  const ts = S.timeshift();
-  if (isChannel(spec) && spec.source && spec.item && ts) {
-    Promise.resolve()
-      .then(() => ts.reset(spec.source, spec.item))
-      .then(
-        () => {
-          if (state.current !== spec) return;
-          paint();
-          parts.each((x) => x.guide && x.guide(core));
-        },
-        (e) => U.log('timeline indisponible', e && (e as Error).message),
-      );
   }
   startClock();
   S.setScope(h);
@@ -778,7 +761,13 @@ export const Player = {
     PositionHold.hold(state, null);
     state.readySeek = null;
     const ts = S.timeshift();
-    if (ts) ts.enterLive();
+    if (ts) {
+      ts.enterLive();
+      // The line under the title named the replayed programme: it names what airs now again.
+      const airing = ts.programmeAt(Date.now());
+      const line = byId('pl-subtitle');
+      if (airing && line) line.textContent = PlayerText.nowLine(airing);
+    }
     if (state.host) state.host.setAttribute('data-mode', 'live');
     state.retries = 0;
     setStatus('Retour au direct...');
@@ -810,15 +799,12 @@ export const Player = {
     }
   },
 
-  // Previous or next channel of the play's list, wrapping at both ends.
+  // Previous or next channel of the play's list, wrapping at both ends; a play whose launcher
+  // gave no position counts from the channel that plays, found by its key.
   zap(delta: number): void {
     const spec = state.current;
     if (!spec || !isChannel(spec) || !spec.playlist || !spec.playlist.length) return;
-    const n = spec.playlist.length;
-    let i = (typeof spec.index === 'number' && spec.index >= 0 ? spec.index : delta > 0 ? -1 : 0) + delta;
-    if (i < 0) i = n - 1;
-    else if (i >= n) i = 0;
-    Player.zapTo(i);
+    Player.zapTo(OverlayLogic.zapIndex(channelIndex(spec), delta, spec.playlist.length));
   },
 
   // Plays the channel at `index` of the play's list inside the player; its guide line follows.
@@ -826,7 +812,7 @@ export const Player = {
     const spec = state.current;
     if (!spec || !isChannel(spec) || !spec.playlist) return;
     const channel = spec.playlist[index];
-    if (!channel || (index === spec.index && !inArchive())) return;
+    if (!channel || (index === channelIndex(spec) && !inArchive())) return;
     const next = S.liveSpec(spec.source, channel, spec.playlist, index);
     if (!next) return;
     if (spec.onExit) next.onExit = spec.onExit;
@@ -884,10 +870,10 @@ export const Player = {
   setFill,
   setLeft,
   setHidden,
-  timelineNodes,
-  timelineBounds,
-  vodTarget,
-  stopScrub,
+  timelineNodes: (): Record<string, HTMLElement | null> => PlayerTimeline.nodes(),
+  timelineBounds: () => PlayerTimeline.bounds(),
+  vodTarget: (accum: number) => PlayerSeek.vodTarget(core, accum),
+  stopScrub: () => PlayerSeek.stopScrub(core),
   scrubbing: () => !!state.scrub,
   setScrub(s: ScrubState | null): void {
     state.scrub = s;

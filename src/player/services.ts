@@ -1,19 +1,21 @@
-// What the player needs of the rest of the application: settings and resume points, dialogs
-// and messages, navigation scopes, the panel's account, the catch-up timeline controller and
-// the in-player guide. The defaults below reach the real modules beneath the player (Store, UI,
-// Nav, Xtream, Backend), so settings, resume points, dialogs and the screens check work as they
-// are; tests replace them with `use`. The others are stand-ins until main.ts wires them with
-// `use`: without the launcher's channel play there is no zapping, without the guide no programme
-// line after a zap, without the library a return to live reloads the play's first address,
-// without the catch-up builder nothing learns the archive form that played, and without the
-// timeline controller and the in-player guide (not wired yet) there is no catch-up and no zap
-// guide.
+// What the player needs of the rest of the application: settings, favourites and resume points,
+// dialogs and messages, navigation scopes, the panel's account, the catch-up timeline controller
+// and the in-player guide. The defaults below reach the real modules beneath the player (Store,
+// UI, Nav, Xtream, Backend, Timeshift), so settings, resume points, dialogs, the screens check and
+// catch-up work as they are; tests replace them with `use`. The others are stand-ins until
+// main.ts wires them with `use`: without the launcher's channel play there is no zapping, without
+// the guide no programme line after a zap, without the library a return to live reloads the
+// play's first address, without the catch-up builder nothing learns the archive form that
+// played, without the router the "Guide" button has nowhere to go, and without the in-player
+// guide (not wired yet) there is no zap guide.
 import { Store } from '../data/store';
 import { UI } from '../ui/ui';
 import { Nav } from '../ui/nav';
 import { Xtream } from '../api/xtream';
 import { Backend, type BackendObject } from './backend';
+import { Timeshift, type Programme, type ResolveOptions } from './timeshift';
 import type { PanelCounts } from './player-text';
+import type { RouteName } from '../model/routes';
 import type { Channel } from '../model/catalogue';
 import type { PlayItem, PlaySpec } from '../model/play';
 import type { SettingKey, Settings } from '../model/settings';
@@ -38,7 +40,7 @@ export interface TimeshiftSegment {
   startTs: number;
   endTs: number;
   streamStart?: number;
-  programme?: unknown;
+  programme?: Programme | null;
   url?: string;
   variants?: string[];
   variantIndex?: number;
@@ -53,17 +55,45 @@ export interface TimeshiftPlan {
   segment?: TimeshiftSegment;
 }
 
-// The part of the catch-up timeline controller the player core drives.
+// The catch-up timeline controller, as the player drives it (timeshift.ts).
 export interface TimeshiftLike {
   reset(source: SourceAccess, item: PlayItem): Promise<unknown>;
-  resolve(target: number): Promise<TimeshiftPlan>;
+  // Drops the state: a channel played without its record has no archive.
+  clear(): void;
+  resolve(target: number, opts?: ResolveOptions): Promise<TimeshiftPlan>;
   reloadAt(target: number): { url: string; variants?: string[] } | null;
   enterCatchup(segment: TimeshiftSegment | undefined, url: string, variants?: string[]): void;
   enterLive(): void;
   isLive(): boolean;
+  supported(): boolean;
   segment(): TimeshiftSegment | null;
   nextVariant(): string | null;
-  programmeAt(at: number): { start: number; end: number } | null;
+  neighbourSegment(direction: number): Promise<number | null>;
+  wallClock(position?: number): number;
+  delay(position?: number): number;
+  windowStart(): number | null;
+  programmeAt(at: number): Programme | null;
+  programmes(): Programme[];
+}
+
+// What the player gives the in-player guide when it opens it over the video.
+export interface ZapGuideContext {
+  container: HTMLElement;
+  src: unknown;
+  channels: any[];
+  index: number;
+  play(i: number): void;
+  catchup(i: number, ts: number): void;
+  onClose(): void;
+}
+
+// The in-player guide (channel list, zapping band, programme grid).
+export interface ZapGuideLike {
+  close(): void;
+  open?(mode: 'zap' | 'band' | 'grid', context: ZapGuideContext): boolean;
+  isOpen?(): boolean;
+  // Its own keys while open: true when consumed.
+  key?(code: number): boolean;
 }
 
 export interface Services {
@@ -71,6 +101,9 @@ export interface Services {
   setSetting<K extends SettingKey>(key: K, value: Settings[K]): unknown;
   saveResume(key: string, position: number, duration: number): unknown;
   setLastChannel(key: string): unknown;
+  isFavorite(key: string): boolean;
+  // Resolves with the new state: true when the key is now a favourite.
+  toggleFavorite(key: string): Promise<boolean>;
   modal(title: string, body: string | HTMLElement | null, actions?: ModalAction[]): Promise<unknown>;
   closeModal(): void;
   reassertModal(): void;
@@ -90,7 +123,9 @@ export interface Services {
     channel: Channel,
   ): Promise<{ title: string; start: number; end: number } | null>;
   timeshift(): TimeshiftLike | null;
-  zapGuide(): { close(): void } | null;
+  zapGuide(): ZapGuideLike | null;
+  // Opens a screen of the application (the player stops itself first).
+  go(route: RouteName): void;
   createBackend(): BackendObject;
 }
 
@@ -99,6 +134,8 @@ const current: Services = {
   setSetting: (key, value) => Store.setSetting(key, value),
   saveResume: (key, position, duration) => Store.saveResume(key, position, duration),
   setLastChannel: (key) => Store.setLastChannel(key),
+  isFavorite: (key) => Store.isFavorite(key),
+  toggleFavorite: (key) => Store.toggleFavorite(key),
   modal: (title, body, actions) => UI.modal(title, body, actions),
   closeModal: () => UI.closeModal(),
   reassertModal: () => UI.reassertModal(),
@@ -111,8 +148,11 @@ const current: Services = {
   channelUrl: () => null,
   liveSpec: () => null,
   nowAiring: () => Promise.resolve(null),
-  timeshift: () => null,
+  timeshift: () => Timeshift,
   zapGuide: () => null,
+  go: (route) => {
+    throw new Error('écran non relié : ' + route);
+  },
   createBackend: () => Backend.create(),
 };
 

@@ -126,10 +126,14 @@ test.describe('with 130 channels', () => {
     await remote.press(KEY.ENTER);
     await expect.poll(() => plays(page)).toEqual([expect.objectContaining({ num: 3, size: 130, index: 2 })]);
     await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
-    // Beneath the player the screen leaves OK, RED and digits alone.
-    await remote.press(KEY.ENTER);
+    // Beneath the player the screen leaves RED and digits alone; OK opens the player's overlay,
+    // which Back closes.
     await remote.press(KEY.RED);
     await remote.press(digit(7));
+    await remote.press(KEY.ENTER);
+    await expect(page.locator('#player')).toHaveClass(/is-overlay-open/);
+    await remote.press(KEY.BACK);
+    await expect(page.locator('#player')).not.toHaveClass(/is-overlay-open/);
     await page.waitForTimeout(1700);
     expect((await plays(page)).length).toBe(1);
     expect(await toasts(page)).toEqual([]);

@@ -20,7 +20,8 @@
 //   /xmltv.php                          XMLTV guide around the current time
 //   /playlist.m3u, /epg.xml, /epg.xml.gz    the same without credentials (plain M3U sources)
 //   /live/U/P/ID.ts|m3u8, /movie/U/P/ID.ext, /series/U/P/ID.ext      media clips
-//   /timeshift/U/P/MINUTES/YYYY-MM-DD:HH-MM/ID.ts                    archive, path form
+//   /timeshift/U/P/MINUTES/YYYY-MM-DD:HH-MM/ID.ts|m3u8               archive, path form (m3u8: a
+//                                       finished HLS playlist of MINUTES, from the live clips)
 //   /streaming/timeshift.php?username&password&stream&start&duration  archive, query form
 //   /media/FILE (clips with byte ranges), /logos/NAME.png (a tiny image)
 //   /proxy?url=ADDRESS or /proxy/ADDRESS   a CORS proxy that forwards the GET, to this provider's
@@ -202,6 +203,18 @@ export function livePlaylist(now: number): string {
     if (n % 2 === 0 && n !== first) lines.push('#EXT-X-DISCONTINUITY');
     lines.push('#EXTINF:2.000000,', `/media/hls/seg${n % 2}.m2ts`);
   }
+  return lines.join('\n') + '\n';
+}
+
+// An archive served as HLS: a finished playlist as long as the request, made of the live clips.
+export function archivePlaylist(minutes: number): string {
+  const count = Math.max(1, Math.min(240, minutes)) * 30;
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  for (let n = 0; n < count; n++) {
+    if (n % 2 === 0 && n > 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push('#EXTINF:2.000000,', `/media/hls/seg${n % 2}.m2ts`);
+  }
+  lines.push('#EXT-X-ENDLIST');
   return lines.join('\n') + '\n';
 }
 
@@ -538,6 +551,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       if (!authed(segs[2], segs[3])) return deny(res);
       if (!/^\d+$/.test(segs[4]) || !/^\d{4}-\d\d-\d\d:\d\d-\d\d$/.test(segs[5])) return notFound(res);
       const m = /^(\d+)\.(\w+)$/.exec(segs[6]);
+      if (m && m[2] === 'm3u8') {
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache' });
+        res.end(archivePlaylist(Number(segs[4])));
+        return;
+      }
       return m ? sendMedia(req, res, m[2]) : notFound(res);
     }
     if (path === '/streaming/timeshift.php') {
