@@ -44,6 +44,9 @@ import { AccountView } from './views/account';
 import { LoginView } from './views/login';
 import { ProfilesView } from './views/profiles';
 import { LiveView } from './views/live/live';
+import { CatalogView } from './views/catalog/catalog';
+import { VodView } from './views/catalog/vod';
+import { SeriesView } from './views/catalog/series';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -91,6 +94,9 @@ const modules = {
   LoginView,
   ProfilesView,
   LiveView,
+  CatalogView,
+  VodView,
+  SeriesView,
 };
 
 // Provider access reads the session and the settings through Hooks.
@@ -132,6 +138,8 @@ App.register('account', AccountView);
 App.register('login', LoginView);
 App.register('profiles', ProfilesView);
 App.register('live', LiveView);
+App.register('vod', VodView);
+App.register('series', SeriesView);
 App.setPlayerHooks({
   isActive: () => Player.isActive(),
   stop: (opts) => Player.stop(!!(opts && opts.silent)),
@@ -176,6 +184,13 @@ LiveView.wire({
   playChannel: (source, channel, list, index) =>
     Launchers.playChannel(source as { id: string }, channel, list, index),
   playCatchup: (ts) => Player.playCatchup(ts),
+});
+
+// The films and series screens reach the router and the film launcher here.
+CatalogView.wire({
+  go,
+  back: () => App.back(),
+  playMovie: (s, m, at) => Launchers.playMovie(src(s as { id: string }), m, at),
 });
 
 Launchers.use({
