@@ -47,6 +47,9 @@ const deps: CatalogDeps = {
 const lastCat: { [key: string]: string | null } = Object.create(null);
 const lastGroupMode: { [key: string]: GroupMode } = Object.create(null);
 
+// The window of tiles of the screen on show, for the tests and the bench.
+let shownWindow: TileWindow<Row> | null = null;
+
 const GROUP_FN: { [mode: string]: (name: string) => string | null } = {
   country: (name) => CatalogMeta.countryOf(name),
   genre: (name) => CatalogMeta.genreOf(name),
@@ -89,6 +92,11 @@ export const CatalogView = {
   forget(): void {
     for (const k of Object.keys(lastCat)) delete lastCat[k];
     for (const k of Object.keys(lastGroupMode)) delete lastGroupMode[k];
+  },
+
+  // Test and bench hook: the window of tiles of the mounted screen, or null.
+  current(): TileWindow<Row> | null {
+    return shownWindow;
   },
 
   build(options: CatalogOptions): (host: HTMLElement, params?: unknown) => ViewHandle {
@@ -148,6 +156,7 @@ function render(options: CatalogOptions, host: HTMLElement): ViewHandle {
     isTv: () => rootHas('is-tv-platform'),
     isTouch: () => rootHas('is-touch-layout'),
   });
+  shownWindow = win;
 
   function gridTile(record: Row): HTMLElement {
     const el = UI.tile({
@@ -503,6 +512,7 @@ function render(options: CatalogOptions, host: HTMLElement): ViewHandle {
       listSeq.bump();
       resumeSeq.bump();
       win.destroy();
+      if (shownWindow === win) shownWindow = null;
       long.cancel();
       dropPress();
       dropRelease();
