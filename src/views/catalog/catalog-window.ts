@@ -90,6 +90,21 @@ export const CatalogWindow = {
       return indexOf(Nav.current());
     };
 
+    // Whole rows above the user leave; `coming` tiles are about to be added at the end. The tile
+    // that becomes the first moves up to where the first one stood (same rows, same padding),
+    // and the scroll offset follows it, so that nothing on screen moves.
+    const trimTopBy = (coming: number) => {
+      const count = CatalogLogic.trimTopCount(shown - trimmed + coming, anchor('first'), win.gridCols());
+      if (!count) return;
+      const ref = grid.children[count] as HTMLElement;
+      const before = grid.scrollTop;
+      const shift = ref.offsetTop - (grid.firstElementChild as HTMLElement).offsetTop;
+      for (let i = 0; i < count; i++) dropTile(grid, grid.firstElementChild as Element);
+      grid.scrollTop = before - shift;
+      trimmed += count;
+      writeFlags();
+    };
+
     const onEdge = (entries: IntersectionObserverEntry[]) => {
       if (gone) return;
       for (const e of entries) {
@@ -121,14 +136,20 @@ export const CatalogWindow = {
         writeFlags();
       },
 
+      // The rows that the new page pushes over the bound leave first, while the layout is still
+      // clean, so that a page costs the browser one layout: the result is the same as trimming
+      // after the insertion, since tiles added at the end move nothing above them.
       appendPage() {
         const s = CatalogLogic.slice(shown, items.length);
-        if (s.to > s.from) {
-          grid.appendChild(buildRange(s.from, s.to));
+        const page = s.to > s.from ? buildRange(s.from, s.to) : null;
+        trimTopBy(s.to - s.from);
+        if (page) {
+          grid.appendChild(page);
           shown = s.to;
+          // Off the television the first page gives the column count for the arrows.
+          if (colsWidth < 0) win.gridCols();
         }
         writeFlags();
-        win.trimTop();
         win.watchEdges();
       },
 
@@ -148,15 +169,7 @@ export const CatalogWindow = {
       },
 
       trimTop() {
-        const count = CatalogLogic.trimTopCount(shown - trimmed, anchor('first'), win.gridCols());
-        if (!count) return;
-        const ref = grid.children[count] as HTMLElement;
-        const before = grid.scrollTop;
-        const top0 = ref.offsetTop;
-        for (let i = 0; i < count; i++) dropTile(grid, grid.firstElementChild as Element);
-        grid.scrollTop = before - (top0 - ref.offsetTop);
-        trimmed += count;
-        writeFlags();
+        trimTopBy(0);
       },
 
       trimBottom() {
