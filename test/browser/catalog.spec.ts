@@ -239,6 +239,10 @@ test.describe('1,000 films', () => {
     expect(await route(page)).toMatchObject({ name: 'vod' });
     await expect(mode).toHaveText('Par genre');
     expect(await active()).toEqual(['Autres']);
+    // Left from the grid lands on the active entry, not on "Ma liste".
+    await focusEl(page, '.catalog-grid .tile', 0);
+    await remote.press(37);
+    expect(await page.evaluate(() => (window as any).__velmo.Nav.current().textContent)).toBe('Autres');
 
     // The series section keeps its own; its genre mode lists every fixed genre.
     await page.evaluate(() => (window as any).mount('series'));
@@ -316,6 +320,21 @@ test.describe('1,000 films', () => {
       };
     });
     expect(shown).toEqual({ same: true, active: 'VOD | Comédie' });
+  });
+
+  test('a list that cannot be read shows its error; the column stays usable', async ({ page, appUrl }) => {
+    await openCatalog(page, appUrl, p.get());
+    await page.evaluate(() => {
+      const L = (window as any).__velmo.Library;
+      const movies = L.movies;
+      L.movies = (s: unknown, id: unknown) =>
+        id === '1003' ? Promise.reject(new Error('lecture impossible')) : movies.call(L, s, id);
+    });
+    await page.locator('.catalog-cat', { hasText: 'VOD | Action' }).click();
+    await expect(page.locator('.catalog-grid .empty')).toHaveText('Erreur : lecture impossible');
+    await page.locator('.catalog-cat', { hasText: 'Tout' }).click();
+    await expect(page.locator('.catalog-grid .tile').first()).toBeVisible();
+    await expect(page.locator('.catalog-count')).toHaveText('1000 titres');
   });
 
   test('RED in "Ma liste" removes the tile; elsewhere RED and YELLOW toggle the badge', async ({
