@@ -44,6 +44,9 @@ import { AccountView } from './views/account';
 import { LoginView } from './views/login';
 import { ProfilesView } from './views/profiles';
 import { LiveView } from './views/live/live';
+import { CatalogView } from './views/catalog/catalog';
+import { VodView } from './views/catalog/vod';
+import { SeriesView } from './views/catalog/series';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -91,6 +94,9 @@ const modules = {
   LoginView,
   ProfilesView,
   LiveView,
+  CatalogView,
+  VodView,
+  SeriesView,
 };
 
 // Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
@@ -140,6 +146,8 @@ App.register('account', AccountView);
 App.register('login', LoginView);
 App.register('profiles', ProfilesView);
 App.register('live', LiveView);
+App.register('vod', VodView);
+App.register('series', SeriesView);
 // The router asks the player whether it plays, and the rail to move between sections.
 App.use({
   isActive: () => Player.isActive(),
@@ -180,6 +188,13 @@ LiveView.use({
   back: () => App.back(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   playCatchup: (ts) => Player.playCatchup(ts),
+});
+
+// The films and series screens reach the router and the film launcher here.
+CatalogView.use({
+  go,
+  back: () => App.back(),
+  playMovie: (s, m, at) => Launchers.playMovie(s, m, at),
 });
 
 Launchers.use({

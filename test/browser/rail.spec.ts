@@ -39,8 +39,12 @@ test('the rail carries the active profile, which leads to the sign-out and the p
   await expect(profile.locator('.rail-dot')).toHaveText('P');
   await expect(profile.locator('.rail-label')).toHaveText('Principal');
 
-  // With the remote: Left into the rail, then down to the profile at its foot, and OK.
-  await remote.press(37);
+  // With the remote: Left into the rail (past the series screen's category column), then down to
+  // the profile at its foot, and OK.
+  for (let i = 0; i < 3 && !/rail-item/.test(String(await focusedClass(page))); i++) {
+    await remote.press(37);
+    await page.waitForTimeout(100);
+  }
   await expect.poll(() => focusedClass(page)).toMatch(/rail-item/);
   for (let i = 0; i < 8 && !/rail-profile/.test(String(await focusedClass(page))); i++)
     await remote.press(40);

@@ -368,14 +368,14 @@ test.describe('redraws', () => {
   });
 });
 
-// Start-up now chooses the first screen (account, source setup...) and the live route has its
-// real screen: these two tests open the live section as a placeholder themselves.
+// Start-up now chooses the first screen (account, source setup...) and the section routes have
+// their real screens, which need a source: these two tests open them as placeholders themselves.
 async function openLivePlaceholder(page: Page, appUrl: string) {
   await page.goto(appUrl + '/');
   await page.waitForFunction(() => !document.getElementById('boot'));
   await page.evaluate(() => {
     const { App, Placeholder } = (window as any).__velmo;
-    App.register('live', Placeholder.screen('live'));
+    for (const name of ['live', 'vod', 'series']) App.register(name, Placeholder.screen(name));
     App.go('live', null, { root: true });
   });
 }

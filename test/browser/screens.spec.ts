@@ -237,6 +237,11 @@ test.describe('a second device and the profile chooser', () => {
 
   test('create with GREEN, rename, colour, delete the active profile', async ({ page, appUrl, remote }) => {
     await open(page, appUrl, 'profiles', { manage: true });
+    // No source here: the last section is shown as its placeholder rather than the source setup.
+    await page.evaluate(() => {
+      const { App, Placeholder } = (window as any).__velmo;
+      App.register('series', Placeholder.screen('series'));
+    });
     await expect(page.locator('.profiles-title')).toHaveText('Gérer les profils');
     await remote.press(404);
     await expect.poll(() => dialog(page)).toMatchObject({ title: 'Nouveau profil' });

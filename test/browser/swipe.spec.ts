@@ -20,8 +20,8 @@ async function open(page: Page, appUrl: string, fakes: (p: any) => Promise<void>
   await page.waitForFunction(() => !document.getElementById('boot'));
   await page.evaluate((stack) => {
     const { App, Placeholder } = (window as any).__velmo;
-    // The live screen needs a source; swiping is tested between placeholder sections.
-    App.register('live', Placeholder.screen('live'));
+    // The section screens need a source; swiping is tested between placeholder sections.
+    for (const name of ['live', 'vod', 'series']) App.register(name, Placeholder.screen(name));
     App.go(stack[0], null, { root: true });
     for (const s of stack.slice(1)) App.go(s);
   }, stack);
