@@ -124,7 +124,10 @@ const App = Object.assign(Router, {
   syncNow: Schedules.syncNow,
   syncProgressNow: Schedules.syncProgressNow,
 });
-(window as any).__velmo = { ...modules, App };
+const handle = { ...modules, App };
+// What the handle exposes, as the browser tests read it.
+export type VelmoHandle = typeof handle;
+(window as Window & { __velmo?: VelmoHandle }).__velmo = handle;
 
 // Every route has a screen; each screen's own module replaces its placeholder here.
 for (const name of ROUTES) App.register(name, Placeholder.screen(name));

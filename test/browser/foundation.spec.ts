@@ -8,14 +8,14 @@ test.describe('key dispatch', () => {
   }) => {
     await page.goto(appUrl + '/');
     await page.evaluate(() => {
-      const { Keys } = (window as any).__velmo;
+      const { Keys } = window.__velmo;
       const w = window as any;
       w.seen = [];
       Keys.push((code: number) => {
         w.seen.push('A' + code);
         return true;
       });
-      w.removeB = Keys.push((code: number, ev: KeyboardEvent) => {
+      w.removeB = Keys.push((code, ev) => {
         w.seen.push('B' + code + (ev.repeat ? 'r' : ''));
         return code === 461 ? 1 : code === 403 ? 'yes' : code === 10252;
       });
@@ -58,7 +58,7 @@ test.describe('key dispatch', () => {
   }) => {
     await page.goto(appUrl + '/');
     await page.evaluate(() => {
-      const { Keys } = (window as any).__velmo;
+      const { Keys } = window.__velmo;
       const w = window as any;
       w.seen = [];
       const removeLower = Keys.push(() => void w.seen.push('lower'));
@@ -78,7 +78,7 @@ test.describe('key dispatch', () => {
   }) => {
     await page.goto(appUrl + '/');
     const r = await page.evaluate(() => {
-      const { Keys, KEY } = (window as any).__velmo;
+      const { Keys, KEY } = window.__velmo;
       const seen: string[] = [];
       let armed = false;
       const off = Keys.push((code: number, ev: any) => {
@@ -109,11 +109,9 @@ test.describe('key dispatch', () => {
   }) => {
     await fakes({ webos: { tv: true, colorKeysThrow: true } });
     await page.goto(appUrl + '/');
-    expect(await page.evaluate(() => (window as any).__fakeCalls)).toEqual([
-      ['webOSDev', 'setColorKeys', true],
-    ]);
+    expect(await page.evaluate(() => window.__fakeCalls)).toEqual([['webOSDev', 'setColorKeys', true]]);
     await page.evaluate(() => {
-      (window as any).__velmo.Keys.push((c: number) => ((window as any).got = c) === 406);
+      window.__velmo.Keys.push((c: number) => ((window as any).got = c) === 406);
     });
     await remote.press(406);
     expect(await page.evaluate(() => (window as any).got)).toBe(406);
@@ -199,7 +197,7 @@ test.describe('boot screen', () => {
     await page.goto(appUrl + '/');
     await expect(page.locator('#boot')).toHaveCount(0);
     await page.evaluate(() => {
-      const { Boot } = (window as any).__velmo;
+      const { Boot } = window.__velmo;
       Boot.show();
       Boot.showProgress();
       Boot.progress('Films', 3, 4);
@@ -207,18 +205,18 @@ test.describe('boot screen', () => {
     await expect(page.locator('#boot')).toBeVisible();
     await expect(page.locator('#boot-label')).toHaveText('Films');
     await expect(page.locator('#boot-bar-fill')).toHaveAttribute('style', /width: 75%/);
-    await page.evaluate(() => (window as any).__velmo.Boot.progress('Séries', 5, 4));
+    await page.evaluate(() => window.__velmo.Boot.progress('Séries', 5, 4));
     await expect(page.locator('#boot-bar-fill')).toHaveAttribute('style', /width: 100%/);
-    await page.evaluate(() => (window as any).__velmo.Boot.progress('Chaînes', 0, 0));
+    await page.evaluate(() => window.__velmo.Boot.progress('Chaînes', 0, 0));
     await expect(page.locator('#boot-label')).toHaveText('Chaînes');
     await expect(page.locator('#boot-bar-fill')).toHaveAttribute('style', /width: 100%/);
     await page.evaluate(() => {
-      const { Boot } = (window as any).__velmo;
+      const { Boot } = window.__velmo;
       Boot.hide();
       Boot.hide();
     });
     await expect(page.locator('#boot')).toHaveCount(0);
-    await page.evaluate(() => (window as any).__velmo.Boot.show());
+    await page.evaluate(() => window.__velmo.Boot.show());
     await expect(page.locator('#boot-progress')).toBeHidden();
     await expect(page.locator('#boot-label')).toHaveText('');
   });

@@ -22,7 +22,7 @@ async function open(page: Page, appUrl: string) {
     w.source = { id: 's1', kind: 'xtream', host, username: 'u s', password: 'p/&ss%' };
     w.events = [];
     w.sync = (force = true) =>
-      w.__velmo.Library.sync(
+      window.__velmo.Library.sync(
         w.source,
         (label: string, done?: number, total?: number) =>
           w.events.push(done ? label + ' ' + done + '/' + total : label),
@@ -42,7 +42,7 @@ test.describe('panel import', () => {
     p.setFault('/player_api.php', { action: 'get_vod_streams', delay: 1500 });
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { DB, Library } = w.__velmo;
+      const { DB, Library } = window.__velmo;
       const essentialSeen = new Promise<number>((resolve) => {
         const push = w.events.push.bind(w.events);
         w.events.push = (e: string) => {
@@ -160,7 +160,7 @@ test.describe('panel import', () => {
         const w = window as any;
         if (before === 'import') await w.sync();
         if (before === 'fresh')
-          await w.__velmo.DB.kvSet('sync:s1', {
+          await window.__velmo.DB.kvSet('sync:s1', {
             at: Date.now() - 60000,
             channels: 1,
             movies: 1,
@@ -172,7 +172,7 @@ test.describe('panel import', () => {
       if (c.fault) p.setFault('/player_api.php', c.fault);
       const r = await page.evaluate(async (force) => {
         const w = window as any;
-        const { DB, Library } = w.__velmo;
+        const { DB, Library } = window.__velmo;
         const result = await w.sync(force).catch(() => 'rejected');
         DB.forgetLists();
         const meta = await Library.lastSync('s1');
@@ -203,7 +203,7 @@ test.describe('panel import', () => {
     await open(page, appUrl);
     const left = await page.evaluate(async () => {
       const w = window as any;
-      const { DB, Library, Store } = w.__velmo;
+      const { DB, Library, Store } = window.__velmo;
       await Store.load();
       await Store.addSource({ ...w.source, name: 'Panel' });
       await w.sync();
@@ -228,7 +228,7 @@ test.describe('panel import', () => {
     await open(page, appUrl);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { DB, Library } = w.__velmo;
+      const { DB, Library } = window.__velmo;
       await w.sync();
       const show = (await DB.listGet('series', 's1'))[0];
       const first = await Library.episodes(w.source, show);
@@ -260,7 +260,7 @@ test.describe('catalogue reads', () => {
     await open(page, appUrl);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { DB, Library, Profile, Profiles, Hooks } = w.__velmo;
+      const { DB, Library, Profile, Profiles, Hooks } = window.__velmo;
       await Profiles.load();
       await Profile.load();
       Hooks.setSettings(() => ({ hideAdultCategories: true }));
@@ -270,7 +270,7 @@ test.describe('catalogue reads', () => {
       // Reads of seven lists: the first falls out of the cache, the second stays.
       let reads = 0;
       const byIndex = DB.byIndex;
-      DB.byIndex = (...a: any[]) => {
+      DB.byIndex = (...a: Parameters<typeof byIndex>) => {
         reads++;
         return byIndex.apply(DB, a);
       };
@@ -293,7 +293,7 @@ test.describe('catalogue reads', () => {
             ? -(m.rating || 0)
             : mode === 'added'
               ? -m.added
-              : -(w.__velmo.CatalogMeta.yearOf(m.name) || -1e15);
+              : -(window.__velmo.CatalogMeta.yearOf(m.name) || -1e15);
         sorted[mode] =
           list.length === 36 && list.every((m: any, i: number) => i === 0 || key(list[i - 1]) <= key(m));
       }
@@ -369,19 +369,25 @@ test.describe('playlist import', () => {
     );
     await page.goto(appUrl + '/');
     const r = await page.evaluate(async () => {
-      const { DB, Library } = (window as any).__velmo;
+      const { DB, Library } = window.__velmo;
       const saved: any[] = [];
       Library.setSourceSaver((s: any) => {
         saved.push(s);
       });
-      const source = { id: 'p1', kind: 'm3u', m3uUrl: 'http://playlist.example/list.m3u', epgUrl: '' };
+      // A playlist source carries no panel fields.
+      const source = {
+        id: 'p1',
+        kind: 'm3u',
+        m3uUrl: 'http://playlist.example/list.m3u',
+        epgUrl: '',
+      } as Parameters<typeof Library.sync>[0];
       const steps: string[] = [];
       const counts = await Library.sync(source, (label: string) => steps.push(label), true);
       const channels = await DB.listGet('channels', 'p1');
       const films = await DB.listGet('movies', 'p1');
       const series = await DB.listGet('series', 'p1');
       const cats = [];
-      for (const t of ['live', 'vod', 'series'])
+      for (const t of ['live', 'vod', 'series'] as const)
         for (const c of await Library.categories(source, t)) cats.push([t, c.id, c.name, c.order]);
       return {
         counts,
@@ -442,8 +448,10 @@ test.describe('playlist import', () => {
     );
     await page.goto(appUrl + '/');
     const r = await page.evaluate(async () => {
-      const { DB, Library } = (window as any).__velmo;
-      const source = { id: 'p1', kind: 'm3u', m3uUrl: 'http://playlist.example/list.m3u' };
+      const { DB, Library } = window.__velmo;
+      const source = { id: 'p1', kind: 'm3u', m3uUrl: 'http://playlist.example/list.m3u' } as Parameters<
+        typeof Library.sync
+      >[0];
       const message = await Library.sync(source, undefined, true).then(
         () => 'ok',
         (e: Error) => e.message,

@@ -62,7 +62,7 @@ test.describe('offline cache', () => {
     await context.setOffline(true);
     await page.goto(appUrl + '/?pwa=1&autre=1');
     await expect(page.locator('#view')).toBeAttached();
-    expect(await page.evaluate(() => typeof (window as any).__velmo)).toBe('object');
+    expect(await page.evaluate(() => typeof window.__velmo)).toBe('object');
     await context.setOffline(false);
   });
 

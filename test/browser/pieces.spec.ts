@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
+import type { RouteName } from '../../src/model/routes';
 
 async function open(page: Page, appUrl: string) {
   await page.goto(appUrl + '/');
   await page.waitForFunction(() => !document.getElementById('boot'));
   // The live screen needs a source; these tests are about the rail, so it stays a placeholder.
   await page.evaluate(() => {
-    const { App, Placeholder } = (window as any).__velmo;
+    const { App, Placeholder } = window.__velmo;
     App.register('live', Placeholder.screen('live'));
   });
 }
@@ -35,7 +36,7 @@ test.describe('posters', () => {
     });
     await open(page, appUrl);
     await page.evaluate((base) => {
-      const { UI } = (window as any).__velmo;
+      const { UI } = window.__velmo;
       const host = document.getElementById('view')!;
       host.innerHTML = '';
       (window as any).detached = UI.poster(base + '/img/never.png', 'Jamais');
@@ -89,7 +90,7 @@ test.describe('fields', () => {
   }) => {
     await open(page, appUrl);
     await page.evaluate(() => {
-      const { UI, Nav } = (window as any).__velmo;
+      const { UI, Nav } = window.__velmo;
       const host = document.getElementById('view')!;
       host.innerHTML = '';
       const w = window as any;
@@ -112,7 +113,7 @@ test.describe('fields', () => {
     expect(await page.evaluate(() => document.activeElement!.getAttribute('type'))).toBe('password');
     await remote.press(13);
     const r = await page.evaluate(() => ({
-      focused: (window as any).__velmo.Nav.current().textContent,
+      focused: window.__velmo.Nav.current()!.textContent,
       pressed: (window as any).pressed,
       hints: (window as any).hints,
     }));
@@ -121,7 +122,13 @@ test.describe('fields', () => {
 });
 
 test.describe('rail', () => {
-  const cases: { name: string; touch: boolean; start: string[]; nav: [string, string]; want: string[] }[] = [
+  const cases: {
+    name: string;
+    touch: boolean;
+    start: RouteName[];
+    nav: [RouteName, RouteName];
+    want: string[];
+  }[] = [
     {
       name: 'the same section does nothing',
       touch: false,
@@ -169,7 +176,7 @@ test.describe('rail', () => {
     test(`navigate: ${c.name}`, async ({ page, appUrl }) => {
       await open(page, appUrl);
       const r = await page.evaluate(({ touch, start, nav }) => {
-        const { App, Rail } = (window as any).__velmo;
+        const { App, Rail } = window.__velmo;
         if (touch) document.documentElement.classList.add('is-touch-layout');
         App.go(start[0], null, { root: true });
         for (const s of start.slice(1)) App.go(s);
@@ -187,12 +194,12 @@ test.describe('rail', () => {
   }) => {
     await open(page, appUrl);
     await page.evaluate(() => {
-      const { App, Nav } = (window as any).__velmo;
+      const { App, Nav } = window.__velmo;
       App.go('vod', null, { root: true });
-      Nav.focus(document.querySelectorAll('.placeholder-links button')[0]);
+      Nav.focus(document.querySelectorAll<HTMLElement>('.placeholder-links button')[0]);
     });
     const railClass = () => page.evaluate(() => document.querySelector('.rail')!.className);
-    const focused = () => page.evaluate(() => (window as any).__velmo.Nav.current().textContent);
+    const focused = () => page.evaluate(() => window.__velmo.Nav.current()!.textContent);
     const before = await focused();
     await remote.press(37);
     expect(await railClass()).toBe('rail is-open');
@@ -222,7 +229,7 @@ test.describe('rail', () => {
     };
     const base = await count();
     const dots = await page.evaluate(() => {
-      const { App, Rail } = (window as any).__velmo;
+      const { App, Rail } = window.__velmo;
       const out: string[] = [];
       for (let i = 0; i < 20; i++) {
         const color = i % 2 ? '#9cf6ff' : 'red;background-image:url(http://x/)';
@@ -248,7 +255,7 @@ test.describe('rail', () => {
     });
     await open(page, appUrl);
     const r = await page.evaluate(() => {
-      const { App, Rail } = (window as any).__velmo;
+      const { App, Rail } = window.__velmo;
       App.go('vod', null, { root: true });
       Rail.navigate('live', 'vod');
       Rail.forgetTab();
@@ -260,7 +267,7 @@ test.describe('rail', () => {
   test('lastTab keeps only a section', async ({ page, appUrl }) => {
     await open(page, appUrl);
     const r = await page.evaluate(() => {
-      const { Rail } = (window as any).__velmo;
+      const { Rail } = window.__velmo;
       localStorage.setItem('iptv.lastTab', 'settings');
       const odd = Rail.lastTab();
       Rail.rememberTab('search');
@@ -278,7 +285,7 @@ test('backdrop: a burst of names tints once, after 180 ms, with the last one', a
   const hue = () =>
     page.evaluate(() => document.getElementById('backdrop')!.style.getPropertyValue('--backdrop-hue'));
   await page.evaluate(() => {
-    const { UI } = (window as any).__velmo;
+    const { UI } = window.__velmo;
     UI.backdrop('A');
     UI.backdrop('abc');
   });

@@ -4,13 +4,14 @@ import type { Browser, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { test, expect, remoteFor } from '../support/browser/fixtures';
 import { route, routeLog, screensReady } from '../support/browser/screens';
+import type { RouteName } from '../../src/model/routes';
 import { startProvider, TEST_CREDENTIALS } from '../support/provider/index';
 
 const PROVIDER = () => process.env.PROVIDER_URL as string;
 const email = () => `ecran-${Date.now()}-${Math.random().toString(36).slice(2)}@x.fr`;
 const SHOTS = '.tmp/screens';
 
-async function open(page: Page, appUrl: string, first: string, params?: unknown): Promise<void> {
+async function open(page: Page, appUrl: string, first: RouteName, params?: unknown): Promise<void> {
   await page.goto(appUrl + '/');
   await screensReady(page, first, params);
 }
@@ -26,9 +27,8 @@ const dialog = (page: Page) =>
         };
   });
 const toast = (page: Page) => page.locator('#toast');
-const focused = (page: Page) =>
-  page.evaluate(() => (window as any).__velmo.Nav.current()?.textContent ?? null);
-const sources = (page: Page) => page.evaluate(() => (window as any).__velmo.Store.sources());
+const focused = (page: Page) => page.evaluate(() => window.__velmo.Nav.current()?.textContent ?? null);
+const sources = (page: Page) => page.evaluate(() => window.__velmo.Store.sources());
 
 async function signUpWithUi(page: Page, who: string, password: string): Promise<void> {
   const remote = await remoteFor(page);
@@ -60,7 +60,7 @@ test.describe('account screen', () => {
     const who = email();
     await signUpWithUi(page, who, '1234567');
     await expect(toast(page)).toHaveText('Mot de passe : 8 caractères minimum');
-    expect(await page.evaluate(() => (window as any).__velmo.Sync.status().signedIn)).toBe(false);
+    expect(await page.evaluate(() => window.__velmo.Sync.status().signedIn)).toBe(false);
 
     await page.locator('.account-body input').nth(1).fill('12345678');
     await page.getByRole('button', { name: 'Créer un compte' }).click();
@@ -69,7 +69,7 @@ test.describe('account screen', () => {
     await remote.press(461);
     await expect.poll(() => route(page)).toBe('login');
     expect(await routeLog(page)).toContainEqual(['go', 'login', { replace: true }]);
-    expect(await page.evaluate(() => (window as any).__velmo.Sync.status())).toMatchObject({
+    expect(await page.evaluate(() => window.__velmo.Sync.status())).toMatchObject({
       signedIn: true,
       email: who,
     });
@@ -115,7 +115,7 @@ test.describe('source setup', () => {
         password: TEST_CREDENTIALS.password,
         accountInfo: { status: 'Active' },
       });
-      expect(await page.evaluate(() => (window as any).__velmo.Store.activeSource().id)).toBe(saved.id);
+      expect(await page.evaluate(() => window.__velmo.Store.activeSource()!.id)).toBe(saved.id);
       expect(await routeLog(page)).toContainEqual(['ensureCatalog', saved.id, null]);
     });
   }
@@ -127,7 +127,7 @@ test.describe('source setup', () => {
     const own = await startProvider({ port: 0 });
     try {
       await open(page, appUrl, 'login');
-      await page.evaluate(() => (window as any).__velmo.Store.setSetting('httpTimeout', 1500));
+      await page.evaluate(() => window.__velmo.Store.setSetting('httpTimeout', 1500));
       const cases: [string, () => Promise<void>, RegExp, RegExp | null][] = [
         [
           'wrong password',
@@ -192,11 +192,11 @@ test.describe('source setup', () => {
     await expect.poll(() => route(page)).toBe('series');
     const [saved] = await sources(page);
     expect(saved).toMatchObject({ kind: 'm3u', name: 'Playlist M3U', m3uUrl: PROVIDER() + '/playlist.m3u' });
-    expect(await page.evaluate(() => (window as any).__velmo.Store.activeSource().id)).toBe(saved.id);
+    expect(await page.evaluate(() => window.__velmo.Store.activeSource()!.id)).toBe(saved.id);
   });
 });
 
-async function device(browser: Browser, appUrl: string, first: string): Promise<Page> {
+async function device(browser: Browser, appUrl: string, first: RouteName): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await open(page, appUrl, first);
   return page;
@@ -215,7 +215,7 @@ test.describe('a second device and the profile chooser', () => {
     await addPanel(a, PROVIDER());
     await expect.poll(() => route(a)).toBe('series');
     await a.evaluate(async () => {
-      const v = (window as any).__velmo;
+      const v = window.__velmo;
       await v.Profiles.create('Enfants');
       await v.Sync.run();
     });
@@ -238,7 +238,7 @@ test.describe('a second device and the profile chooser', () => {
     // At the next start, with no choice made on this device, the chooser opens again.
     const started = () =>
       b.waitForFunction(() => {
-        const v = (window as any).__velmo;
+        const v = window.__velmo;
         return !!v && !!v.App.current() && !document.getElementById('boot');
       });
     await b.reload();
@@ -250,7 +250,7 @@ test.describe('a second device and the profile chooser', () => {
     await b.reload();
     await started();
     expect(await route(b)).toBe('series');
-    expect(await b.evaluate(() => (window as any).__velmo.Profiles.active().name)).toBe('Enfants');
+    expect(await b.evaluate(() => window.__velmo.Profiles.active()!.name)).toBe('Enfants');
   });
 
   test('create with GREEN, rename, colour, delete the active profile', async ({ page, appUrl, remote }) => {
@@ -279,7 +279,7 @@ test.describe('a second device and the profile chooser', () => {
     await remote.press(40);
     await remote.press(13);
     await expect(toast(page)).toHaveText('Couleur changee');
-    const color = await page.evaluate(() => (window as any).__velmo.Profiles.all()[0].color);
+    const color = await page.evaluate(() => window.__velmo.Profiles.all()[0].color);
     expect(color).toBe('#ffc6ff');
     await remote.press(461);
     expect(await dialog(page)).toBeNull();
@@ -289,7 +289,7 @@ test.describe('a second device and the profile chooser', () => {
     expect(await focused(page)).toBe('Annuler');
     await page.getByRole('button', { name: 'Confirmer' }).click();
     await expect.poll(() => route(page)).toBe('series');
-    expect(await page.evaluate(() => (window as any).__velmo.Profiles.active().name)).toBe('Cuisine');
+    expect(await page.evaluate(() => window.__velmo.Profiles.active()!.name)).toBe('Cuisine');
   });
 });
 
@@ -306,10 +306,10 @@ test.describe('screenshots', () => {
       const page = await (await browser.newContext(opts as any)).newPage();
       await open(page, appUrl, 'account');
       await page.screenshot({ path: `${SHOTS}/${label}-account.png` });
-      await page.evaluate(() => (window as any).__velmo.ScreenHooks.go('login'));
+      await page.evaluate(() => window.__velmo.ScreenHooks.go('login'));
       await page.screenshot({ path: `${SHOTS}/${label}-login.png` });
       await page.evaluate(async () => {
-        const v = (window as any).__velmo;
+        const v = window.__velmo;
         await v.Profiles.create('Enfants');
         await v.Profiles.create('Salon');
         v.ScreenHooks.go('profiles');
@@ -338,18 +338,18 @@ test.describe('first import', () => {
       await expect.poll(() => route(page), { timeout: 10_000 }).toBe('series');
       await expect(boot).toBeHidden();
       const [saved] = await sources(page);
-      const lastSync = () => page.evaluate((id) => (window as any).__velmo.Library.lastSync(id), saved.id);
+      const lastSync = () => page.evaluate((id) => window.__velmo.Library.lastSync(id), saved.id);
       const first = await lastSync();
-      expect(first.channels).toBeGreaterThan(0);
+      expect(first!.channels).toBeGreaterThan(0);
 
       // Another server for the same source: its catalogue is imported again at once.
       other.setFault('/player_api.php', { action: 'get_series', delay: 1200 });
-      await page.evaluate((s) => (window as any).__velmo.App.go('login', { source: s }), saved);
+      await page.evaluate((s) => window.__velmo.App.go('login', { source: s }), saved);
       await page.locator('.login-form input').nth(1).fill(other.url);
       await page.getByRole('button', { name: 'Enregistrer' }).click();
       await expect(boot).toBeVisible();
       await expect.poll(() => route(page), { timeout: 10_000 }).toBe('series');
-      expect((await lastSync()).at).toBeGreaterThan(first.at);
+      expect((await lastSync())!.at).toBeGreaterThan(first!.at);
       expect(await routeLog(page)).toContainEqual(['ensureCatalog', saved.id, { force: true }]);
     } finally {
       await own.close();
@@ -363,9 +363,9 @@ test('the signed-in account page on the television canvas', async ({ page, appUr
   await open(page, appUrl, 'account');
   await signUpWithUi(page, email(), 'mot de passe');
   await expect.poll(() => dialog(page)).toMatchObject({ title: 'Compte connecté' });
-  await page.evaluate(() => (window as any).__velmo.UI.closeModal());
+  await page.evaluate(() => window.__velmo.UI.closeModal());
   await expect.poll(() => route(page)).toBe('login');
-  await page.evaluate(() => (window as any).__velmo.App.go('account'));
+  await page.evaluate(() => window.__velmo.App.go('account'));
   await expect(page.locator('.rail')).toBeVisible();
   await expect(page.locator('.account-row .row-label')).toHaveText([
     'Adresse e-mail',

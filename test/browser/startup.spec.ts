@@ -25,13 +25,13 @@ async function watch(page: Page): Promise<void> {
     w.__mounts = [];
     w.__runs = [];
     w.__specs = [];
-    let held: any;
+    let held: Window['__velmo'];
     Object.defineProperty(window, '__velmo', {
       configurable: true,
       get: () => held,
-      set: (v: any) => {
+      set: (v: Window['__velmo']) => {
         held = v;
-        v.App.onMount((name: string) => w.__mounts.push(name));
+        v.App.onMount((name) => w.__mounts.push(name));
         const { Sync } = v;
         const run = Sync.run;
         const runProgress = Sync.runProgress;
@@ -39,7 +39,7 @@ async function watch(page: Page): Promise<void> {
         Sync.run = () => (w.__runs.push('cycle@' + (Date.now() - t0)), run());
         Sync.runProgress = () => (w.__runs.push('progress@' + (Date.now() - t0)), runProgress());
         const play = v.Player.play;
-        v.Player.play = (spec: any) => (w.__specs.push(spec), play(spec));
+        v.Player.play = (spec) => (w.__specs.push(spec), play(spec));
       },
     });
   });
@@ -47,8 +47,8 @@ async function watch(page: Page): Promise<void> {
 
 const mounts = (page: Page) => page.evaluate(() => (window as any).__mounts as string[]);
 const runs = (page: Page) => page.evaluate(() => (window as any).__runs as string[]);
-const current = (page: Page) => page.evaluate(() => (window as any).__velmo.App.current());
-const ready = (page: Page) => page.evaluate(() => (window as any).__velmo.Startup.ready());
+const current = (page: Page) => page.evaluate(() => window.__velmo.App.current());
+const ready = (page: Page) => page.evaluate(() => window.__velmo.Startup.ready());
 
 interface Seed {
   signedIn?: boolean;
@@ -66,12 +66,12 @@ async function seed(page: Page, appUrl: string, s: Seed): Promise<void> {
   await ready(page);
   await page.evaluate(
     async ({ s, who, host, creds }) => {
-      const v = (window as any).__velmo;
+      const v = window.__velmo;
       if (s.signedIn !== false) await v.Sync.signUp(location.origin, who, 'mot de passe');
       if (s.source !== false) {
-        const rec = await v.Store.addSource({ kind: 'xtream', name: 'Panneau', host, ...creds });
+        const rec = await v.Store.addSource({ id: '', kind: 'xtream', name: 'Panneau', host, ...creds });
         await v.Store.setActiveSource(rec.id);
-        if (s.imported) await v.Library.sync(rec, null, true);
+        if (s.imported) await v.Library.sync(rec as Parameters<typeof v.Library.sync>[0], undefined, true);
         if (s.lastChannel) await v.Store.setLastChannel(rec.id + ':live:' + s.lastChannel);
       }
       for (let i = 1; i < (s.profiles || 1); i++) await v.Profiles.create('Profil ' + i);
@@ -95,7 +95,7 @@ test.describe('entry decision', () => {
     await reopen(page, appUrl);
     expect(await mounts(page)).toEqual(['account']);
     await expect(page.locator('#boot')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as any).__velmo.Sync.status().signedIn)).toBe(false);
+    expect(await page.evaluate(() => window.__velmo.Sync.status().signedIn)).toBe(false);
   });
 
   test('a recovery link opens the account screen even when signed in, and the address is cleaned', async ({
@@ -105,13 +105,13 @@ test.describe('entry decision', () => {
     await seed(page, appUrl, { imported: true });
     await reopen(page, appUrl, '/?x=1#access_token=jeton%ZZ&type=recovery');
     expect(await current(page)).toBe('account');
-    expect(await page.evaluate(() => (window as any).__velmo.App.entries()[0].params)).toEqual({
+    expect(await page.evaluate(() => window.__velmo.App.entries()[0].params)).toEqual({
       recoveryToken: 'jeton%ZZ',
     });
     expect(await page.evaluate(() => location.search + location.hash)).toBe('');
     await page.reload();
     await ready(page);
-    expect(await page.evaluate(() => (window as any).__velmo.App.entries()[0])).toEqual({
+    expect(await page.evaluate(() => window.__velmo.App.entries()[0])).toEqual({
       name: 'series',
       params: null,
     });
@@ -137,8 +137,8 @@ test.describe('entry decision', () => {
     expect(await mounts(page)).toEqual([]);
     await expect.poll(() => mounts(page)).toEqual(['series']);
     const beforeFilms = await page.evaluate(async () => {
-      const v = (window as any).__velmo;
-      const src = v.Store.activeSource();
+      const v = window.__velmo;
+      const src = v.Store.activeSource() as Parameters<typeof v.Library.movies>[0];
       return { films: (await v.Library.movies(src)).length, series: (await v.Library.series(src)).length };
     });
     expect(beforeFilms.films).toBe(0);
@@ -174,12 +174,12 @@ test.describe('entry decision', () => {
       await seed(page, appUrl, { imported: true, settings: { startupView: 'last' }, lastChannel: '2' });
       await reopen(page, appUrl);
       expect(await mounts(page)).toEqual(['live']);
-      await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+      await expect.poll(() => page.evaluate(() => window.__velmo.Player.isActive())).toBe(true);
       const spec = await page.evaluate(() => {
-        const v = (window as any).__velmo;
+        const v = window.__velmo;
         return v.Player.nowPlaying();
       });
-      expect(spec.kind).toBe('live');
+      expect(spec!.kind).toBe('live');
       await expect(page.locator('#pl-title')).not.toBeEmpty();
     });
 
@@ -190,7 +190,7 @@ test.describe('entry decision', () => {
       await seed(page, appUrl, { imported: true, settings: { startupView: 'last' }, lastChannel: '99999' });
       await reopen(page, appUrl);
       expect(await mounts(page)).toEqual(['live']);
-      expect(await page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(false);
+      expect(await page.evaluate(() => window.__velmo.Player.isActive())).toBe(false);
     });
   });
 
@@ -199,7 +199,7 @@ test.describe('entry decision', () => {
     await reopen(page, appUrl);
     const scale = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--ui-scale'));
     expect(await scale()).toBe('0.95');
-    await page.evaluate(() => (window as any).__velmo.Store.setSetting('overscan', 0));
+    await page.evaluate(() => window.__velmo.Store.setSetting('overscan', 0));
     expect(await scale()).toBe('1');
   });
 });
@@ -224,7 +224,7 @@ for (const [layout, size] of [
     await expect(block.locator('p')).toHaveText('Stockage <b>refusé</b>');
     await expect(block).toBeInViewport({ ratio: 1 });
     await expect(page.locator('#boot')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBeNull();
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBeNull();
   });
 }
 
@@ -238,17 +238,14 @@ async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
 }
 
 const saveResume = (page: Page, key: string, pos: number) =>
-  page.evaluate(([key, pos]) => (window as any).__velmo.Store.saveResume(key, pos, 3600), [
-    key,
-    pos,
-  ] as const);
+  page.evaluate(([key, pos]) => window.__velmo.Store.saveResume(key, pos, 3600), [key, pos] as const);
 
 async function playFilm(page: Page): Promise<void> {
   await page.evaluate((url) => {
-    const v = (window as any).__velmo;
-    v.App.playMovie(v.Store.activeSource(), { key: 'x:vod:1', name: 'Film', url }, 0);
+    const v = window.__velmo;
+    v.App.playMovie(v.Store.activeSource()!, { key: 'x:vod:1', name: 'Film', url }, 0);
   }, provider.url + '/media/long.mp4');
-  await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+  await expect.poll(() => page.evaluate(() => window.__velmo.Player.isActive())).toBe(true);
 }
 
 test.describe('background schedules', () => {
@@ -314,7 +311,7 @@ test.describe('background schedules', () => {
     expect(await pushes()).toBe(2);
     // The last save happens while the player closes: it goes 1.5 s later.
     await save(135);
-    await page.evaluate(() => (window as any).__velmo.Player.stop(true));
+    await page.evaluate(() => window.__velmo.Player.stop(true));
     await page.clock.runFor(1300);
     expect(await pushes()).toBe(2);
     await page.clock.runFor(300);
@@ -330,14 +327,14 @@ test.describe('background schedules', () => {
     await page.clock.install();
     await reopen(page, appUrl);
     await playFilm(page);
-    await page.evaluate(() => (window as any).__velmo.Sync.expireSession());
+    await page.evaluate(() => window.__velmo.Sync.expireSession());
     await expect(page.locator('#toast')).toHaveText('Session expirée : reconnectez-vous');
     await page.clock.runFor(9000);
     expect(await current(page)).toBe('series');
-    await page.evaluate(() => (window as any).__velmo.Player.stop());
+    await page.evaluate(() => window.__velmo.Player.stop());
     await page.clock.runFor(3100);
     await expect.poll(() => current(page)).toBe('account');
-    expect(await page.evaluate(() => (window as any).__velmo.App.depth())).toBe(1);
+    expect(await page.evaluate(() => window.__velmo.App.depth())).toBe(1);
   });
 });
 
@@ -351,8 +348,8 @@ test.describe('play launchers', () => {
     await reopen(page, appUrl);
     const specs = await page.evaluate(async () => {
       const w = window as any;
-      const { App, Library, Store } = w.__velmo;
-      const src = Store.activeSource();
+      const { App, Library, Store } = window.__velmo;
+      const src = Store.activeSource() as Parameters<typeof Library.channels>[0];
       const list = await Library.channels(src);
       App.playChannel(src, list[1], list, 1);
       const film = (await Library.movies(src))[0];
@@ -378,7 +375,7 @@ test.describe('play launchers', () => {
         exits: typeof s.onExit,
       });
       App.playMovie(src, film);
-      w.__velmo.Player.stop();
+      window.__velmo.Player.stop();
       return {
         live: plain(w.__specs[0]),
         liveExpected: {
@@ -447,15 +444,15 @@ test('the now/next line of a channel, and an answer that arrives after the play 
   await seed(page, appUrl, { imported: true });
   await reopen(page, appUrl);
   const ids = await page.evaluate(async () => {
-    const { Library, Store } = (window as any).__velmo;
-    const list = await Library.channels(Store.activeSource());
+    const { Library, Store } = window.__velmo;
+    const list = await Library.channels(Store.activeSource() as Parameters<typeof Library.channels>[0]);
     return list.slice(0, 2).map((c: any) => c.streamId);
   });
   provider.setFault(new RegExp('get_short_epg.*stream_id=' + ids[0] + '(&|$)'), { delay: 1500 });
   const line = page.locator('#pl-subtitle');
   await page.evaluate(async () => {
-    const { App, Library, Store } = (window as any).__velmo;
-    const src = Store.activeSource();
+    const { App, Library, Store } = window.__velmo;
+    const src = Store.activeSource() as Parameters<typeof Library.channels>[0];
     const list = await Library.channels(src);
     App.playChannel(src, list[0], list, 0);
     setTimeout(() => App.playChannel(src, list[1], list, 1), 100);
@@ -464,5 +461,5 @@ test('the now/next line of a channel, and an answer that arrives after the play 
   await page.evaluate(() => (document.getElementById('pl-subtitle')!.textContent = 'repère'));
   await page.waitForTimeout(2000);
   await expect(line).toHaveText('repère');
-  await page.evaluate(() => (window as any).__velmo.Player.stop());
+  await page.evaluate(() => window.__velmo.Player.stop());
 });

@@ -7,9 +7,9 @@ test.describe('sync harness on the page', () => {
     appUrl,
   }) => {
     await page.goto(appUrl + '/');
-    expect(await page.evaluate(() => (window as any).__velmo.Config.backend())).toBe('http');
+    expect(await page.evaluate(() => window.__velmo.Config.backend())).toBe('http');
     await page.goto(appUrl + '/?sync=supabase');
-    expect(await page.evaluate(() => (window as any).__velmo.Config.backend())).toBe('supabase');
+    expect(await page.evaluate(() => window.__velmo.Config.backend())).toBe('supabase');
   });
 
   test('the browser derives the same verifier as Node and signs up through its own origin', async ({
@@ -19,7 +19,7 @@ test.describe('sync harness on the page', () => {
     await page.goto(appUrl + '/');
     const email = `page-${Date.now()}-${Math.random().toString(36).slice(2)}@x.fr`;
     const got = await page.evaluate(async (email) => {
-      const { Crypto, Transport } = (window as any).__velmo;
+      const { Crypto, Transport } = window.__velmo;
       const verifier = await Crypto.deriveVerifier(' ' + email.toUpperCase(), 'pässwörd');
       const { token } = await Transport.http().signUp(email, verifier);
       const t = Transport.http('', token);
