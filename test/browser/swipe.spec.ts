@@ -46,6 +46,14 @@ const cases: { name: string; stack: RouteName[]; x?: number; dx: number; dy?: nu
   },
   { name: 'search at the root is no section', stack: ['search'], dx: -100, want: ['search'] },
   { name: 'too steep a gesture is dropped', stack: ['vod'], dx: -100, dy: 80, want: ['vod'] },
+  // The browser's own "previous page" gesture would leave the application.
+  {
+    name: 'a long drag from the left edge stays in the page',
+    stack: ['vod', 'detail'],
+    x: 10,
+    dx: 300,
+    want: ['vod'],
+  },
 ];
 
 test.describe('swipe between sections', () => {
