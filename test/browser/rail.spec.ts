@@ -1,3 +1,4 @@
+// The section rail (Rail) over placeholder sections.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
 import type { RouteName } from '../../src/model/routes';
@@ -11,115 +12,6 @@ async function open(page: Page, appUrl: string) {
     App.register('live', Placeholder.screen('live'));
   });
 }
-
-test.describe('posters', () => {
-  test('never inserted: no request; failing: initials once; slow: the page keeps running', async ({
-    page,
-    appUrl,
-  }) => {
-    const asked: string[] = [];
-    let releaseSlow!: () => void;
-    const slowGate = new Promise<void>((r) => (releaseSlow = r));
-    await page.route('**/img/**', async (route) => {
-      const url = route.request().url();
-      asked.push(url.replace(/^.*\/img\//, ''));
-      if (url.endsWith('broken.png')) return route.fulfill({ status: 404, body: '' });
-      if (url.endsWith('slow.png')) await slowGate;
-      await route.fulfill({
-        status: 200,
-        contentType: 'image/png',
-        body: Buffer.from(
-          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-          'base64',
-        ),
-      });
-    });
-    await open(page, appUrl);
-    await page.evaluate((base) => {
-      const { UI } = window.__velmo;
-      const host = document.getElementById('view')!;
-      host.innerHTML = '';
-      (window as any).detached = UI.poster(base + '/img/never.png', 'Jamais');
-      for (const name of ['ok', 'broken', 'slow']) {
-        const p = UI.poster(base + '/img/' + name + '.png', 'Titre ' + name, 'p-' + name);
-        p.style.cssText = 'width:100px;height:150px';
-        host.appendChild(p);
-      }
-    }, appUrl);
-    await page.waitForFunction(() => document.querySelector('.p-ok')!.classList.contains('has-img'));
-    await page.waitForFunction(() => !!document.querySelector('.p-broken .avatar'));
-    const broken = await page.evaluate(() => {
-      const p = document.querySelector('.p-broken')!;
-      return {
-        avatars: p.querySelectorAll('.avatar').length,
-        imgs: p.querySelectorAll('img').length,
-        cls: p.className,
-      };
-    });
-    expect(broken).toEqual({ avatars: 1, imgs: 0, cls: 'poster p-broken' });
-    // While the slow image is held, timers and frames keep running and it shows its loading wave.
-    const during = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const start = performance.now();
-          requestAnimationFrame(() =>
-            setTimeout(
-              () =>
-                resolve({
-                  ms: performance.now() - start < 1000,
-                  cls: document.querySelector('.p-slow')!.className,
-                }),
-              10,
-            ),
-          );
-        }),
-    );
-    expect(during).toEqual({ ms: true, cls: 'poster p-slow sk sk-wait is-loading' });
-    releaseSlow();
-    await page.waitForFunction(() => document.querySelector('.p-slow')!.classList.contains('has-img'));
-    await page.waitForTimeout(200);
-    expect(asked.sort()).toEqual(['broken.png', 'ok.png', 'slow.png']);
-  });
-});
-
-test.describe('fields', () => {
-  test('chained fields: hints, Enter moves the cursor on, the last hands over to the button unpressed', async ({
-    page,
-    appUrl,
-    remote,
-  }) => {
-    await open(page, appUrl);
-    await page.evaluate(() => {
-      const { UI, Nav } = window.__velmo;
-      const host = document.getElementById('view')!;
-      host.innerHTML = '';
-      const w = window as any;
-      w.pressed = 0;
-      const a = UI.field('E-mail', { type: 'email', inputmode: 'email' });
-      const b = UI.field('Mot de passe', { type: 'password' });
-      const go = document.createElement('button');
-      go.textContent = 'Se connecter';
-      go.setAttribute('data-focusable', '');
-      go.onclick = () => w.pressed++;
-      a.input.setAttribute('data-nav-initial', '');
-      host.append(a, b, go);
-      UI.chainFields([a, b], go);
-      w.hints = [a.input.getAttribute('enterkeyhint'), b.input.getAttribute('enterkeyhint')];
-      Nav.setScope(host);
-      Nav.focusFirst(host);
-    });
-    await page.keyboard.type('moi@example.fr');
-    await remote.press(13);
-    expect(await page.evaluate(() => document.activeElement!.getAttribute('type'))).toBe('password');
-    await remote.press(13);
-    const r = await page.evaluate(() => ({
-      focused: window.__velmo.Nav.current()!.textContent,
-      pressed: (window as any).pressed,
-      hints: (window as any).hints,
-    }));
-    expect(r).toEqual({ focused: 'Se connecter', pressed: 0, hints: ['next', 'go'] });
-  });
-});
 
 test.describe('rail', () => {
   const cases: {
@@ -276,22 +168,4 @@ test.describe('rail', () => {
     });
     expect(r).toEqual(['series', 'vod']);
   });
-});
-
-test('backdrop: a burst of names tints once, after 180 ms, with the last one', async ({ page, appUrl }) => {
-  await page.clock.install();
-  await open(page, appUrl);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  const hue = () =>
-    page.evaluate(() => document.getElementById('backdrop')!.style.getPropertyValue('--backdrop-hue'));
-  await page.evaluate(() => {
-    const { UI } = window.__velmo;
-    UI.backdrop('A');
-    UI.backdrop('abc');
-  });
-  await page.clock.runFor(170);
-  expect(await hue()).toBe('');
-  await page.clock.runFor(20);
-  expect(await hue()).toBe('280');
-  expect(await page.evaluate(() => document.getElementById('app')!.firstElementChild!.id)).toBe('backdrop');
 });

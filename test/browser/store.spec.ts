@@ -1,3 +1,4 @@
+// The application state (Store) and profiles, kept in the device's database across a reload.
 import { test, expect } from '../support/browser/fixtures';
 
 test.describe('profiles and application state in the page', () => {

@@ -1,3 +1,4 @@
+// The offline cache script (src/sw.ts) as Chromium's service worker.
 import { test, expect } from '../support/browser/fixtures';
 import type { Page } from '@playwright/test';
 

@@ -1,17 +1,8 @@
+// The sync transport (Transport) against the local sync server of the page's own origin.
 import { pbkdf2Sync } from 'node:crypto';
 import { test, expect } from '../support/browser/fixtures';
 
-test.describe('sync harness on the page', () => {
-  test('the page talks to its own origin unless the address asks for the hosted backend', async ({
-    page,
-    appUrl,
-  }) => {
-    await page.goto(appUrl + '/');
-    expect(await page.evaluate(() => window.__velmo.Config.backend())).toBe('http');
-    await page.goto(appUrl + '/?sync=supabase');
-    expect(await page.evaluate(() => window.__velmo.Config.backend())).toBe('supabase');
-  });
-
+test.describe('http transport on the page', () => {
   test('the browser derives the same verifier as Node and signs up through its own origin', async ({
     page,
     appUrl,
