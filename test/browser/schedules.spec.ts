@@ -53,14 +53,19 @@ test.describe('background schedules', () => {
       if (tv) await fakes({ webos: { tv: true } });
       await page.clock.install();
       await reopen(page, appUrl);
-      await page.clock.runFor(first - 100);
-      const push = (await runs(page)).filter((r) => r.indexOf('progress') === 0);
-      expect(push).toHaveLength(1);
-      expect((await runs(page)).filter((r) => r.indexOf('cycle') === 0)).toEqual([]);
-      await page.clock.runFor(200);
-      expect((await runs(page)).filter((r) => r.indexOf('cycle') === 0)).toHaveLength(1);
+      // The clock flows while the page loads, so the runs are timed from the push at start-up.
+      const times = async (kind: string) =>
+        (await runs(page)).filter((r) => r.indexOf(kind + '@') === 0).map((r) => Number(r.split('@')[1]));
+      await page.clock.runFor(first + 200);
+      const [push, ...more] = await times('progress');
+      expect(more).toEqual([]);
+      const cycles = await times('cycle');
+      expect(cycles).toHaveLength(1);
+      expect(Math.abs(cycles[0] - push - first)).toBeLessThan(50);
       await page.clock.runFor(300000);
-      expect((await runs(page)).filter((r) => r.indexOf('cycle') === 0)).toHaveLength(2);
+      const after = await times('cycle');
+      expect(after).toHaveLength(2);
+      expect(Math.abs(after[1] - push - 300000)).toBeLessThan(50);
     });
   }
 
