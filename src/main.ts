@@ -194,7 +194,7 @@ Launchers.use({
   nowPlayingOn,
   currentKey: () => Player.currentKey(),
   subtitleLine: (key, line) => Player.subtitleLine(key, line),
-  remount: () => App.remount(),
+  remount: (opts) => App.remount(opts),
 });
 
 Schedules.use({

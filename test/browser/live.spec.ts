@@ -140,7 +140,10 @@ test.describe('with 130 channels', () => {
     await expect.poll(playing).toBe('s1:live:2');
     await remote.press(KEY.BACK);
     await expect.poll(() => page.evaluate(() => window.__velmo.Player.isActive())).toBe(false);
-    // Back comes back to the row of the channel last watched.
+    // Back comes back to the row of the channel last watched, once the screen beneath has redrawn
+    // its list, and the focus of before the play (the row first played) is not restored over it.
+    await expect.poll(() => focusedKey(page)).toBe('s1:live:2');
+    await page.waitForTimeout(300);
     expect(await focusedKey(page)).toBe('s1:live:2');
   });
 
