@@ -17,12 +17,15 @@ test.beforeEach(() => provider.clearFaults());
 
 const seed = (page: Page, appUrl: string, s: Seed) => seedDevice(page, appUrl, provider.url, s);
 
-// Signed in with an imported source, the page clock past the first full cycle, the runs cleared.
+// Signed in with an imported source, the page clock past the first full cycle and then paused,
+// so that only runFor moves it (a clock flowing with real time runs ahead on a loaded machine),
+// the runs cleared.
 async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
   await seed(page, appUrl, { imported: true });
   await page.clock.install();
   await reopen(page, appUrl);
   await page.clock.runFor(3000);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.evaluate(() => ((window as any).__runs.length = 0));
 }
 
