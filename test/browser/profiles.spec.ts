@@ -35,7 +35,13 @@ test.describe('a second device and the profile chooser', () => {
     await a.evaluate(async () => {
       const v = window.__velmo;
       await v.Profiles.create('Enfants');
-      await v.Sync.run();
+      // The page's own background cycle may be under way, having read the profiles before the new
+      // one: this run must start after the creation.
+      const skipped = async () => {
+        const r = await v.Sync.run();
+        return 'skipped' in r && r.skipped === 'déjà en cours';
+      };
+      while (await skipped()) await new Promise((ok) => setTimeout(ok, 50));
     });
 
     const b = await device(browser, appUrl, 'account');

@@ -31,6 +31,19 @@ async function ready(page: Page): Promise<void> {
 async function device(browser: Browser, appUrl: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  // Only the runs a test asks for: the page's background cycles (the first 2 s after start) would
+  // run beside them and take their writes.
+  await page.addInitScript(() => {
+    let held: Window['__velmo'];
+    Object.defineProperty(window, '__velmo', {
+      configurable: true,
+      get: () => held,
+      set: (v: Window['__velmo']) => {
+        held = v;
+        v.Schedules.installSync = () => undefined;
+      },
+    });
+  });
   await page.goto(appUrl + '/');
   await ready(page);
   return page;
