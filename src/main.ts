@@ -36,6 +36,7 @@ import { Episodes } from './app/episodes';
 import { Schedules } from './app/schedules';
 import { Launchers } from './app/launchers';
 import { Startup } from './app/startup';
+import { Updates } from './app/updates';
 import type { RouteName } from './model/routes';
 import { App as Router, ROUTES } from './app/router';
 import { Placeholder } from './views/shared/placeholder';
@@ -84,6 +85,7 @@ const modules = {
   Schedules,
   Launchers,
   Startup,
+  Updates,
   ROUTES,
   Placeholder,
   ScreenHooks,
@@ -217,6 +219,9 @@ Schedules.use({
   toast: (text) => UI.toast(text),
 });
 
+// Automatic update offers wait for the player to close.
+Updates.use({ playerActive: () => Player.isActive() });
+
 Startup.use({
   initKeys: () => Keys.init(),
   initNav: () => Nav.init(),
@@ -232,6 +237,7 @@ Startup.use({
     Schedules.installExpiryWatch();
     Swipe.init(App.swipeHost());
     Schedules.installNextUp();
+    Updates.start();
   },
   settings: () => Store.settings(),
   subscribeStore: (fn) => Store.subscribe((event) => fn(event)),
