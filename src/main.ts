@@ -37,6 +37,7 @@ import { Schedules } from './app/schedules';
 import { Launchers } from './app/launchers';
 import { Startup } from './app/startup';
 import { Updates } from './app/updates';
+import { Bench } from './app/bench';
 import type { RouteName } from './model/routes';
 import { App as Router, ROUTES } from './app/router';
 import { Placeholder } from './views/shared/placeholder';
@@ -86,6 +87,7 @@ const modules = {
   Launchers,
   Startup,
   Updates,
+  Bench,
   ROUTES,
   Placeholder,
   ScreenHooks,
