@@ -37,6 +37,8 @@ import { Launchers } from './app/launchers';
 import { Startup } from './app/startup';
 import type { Channel } from './model/catalogue';
 import type { SourceAccess } from './model/source';
+import { Updates } from './app/updates';
+import { Bench } from './app/bench';
 import { App as Router, ROUTES } from './app/router';
 import { Placeholder } from './views/shared/placeholder';
 import { ScreenHooks } from './views/shared/screen-hooks';
@@ -87,6 +89,8 @@ const modules = {
   Schedules,
   Launchers,
   Startup,
+  Updates,
+  Bench,
   ROUTES,
   Placeholder,
   ScreenHooks,
@@ -138,7 +142,10 @@ const App = Object.assign(Router, {
   syncNow: Schedules.syncNow,
   syncProgressNow: Schedules.syncProgressNow,
 });
-(window as any).__velmo = { ...modules, App };
+const handle = { ...modules, App };
+// What the handle exposes, as the browser tests read it.
+export type VelmoHandle = typeof handle;
+(window as Window & { __velmo?: VelmoHandle }).__velmo = handle;
 
 // Every route has a screen; each screen's own module replaces its placeholder here.
 for (const name of ROUTES) App.register(name, Placeholder.screen(name));
@@ -209,7 +216,7 @@ Launchers.use({
   nowPlayingOn,
   currentKey: () => Player.currentKey(),
   subtitleLine: (key, line) => Player.subtitleLine(key, line),
-  remount: () => App.remount(),
+  remount: (opts) => App.remount(opts),
 });
 
 Schedules.use({
@@ -232,6 +239,9 @@ Schedules.use({
   toast: (text) => UI.toast(text),
 });
 
+// Automatic update offers wait for the player to close.
+Updates.use({ playerActive: () => Player.isActive() });
+
 Startup.use({
   initKeys: () => Keys.init(),
   initNav: () => Nav.init(),
@@ -247,6 +257,7 @@ Startup.use({
     Schedules.installExpiryWatch();
     Swipe.init(App.swipeHost());
     Schedules.installNextUp();
+    Updates.start();
   },
   settings: () => Store.settings(),
   subscribeStore: (fn) => Store.subscribe((event) => fn(event)),

@@ -35,7 +35,7 @@ export interface LauncherDeps {
   // Writes the subtitle line of the play with that key: at once when it is the current one, or
   // once it starts when it is still waiting on its screens check; dropped otherwise.
   subtitleLine(key: string, line: string): void;
-  remount(): void;
+  remount(opts?: { restoreFocus?: boolean }): void;
   log(...args: unknown[]): void;
 }
 
@@ -104,7 +104,9 @@ export const Launchers = {
       item: channel,
       playlist: playlist || null,
       index: typeof index === 'number' && isFinite(index) ? index : -1,
-      onExit: () => d.remount(),
+      // Zapping moves on from the row first played: the live screen focuses the channel last
+      // watched itself, which the router's restore of the earlier focus would undo.
+      onExit: () => d.remount({ restoreFocus: false }),
     };
   },
 

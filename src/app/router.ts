@@ -356,13 +356,15 @@ export const App = {
     App.confirmExit();
   },
 
-  remount(): void {
+  // `restoreFocus` false: the screen chooses its focus itself (the live screen after a live play,
+  // which comes back on the channel last watched rather than on the row first played).
+  remount(opts?: { restoreFocus?: boolean }): void {
     if (playerActive()) {
       remountPending = true;
       return;
     }
     remountPending = false;
-    const snap = snapshot();
+    const snap = opts && opts.restoreFocus === false ? null : snapshot();
     mount();
     restore(snap, mountSeq, 0);
   },

@@ -6,7 +6,8 @@ export const CONFIG_VALUES = {
   supabaseKey: '',
   // The web application (an https address whose path ends in "/app/").
   webAppUrl: '',
-  // Update manifest read by the update check on televisions and in the Android shell.
+  // Update manifest read by the update check on televisions and in the Android shell (an https
+  // address; empty: no check). Its host names the makers' site in the update messages.
   updateManifestUrl: '',
   // Support address shown to users.
   supportUrl: '',

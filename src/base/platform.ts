@@ -22,6 +22,14 @@ export interface NativeVoiceBridge {
   startListening?: () => void;
 }
 
+// The shell's update installer: the installed package's version, its installation from a
+// verified download, and whether the system lets this application install packages.
+export interface NativeUpdateBridge {
+  version?: () => string;
+  install?: (url: string, sha256: string) => void;
+  canInstall?: () => boolean;
+}
+
 interface WebOSGlobal {
   platform?: { tv?: boolean };
   platformBack?: () => void;
@@ -34,6 +42,7 @@ interface WebOSDevGlobal {
 type PageWindow = Window & {
   NativePlayer?: NativePlayerBridge;
   NativeVoice?: NativeVoiceBridge;
+  NativeUpdate?: NativeUpdateBridge;
   __mediaProxy?: (url: string) => string;
   webOS?: WebOSGlobal;
   webOSDev?: WebOSDevGlobal;
@@ -64,6 +73,11 @@ export const Platform = {
   nativeVoice(): NativeVoiceBridge | null {
     const v = win().NativeVoice;
     return v && typeof v.startListening === 'function' ? v : null;
+  },
+
+  nativeUpdate(): NativeUpdateBridge | null {
+    const u = win().NativeUpdate;
+    return u && typeof u === 'object' ? u : null;
   },
 
   mediaProxy(): ((url: string) => string) | null {

@@ -9,7 +9,7 @@ test.describe('media element backend', () => {
     await page.goto(appUrl + '/');
     const out = await page.evaluate(() => {
       const w = window as any;
-      const { Backend } = w.__velmo;
+      const { Backend } = window.__velmo;
       const host = document.createElement('div');
       document.body.appendChild(host);
       const web = Backend.create('web');
@@ -29,15 +29,15 @@ test.describe('media element backend', () => {
       r.other = source();
       w.__VELMO_FORCE_SECURE = true;
       web.load('HTTP://h/movie/u/p/1.mp4', 'vod');
-      r.secure = { ...source(), upgraded: web.upgraded() };
+      r.secure = { ...source(), upgraded: web.upgraded!() };
       web.load('https://h/movie/u/p/1.mp4', 'vod');
-      r.secureAgain = web.upgraded();
+      r.secureAgain = web.upgraded!();
       const tv = Backend.create('webos');
       tv.mount(host);
       const tvVideo = host.querySelectorAll('video')[1];
       tv.load('http://h/live/u/p/1.ts', 'live');
       const s = tvVideo.querySelector('source')!;
-      r.webos = { src: s.getAttribute('src'), upgraded: tv.upgraded(), type: s.getAttribute('type') };
+      r.webos = { src: s.getAttribute('src'), upgraded: tv.upgraded!(), type: s.getAttribute('type') };
       delete w.__VELMO_FORCE_SECURE;
       web.stop();
       r.stopped = { children: video.children.length, src: video.getAttribute('src') };
@@ -62,7 +62,7 @@ test.describe('media element backend', () => {
   test('one external subtitle at a time, shown, listed apart, and removed', async ({ page, appUrl }) => {
     await page.goto(appUrl + '/');
     const out = await page.evaluate(async () => {
-      const { Backend } = (window as any).__velmo;
+      const { Backend } = window.__velmo;
       const web = Backend.create('web');
       const r: Record<string, unknown> = { before: web.setSubtitle('WEBVTT') };
       const video = web.mount(document.body) as HTMLVideoElement;

@@ -12,7 +12,7 @@ test.describe('local database', () => {
       return !boot || boot.classList.contains('is-hidden');
     });
     const result = await page.evaluate(async () => {
-      const { DB } = (window as any).__velmo;
+      const { DB } = window.__velmo;
       const done = (req: IDBRequest | IDBTransaction) =>
         new Promise((resolve, reject) => {
           (req as any)[req instanceof IDBTransaction ? 'oncomplete' : 'onsuccess'] = () =>
@@ -78,7 +78,7 @@ test.describe('local database', () => {
           return out;
         };
         w.rawLists = async (mode: 'keys' | 'rows') => {
-          const db = await w.__velmo.DB.open();
+          const db = await window.__velmo.DB.open();
           return new Promise((resolve) => {
             const os = db.transaction('lists').objectStore('lists');
             const r = mode === 'keys' ? os.getAllKeys() : os.getAll();
@@ -106,7 +106,7 @@ test.describe('local database', () => {
     }) => {
       const r = await page.evaluate(async () => {
         const w = window as any;
-        const { DB } = w.__velmo;
+        const { DB } = window.__velmo;
         const rows = [...w.films(12000, '1'), ...w.films(300, '10', 12000), ...w.films(4800, '2', 12300)];
         rows[5] = { key: 's1:vod:7', name: 'Sept', categoryId: '10' };
         rows[12001] = { key: 's1:vod:' + (2 ** 30 - 1), name: 'Max', categoryId: '2' };
@@ -154,7 +154,7 @@ test.describe('local database', () => {
     }) => {
       const rejected = await page.evaluate(async () => {
         const w = window as any;
-        const { DB } = w.__velmo;
+        const { DB } = window.__velmo;
         await DB.listPut('movies', 's1', w.films(3, '1', 900000));
         const put = IDBObjectStore.prototype.put;
         let slice = 0;
@@ -179,7 +179,7 @@ test.describe('local database', () => {
       await page.reload();
       const after = await page.evaluate(async () => {
         const w = window as any;
-        const { DB } = w.__velmo;
+        const { DB } = window.__velmo;
         const rows = await DB.listGet('movies', 's1');
         const leftovers = (await w.rawLists('keys')).filter((k: string) => k.indexOf('#') > 0).length;
         await DB.listPut('movies', 's1', w.films(2, 'Z'));
@@ -200,7 +200,7 @@ test.describe('local database', () => {
     test('a deleted block reads "incoherent" with both counts, and nothing is cached', async ({ page }) => {
       await page.evaluate(async () => {
         const w = window as any;
-        const { DB } = w.__velmo;
+        const { DB } = window.__velmo;
         await DB.listPut('movies', 's1', [...w.films(7000, '1'), ...w.films(20, '2', 7000)]);
         const key = (await w.rawLists('keys')).filter((k: string) => k.slice(-7) === '/1\u00010001')[0];
         await DB.del('lists', key);
@@ -208,7 +208,7 @@ test.describe('local database', () => {
       await page.reload();
       const r = await page.evaluate(async () => {
         const w = window as any;
-        const { DB } = w.__velmo;
+        const { DB } = window.__velmo;
         const attempt = () =>
           DB.listGet('movies', 's1').then(
             () => 'lu',
@@ -229,7 +229,7 @@ test.describe('local database', () => {
     test('two overlapping writes of one catalogue leave it whole after a restart', async ({ page }) => {
       await page.evaluate(async () => {
         const w = window as any;
-        const { DB } = w.__velmo;
+        const { DB } = window.__velmo;
         const first = DB.listPut('movies', 's1', [...w.films(8000, '1'), ...w.films(4000, '2', 8000)]);
         await DB.breathe();
         const second = DB.listPut('movies', 's1', [...w.films(6000, '2', 20000), ...w.films(10, '3', 30000)]);
@@ -237,7 +237,7 @@ test.describe('local database', () => {
       });
       await page.reload();
       const r = await page.evaluate(async () => {
-        const { DB } = (window as any).__velmo;
+        const { DB } = window.__velmo;
         const rows = await DB.listGet('movies', 's1');
         return [rows.length, rows[0].name, rows[rows.length - 1].name];
       });

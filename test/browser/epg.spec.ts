@@ -4,6 +4,8 @@ import { startProvider, type Provider } from '../support/provider/index';
 
 // The guide import runs for real: download over HTTP from a provider of our own, scan in the
 // worker started from in-memory text, rows in IndexedDB; the page's clock is pinned.
+type GuideSource = Parameters<Window['__velmo']['EPG']['importXmltv']>[0];
+
 const NOW = Date.UTC(2024, 0, 15, 20, 0, 0);
 
 let provider: Provider;
@@ -48,13 +50,13 @@ const GUIDE_2 = [
 async function open(page: Page, appUrl: string) {
   await page.clock.setFixedTime(NOW);
   await page.goto(appUrl + '/');
-  await page.evaluate(() => (window as any).__velmo.DB.open());
+  await page.evaluate(() => window.__velmo.DB.open());
 }
 
 // Runs one import in the page: its result or its error message, the progress texts seen.
-function runImport(page: Page, source: Record<string, string>) {
+function runImport(page: Page, source: GuideSource) {
   return page.evaluate(async (src) => {
-    const { EPG } = (window as any).__velmo;
+    const { EPG } = window.__velmo;
     const seen: string[] = [];
     try {
       const r = await EPG.importXmltv(src, (t: string) => seen.push(t));
@@ -67,7 +69,7 @@ function runImport(page: Page, source: Record<string, string>) {
 
 const stored = (page: Page) =>
   page.evaluate(async () => {
-    const { DB, EPG } = (window as any).__velmo;
+    const { DB, EPG } = window.__velmo;
     const rows = await DB.all('epg');
     return {
       rows: rows
@@ -83,10 +85,10 @@ test('imports a guide: offsets, window bounds, entities, missing stops, repeated
 }) => {
   provider.setFault('/epg.xml', { body: GUIDE_1 });
   await open(page, appUrl);
-  const source = { id: 's1', kind: 'm3u', epgUrl: provider.url + '/epg.xml' };
+  const source = { id: 's1', kind: 'm3u' as const, epgUrl: provider.url + '/epg.xml' };
   // A read before the import is remembered empty; the import empties that memo.
   const before = await page.evaluate(
-    (src) => (window as any).__velmo.EPG.nowNext(src, { epgChannelId: 'une.fr', streamId: '' }),
+    (src) => window.__velmo.EPG.nowNext(src, { epgChannelId: 'une.fr', streamId: '' }),
     source,
   );
   expect(before).toEqual([]);
@@ -106,18 +108,18 @@ test('imports a guide: offsets, window bounds, entities, missing stops, repeated
   });
 
   const now = await page.evaluate(async (src) => {
-    const { EPG, U } = (window as any).__velmo;
+    const { EPG, U } = window.__velmo;
     const list = await EPG.nowNext(src, { epgChannelId: 'une.fr', streamId: '' });
     const { now, next } = EPG.split(list);
     // Guide text goes into the page as text only.
-    const line = U.el('div', { text: now.title });
+    const line = U.el('div', { text: now!.title });
     document.body.appendChild(line);
     return {
-      now: [now.title, now.description, now.category, now.start, now.end],
-      next: next.title,
+      now: [now!.title, now!.description, now!.category, now!.start, now!.end],
+      next: next!.title,
       shown: line.textContent,
       markup: line.children.length,
-      fromMemo: EPG.split(await EPG.nowNext(src, { epgChannelId: 'R&amp;B' })).now.title,
+      fromMemo: EPG.split(await EPG.nowNext(src, { epgChannelId: 'R&amp;B' })).now!.title,
     };
   }, source);
   expect(now).toEqual({
@@ -151,7 +153,7 @@ test('a guide declared ISO-8859-1 keeps its accents; one whose grabber writes no
   appUrl,
 }) => {
   await open(page, appUrl);
-  const source = { id: 's1', kind: 'm3u', epgUrl: provider.url + '/epg.xml' };
+  const source = { id: 's1', kind: 'm3u' as const, epgUrl: provider.url + '/epg.xml' };
   const titles = () =>
     page.evaluate(async () => {
       const rows = await (window as any).__velmo.DB.all('epg');
@@ -179,11 +181,11 @@ test('a guide declared ISO-8859-1 keeps its accents; one whose grabber writes no
 test('failures leave the stored guide as it was', async ({ page, appUrl }) => {
   provider.setFault('/epg.xml', { body: GUIDE_2 });
   await open(page, appUrl);
-  const source = { id: 's1', kind: 'm3u', epgUrl: provider.url + '/epg.xml' };
+  const source = { id: 's1', kind: 'm3u' as const, epgUrl: provider.url + '/epg.xml' };
   expect((await runImport(page, source)).ok).toEqual({ channels: 1, programmes: 1 });
   const first = await stored(page);
 
-  const cases: [string, Record<string, string>, string][] = [
+  const cases: [string, GuideSource, string][] = [
     [
       'gzip bytes',
       { ...source, epgUrl: provider.url + '/epg.xml.gz' },
@@ -191,7 +193,7 @@ test('failures leave the stored guide as it was', async ({ page, appUrl }) => {
     ],
     [
       'no guide address',
-      { id: 's1', kind: 'm3u', epgUrl: '' },
+      { id: 's1', kind: 'm3u' as const, epgUrl: '' },
       'Aucune URL EPG configurée pour cette source',
     ],
     // Answered with 200, and still no guide to keep: nothing written, the meta unchanged, so that
@@ -244,7 +246,7 @@ test('a playlist naming several guides: tried in order, the first that gives a g
     provider.url + '/epg.xml',
   ];
   provider.clearLog();
-  const r = await runImport(page, { id: 's1', kind: 'm3u', epgUrl: list.join(',') });
+  const r = await runImport(page, { id: 's1', kind: 'm3u' as const, epgUrl: list.join(',') });
   expect(r).toEqual({
     ok: { channels: 1, programmes: 1 },
     seen: [
@@ -268,7 +270,7 @@ test('a playlist naming several guides: tried in order, the first that gives a g
   // None answers: one message names how many were tried and the last failure.
   const none = await runImport(page, {
     id: 's1',
-    kind: 'm3u',
+    kind: 'm3u' as const,
     epgUrl: dead + ', ' + provider.url + '/absent.xml',
   });
   expect(none.error).toBe(
@@ -289,8 +291,8 @@ test('a worker that never answers is stopped by the 180 s guard', async ({ page,
         w.terminated++;
       }
     };
-    w.pending = w.__velmo.EPG.importXmltv(
-      { id: 's1', kind: 'm3u', epgUrl: url + '/epg.xml' },
+    w.pending = window.__velmo.EPG.importXmltv(
+      { id: 's1', kind: 'm3u' as const, epgUrl: url + '/epg.xml' },
       (t: string) => (w.last = t),
     ).then(
       () => 'resolu',
@@ -305,7 +307,7 @@ test('a worker that never answers is stopped by the 180 s guard', async ({ page,
     'Analyse du guide interrompue (délai dépassé)',
   );
   expect(await page.evaluate(() => (window as any).terminated)).toBe(1);
-  expect(await page.evaluate(() => (window as any).__velmo.EPG.lastImport('s1'))).toBeNull();
+  expect(await page.evaluate(() => window.__velmo.EPG.lastImport('s1'))).toBeNull();
 });
 
 test('a panel channel without imported rows asks the short guide at most once per 15 minutes', async ({
@@ -314,15 +316,15 @@ test('a panel channel without imported rows asks the short guide at most once pe
 }) => {
   await page.clock.install({ time: NOW });
   await page.goto(appUrl + '/');
-  const source = { id: 'p1', kind: 'xtream', host: provider.url, ...provider.credentials };
+  const source = { id: 'p1', kind: 'xtream' as const, host: provider.url, ...provider.credentials };
   const first = await page.evaluate(async (src) => {
-    const { Xtream } = (window as any).__velmo;
+    const { Xtream } = window.__velmo;
     const live = await Xtream.liveStreams(src);
     return { streamId: String(live[0].stream_id), epgChannelId: String(live[0].epg_channel_id || '') };
   }, source);
   provider.clearLog();
   const ask = () =>
-    page.evaluate(async ([src, ch]) => (await (window as any).__velmo.EPG.nowNext(src, ch)).length, [
+    page.evaluate(async ([src, ch]) => (await window.__velmo.EPG.nowNext(src, ch)).length, [
       source,
       first,
     ] as const);
@@ -339,7 +341,7 @@ test('a panel channel without imported rows asks the short guide at most once pe
   expect(shortAsks()).toBe(2);
   // A playlist channel makes no request at all.
   await page.evaluate(
-    (ch) => (window as any).__velmo.EPG.nowNext({ id: 'm1', kind: 'm3u' }, { ...ch, epgChannelId: 'none' }),
+    (ch) => window.__velmo.EPG.nowNext({ id: 'm1', kind: 'm3u' as const }, { ...ch, epgChannelId: 'none' }),
     first,
   );
   expect(provider.log.length).toBe(2);
@@ -360,7 +362,11 @@ test('a failing worker script fails the import with its text', async ({ page, ap
         terminate() {}
       };
       out.push(
-        await w.__velmo.EPG.importXmltv({ id: 's1', kind: 'm3u', epgUrl: url + '/epg.xml' }).then(
+        await window.__velmo.EPG.importXmltv({
+          id: 's1',
+          kind: 'm3u' as const,
+          epgUrl: url + '/epg.xml',
+        }).then(
           () => 'resolu',
           (e: Error) => e.message,
         ),

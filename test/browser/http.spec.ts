@@ -34,16 +34,21 @@ interface Outcome {
 async function open(page: Page, appUrl: string, settings: Record<string, unknown> = {}) {
   await page.goto(appUrl + '/');
   await page.evaluate((s) => {
-    const v = (window as any).__velmo;
+    const v = window.__velmo;
     v.Http.conceal('u s', 'p/&ss%');
     v.Hooks.use({ settings: () => s });
   }, settings);
 }
 
-function call(page: Page, method: string, url: string, opts: Record<string, unknown> = {}): Promise<Outcome> {
+function call(
+  page: Page,
+  method: 'text' | 'json' | 'buffer',
+  url: string,
+  opts: Record<string, unknown> = {},
+): Promise<Outcome> {
   return page.evaluate(
     async ({ method, url, opts }) => {
-      const { Http } = (window as any).__velmo;
+      const { Http } = window.__velmo;
       try {
         const value = await Http[method](url, opts);
         return { ok: true, value: value instanceof ArrayBuffer ? value.byteLength : value };
@@ -150,7 +155,7 @@ test.describe('Http ladder', () => {
       message: 'Requête bloquée ou serveur injoignable',
     });
     expect(requests('/proxy')).toHaveLength(0);
-    await page.evaluate(() => (window as any).__velmo.Hooks.use({ settings: () => ({}) }));
+    await page.evaluate(() => window.__velmo.Hooks.use({ settings: () => ({}) }));
     expect(await call(page, 'text', live)).toMatchObject({ ok: false, kind: 'network' });
     expect(requests('/proxy')).toHaveLength(0);
   });
@@ -177,7 +182,7 @@ test.describe('Http ladder', () => {
     const out = await call(page, 'json', api(), { timeout: 400 });
     expect(out).toMatchObject({ ok: false, kind: 'timeout', status: 0, message: 'Délai dépassé (400 ms)' });
     expect(requests('/proxy')).toHaveLength(1);
-    await page.evaluate(() => (window as any).__velmo.Hooks.use({ settings: () => ({ httpTimeout: 300 }) }));
+    await page.evaluate(() => window.__velmo.Hooks.use({ settings: () => ({ httpTimeout: 300 }) }));
     expect(await call(page, 'text', api())).toMatchObject({
       ok: false,
       kind: 'timeout',
@@ -187,11 +192,11 @@ test.describe('Http ladder', () => {
 
   test('probe reports the size or the error', async ({ page, appUrl }) => {
     await open(page, appUrl);
-    const ok = await page.evaluate((u) => (window as any).__velmo.Http.probe(u), `${p.url}/epg.xml`);
+    const ok = await page.evaluate((u) => window.__velmo.Http.probe(u), `${p.url}/epg.xml`);
     expect(ok).toMatchObject({ ok: true });
-    expect(ok.bytes).toBeGreaterThan(1000);
+    expect(ok.ok && ok.bytes).toBeGreaterThan(1000);
     p.setFault('/epg.xml', { status: 503 });
-    const bad = await page.evaluate((u) => (window as any).__velmo.Http.probe(u), `${p.url}/epg.xml`);
+    const bad = await page.evaluate((u) => window.__velmo.Http.probe(u), `${p.url}/epg.xml`);
     expect(bad).toMatchObject({ ok: false, kind: 'status', message: `HTTP 503 sur ${p.url}/epg.xml` });
   });
 
@@ -212,7 +217,7 @@ test.describe('Http relay in a signed-in browser', () => {
         const w = window as any;
         w.token = 'ancien';
         w.renewals = 0;
-        w.__velmo.Hooks.use({
+        window.__velmo.Hooks.use({
           token: () => w.token,
           relayAvailable: () => true,
           backend: () => ({ url: backend, key: 'cle-publique' }),
@@ -238,7 +243,7 @@ test.describe('Http relay in a signed-in browser', () => {
     await signIn(page, appUrl, 'nouveau');
     p.setRelayToken('nouveau');
     const outs = await page.evaluate(async (url) => {
-      const { Http } = (window as any).__velmo;
+      const { Http } = window.__velmo;
       return Promise.all([0, 1, 2].map(() => Http.json(url).then((v: any[]) => v.length)));
     }, api('get_vod_categories'));
     expect(outs).toEqual([4, 4, 4]);
@@ -271,14 +276,14 @@ test.describe('Http relay in a signed-in browser', () => {
     });
     const use = await page.evaluate(
       ([panel, backend, own]) => {
-        const { Http } = (window as any).__velmo;
+        const { Http } = window.__velmo;
         return [Http.useRelay(panel), Http.useRelay(backend), Http.useRelay(own), Http.useRelay('ftp://x/')];
       },
       [api(), p.url + '/backend/functions/v1/subtitles', appUrl + '/index.html'],
     );
     expect(use).toEqual([true, false, false, false]);
     await page.evaluate(() => document.documentElement.classList.add('is-tv-platform'));
-    expect(await page.evaluate((u) => (window as any).__velmo.Http.useRelay(u), api())).toBe(false);
+    expect(await page.evaluate((u) => window.__velmo.Http.useRelay(u), api())).toBe(false);
   });
 });
 

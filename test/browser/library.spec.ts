@@ -1,6 +1,7 @@
 // Catalogue import and reads in real Chromium, against the sample provider.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
+import type { Series } from '../../src/model/catalogue';
 import { startProvider, type Provider } from '../support/provider/index';
 
 let p: Provider;
@@ -22,7 +23,7 @@ async function open(page: Page, appUrl: string) {
     w.source = { id: 's1', kind: 'xtream', host, username: 'u s', password: 'p/&ss%' };
     w.events = [];
     w.sync = (force = true) =>
-      w.__velmo.Library.sync(
+      window.__velmo.Library.sync(
         w.source,
         (label: string, done?: number, total?: number) =>
           w.events.push(done ? label + ' ' + done + '/' + total : label),
@@ -42,7 +43,7 @@ test.describe('panel import', () => {
     p.setFault('/player_api.php', { action: 'get_vod_streams', delay: 1500 });
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { DB, Library } = w.__velmo;
+      const { DB, Library } = window.__velmo;
       const essentialSeen = new Promise<number>((resolve) => {
         const push = w.events.push.bind(w.events);
         w.events.push = (e: string) => {
@@ -193,7 +194,7 @@ test.describe('panel import', () => {
           await w.__velmo.DB.kvSet('sync:s1', { ...meta, at: meta.at - 3600000 });
         }
         if (before === 'fresh')
-          await w.__velmo.DB.kvSet('sync:s1', {
+          await window.__velmo.DB.kvSet('sync:s1', {
             at: Date.now() - 60000,
             channels: 1,
             movies: 1,
@@ -205,7 +206,7 @@ test.describe('panel import', () => {
       if (c.fault) p.setFault(c.on || '/player_api.php', c.fault);
       const r = await page.evaluate(async (force) => {
         const w = window as any;
-        const { DB, Library } = w.__velmo;
+        const { DB, Library } = window.__velmo;
         const result = await w.sync(force).catch(() => 'rejected');
         DB.forgetLists();
         const meta = await Library.lastSync('s1');
@@ -315,12 +316,12 @@ test.describe('panel import', () => {
     await open(page, appUrl);
     const left = await page.evaluate(async () => {
       const w = window as any;
-      const { DB, Library, Store } = w.__velmo;
+      const { DB, Library, Store } = window.__velmo;
       await Store.load();
       await Store.addSource({ ...w.source, name: 'Panel' });
       await w.sync();
       const show = (await DB.listGet('series', 's1'))[0];
-      await Library.episodes(w.source, show);
+      await Library.episodes(w.source, show as Series);
       await DB.put('epg', { key: 's1:tf1.fr', programmes: [] });
       await DB.kvSet('epgImport:s1', { at: 1 });
       await Store.removeSource('s1');
@@ -340,11 +341,11 @@ test.describe('panel import', () => {
     await open(page, appUrl);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { DB, Library } = w.__velmo;
+      const { DB, Library } = window.__velmo;
       await w.sync();
       const show = (await DB.listGet('series', 's1'))[0];
-      const first = await Library.episodes(w.source, show);
-      const second = await Library.episodes(w.source, show);
+      const first = await Library.episodes(w.source, show as Series);
+      const second = await Library.episodes(w.source, show as Series);
       const seasons = Object.keys(first);
       const ep = first[seasons[0]][0];
       return {
@@ -352,7 +353,7 @@ test.describe('panel import', () => {
         same: JSON.stringify(first) === JSON.stringify(second),
         ep: [typeof ep.episode, typeof ep.id, !!ep.name, !!ep.ext],
         url: Library.episodeUrl(w.source, ep).indexOf('/series/') > 0,
-        meta: !!(await Library.seriesMeta(w.source, show)),
+        meta: !!(await Library.seriesMeta(w.source, show as Series)),
       };
     });
     expect(r).toEqual({
@@ -496,7 +497,7 @@ test.describe('catalogue reads', () => {
     await open(page, appUrl);
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { DB, Library, Profile, Profiles, Hooks } = w.__velmo;
+      const { DB, Library, Profile, Profiles, Hooks } = window.__velmo;
       await Profiles.load();
       await Profile.load();
       Hooks.use({ settings: () => ({ hideAdultCategories: true }) });
@@ -506,7 +507,7 @@ test.describe('catalogue reads', () => {
       // Reads of seven lists: the first falls out of the cache, the second stays.
       let reads = 0;
       const byIndex = DB.byIndex;
-      DB.byIndex = (...a: any[]) => {
+      DB.byIndex = (...a: Parameters<typeof byIndex>) => {
         reads++;
         return byIndex.apply(DB, a);
       };
@@ -529,7 +530,7 @@ test.describe('catalogue reads', () => {
             ? -(m.rating || 0)
             : mode === 'added'
               ? -m.added
-              : -(w.__velmo.CatalogMeta.yearOf(m.name) || -1e15);
+              : -(window.__velmo.CatalogMeta.yearOf(m.name) || -1e15);
         sorted[mode] =
           list.length === 36 && list.every((m: any, i: number) => i === 0 || key(list[i - 1]) <= key(m));
       }
@@ -605,21 +606,27 @@ test.describe('playlist import', () => {
     );
     await page.goto(appUrl + '/');
     const r = await page.evaluate(async () => {
-      const { DB, Library } = (window as any).__velmo;
+      const { DB, Library } = window.__velmo;
       const saved: any[] = [];
       Library.use({
         saveSource: (s: any) => {
           saved.push(s);
         },
       });
-      const source = { id: 'p1', kind: 'm3u', m3uUrl: 'http://playlist.example/list.m3u', epgUrl: '' };
+      // A playlist source carries no panel fields.
+      const source = {
+        id: 'p1',
+        kind: 'm3u',
+        m3uUrl: 'http://playlist.example/list.m3u',
+        epgUrl: '',
+      } as Parameters<typeof Library.sync>[0];
       const steps: string[] = [];
       const counts = await Library.sync(source, (label: string) => steps.push(label), true);
       const channels = await DB.listGet('channels', 'p1');
       const films = await DB.listGet('movies', 'p1');
       const series = await DB.listGet('series', 'p1');
       const cats = [];
-      for (const t of ['live', 'vod', 'series'])
+      for (const t of ['live', 'vod', 'series'] as const)
         for (const c of await Library.categories(source, t)) cats.push([t, c.id, c.name, c.order]);
       return {
         counts,
@@ -634,7 +641,7 @@ test.describe('playlist import', () => {
         ]),
         films: films.map((f: any) => [f.key, f.categoryId, f.ext, f.rating]),
         series: series.map((s: any) => [s.key, s.name]),
-        episodes: await Library.episodes(source, series[0]),
+        episodes: await Library.episodes(source, series[0] as Series),
         cats,
         saved: saved.map((s) => s.epgUrl),
       };
@@ -696,8 +703,10 @@ test.describe('playlist import', () => {
     );
     await page.goto(appUrl + '/');
     const r = await page.evaluate(async () => {
-      const { DB, Library } = (window as any).__velmo;
-      const source = { id: 'p1', kind: 'm3u', m3uUrl: 'http://playlist.example/list.m3u' };
+      const { DB, Library } = window.__velmo;
+      const source = { id: 'p1', kind: 'm3u', m3uUrl: 'http://playlist.example/list.m3u' } as Parameters<
+        typeof Library.sync
+      >[0];
       const message = await Library.sync(source, undefined, true).then(
         () => 'ok',
         (e: Error) => e.message,

@@ -10,13 +10,11 @@ const digit = (d: number) => 48 + d;
 // screen through the router, which pushes its key handler.
 async function openLive(page: Page, appUrl: string, p: Provider) {
   await page.goto(appUrl + '/');
-  await page.waitForFunction(
-    () => !document.getElementById('boot') || !!(window as any).__velmo.App.current(),
-  );
+  await page.waitForFunction(() => !document.getElementById('boot') || !!window.__velmo.App.current());
   await page.evaluate(
     async ({ host, creds }) => {
       const w = window as any;
-      const V = w.__velmo;
+      const V = window.__velmo;
       await V.DB.open();
       await V.Store.load();
       w.source = await V.Store.addSource({ id: 's1', kind: 'xtream', name: 'Panel', host, ...creds });
@@ -31,11 +29,11 @@ async function openLive(page: Page, appUrl: string, p: Provider) {
         toast(m, d);
       };
       const nowNext = V.EPG.nowNext;
-      V.EPG.nowNext = (s: any, ch: any) => {
-        const c = { num: ch.num, start: performance.now(), end: 0 };
+      V.EPG.nowNext = (s, ch) => {
+        const c = { num: (ch as { num?: string }).num, start: performance.now(), end: 0 };
         w.calls.push(c);
         return nowNext.call(V.EPG, s, ch).then(
-          (r: unknown) => ((c.end = performance.now()), r),
+          (r) => ((c.end = performance.now()), r),
           (e: unknown) => {
             c.end = performance.now();
             throw e;
@@ -72,7 +70,7 @@ function useProvider(options?: Parameters<typeof startProvider>[0]) {
 const rows = (page: Page) => page.locator('.live-row');
 const focusedKey = (page: Page) =>
   page.evaluate(() => {
-    const el = (window as any).__velmo.Nav.current();
+    const el = window.__velmo.Nav.current();
     return el ? el.getAttribute('data-key') || el.textContent : null;
   });
 const plays = (page: Page) => page.evaluate(() => (window as any).plays);
@@ -100,7 +98,7 @@ test.describe('with 130 channels', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.recordOnly = true;
-      w.__velmo.Nav.focus(document.querySelector('.live-more'));
+      window.__velmo.Nav.focus(document.querySelector('.live-more'));
     });
     await remote.down(KEY.ENTER);
     for (let i = 0; i < 4; i++) await remote.down(KEY.ENTER, { repeat: true });
@@ -112,7 +110,7 @@ test.describe('with 130 channels', () => {
     expect(await plays(page)).toEqual([]);
     await expect(page.locator('#modal')).toBeHidden();
 
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.live-more')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.live-more')));
     await remote.press(KEY.ENTER);
     await expect(rows(page)).toHaveCount(130);
     await expect(more).toHaveCount(0);
@@ -121,11 +119,11 @@ test.describe('with 130 channels', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.recordOnly = false;
-      w.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:3"]'));
+      window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:3"]'));
     });
     await remote.press(KEY.ENTER);
     await expect.poll(() => plays(page)).toEqual([expect.objectContaining({ num: 3, size: 130, index: 2 })]);
-    await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__velmo.Player.isActive())).toBe(true);
     // Beneath the player the screen leaves RED and digits alone; OK opens the player's overlay,
     // which Back closes.
     await remote.press(KEY.RED);
@@ -138,15 +136,18 @@ test.describe('with 130 channels', () => {
     expect((await plays(page)).length).toBe(1);
     expect(await toasts(page)).toEqual([]);
     // Channel up and down zap through the list inside the player.
-    const playing = () => page.evaluate(() => (window as any).__velmo.Player.currentKey());
+    const playing = () => page.evaluate(() => window.__velmo.Player.currentKey());
     await remote.press(KEY.CH_DOWN);
     await expect.poll(playing).toBe('s1:live:4');
     await remote.press(KEY.CH_UP);
     await remote.press(KEY.CH_UP);
     await expect.poll(playing).toBe('s1:live:2');
     await remote.press(KEY.BACK);
-    await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(false);
-    // Back comes back to the row of the channel last watched.
+    await expect.poll(() => page.evaluate(() => window.__velmo.Player.isActive())).toBe(false);
+    // Back comes back to the row of the channel last watched, once the screen beneath has redrawn
+    // its list, and the focus of before the play (the row first played) is not restored over it.
+    await expect.poll(() => focusedKey(page)).toBe('s1:live:2');
+    await page.waitForTimeout(300);
     expect(await focusedKey(page)).toBe('s1:live:2');
   });
 
@@ -184,7 +185,7 @@ test.describe('with 130 channels', () => {
     await openLive(page, appUrl, p.get());
     await page.evaluate(async () => {
       const w = window as any;
-      const { Profile } = w.__velmo;
+      const { Profile } = window.__velmo;
       const g = await Profile.createGroup('Enfants <b>');
       await Profile.addToGroup(g, 's1:live:5');
       await Profile.addToGroup(g, 's1:live:2');
@@ -223,9 +224,7 @@ test.describe('with 130 channels', () => {
     remote,
   }) => {
     await openLive(page, appUrl, p.get());
-    await page.evaluate(() =>
-      (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:4"]')),
-    );
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:4"]')));
     await remote.press(KEY.RED);
     const row4 = page.locator('[data-key="s1:live:4"]');
     await expect(row4.locator('.live-fav')).toHaveText('★');
@@ -236,7 +235,7 @@ test.describe('with 130 channels', () => {
     await expect(rows(page)).toHaveCount(1);
     await expect(page.locator('.live-cat.is-active')).toHaveText('Favoris');
     await expect(page.locator('.live-orgbar')).toHaveText('Réordonner mes favoris');
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.live-row')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.live-row')));
     await remote.press(KEY.RED);
     await expect.poll(() => toasts(page)).toContain(name + ' retirée des favoris');
     await expect(rows(page)).toHaveCount(1);
@@ -246,7 +245,7 @@ test.describe('with 130 channels', () => {
     const cats = page.locator('.live-cat');
     const provider = await page.evaluate(async () => {
       const w = window as any;
-      const { Library } = w.__velmo;
+      const { Library } = window.__velmo;
       const list = await Library.categories(w.source, 'live');
       const channels = Library.channels;
       Library.channels = (s: any, cat: any, o: any) => {
@@ -293,9 +292,7 @@ test.describe('inside the Android shell', () => {
     await fakes({ shell: { deviceType: 'tv' } });
     await openLive(page, appUrl, p.get());
     await expect(page.locator('.live-hint')).toHaveText(['Chiffres : numéro de chaîne']);
-    await page.evaluate(() =>
-      (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:2"]')),
-    );
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:2"]')));
     await remote.press(KEY.RED);
     await expect(page.locator('[data-key="s1:live:2"] .live-fav')).toHaveText('★');
   });
@@ -310,11 +307,11 @@ test.describe('action menu', () => {
     remote,
   }) => {
     await openLive(page, appUrl, p.get());
-    await page.evaluate(() => (window as any).__velmo.EPG.importXmltv((window as any).source));
+    await page.evaluate(() => window.__velmo.EPG.importXmltv((window as any).source));
     await page.evaluate(() => {
       const w = window as any;
       w.recordOnly = true;
-      w.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:2"]'));
+      window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:2"]'));
     });
     const modal = page.locator('#modal');
     // Channel 2 has no archive: no recent programmes, no Cast or television entries here.
@@ -338,9 +335,7 @@ test.describe('action menu', () => {
     await expect(modal).toBeHidden();
 
     // Channel 1 keeps 3 days of archive.
-    await page.evaluate(() =>
-      (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:1"]')),
-    );
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:1"]')));
     await remote.press(KEY.ENTER, { hold: 650 });
     await expect(modal.locator('.row-btn')).toHaveText([
       'Ajouter aux favoris',
@@ -399,7 +394,7 @@ test.describe('with 500 channels', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.calls = [];
-      w.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:40"]'));
+      window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:40"]'));
     });
     await settle(page);
     const later = (await page.evaluate(() => (window as any).calls)).map((c: any) => c.num);
@@ -488,9 +483,7 @@ test.describe('screenshots', () => {
       await page.setViewportSize({ width: size.width, height: size.height });
       await openLive(page, appUrl, p.get());
       await expect(page.locator('.live-time').nth(3)).toBeVisible();
-      await page.evaluate(() =>
-        (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:3"]')),
-      );
+      await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:3"]')));
       await page.waitForTimeout(800);
       await page.screenshot({ path: '.tmp/live/' + size.name + '.png' });
     });

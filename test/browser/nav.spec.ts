@@ -6,7 +6,7 @@ type Box = [id: string, left: number, top: number, right: number, bottom: number
 // Mounts absolutely positioned focusable boxes into the view host (scale 1, at the page origin).
 async function boxes(page: Page, list: Box[]) {
   await page.evaluate((list) => {
-    const { Nav } = (window as any).__velmo;
+    const { Nav } = window.__velmo;
     const host = document.getElementById('view')!;
     host.innerHTML = '';
     const groups: Record<string, HTMLElement> = {};
@@ -34,7 +34,7 @@ async function open(page: Page, appUrl: string) {
   await page.waitForFunction(() => !document.getElementById('boot'));
 }
 
-const focusedId = (page: Page) => page.evaluate(() => (window as any).__velmo.Nav.current()?.id ?? null);
+const focusedId = (page: Page) => page.evaluate(() => window.__velmo.Nav.current()?.id ?? null);
 
 const F: Box = ['F', 100, 100, 300, 200];
 const fillers = (n: number): Box[] =>
@@ -47,7 +47,7 @@ const categoryRows: Box[] = Array.from(
 const geometry: {
   name: string;
   from: string;
-  dir: string;
+  dir: 'left' | 'right' | 'up' | 'down';
   boxes: Box[];
   anchor?: string;
   want: string | null;
@@ -153,7 +153,7 @@ test.describe('geometric movement', () => {
       await boxes(page, c.boxes);
       const r = await page.evaluate(
         ({ from, dir, anchor }) => {
-          const { Nav } = (window as any).__velmo;
+          const { Nav } = window.__velmo;
           const w = window as any;
           w.edges = [];
           document.addEventListener('nav:edge', (e: any) => w.edges.push(e.target.id + ':' + e.detail.dir));
@@ -174,7 +174,7 @@ test.describe('geometric movement', () => {
 async function gridPage(page: Page, loading: string, trimmed: string) {
   await page.evaluate(
     ({ loading, trimmed }) => {
-      const { Nav } = (window as any).__velmo;
+      const { Nav } = window.__velmo;
       const host = document.getElementById('view')!;
       let html =
         '<button id="head" data-focusable style="position:absolute;left:100px;top:20px;width:200px;height:60px">H</button>';
@@ -208,7 +208,7 @@ test.describe('grids and lists', () => {
   }) => {
     await open(page, appUrl);
     await gridPage(page, 'true', 'false');
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.getElementById('t15')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.getElementById('t15')));
     await remote.press(40);
     expect(await focusedId(page)).toBe('t15');
     expect(await page.evaluate(() => (window as any).edges)).toEqual([]);
@@ -226,7 +226,7 @@ test.describe('grids and lists', () => {
   }) => {
     await open(page, appUrl);
     await gridPage(page, 'false', 'true');
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.getElementById('t1')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.getElementById('t1')));
     await remote.press(38);
     expect(await focusedId(page)).toBe('t1');
     await page.evaluate(() => document.getElementById('grid')!.setAttribute('data-nav-trimmed', 'false'));
@@ -239,7 +239,7 @@ test.describe('grids and lists', () => {
     await gridPage(page, 'false', 'false');
     await page.evaluate(() => {
       document.getElementById('grid')!.remove();
-      (window as any).__velmo.Nav.focus(document.getElementById('l1'));
+      window.__velmo.Nav.focus(document.getElementById('l1'));
     });
     await remote.press(40);
     await remote.press(40);
@@ -253,14 +253,14 @@ test.describe('grids and lists', () => {
     await open(page, appUrl);
     await gridPage(page, 'false', 'false');
     const r = await page.evaluate(() => {
-      const { Nav } = (window as any).__velmo;
+      const { Nav } = window.__velmo;
       const t = document.getElementById('t3')!;
       Nav.focus(t);
       t.remove();
       document.getElementById('t0')!.setAttribute('data-nav-initial', '');
       return {
         moved: Nav.move('right'),
-        id: Nav.current().id,
+        id: Nav.current()!.id,
         marked: document.querySelectorAll('.is-focused').length,
       };
     });
@@ -272,7 +272,7 @@ test.describe('focus', () => {
   test('fixed-position elements are visible targets', async ({ page, appUrl }) => {
     await open(page, appUrl);
     const r = await page.evaluate(() => {
-      const { Nav } = (window as any).__velmo;
+      const { Nav } = window.__velmo;
       const host = document.getElementById('view')!;
       host.innerHTML =
         '<div id="a" data-focusable style="position:absolute;left:100px;top:100px;width:100px;height:100px"></div>' +
@@ -281,7 +281,7 @@ test.describe('focus', () => {
       Nav.reset();
       Nav.setScope(host);
       Nav.focus(document.getElementById('a'));
-      return { moved: Nav.move('right'), id: Nav.current().id, n: Nav.candidates().length };
+      return { moved: Nav.move('right'), id: Nav.current()!.id, n: Nav.candidates().length };
     });
     expect(r).toEqual({ moved: true, id: 'b', n: 2 });
   });
@@ -293,7 +293,7 @@ test.describe('focus', () => {
     }) => {
       await open(page, appUrl);
       const r = await page.evaluate((scale) => {
-        const { Nav } = (window as any).__velmo;
+        const { Nav } = window.__velmo;
         const host = document.getElementById('view')!;
         document.documentElement.style.setProperty('--ui-scale', String(scale));
         let html =
@@ -318,7 +318,7 @@ test.describe('focus', () => {
   test('typing fields: highlight without cursor until entered', async ({ page, appUrl, remote }) => {
     await open(page, appUrl);
     await page.evaluate(() => {
-      const { Nav } = (window as any).__velmo;
+      const { Nav } = window.__velmo;
       const host = document.getElementById('view')!;
       host.innerHTML =
         '<form data-nav-list onsubmit="return false"><input id="f1" data-focusable data-nav-initial><input id="f2" data-focusable><input id="f3" data-focusable></form>';
@@ -351,7 +351,7 @@ test.describe('focus', () => {
     await open(page, appUrl);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.evaluate(() => {
-      const { Nav } = (window as any).__velmo;
+      const { Nav } = window.__velmo;
       const host = document.getElementById('view')!;
       const item = (id: string, w: number) =>
         `<div id="${id}" data-focusable style="width:300px;height:80px"><span class="marquee-text" style="width:200px">` +
@@ -368,17 +368,17 @@ test.describe('focus', () => {
           d: t.style.getPropertyValue('--marquee-duration'),
         };
       }, id);
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.getElementById('m1')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.getElementById('m1')));
     await page.clock.runFor(1100);
     expect(await state('m1')).toEqual({ on: false, d: '' });
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.getElementById('m2')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.getElementById('m2')));
     await page.clock.runFor(900);
     expect((await state('m2')).on).toBe(false);
     await page.clock.runFor(200);
     const s = await state('m2');
     expect(s.on).toBe(true);
     expect(parseFloat(s.d)).toBeCloseTo(2.5 + 2 / 60, 3);
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.getElementById('m1')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.getElementById('m1')));
     expect((await state('m2')).on).toBe(false);
   });
 });
@@ -392,7 +392,7 @@ test.describe('pointer and starting element', () => {
     ]);
     await page.mouse.move(150, 150);
     expect(await focusedId(page)).toBe('a');
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.getElementById('b')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.getElementById('b')));
     // A redraw under a still pointer raises mouseover at the same place: it must not pull focus back.
     await page.evaluate(() => {
       const a = document.getElementById('a')!;
@@ -410,7 +410,7 @@ test.describe('pointer and starting element', () => {
   }) => {
     await open(page, appUrl);
     const r = await page.evaluate(() => {
-      const { Nav } = (window as any).__velmo;
+      const { Nav } = window.__velmo;
       const host = document.getElementById('view')!;
       host.innerHTML =
         '<div id="g" data-nav-group="items">' +
@@ -420,10 +420,10 @@ test.describe('pointer and starting element', () => {
       Nav.reset();
       const g = document.getElementById('g');
       Nav.focusFirst(g);
-      const first = Nav.current().id;
+      const first = Nav.current()!.id;
       Nav.setGroupAnchor('items', document.getElementById('i4'));
       Nav.focusFirst(g);
-      return [first, Nav.current().id];
+      return [first, Nav.current()!.id];
     });
     expect(r).toEqual(['i2', 'i4']);
   });

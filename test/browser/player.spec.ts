@@ -40,7 +40,7 @@ test.beforeEach(() => {
 });
 
 const creds = () => provider.credentials;
-const panelSource = () => ({ id: 's1', kind: 'xtream', host: provider.url, ...creds() });
+const panelSource = () => ({ id: 's1', kind: 'xtream' as const, host: provider.url, ...creds() });
 const enc = (s: string) => encodeURIComponent(s);
 const movieUrl = (file = 'long.mp4') => provider.url + '/media/' + file;
 const liveTs = () => `${provider.url}/live/${enc(creds().username)}/${enc(creds().password)}/1.ts`;
@@ -51,14 +51,14 @@ const liveTs = () => `${provider.url}/live/${enc(creds().username)}/${enc(creds(
 async function harness(page: Page, settings: Record<string, unknown> = {}) {
   // Signed out, start-up opens the account screen: the screen beneath is the live one here.
   await page.evaluate(async () => {
-    const { Startup, App } = (window as any).__velmo;
+    const { Startup, App } = window.__velmo;
     await Startup.ready();
     App.go('live', null, { root: true });
   });
   await page.evaluate(
     ({ settings }) => {
       const w = window as any;
-      const { PlayerServices } = w.__velmo;
+      const { PlayerServices } = window.__velmo;
       w.saves = [];
       w.dialogs = [];
       w.toasts = [];
@@ -69,9 +69,9 @@ async function harness(page: Page, settings: Record<string, unknown> = {}) {
         saveResume: (k: string, p: number, d: number) => void w.saves.push([k, p, d]),
         setLastChannel: (k: string) => void (w.lastChannel = k),
         toast: (t: string) => void w.toasts.push(t),
-        modal: (title: string, body: string, actions: unknown[]) => {
+        modal: (title, body, actions) => {
           w.dialogs.push({ title, body });
-          return w.__velmo.UI.modal(title, body, actions);
+          return window.__velmo.UI.modal(title, body, actions);
         },
       });
     },
@@ -79,16 +79,19 @@ async function harness(page: Page, settings: Record<string, unknown> = {}) {
   );
 }
 
-async function play(page: Page, spec: Record<string, unknown>) {
+type PlaySpec = Parameters<Window['__velmo']['Player']['play']>[0];
+
+// Plays a spec of only the fields a test needs.
+async function play(page: Page, spec: Partial<PlaySpec>) {
   await page.evaluate((spec) => {
     const w = window as any;
-    w.__velmo.Player.play({
+    window.__velmo.Player.play({
       ...spec,
       onExit: () => {
         w.exits++;
-        w.__velmo.App.remount();
+        window.__velmo.App.remount();
       },
-    });
+    } as PlaySpec);
   }, spec);
 }
 
@@ -98,7 +101,7 @@ const state = (page: Page) =>
     const w = window as any;
     const v = document.querySelector('video');
     return {
-      active: w.__velmo.Player.isActive(),
+      active: window.__velmo.Player.isActive(),
       time: v ? v.currentTime : -1,
       src: v && v.querySelector('source') ? v.querySelector('source')!.getAttribute('src') : null,
       saves: w.saves as [string, number, number][],
@@ -123,8 +126,8 @@ test.describe('player with real media', () => {
     await play(page, { kind: 'vod', key: 'm:1', title: 'Film', url: movieUrl(), startAt: 120 });
     await expect(page.locator('#view')).toBeHidden();
     // A redraw asked while the player is up waits for it to close.
-    await page.evaluate(() => (window as any).__velmo.App.remount());
-    expect(await page.evaluate(() => (window as any).__velmo.App.pendingRemount())).toBe(true);
+    await page.evaluate(() => window.__velmo.App.remount());
+    expect(await page.evaluate(() => window.__velmo.App.pendingRemount())).toBe(true);
     await expect(page.locator('#player')).toBeVisible();
     await expect(page.locator('#pl-title')).toHaveText('Film');
     await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(120);
@@ -148,7 +151,7 @@ test.describe('player with real media', () => {
   test('the resume point reaches the store, and a silent stop leaves it alone', async ({ page, appUrl }) => {
     await page.goto(appUrl + '/');
     await page.evaluate(async () => {
-      const { DB, Store } = (window as any).__velmo;
+      const { DB, Store } = window.__velmo;
       await DB.open();
       await Store.load();
     });
@@ -157,12 +160,12 @@ test.describe('player with real media', () => {
     const resume = () =>
       page.evaluate(async () => {
         const w = window as any;
-        w.__velmo.Player.stop(w.silent);
+        window.__velmo.Player.stop(w.silent);
         await new Promise((ok) => setTimeout(ok, 50));
-        return w.__velmo.Store.getResume('s1:vod:77');
+        return window.__velmo.Store.getResume('s1:vod:77');
       });
     const first = await resume();
-    expect(first.position).toBeGreaterThanOrEqual(60);
+    expect(first!.position).toBeGreaterThanOrEqual(60);
     await play(page, { kind: 'vod', key: 's1:vod:77', url: movieUrl(), startAt: 100 });
     await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(100);
     await page.evaluate(() => ((window as any).silent = true));
@@ -179,7 +182,7 @@ test.describe('player with real media', () => {
     await play(page, { kind: 'vod', key: 'm:7', url: movieUrl() });
     const open = () =>
       page.evaluate(() => {
-        const { Player } = (window as any).__velmo;
+        const { Player } = window.__velmo;
         Player.holdSubtitle({
           vtt: 'WEBVTT\n\n00:00:00.000 --> 00:01:00.000\nBonjour',
           lang: 'fr',
@@ -198,14 +201,14 @@ test.describe('player with real media', () => {
     await expect(bar).toBeHidden();
     expect((await state(page)).active).toBe(true);
     await open();
-    await page.evaluate(() => (window as any).__velmo.Player.stop());
+    await page.evaluate(() => window.__velmo.Player.stop());
     await expect(bar).toBeHidden();
-    const keys = await page.evaluate(() => (window as any).__velmo.Keys.depth().down);
+    const keys = await page.evaluate(() => window.__velmo.Keys.depth().down);
     await play(page, { kind: 'vod', key: 'm:8', url: movieUrl() });
     await remote.press(461);
     // One Back closes the new play: nothing of the old bar is left on the key stack.
     expect((await state(page)).active).toBe(false);
-    expect(await page.evaluate(() => (window as any).__velmo.Keys.depth().down)).toBe(keys);
+    expect(await page.evaluate(() => window.__velmo.Keys.depth().down)).toBe(keys);
   });
 
   test('the router stops the player when the page is hidden, saving the film', async ({ page, appUrl }) => {
@@ -228,7 +231,7 @@ test.describe('player with real media', () => {
     await harness(page);
     await play(page, { kind: 'vod', key: 'm:2', url: movieUrl(), startAt: 30 });
     await expect.poll(async () => (await state(page)).time).toBeGreaterThanOrEqual(30);
-    await page.evaluate(() => (window as any).__velmo.Player.stop(true));
+    await page.evaluate(() => window.__velmo.Player.stop(true));
     const s = await state(page);
     expect(s.saves).toEqual([]);
     expect(s.exits).toBe(1);
@@ -291,7 +294,7 @@ test.describe('player with real media', () => {
       await page.clock.install();
       await page.goto(appUrl + '/');
       await harness(page, { screenCheck: false });
-      const src = source === 'xtream' ? panelSource() : { id: 'm', kind: 'm3u' };
+      const src = source === 'xtream' ? panelSource() : { id: 'm', kind: 'm3u' as const };
       await play(page, { kind: 'vod', key: 'm:4', url: stallUrl, source: src });
       provider.setAccount({ active_cons: '1', max_connections: '1' });
       await expect(status(page)).toHaveText('Mise en memoire...', { timeout: 15_000 });
@@ -352,7 +355,7 @@ test.describe('player on a webOS television', () => {
     await fakes({ webos: { tv: true } });
     await page.goto(appUrl + '/');
     await harness(page, { screenCheck: false });
-    expect(await page.evaluate(() => (window as any).__velmo.Backend.detect())).toBe('webos');
+    expect(await page.evaluate(() => window.__velmo.Backend.detect())).toBe('webos');
     await play(page, { kind: 'live', key: 'live:1', url: liveTs(), source: panelSource() });
     const source = await page.evaluate(() => {
       const s = document.querySelector('video source')!;
@@ -378,10 +381,10 @@ test.describe('player on the Android shell', () => {
     await fakes({ shell: { deviceType: 'tv' } });
     await page.goto(appUrl + '/');
     await harness(page, { bufferLevel: 'LARGE' });
-    expect(await page.evaluate(() => (window as any).__velmo.Backend.detect())).toBe('native');
+    expect(await page.evaluate(() => window.__velmo.Backend.detect())).toBe('native');
     await play(page, { kind: 'episode', key: 's:1:s1e2', title: 'Épisode', url: movieUrl(), startAt: 90.5 });
     const calls = () =>
-      page.evaluate(() => (window as any).__fakeCalls.filter((c: unknown[]) => c[0] === 'NativePlayer'));
+      page.evaluate(() => window.__fakeCalls.filter((c: unknown[]) => c[0] === 'NativePlayer'));
     const first = await calls();
     const names = first.map((c: unknown[]) => c[1]);
     expect(names.indexOf('setBufferLevel')).toBeLessThan(names.indexOf('load'));
@@ -399,7 +402,7 @@ test.describe('player on the Android shell', () => {
     await send('state', { buffering: false, paused: false });
     await expect(status(page)).toBeHidden();
     await send('state', { buffering: false, paused: true });
-    expect(await page.evaluate(() => (window as any).__velmo.Player.isPaused())).toBe(true);
+    expect(await page.evaluate(() => window.__velmo.Player.isPaused())).toBe(true);
     await send('progress', { position: 100, duration: 1500 });
     await send('error', { code: 2, message: 'reseau' });
     await expect(status(page)).toHaveText('Reconnexion (1/2)...');
@@ -413,7 +416,7 @@ test.describe('player on the Android shell', () => {
       100000,
     ]);
     await send('progress', { position: 104.5, duration: 1500 });
-    await page.evaluate(() => (window as any).__velmo.Player.stop());
+    await page.evaluate(() => window.__velmo.Player.stop());
     expect((await state(page)).saves).toEqual([['s:1:s1e2', 104.5, 1500]]);
     expect((await calls()).slice(-1)[0]).toEqual(['NativePlayer', 'stop']);
   });

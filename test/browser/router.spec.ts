@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
+import type { RouteName } from '../../src/model/routes';
 
 // Registers a test screen on every route: it draws its name, answers key 999 and BACK, counts
 // the screens alive, and redirects once when `redirect[name]` says so.
@@ -8,7 +9,7 @@ async function setup(page: Page, appUrl: string) {
   await page.waitForFunction(() => !document.getElementById('boot'));
   await page.evaluate(() => {
     const w = window as any;
-    const { App, ROUTES } = w.__velmo;
+    const { App, ROUTES } = window.__velmo;
     w.alive = 0;
     w.renders = 0;
     w.seen = [];
@@ -47,7 +48,7 @@ async function setup(page: Page, appUrl: string) {
   });
 }
 
-type Op = [string, string?, Record<string, boolean>?];
+type Op = [string, RouteName?, Record<string, boolean>?];
 const cases: { name: string; redirect?: Record<string, string>; ops: Op[]; stack: string[] }[] = [
   {
     name: 'go pushes',
@@ -84,7 +85,7 @@ const cases: { name: string; redirect?: Record<string, string>; ops: Op[]; stack
     name: 'an unknown route changes nothing',
     ops: [
       ['go', 'vod'],
-      ['go', 'nowhere'],
+      ['go', 'nowhere' as RouteName],
     ],
     stack: ['live', 'vod'],
   },
@@ -118,10 +119,10 @@ test.describe('stack operations', () => {
       const r = await page.evaluate(
         ({ ops, redirect }) => {
           const w = window as any;
-          const { App, Keys } = w.__velmo;
+          const { App, Keys } = window.__velmo;
           Object.assign(w.redirect, redirect || {});
           for (const [op, name, opts] of ops) {
-            if (op === 'go') App.go(name, null, opts);
+            if (op === 'go') App.go(name!, null, opts);
             else App.back();
           }
           w.seen = [];
@@ -162,24 +163,24 @@ test.describe('stack operations', () => {
       const w = window as any;
       w.draw.search = (host: HTMLElement) => {
         host.insertAdjacentHTML('beforeend', '<h1>search</h1><input id="q" data-focusable data-nav-initial>');
-        w.__velmo.Nav.focusFirst(host);
+        window.__velmo.Nav.focusFirst(host);
       };
-      w.__velmo.App.go('vod');
-      w.__velmo.App.go('search');
+      window.__velmo.App.go('vod');
+      window.__velmo.App.go('search');
     });
     expect(await page.evaluate(() => document.activeElement!.id)).toBe('q');
     await remote.press(461);
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('vod');
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBe('vod');
     expect(await page.evaluate(() => document.activeElement!.tagName)).not.toBe('INPUT');
     await page.click('.back-hint');
-    expect(await page.evaluate(() => (window as any).__velmo.App.entries().length)).toBe(1);
+    expect(await page.evaluate(() => window.__velmo.App.entries().length)).toBe(1);
   });
 
   test('in the Android shell on a television no back hint is shown', async ({ page, appUrl, fakes }) => {
     await fakes({ shell: { deviceType: 'tv' } });
     await setup(page, appUrl);
     const hints = await page.evaluate(() => {
-      (window as any).__velmo.App.go('vod');
+      window.__velmo.App.go('vod');
       return document.querySelectorAll('.back-hint').length;
     });
     expect(hints).toBe(0);
@@ -192,7 +193,7 @@ test.describe('stack operations', () => {
   }) => {
     await setup(page, appUrl);
     await page.evaluate(() => {
-      const { App } = (window as any).__velmo;
+      const { App } = window.__velmo;
       App.register('guide', {
         render() {
           throw new Error('panne');
@@ -202,7 +203,7 @@ test.describe('stack operations', () => {
     });
     await expect(page.locator('#view')).toContainText('Cet écran n’a pas pu s’afficher');
     await remote.press(461);
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('live');
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBe('live');
     expect(await page.evaluate(() => (window as any).alive)).toBe(1);
   });
 });
@@ -219,14 +220,13 @@ async function withRail(page: Page) {
           '<button class="rail-item is-active" data-focusable style="width:100px;height:80px">B</button></nav>' +
           '<button id="content" data-focusable style="position:absolute;left:300px;top:100px;width:200px;height:80px">C</button>',
       );
-      w.__velmo.Nav.focus(document.getElementById('content'));
+      window.__velmo.Nav.focus(document.getElementById('content'));
     };
-    w.__velmo.App.go('live', null, { root: true });
+    window.__velmo.App.go('live', null, { root: true });
   });
 }
 
-const focusedText = (page: Page) =>
-  page.evaluate(() => (window as any).__velmo.Nav.current()?.textContent ?? null);
+const focusedText = (page: Page) => page.evaluate(() => window.__velmo.Nav.current()?.textContent ?? null);
 
 test.describe('Back at the root', () => {
   test('on a television: the rail first, then "Fermer VELMO TV ?", confirm leaves by webOS', async ({
@@ -245,7 +245,7 @@ test.describe('Back at the root', () => {
     await expect(page.locator('#modal-body')).toHaveText('Fermer VELMO TV ?');
     expect(await focusedText(page)).toBe('Confirmer');
     await remote.press(13);
-    expect(await page.evaluate(() => (window as any).__fakeCalls)).toContainEqual(['webOS', 'platformBack']);
+    expect(await page.evaluate(() => window.__fakeCalls)).toContainEqual(['webOS', 'platformBack']);
   });
 
   test('on the phone layout it asks at once', async ({ page, appUrl, remote }) => {
@@ -255,8 +255,8 @@ test.describe('Back at the root', () => {
     await remote.press(461);
     await expect(page.locator('#modal-title')).toHaveText('Quitter');
     await remote.press(461);
-    expect(await page.evaluate(() => (window as any).__velmo.UI.isModalOpen())).toBe(false);
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('live');
+    expect(await page.evaluate(() => window.__velmo.UI.isModalOpen())).toBe(false);
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBe('live');
   });
 });
 
@@ -279,10 +279,10 @@ async function asyncList(page: Page) {
           );
       }, 200);
     };
-    w.__velmo.App.go('live', null, { root: true });
+    window.__velmo.App.go('live', null, { root: true });
   });
   await page.waitForSelector('[data-key="k4"]');
-  await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('[data-key="k4"]')));
+  await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="k4"]')));
   expect(await page.evaluate(() => document.querySelector('.chan-list')!.scrollTop)).toBe(300);
 }
 
@@ -290,7 +290,7 @@ test.describe('redraws', () => {
   test('remount finds the 5th row of a list filled late, with its scroll', async ({ page, appUrl }) => {
     await setup(page, appUrl);
     await asyncList(page);
-    await page.evaluate(() => (window as any).__velmo.App.remount());
+    await page.evaluate(() => window.__velmo.App.remount());
     await page.waitForFunction(() => {
       const f = document.querySelector('.is-focused');
       return (
@@ -302,7 +302,7 @@ test.describe('redraws', () => {
   test('a key press during the restore abandons it', async ({ page, appUrl, remote }) => {
     await setup(page, appUrl);
     await asyncList(page);
-    await page.evaluate(() => (window as any).__velmo.App.remount());
+    await page.evaluate(() => window.__velmo.App.remount());
     await remote.press(403);
     await page.waitForSelector('[data-key="k29"]');
     await page.waitForTimeout(300);
@@ -316,7 +316,7 @@ test.describe('redraws', () => {
     await setup(page, appUrl);
     const r = await page.evaluate(() => {
       const w = window as any;
-      const { App } = w.__velmo;
+      const { App } = window.__velmo;
       w.playing = true;
       w.stops = 0;
       App.use({
@@ -353,7 +353,7 @@ test.describe('redraws', () => {
       page.evaluate(() => {
         const w = window as any;
         const before = w.renders;
-        w.__velmo.App.refreshAfterPull();
+        window.__velmo.App.refreshAfterPull();
         return w.renders - before;
       });
     await page.clock.runFor(30000);
@@ -374,8 +374,8 @@ async function openLivePlaceholder(page: Page, appUrl: string) {
   await page.goto(appUrl + '/');
   await page.waitForFunction(() => !document.getElementById('boot'));
   await page.evaluate(() => {
-    const { App, Placeholder } = (window as any).__velmo;
-    for (const name of ['live', 'vod', 'series']) App.register(name, Placeholder.screen(name));
+    const { App, Placeholder } = window.__velmo;
+    for (const name of ['live', 'vod', 'series'] as const) App.register(name, Placeholder.screen(name));
     App.go('live', null, { root: true });
   });
 }
@@ -391,7 +391,7 @@ test('the live placeholder section lifts the boot screen and navigates its secti
   await remote.press(39);
   await remote.press(13);
   await expect(page.locator('#view h1')).toHaveText('Films');
-  expect(await page.evaluate(() => (window as any).__velmo.App.entries().length)).toBe(1);
+  expect(await page.evaluate(() => window.__velmo.App.entries().length)).toBe(1);
 });
 
 test('Back at the root of a placeholder section: its real rail first, then the exit question', async ({
@@ -415,7 +415,7 @@ test('Back at the root of a placeholder section: its real rail first, then the e
   await expect(page.locator('#modal-body')).toHaveText('Fermer VELMO TV ?');
   await remote.press(37);
   await remote.press(13);
-  expect(await page.evaluate(() => (window as any).__velmo.UI.isModalOpen())).toBe(false);
+  expect(await page.evaluate(() => window.__velmo.UI.isModalOpen())).toBe(false);
   expect(
     await page.evaluate(() =>
       document.querySelector('.rail')!.contains(document.querySelector('.is-focused')),

@@ -27,7 +27,7 @@ test('converted, shifted and raised subtitles load as a WebVTT track with every 
     '',
   ].join('\r\n');
   const r = await page.evaluate(async (text) => {
-    const { Subtitles } = (window as any).__velmo;
+    const { Subtitles } = window.__velmo;
     const load = (vtt: string) =>
       new Promise<{ count: number; first: string; line: unknown }>((ok, fail) => {
         const video = document.createElement('video');
@@ -110,7 +110,7 @@ test.describe('subtitle search through the harness', () => {
   test('finds a film by title and year; a missing one gets the French message', async ({ page }) => {
     await page.goto(app.url + '/');
     const r = await page.evaluate(async () => {
-      const { Subtitles } = (window as any).__velmo;
+      const { Subtitles } = window.__velmo;
       const found = await Subtitles.search({ name: 'FR - Le Parrain (1972)', year: 1972 }, 'movie', 'fr');
       const missing = await Subtitles.search({ name: 'Inconnu' }, 'movie').then(
         () => 'trouve',

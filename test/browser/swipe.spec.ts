@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
+import type { RouteName } from '../../src/model/routes';
 
 test.use({ hasTouch: true, viewport: { width: 400, height: 800 } });
 
@@ -14,23 +15,22 @@ async function swipe(page: Page, x: number, y: number, dx: number, dy = 0) {
   await cdp.detach();
 }
 
-async function open(page: Page, appUrl: string, fakes: (p: any) => Promise<void>, stack: string[]) {
+async function open(page: Page, appUrl: string, fakes: (p: any) => Promise<void>, stack: RouteName[]) {
   await fakes({ shell: { deviceType: 'phone' } });
   await page.goto(appUrl + '/');
   await page.waitForFunction(() => !document.getElementById('boot'));
   await page.evaluate((stack) => {
-    const { App, Placeholder } = (window as any).__velmo;
+    const { App, Placeholder } = window.__velmo;
     // The section screens need a source; swiping is tested between placeholder sections.
-    for (const name of ['live', 'vod', 'series']) App.register(name, Placeholder.screen(name));
+    for (const name of ['live', 'vod', 'series'] as const) App.register(name, Placeholder.screen(name));
     App.go(stack[0], null, { root: true });
     for (const s of stack.slice(1)) App.go(s);
   }, stack);
 }
 
-const stack = (page: Page) =>
-  page.evaluate(() => (window as any).__velmo.App.entries().map((e: any) => e.name));
+const stack = (page: Page) => page.evaluate(() => window.__velmo.App.entries().map((e: any) => e.name));
 
-const cases: { name: string; stack: string[]; x?: number; dx: number; dy?: number; want: string[] }[] = [
+const cases: { name: string; stack: RouteName[]; x?: number; dx: number; dy?: number; want: string[] }[] = [
   { name: 'left on Films opens Séries', stack: ['vod'], dx: -100, want: ['series'] },
   { name: 'right on Films opens TV', stack: ['vod'], dx: 100, want: ['live'] },
   { name: 'right on TV does nothing', stack: ['live'], dx: 150, want: ['live'] },
@@ -46,6 +46,14 @@ const cases: { name: string; stack: string[]; x?: number; dx: number; dy?: numbe
   },
   { name: 'search at the root is no section', stack: ['search'], dx: -100, want: ['search'] },
   { name: 'too steep a gesture is dropped', stack: ['vod'], dx: -100, dy: 80, want: ['vod'] },
+  // The browser's own "previous page" gesture would leave the application.
+  {
+    name: 'a long drag from the left edge stays in the page',
+    stack: ['vod', 'detail'],
+    x: 10,
+    dx: 300,
+    want: ['vod'],
+  },
 ];
 
 test.describe('swipe between sections', () => {
@@ -75,7 +83,7 @@ test.describe('swipe between sections', () => {
     test(`a swipe over a ${blocker} is ignored`, async ({ page, appUrl, fakes }) => {
       await open(page, appUrl, fakes, ['vod']);
       await page.evaluate((blocker) => {
-        const { UI } = (window as any).__velmo;
+        const { UI } = window.__velmo;
         if (blocker === 'dialog') UI.modal('Titre', 'corps');
         if (blocker === 'player') {
           const p = document.createElement('div');
@@ -115,6 +123,6 @@ test.describe('television', () => {
   test.use({ hasTouch: false, viewport: { width: 1920, height: 1080 } });
   test('no listener without the touch layout', async ({ page, appUrl }) => {
     await page.goto(appUrl + '/');
-    expect(await page.evaluate(() => (window as any).__velmo.Swipe.installed())).toBe(false);
+    expect(await page.evaluate(() => window.__velmo.Swipe.installed())).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ async function open(page: Page, appUrl: string) {
   await page.waitForFunction(() => !document.getElementById('boot'));
   // A screen: two buttons in the view host, the first focused.
   await page.evaluate(() => {
-    const { Nav } = (window as any).__velmo;
+    const { Nav } = window.__velmo;
     const host = document.getElementById('view')!;
     host.innerHTML =
       '<button id="s1" data-focusable style="position:absolute;left:100px;top:100px;width:200px;height:80px">1</button>' +
@@ -26,8 +26,7 @@ async function freeze(page: Page) {
   await page.clock.pauseAt(now + 1000);
 }
 
-const focusedText = (page: Page) =>
-  page.evaluate(() => (window as any).__velmo.Nav.current()?.textContent ?? null);
+const focusedText = (page: Page) => page.evaluate(() => window.__velmo.Nav.current()?.textContent ?? null);
 const results = (page: Page) => page.evaluate(() => (window as any).results);
 
 test.describe('dialogs', () => {
@@ -40,7 +39,7 @@ test.describe('dialogs', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.ask(
-        w.__velmo.UI.modal('Titre', 'Ligne 1\nLigne 2', [
+        window.__velmo.UI.modal('Titre', 'Ligne 1\nLigne 2', [
           { label: 'Un', value: 1 },
           { label: 'Deux', value: 2 },
         ]),
@@ -49,9 +48,7 @@ test.describe('dialogs', () => {
     expect(await focusedText(page)).toBe('Un');
     for (const code of [37, 38, 40, 39, 39, 40]) await remote.press(code);
     expect(await focusedText(page)).toBe('Deux');
-    const refused = await page.evaluate(() =>
-      (window as any).__velmo.Nav.focus(document.getElementById('s2')),
-    );
+    const refused = await page.evaluate(() => window.__velmo.Nav.focus(document.getElementById('s2')));
     expect(refused).toBe(false);
     expect(await focusedText(page)).toBe('Deux');
     await remote.press(13);
@@ -66,11 +63,11 @@ test.describe('dialogs', () => {
       await page.evaluate(() => {
         const w = window as any;
         w.screenKeys = [];
-        w.__velmo.Keys.push((c: number) => {
+        window.__velmo.Keys.push((c: number) => {
           w.screenKeys.push(c);
           return true;
         });
-        w.ask(w.__velmo.UI.modal('Titre', null));
+        w.ask(window.__velmo.UI.modal('Titre', null));
       });
       expect(await focusedText(page)).toBe('OK');
       await remote.press(53);
@@ -89,7 +86,7 @@ test.describe('dialogs', () => {
     await open(page, appUrl);
     await page.evaluate(() => {
       const w = window as any;
-      const { UI } = w.__velmo;
+      const { UI } = window.__velmo;
       w.ask(UI.modal('A', 'a'));
       w.ask(
         UI.modal('B', 'b', [
@@ -113,7 +110,7 @@ test.describe('dialogs', () => {
     await open(page, appUrl);
     await page.evaluate(() => {
       const w = window as any;
-      const { UI, Nav, Keys } = w.__velmo;
+      const { UI, Nav, Keys } = window.__velmo;
       w.ask(UI.modal('Titre', 'corps'));
       // What the router does at a mount: reset the scope, render, push the screen's keys.
       const host = document.getElementById('view')!;
@@ -142,7 +139,7 @@ test.describe('dialogs', () => {
     await open(page, appUrl);
     const r = await page.evaluate(() => {
       const w = window as any;
-      const { UI, Nav, Keys } = w.__velmo;
+      const { UI, Nav, Keys } = window.__velmo;
       const host = document.getElementById('view')!;
       const panel = document.createElement('div');
       panel.innerHTML = '<button data-focusable style="width:100px;height:50px">p</button>';
@@ -176,7 +173,7 @@ test.describe('dialogs', () => {
     const ask = (focusConfirm: boolean) =>
       page.evaluate((focusConfirm) => {
         const w = window as any;
-        w.ask(w.__velmo.UI.confirm('Quitter', 'Fermer VELMO TV ?', { focusConfirm }));
+        w.ask(window.__velmo.UI.confirm('Quitter', 'Fermer VELMO TV ?', { focusConfirm }));
       }, focusConfirm);
     await ask(false);
     expect(await focusedText(page)).toBe('Annuler');
@@ -193,7 +190,7 @@ test.describe('dialogs', () => {
     await open(page, appUrl);
     await page.evaluate(() => {
       const w = window as any;
-      const { UI } = w.__velmo;
+      const { UI } = window.__velmo;
       w.ran = [];
       w.ask(
         UI.actionMenu('Actions', [
@@ -214,7 +211,7 @@ test.describe('dialogs', () => {
     await open(page, appUrl);
     const evil = '<img src=x onerror="window.__pwned=1">';
     const r = await page.evaluate((evil) => {
-      const { UI } = (window as any).__velmo;
+      const { UI } = window.__velmo;
       UI.toast(evil);
       UI.modal(evil, evil, [{ label: evil, value: 1 }]);
       const m = document.getElementById('modal')!;
@@ -255,7 +252,7 @@ test.describe('messages and spinners', () => {
       await page.evaluate((ms) => {
         const w = window as any;
         w.ask(
-          w.__velmo.UI.withDeferredSpinner(
+          window.__velmo.UI.withDeferredSpinner(
             'Chargement',
             () => new Promise((r) => setTimeout(() => r('ok'), ms)),
           ),
@@ -269,14 +266,14 @@ test.describe('messages and spinners', () => {
       expect(await results(page)).toEqual(['ok']);
       if (shownFrom === null) expect(seen).toEqual([]);
       else expect([seen[0], seen[seen.length - 1]]).toEqual([shownFrom, settleAt - 10]);
-      expect(await page.evaluate(() => (window as any).__velmo.UI.spinnerDepth())).toBe(0);
+      expect(await page.evaluate(() => window.__velmo.UI.spinnerDepth())).toBe(0);
     });
   }
 
   test('nested spinners count; a factory that throws leaves no count behind', async ({ page, appUrl }) => {
     await open(page, appUrl);
     const r = await page.evaluate(async () => {
-      const { UI } = (window as any).__velmo;
+      const { UI } = window.__velmo;
       const label = () => document.getElementById('spinner-label')!.textContent;
       let endA!: () => void;
       const a = UI.withSpinner('A', () => new Promise<void>((r) => (endA = r)));
@@ -317,9 +314,9 @@ test.describe('messages and spinners', () => {
         const t = document.getElementById('toast')!;
         return t.hidden ? null : t.textContent;
       });
-    await page.evaluate(() => (window as any).__velmo.UI.toast('premier'));
+    await page.evaluate(() => window.__velmo.UI.toast('premier'));
     await page.clock.runFor(1000);
-    await page.evaluate(() => (window as any).__velmo.UI.toast('second'));
+    await page.evaluate(() => window.__velmo.UI.toast('second'));
     expect(await toast()).toBe('second');
     await page.clock.runFor(2900);
     expect(await toast()).toBe('second');
@@ -341,9 +338,9 @@ test.describe('long press', () => {
       w.fired = [];
       w.clicks = 0;
       document.getElementById('it')!.addEventListener('click', () => w.clicks++);
-      w.__velmo.UI.onLongPress(
-        document.getElementById('list'),
-        (t: Element) => (t as Element).closest('.item'),
+      window.__velmo.UI.onLongPress(
+        document.getElementById('list')!,
+        (t) => (t as Element).closest<HTMLElement>('.item'),
         (el: Element) => w.fired.push(el.id),
       );
       const it = document.getElementById('it')!;
@@ -436,4 +433,141 @@ test.describe('long press', () => {
     await page.evaluate(() => (window as any).context());
     expect((await state(page)).fired).toEqual(['it', 'it']);
   });
+});
+
+async function openOnPlaceholders(page: Page, appUrl: string) {
+  await page.goto(appUrl + '/');
+  await page.waitForFunction(() => !document.getElementById('boot'));
+  // The live screen needs a source; these tests are about the rail, so it stays a placeholder.
+  await page.evaluate(() => {
+    const { App, Placeholder } = window.__velmo;
+    App.register('live', Placeholder.screen('live'));
+  });
+}
+
+test.describe('posters', () => {
+  test('never inserted: no request; failing: initials once; slow: the page keeps running', async ({
+    page,
+    appUrl,
+  }) => {
+    const asked: string[] = [];
+    let releaseSlow!: () => void;
+    const slowGate = new Promise<void>((r) => (releaseSlow = r));
+    await page.route('**/img/**', async (route) => {
+      const url = route.request().url();
+      asked.push(url.replace(/^.*\/img\//, ''));
+      if (url.endsWith('broken.png')) return route.fulfill({ status: 404, body: '' });
+      if (url.endsWith('slow.png')) await slowGate;
+      await route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        body: Buffer.from(
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+          'base64',
+        ),
+      });
+    });
+    await openOnPlaceholders(page, appUrl);
+    await page.evaluate((base) => {
+      const { UI } = window.__velmo;
+      const host = document.getElementById('view')!;
+      host.innerHTML = '';
+      (window as any).detached = UI.poster(base + '/img/never.png', 'Jamais');
+      for (const name of ['ok', 'broken', 'slow']) {
+        const p = UI.poster(base + '/img/' + name + '.png', 'Titre ' + name, 'p-' + name);
+        p.style.cssText = 'width:100px;height:150px';
+        host.appendChild(p);
+      }
+    }, appUrl);
+    await page.waitForFunction(() => document.querySelector('.p-ok')!.classList.contains('has-img'));
+    await page.waitForFunction(() => !!document.querySelector('.p-broken .avatar'));
+    const broken = await page.evaluate(() => {
+      const p = document.querySelector('.p-broken')!;
+      return {
+        avatars: p.querySelectorAll('.avatar').length,
+        imgs: p.querySelectorAll('img').length,
+        cls: p.className,
+      };
+    });
+    expect(broken).toEqual({ avatars: 1, imgs: 0, cls: 'poster p-broken' });
+    // While the slow image is held, timers and frames keep running and it shows its loading wave.
+    const during = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const start = performance.now();
+          requestAnimationFrame(() =>
+            setTimeout(
+              () =>
+                resolve({
+                  ms: performance.now() - start < 1000,
+                  cls: document.querySelector('.p-slow')!.className,
+                }),
+              10,
+            ),
+          );
+        }),
+    );
+    expect(during).toEqual({ ms: true, cls: 'poster p-slow sk sk-wait is-loading' });
+    releaseSlow();
+    await page.waitForFunction(() => document.querySelector('.p-slow')!.classList.contains('has-img'));
+    await page.waitForTimeout(200);
+    expect(asked.sort()).toEqual(['broken.png', 'ok.png', 'slow.png']);
+  });
+});
+
+test.describe('fields', () => {
+  test('chained fields: hints, Enter moves the cursor on, the last hands over to the button unpressed', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openOnPlaceholders(page, appUrl);
+    await page.evaluate(() => {
+      const { UI, Nav } = window.__velmo;
+      const host = document.getElementById('view')!;
+      host.innerHTML = '';
+      const w = window as any;
+      w.pressed = 0;
+      const a = UI.field('E-mail', { type: 'email', inputmode: 'email' });
+      const b = UI.field('Mot de passe', { type: 'password' });
+      const go = document.createElement('button');
+      go.textContent = 'Se connecter';
+      go.setAttribute('data-focusable', '');
+      go.onclick = () => w.pressed++;
+      a.input.setAttribute('data-nav-initial', '');
+      host.append(a, b, go);
+      UI.chainFields([a, b], go);
+      w.hints = [a.input.getAttribute('enterkeyhint'), b.input.getAttribute('enterkeyhint')];
+      Nav.setScope(host);
+      Nav.focusFirst(host);
+    });
+    await page.keyboard.type('moi@example.fr');
+    await remote.press(13);
+    expect(await page.evaluate(() => document.activeElement!.getAttribute('type'))).toBe('password');
+    await remote.press(13);
+    const r = await page.evaluate(() => ({
+      focused: window.__velmo.Nav.current()!.textContent,
+      pressed: (window as any).pressed,
+      hints: (window as any).hints,
+    }));
+    expect(r).toEqual({ focused: 'Se connecter', pressed: 0, hints: ['next', 'go'] });
+  });
+});
+
+test('backdrop: a burst of names tints once, after 180 ms, with the last one', async ({ page, appUrl }) => {
+  await page.clock.install();
+  await openOnPlaceholders(page, appUrl);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const hue = () =>
+    page.evaluate(() => document.getElementById('backdrop')!.style.getPropertyValue('--backdrop-hue'));
+  await page.evaluate(() => {
+    const { UI } = window.__velmo;
+    UI.backdrop('A');
+    UI.backdrop('abc');
+  });
+  await page.clock.runFor(170);
+  expect(await hue()).toBe('');
+  await page.clock.runFor(20);
+  expect(await hue()).toBe('280');
+  expect(await page.evaluate(() => document.getElementById('app')!.firstElementChild!.id)).toBe('backdrop');
 });

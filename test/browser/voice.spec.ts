@@ -31,7 +31,7 @@ function fakeRecogniser(plan: string) {
 
 const listen = (page: Page) =>
   page.evaluate(() =>
-    (window as any).__velmo.Voice.listen().then(
+    window.__velmo.Voice.listen().then(
       (t: string) => ({ ok: t }),
       (e: Error) => ({ err: e.message }),
     ),
@@ -47,7 +47,7 @@ test.describe('voice through the platform recogniser', () => {
     test(plan, async ({ page, appUrl }) => {
       await page.addInitScript(fakeRecogniser, plan);
       await page.goto(appUrl + '/');
-      expect(await page.evaluate(() => (window as any).__velmo.Voice.available())).toBe(plan !== 'none');
+      expect(await page.evaluate(() => window.__velmo.Voice.available())).toBe(plan !== 'none');
       expect(await listen(page)).toEqual(want);
       if (plan === 'result') {
         const r = await page.evaluate(() => {
@@ -71,7 +71,7 @@ test.describe('voice through the shell bridge', () => {
     await page.goto(appUrl + '/');
     const r = await page.evaluate(async () => {
       const w = window as any;
-      const { Voice } = w.__velmo;
+      const { Voice } = window.__velmo;
       const settle = (p: Promise<string>) =>
         p.then(
           (t) => ({ ok: t }),
@@ -111,7 +111,7 @@ test.describe('voice through the shell bridge', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.outcome = null;
-      w.__velmo.Voice.listen().then(
+      window.__velmo.Voice.listen().then(
         () => (w.outcome = 'ok'),
         (e: Error) => (w.outcome = e.message),
       );

@@ -2,9 +2,18 @@
 // recorded in window.__fakeCalls as [object, member, ...args].
 export interface FakePlatform {
   webos?: { tv?: boolean; colorKeysThrow?: boolean };
-  shell?: { deviceType: 'phone' | 'tv' | string; voice?: boolean; update?: boolean };
+  shell?: { deviceType: 'phone' | 'tv' | string; voice?: boolean; update?: boolean | FakeUpdate };
   mediaProxy?: boolean;
   debug?: boolean;
+}
+
+// The shell's update installer: the installed package, and whether installing is allowed
+// (`window.__fakeCanInstall` changes it later). The page's callback `__nativeUpdateEvent` plays
+// the shell's reports.
+export interface FakeUpdate {
+  name?: string;
+  code?: number;
+  canInstall?: boolean;
 }
 
 // Runs in the page: keep it self-contained (no imports, no closures over test code).
@@ -45,7 +54,16 @@ export function fakePlatformScript(p: FakePlatform) {
       { deviceType: p.shell.deviceType },
     );
     if (p.shell.voice) w.NativeVoice = recorder('NativeVoice', ['startListening']);
-    if (p.shell.update) w.NativeUpdate = recorder('NativeUpdate', ['download', 'install', 'verify']);
+    if (p.shell.update) {
+      const u: FakeUpdate = p.shell.update === true ? {} : p.shell.update;
+      w.__fakeCanInstall = u.canInstall !== false;
+      w.NativeUpdate = recorder('NativeUpdate', ['install']);
+      w.NativeUpdate.version = () => JSON.stringify({ name: u.name || '1.0.0', code: u.code || 100 });
+      w.NativeUpdate.canInstall = () => {
+        calls.push(['NativeUpdate', 'canInstall']);
+        return !!w.__fakeCanInstall;
+      };
+    }
   }
   if (p.mediaProxy) {
     w.__mediaProxy = (url: string) => {

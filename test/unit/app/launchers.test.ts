@@ -51,7 +51,7 @@ beforeEach(() => {
     },
     playerActive: () => active,
     currentKey: () => current,
-    remount: () => remount(),
+    remount: (opts) => remount(opts),
   });
 });
 
@@ -82,7 +82,8 @@ describe('live play spec', () => {
       index: 0,
     });
     spec.onExit();
-    expect(remount).toHaveBeenCalledTimes(1);
+    // The live screen focuses the channel last watched itself, not the row first played.
+    expect(remount.mock.calls).toEqual([[{ restoreFocus: false }]]);
     expect(Launchers.liveSpec(SRC, channel)).toMatchObject({ playlist: null, index: -1 });
     expect(Launchers.liveSpec(SRC, channel, list, NaN).index).toBe(-1);
   });

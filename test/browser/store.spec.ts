@@ -1,3 +1,4 @@
+// The application state (Store) and profiles, kept in the device's database across a reload.
 import { test, expect } from '../support/browser/fixtures';
 
 test.describe('profiles and application state in the page', () => {
@@ -7,10 +8,11 @@ test.describe('profiles and application state in the page', () => {
   }) => {
     await page.goto(appUrl + '/');
     await page.evaluate(async () => {
-      const { DB, Store, Profile } = (window as any).__velmo;
+      const { DB, Store, Profile } = window.__velmo;
       await DB.open();
       await Store.load();
-      await Store.addSource({ name: 'Panel' });
+      // The store gives a record without an id its own.
+      await Store.addSource({ name: 'Panel' } as unknown as Parameters<typeof Store.addSource>[0]);
       await Store.toggleFavorite('s1:live:1');
       await Store.toggleFavorite('s1:live:2');
       const g = await Profile.createGroup('Enfants');
@@ -21,7 +23,7 @@ test.describe('profiles and application state in the page', () => {
     });
     await page.reload();
     const after = await page.evaluate(async () => {
-      const { DB, Store, Profile, Profiles } = (window as any).__velmo;
+      const { DB, Store, Profile, Profiles } = window.__velmo;
       await DB.open();
       await Store.load();
       const g = Profile.groups()[0];
@@ -32,9 +34,9 @@ test.describe('profiles and application state in the page', () => {
         wrong: await Profile.checkGroupPin(g.id, '0000'),
         right: await Profile.checkGroupPin(g.id, '2580'),
         stored: JSON.stringify(await DB.kvGet(Profiles.docKey())),
-        resume: Store.getResume('s1:vod:7').position,
+        resume: Store.getResume('s1:vod:7')!.position,
         epgDays: Store.settings().epgDays,
-        source: Store.activeSource().name,
+        source: Store.activeSource()!.name,
       };
     });
     expect(after).toMatchObject({

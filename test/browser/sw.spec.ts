@@ -1,3 +1,4 @@
+// The offline cache script (src/sw.ts) as Chromium's service worker.
 import { test, expect } from '../support/browser/fixtures';
 import type { Page } from '@playwright/test';
 
@@ -62,7 +63,7 @@ test.describe('offline cache', () => {
     await context.setOffline(true);
     await page.goto(appUrl + '/?pwa=1&autre=1');
     await expect(page.locator('#view')).toBeAttached();
-    expect(await page.evaluate(() => typeof (window as any).__velmo)).toBe('object');
+    expect(await page.evaluate(() => typeof window.__velmo)).toBe('object');
     await context.setOffline(false);
   });
 

@@ -6,7 +6,7 @@ import { test, expect } from '../support/browser/fixtures';
 // list of the application state (kept under the entry "sources" so that it survives a reload).
 async function ready(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const v = (window as any).__velmo;
+    const v = window.__velmo;
     let list: any[] = (await v.DB.kvGet('sources', [])) || [];
     (window as any).__local = {
       sources: () => list,
@@ -35,6 +35,19 @@ async function ready(page: Page): Promise<void> {
 async function device(browser: Browser, appUrl: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  // Only the runs a test asks for: the page's background cycles (the first 2 s after start) would
+  // run beside them and take their writes.
+  await page.addInitScript(() => {
+    let held: Window['__velmo'];
+    Object.defineProperty(window, '__velmo', {
+      configurable: true,
+      get: () => held,
+      set: (v: Window['__velmo']) => {
+        held = v;
+        v.Schedules.installSync = () => undefined;
+      },
+    });
+  });
   await page.goto(appUrl + '/');
   await ready(page);
   return page;
@@ -58,12 +71,12 @@ async function twoDevices(browser: Browser, appUrl: string): Promise<{ a: Page; 
 }
 
 // Runs an operation of Sync on the page; a rejection comes back as {error}.
-function sync(page: Page, op: string, ...args: unknown[]): Promise<any> {
+function sync(page: Page, op: keyof Window['__velmo']['Sync'], ...args: unknown[]): Promise<any> {
   return page.evaluate(
     async ([op, args]) => {
-      const S = (window as any).__velmo.Sync;
+      const S = window.__velmo.Sync;
       try {
-        return await S[op as string](...(args as unknown[]));
+        return await (S[op] as (...a: unknown[]) => unknown)(...(args as unknown[]));
       } catch (e: any) {
         return { error: e.message };
       }
@@ -72,9 +85,9 @@ function sync(page: Page, op: string, ...args: unknown[]): Promise<any> {
   );
 }
 
-const status = (page: Page) => page.evaluate(() => (window as any).__velmo.Sync.status());
-const kv = (page: Page, key: string) => page.evaluate((k) => (window as any).__velmo.DB.kvGet(k, null), key);
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmo.Profiles.activeId());
+const status = (page: Page) => page.evaluate(() => window.__velmo.Sync.status());
+const kv = (page: Page, key: string) => page.evaluate((k) => window.__velmo.DB.kvGet<any>(k, null), key);
+const activeId = (page: Page) => page.evaluate(() => window.__velmo.Profiles.activeId());
 
 test.describe('account sync between two devices', () => {
   test('sign-up, sign-in, sign-out, sign-out everywhere and deletion survive a reload', async ({
@@ -138,11 +151,11 @@ test.describe('account sync between two devices', () => {
       await sync(b, 'runProgress');
     });
     await a.evaluate(async (name) => {
-      const v = (window as any).__velmo;
-      v.Sync.setTransportFactory((base: string, token: string) => {
+      const v = window.__velmo;
+      v.Sync.setTransportFactory((base, token) => {
         const tr = v.Transport.http(base, token);
         const put = tr.putDoc;
-        tr.putDoc = async (n: string, body: unknown, rev: string) => {
+        tr.putDoc = async (n, body, rev) => {
           if (n === name && (window as any).__hold > 0) {
             (window as any).__hold--;
             await (window as any).__between();
@@ -206,7 +219,7 @@ test.describe('account sync between two devices', () => {
     expect(JSON.parse(seals[0]).items).toHaveLength(3);
 
     const stored = await a.evaluate(async () => {
-      const v = (window as any).__velmo;
+      const v = window.__velmo;
       return JSON.stringify(await v.Transport.http('', v.Sync.token()).getDoc('account'));
     });
     for (const secret of ['secret-un', 'secret-deux', 'liste-pass', 'liste-user', 'liste.example']) {
@@ -216,11 +229,11 @@ test.describe('account sync between two devices', () => {
 
     // A seal made for another account is kept as it is and the source asks for its credentials.
     const foreign = await a.evaluate(async (appUrl) => {
-      const v = (window as any).__velmo;
+      const v = window.__velmo;
       const other = await v.Transport.http(appUrl).signUp('autre-' + Date.now() + '@x.fr', 'v');
-      const [c] = await v.Transport.http(appUrl, other.token).sealSecrets([{ password: 'x' }]);
+      const [c] = await v.Transport.http(appUrl, other.token).sealSecrets!([{ password: 'x' }]);
       const t = v.Transport.http('', v.Sync.token());
-      const copy = await t.getDoc('account');
+      const copy = (await t.getDoc('account'))!;
       copy.body.sources.s4 = {
         v: { id: 's4', name: 'Quatre', secret: { k: 'srv1', c }, createdAt: 4 },
         at: 4,
@@ -272,5 +285,5 @@ test.describe('account sync between two devices', () => {
 });
 
 function kvSet(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(([k, v]) => (window as any).__velmo.DB.kvSet(k, v), [key, value] as const);
+  return page.evaluate(([k, v]) => window.__velmo.DB.kvSet(k, v), [key, value] as const);
 }

@@ -1,17 +1,8 @@
+// The sync transport (Transport) against the local sync server of the page's own origin.
 import { pbkdf2Sync } from 'node:crypto';
 import { test, expect } from '../support/browser/fixtures';
 
-test.describe('sync harness on the page', () => {
-  test('the page talks to its own origin unless the address asks for the hosted backend', async ({
-    page,
-    appUrl,
-  }) => {
-    await page.goto(appUrl + '/');
-    expect(await page.evaluate(() => (window as any).__velmo.Config.backend())).toBe('http');
-    await page.goto(appUrl + '/?sync=supabase');
-    expect(await page.evaluate(() => (window as any).__velmo.Config.backend())).toBe('supabase');
-  });
-
+test.describe('http transport on the page', () => {
   test('the browser derives the same verifier as Node and signs up through its own origin', async ({
     page,
     appUrl,
@@ -19,7 +10,7 @@ test.describe('sync harness on the page', () => {
     await page.goto(appUrl + '/');
     const email = `page-${Date.now()}-${Math.random().toString(36).slice(2)}@x.fr`;
     const got = await page.evaluate(async (email) => {
-      const { Crypto, Transport } = (window as any).__velmo;
+      const { Crypto, Transport } = window.__velmo;
       const verifier = await Crypto.deriveVerifier(' ' + email.toUpperCase(), 'pässwörd');
       const { token } = await Transport.http().signUp(email, verifier);
       const t = Transport.http('', token);

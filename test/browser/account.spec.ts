@@ -1,0 +1,90 @@
+// The account screen in Chromium, against the local sync server, driven with the remote's keys
+// where the television would be.
+import { mkdirSync } from 'node:fs';
+import { test, expect } from '../support/browser/fixtures';
+import {
+  dialog,
+  email,
+  focused,
+  LAYOUTS,
+  openScreen,
+  route,
+  routeLog,
+  SHOTS,
+  signUpWithUi,
+  toast,
+} from '../support/browser/screens';
+
+test.describe('account screen', () => {
+  test('sign-up: 7 characters refused, 8 accepted, then "Compte connecté" and the source setup', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openScreen(page, appUrl, 'account');
+    expect(await focused(page)).toBe('');
+    await expect(page.locator('.rail')).toBeHidden();
+    const who = email();
+    await signUpWithUi(page, who, '1234567');
+    await expect(toast(page)).toHaveText('Mot de passe : 8 caractères minimum');
+    expect(await page.evaluate(() => window.__velmo.Sync.status().signedIn)).toBe(false);
+
+    await page.locator('.account-body input').nth(1).fill('12345678');
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await expect.poll(() => dialog(page)).toMatchObject({ title: 'Compte connecté' });
+    expect(await focused(page)).toBe('Configurer une source');
+    await remote.press(461);
+    await expect.poll(() => route(page)).toBe('login');
+    expect(await routeLog(page)).toContainEqual(['go', 'login', { replace: true }]);
+    expect(await page.evaluate(() => window.__velmo.Sync.status())).toMatchObject({
+      signedIn: true,
+      email: who,
+    });
+    // No source yet: Back does not leave, signing out does.
+    await remote.press(461);
+    expect(await route(page)).toBe('login');
+    await expect(page.getByRole('button', { name: /^Se déconnecter/ })).toBeVisible();
+  });
+
+  test('a wrong password shows "Connexion impossible" over the signed-out form', async ({ page, appUrl }) => {
+    await openScreen(page, appUrl, 'account');
+    await page
+      .locator('.account-body input')
+      .nth(0)
+      .fill('personne-' + Date.now() + '@x.fr');
+    await page.locator('.account-body input').nth(1).fill('court');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect.poll(() => dialog(page)).toMatchObject({ title: 'Connexion impossible' });
+    expect(await route(page)).toBe('account');
+    await expect(page.locator('.account-wrap')).toHaveClass(/is-welcome/);
+  });
+});
+
+test('the signed-in account page on the television canvas', async ({ page, appUrl }) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await openScreen(page, appUrl, 'account');
+  await signUpWithUi(page, email(), 'mot de passe');
+  await expect.poll(() => dialog(page)).toMatchObject({ title: 'Compte connecté' });
+  await page.evaluate(() => window.__velmo.UI.closeModal());
+  await expect.poll(() => route(page)).toBe('login');
+  await page.evaluate(() => window.__velmo.App.go('account'));
+  await expect(page.locator('.rail')).toBeVisible();
+  await expect(page.locator('.account-row .row-label')).toHaveText([
+    'Adresse e-mail',
+    'Profil actif',
+    'Changer de profil',
+    'Se déconnecter',
+  ]);
+  await page.screenshot({ path: `${SHOTS}/tv-account-signed-in.png` });
+});
+
+test.describe('screenshots', () => {
+  for (const [label, opts] of LAYOUTS) {
+    test(`the account screen on the ${label} layout`, async ({ browser, appUrl }) => {
+      mkdirSync(SHOTS, { recursive: true });
+      const page = await (await browser.newContext(opts)).newPage();
+      await openScreen(page, appUrl, 'account');
+      await page.screenshot({ path: `${SHOTS}/${label}-account.png` });
+    });
+  }
+});

@@ -1,0 +1,171 @@
+// The source setup screen in Chromium, against the sample provider: the server address forms,
+// refusals and their hints, playlists, and the first import behind the boot screen.
+import { mkdirSync } from 'node:fs';
+import { test, expect } from '../support/browser/fixtures';
+import {
+  addPanel,
+  dialog,
+  focused,
+  LAYOUTS,
+  openScreen,
+  PROVIDER,
+  route,
+  routeLog,
+  SHOTS,
+  sources,
+} from '../support/browser/screens';
+import { startProvider, TEST_CREDENTIALS } from '../support/provider/index';
+
+test.describe('source setup', () => {
+  const host = () => PROVIDER().replace(/^http:\/\//, '');
+  for (const [what, server] of [
+    ['a bare host with its port', () => host()],
+    ['a trailing slash', () => PROVIDER() + '/'],
+    ['a pasted panel path', () => PROVIDER() + '/player_api.php?username=x&password=y'],
+    ['no scheme and a path', () => host() + '/get.php'],
+  ] as [string, () => string][]) {
+    test(`the server typed as ${what} reaches the sample panel`, async ({ page, appUrl }) => {
+      await openScreen(page, appUrl, 'login');
+      expect(await focused(page)).toBe('');
+      await addPanel(page, server());
+      await expect.poll(() => route(page)).toBe('series');
+      const [saved] = await sources(page);
+      expect(saved).toMatchObject({
+        kind: 'xtream',
+        name: 'Source Xtream',
+        host: PROVIDER(),
+        username: TEST_CREDENTIALS.username,
+        password: TEST_CREDENTIALS.password,
+        accountInfo: { status: 'Active' },
+      });
+      expect(await page.evaluate(() => window.__velmo.Store.activeSource()!.id)).toBe(saved.id);
+      expect(await routeLog(page)).toContainEqual(['ensureCatalog', saved.id, null]);
+    });
+  }
+
+  test('refusals, network failures and time-outs save nothing and give their hint', async ({
+    page,
+    appUrl,
+  }) => {
+    const own = await startProvider({ port: 0 });
+    try {
+      await openScreen(page, appUrl, 'login');
+      await page.evaluate(() => window.__velmo.Store.setSetting('httpTimeout', 1500));
+      const cases: [string, () => Promise<void>, RegExp, RegExp | null][] = [
+        [
+          'wrong password',
+          async () => addPanel(page, PROVIDER(), 'faux'),
+          /^Identifiants refusés par le panel$/,
+          null,
+        ],
+        [
+          '401',
+          async () => {
+            own.setFault('/player_api.php', { status: 401 });
+            await addPanel(page, own.url);
+          },
+          /401/,
+          null,
+        ],
+        [
+          'network',
+          async () => addPanel(page, 'http://127.0.0.1:9'),
+          /\n\nSi le serveur est joignable/,
+          null,
+        ],
+        [
+          'time-out',
+          async () => {
+            own.clearFaults();
+            own.setFault('/player_api.php', { delay: 5000 });
+            await addPanel(page, own.url);
+          },
+          /\n\nLe panel ne répond pas assez vite/,
+          /proxy/,
+        ],
+      ];
+      for (const [what, act, text, not] of cases) {
+        await act();
+        await expect
+          .poll(() => dialog(page), { message: what, timeout: 10_000 })
+          .toMatchObject({
+            title: 'Connexion impossible',
+          });
+        const d = await dialog(page);
+        expect(d!.text, what).toMatch(text);
+        if (not) expect(d!.text, what).not.toMatch(not);
+        expect(d!.text, what).not.toContain(TEST_CREDENTIALS.password);
+        await page.getByRole('button', { name: 'Fermer' }).click();
+        expect(await sources(page), what).toEqual([]);
+        expect(await route(page)).toBe('login');
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('a playlist source is saved without fetching and made active', async ({ page, appUrl }) => {
+    await openScreen(page, appUrl, 'login');
+    await page.getByRole('button', { name: 'Lien M3U' }).click();
+    await page
+      .locator('.login-form input')
+      .nth(1)
+      .fill(PROVIDER() + '/playlist.m3u');
+    await page.getByRole('button', { name: 'Charger' }).click();
+    await expect.poll(() => route(page)).toBe('series');
+    const [saved] = await sources(page);
+    expect(saved).toMatchObject({ kind: 'm3u', name: 'Playlist M3U', m3uUrl: PROVIDER() + '/playlist.m3u' });
+    expect(await page.evaluate(() => window.__velmo.Store.activeSource()!.id)).toBe(saved.id);
+  });
+});
+
+test.describe('first import', () => {
+  test('saving a panel shows the import on the boot screen, then the last section; a new server imports again', async ({
+    page,
+    appUrl,
+  }) => {
+    const own = await startProvider({ port: 0 });
+    const other = await startProvider({ port: 0 });
+    try {
+      // A slow series list keeps the boot screen up long enough to be seen.
+      own.setFault('/player_api.php', { action: 'get_series', delay: 1200 });
+      await openScreen(page, appUrl, 'login');
+      const boot = page.locator('#boot');
+      await addPanel(page, own.url);
+      await expect(boot).toBeVisible();
+      await expect(page.locator('#boot-progress')).toBeVisible();
+      await expect(page.locator('#boot-label')).not.toHaveText('');
+      await expect.poll(() => route(page), { timeout: 10_000 }).toBe('series');
+      await expect(boot).toBeHidden();
+      const [saved] = await sources(page);
+      const lastSync = () => page.evaluate((id) => window.__velmo.Library.lastSync(id), saved.id);
+      const first = await lastSync();
+      expect(first!.channels).toBeGreaterThan(0);
+
+      // Another server for the same source: its catalogue is imported again at once.
+      other.setFault('/player_api.php', { action: 'get_series', delay: 1200 });
+      await page.evaluate((s) => window.__velmo.App.go('login', { source: s }), saved);
+      await page.locator('.login-form input').nth(1).fill(other.url);
+      await page.getByRole('button', { name: 'Enregistrer' }).click();
+      await expect(boot).toBeVisible();
+      await expect.poll(() => route(page), { timeout: 10_000 }).toBe('series');
+      expect((await lastSync())!.at).toBeGreaterThan(first!.at);
+      expect(await routeLog(page)).toContainEqual(['ensureCatalog', saved.id, { force: true }]);
+    } finally {
+      await own.close();
+      await other.close();
+    }
+  });
+});
+
+test.describe('screenshots', () => {
+  for (const [label, opts] of LAYOUTS) {
+    test(`the source setup on the ${label} layout`, async ({ browser, appUrl }) => {
+      mkdirSync(SHOTS, { recursive: true });
+      const page = await (await browser.newContext(opts)).newPage();
+      await openScreen(page, appUrl, 'account');
+      await page.evaluate(() => window.__velmo.ScreenHooks.go('login'));
+      await page.screenshot({ path: `${SHOTS}/${label}-login.png` });
+    });
+  }
+});
