@@ -44,6 +44,8 @@ import { AccountView } from './views/account';
 import { LoginView } from './views/login';
 import { ProfilesView } from './views/profiles';
 import { LiveView } from './views/live/live';
+import { SettingsView } from './views/settings/settings';
+import { OrganiseView } from './views/organise/organise';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -91,6 +93,8 @@ const modules = {
   LoginView,
   ProfilesView,
   LiveView,
+  SettingsView,
+  OrganiseView,
 };
 
 // Provider access reads the session and the settings through Hooks.
@@ -132,6 +136,10 @@ App.register('account', AccountView);
 App.register('login', LoginView);
 App.register('profiles', ProfilesView);
 App.register('live', LiveView);
+App.register('settings', SettingsView);
+App.register('organise', OrganiseView);
+// The settings screen's version row and performance measure wait for the update check and the
+// bench: once they exist, hand them over here with SettingsView.use({ updates, bench }).
 App.setPlayerHooks({
   isActive: () => Player.isActive(),
   stop: (opts) => Player.stop(!!(opts && opts.silent)),
