@@ -73,7 +73,3 @@ export function choiceRow(label: string, key: string, choices: Choice[]): ValueR
   row.el.setAttribute('data-setting', key);
   return row;
 }
-
-export function toggleRow(label: string, key: string): ValueRow {
-  return choiceRow(label, key, SettingsLogic.TOGGLE);
-}
