@@ -10,7 +10,6 @@ import { DB } from '../../data/db';
 import { Store, type SourceRecord } from '../../data/store';
 import { Profile, type GroupInfo } from '../../data/profile';
 import { Library } from '../../api/library';
-import type { Source as LibrarySource } from '../../api/library-sync';
 import type { RouteParams, ViewHandle } from '../../model/routes';
 import { ScreenHooks } from '../shared/screen-hooks';
 import { OrganiseLogic, type OrgState, type Tab } from './organise-logic';
@@ -28,7 +27,8 @@ interface RowSpec {
   onOk: () => void;
 }
 
-const lib = (s: SourceRecord) => s as unknown as LibrarySource;
+// A source record as the catalogue reads it.
+const lib = (s: SourceRecord) => s as unknown as Parameters<typeof Library.channels>[0];
 
 function isTouch(): boolean {
   return document.documentElement.classList.contains('is-touch-layout');

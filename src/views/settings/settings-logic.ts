@@ -23,13 +23,21 @@ export interface SettingRow {
 
 export type SortPref = 'sortLive' | 'sortVod' | 'sortSeries';
 
+// The fields of a source record these rules read.
 export interface SourceLike {
   id: string;
   kind?: unknown;
   name?: unknown;
-  needsCredentials?: unknown;
+  host?: unknown;
+  username?: unknown;
+  password?: unknown;
+  m3uUrl?: unknown;
+  epgUrl?: unknown;
+  allowedFormats?: unknown;
   accountInfo?: unknown;
-  [field: string]: unknown;
+  needsCredentials?: unknown;
+  createdAt?: unknown;
+  updatedAt?: unknown;
 }
 
 export interface ProbeOutcome {
@@ -625,8 +633,8 @@ export const SettingsLogic = {
     if (f) out.allowedFormats = f;
     const info = accountInfo(source.accountInfo);
     if (info) out.accountInfo = info;
-    for (const k of ['createdAt', 'updatedAt'])
-      if (typeof source[k] === 'number' && isFinite(source[k] as number)) out[k] = source[k];
+    if (typeof source.createdAt === 'number' && isFinite(source.createdAt)) out.createdAt = source.createdAt;
+    if (typeof source.updatedAt === 'number' && isFinite(source.updatedAt)) out.updatedAt = source.updatedAt;
     for (const k of CREDENTIALS) delete out[k];
     return out;
   },

@@ -60,12 +60,19 @@ export function rowBtn(label: string, value: string | null, action: () => void):
   };
 }
 
+// The rows' table names each setting by its key as text, and a value it read may lie outside the
+// setting's type (a number stored as text): read and written here as plain values.
+function setting(key: string): unknown {
+  return (Store.settings() as unknown as Record<string, unknown>)[key];
+}
+const saveSetting = Store.setSetting as unknown as (key: string, value: unknown) => Promise<void>;
+
 // Saves the next choice; the value text follows once the save resolved, and stays as it was when
 // it failed.
 export function choiceRow(label: string, key: string, choices: Choice[]): ValueRow {
-  const row: ValueRow = rowBtn(label, SettingsLogic.choiceLabel(Store.settings()[key], choices), () => {
-    const next = SettingsLogic.nextChoice(Store.settings()[key], choices);
-    Store.setSetting(key, next).then(
+  const row: ValueRow = rowBtn(label, SettingsLogic.choiceLabel(setting(key), choices), () => {
+    const next = SettingsLogic.nextChoice(setting(key), choices);
+    saveSetting(key, next).then(
       () => row.setValue(SettingsLogic.choiceLabel(next, choices)),
       (e) => U.log('reglage non enregistre', key, e),
     );

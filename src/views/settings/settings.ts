@@ -8,7 +8,6 @@ import { Store, type SourceRecord } from '../../data/store';
 import { Profile } from '../../data/profile';
 import { Profiles } from '../../data/profiles';
 import { Library } from '../../api/library';
-import type { Source as LibrarySource } from '../../api/library-sync';
 import { EPG } from '../../api/epg';
 import { Catchup } from '../../api/catchup';
 import { Subtitles } from '../../api/subtitles';
@@ -35,7 +34,8 @@ import {
 
 export type { SettingsDeps, UpdatesLike, BenchLike } from './settings-care';
 
-const lib = (s: SourceRecord) => s as unknown as LibrarySource;
+// A source record as the catalogue reads it.
+const lib = (s: SourceRecord) => s as unknown as Parameters<typeof Library.channels>[0];
 
 const PROXY_TEXT =
   "À renseigner uniquement si votre panel refuse les requêtes de la TV. Le jeton {url} est remplacé par l'adresse encodée ; sans jeton, le préfixe est simplement concaténé.";
@@ -284,7 +284,11 @@ async function activate(source: SourceRecord): Promise<void> {
 async function resync(source: SourceRecord): Promise<void> {
   try {
     const r = await UI.withSpinner('Synchronisation...', () =>
-      Library.sync(lib(source), (label: string) => UI.spinnerText(label), true),
+      Library.sync(
+        source as unknown as Parameters<typeof Library.sync>[0],
+        (label: string) => UI.spinnerText(label),
+        true,
+      ),
     );
     UI.toast(SettingsLogic.syncCounts(r as any));
   } catch (e) {
