@@ -49,6 +49,8 @@ import { LiveView } from './views/live/live';
 import { CatalogView } from './views/catalog/catalog';
 import { VodView } from './views/catalog/vod';
 import { SeriesView } from './views/catalog/series';
+import { SettingsView } from './views/settings/settings';
+import { OrganiseView } from './views/organise/organise';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -101,6 +103,8 @@ const modules = {
   CatalogView,
   VodView,
   SeriesView,
+  SettingsView,
+  OrganiseView,
 };
 
 // Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
@@ -155,6 +159,10 @@ App.register('profiles', ProfilesView);
 App.register('live', LiveView);
 App.register('vod', VodView);
 App.register('series', SeriesView);
+App.register('settings', SettingsView);
+App.register('organise', OrganiseView);
+// The settings screen's version row and performance measure.
+SettingsView.use({ updates: () => Updates, bench: () => Bench });
 // The router asks the player whether it plays, and the rail to move between sections.
 App.use({
   isActive: () => Player.isActive(),

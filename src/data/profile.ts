@@ -220,6 +220,20 @@ export const Profile = {
     return false;
   },
 
+  // Removes every given favourite with one save, each leaving a dated removal that keeps its
+  // place key; resolves with the number removed.
+  async removeFavorites(keys: string[]): Promise<number> {
+    let n = 0;
+    for (const key of keys) {
+      const e = get(doc.favorites, key);
+      if (!e || !isLive(e)) continue;
+      doc.favorites[key] = { order: e.order, at: changeAt(e), del: true };
+      n++;
+    }
+    if (n) await commit('favorites');
+    return n;
+  },
+
   toggleFavorite(key: string): Promise<boolean> {
     return Profile.isFavorite(key) ? Profile.removeFavorite(key) : Profile.addFavorite(key);
   },

@@ -505,6 +505,24 @@ export const Store = {
     emit('resume');
   },
 
+  // Removes the given resume points or watch-list entries with one write of the section and one
+  // of the removals, each removal dated as a single one is; resolves with the number removed.
+  async clearEntries(section: 'resume' | 'watchlist', keys: string[]): Promise<number> {
+    const map = state[section] as Record<string, unknown>;
+    let n = 0;
+    for (const key of keys) {
+      if (!Merge.has(map, key)) continue;
+      state.tombs[section][key] = changeAt(section, key);
+      delete map[key];
+      n++;
+    }
+    if (!n) return 0;
+    await DB.kvSet(Profiles.progressDelKey(profileId), state.tombs);
+    await writeSection(section);
+    emit(section);
+    return n;
+  },
+
   continueWatching(limit?: number): (ResumeEntry & { key: string })[] {
     const keys = Object.keys(state.resume).sort(
       (a, b) => state.resume[b].updatedAt - state.resume[a].updatedAt,

@@ -81,6 +81,26 @@ describe('favourites', () => {
   });
 });
 
+describe('removing many favourites', () => {
+  it('writes the document once, each removal dated and keeping its key, other entries untouched', async () => {
+    for (const n of [1, 2, 3, 4]) await Profile.addFavorite(K(n));
+    await Profile.setHidden(K(9), true);
+    const orders = [1, 2, 3].map((n) => Profile.raw().favorites[K(n)].order);
+    vi.setSystemTime(NOW + 5);
+    const writes = vi.spyOn(DB, 'kvSet');
+    expect(await Profile.removeFavorites([K(1), K(2), K(3), K(7)])).toBe(3);
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRestore();
+    expect(Profile.favoriteKeys()).toEqual([K(4)]);
+    const doc = await stored();
+    expect([1, 2, 3].map((n) => doc.favorites[K(n)])).toEqual(
+      orders.map((order) => ({ order, at: NOW + 5, del: true })),
+    );
+    expect(doc.hidden[K(9)]).toEqual({ at: NOW });
+    expect(await Profile.removeFavorites([K(1)])).toBe(0);
+  });
+});
+
 describe('groups', () => {
   it('creates, lists, deletes into a tombstone that keeps name and order', async () => {
     const id = await Profile.createGroup('');

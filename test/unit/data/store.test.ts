@@ -307,6 +307,31 @@ describe('watch list, tracks, intros, last channel', () => {
     expect(doc.watchlist[FILM]).toEqual({ at: NOW + 1, del: true });
   });
 
+  it('clears many entries of a section with one write of it and one of the removals', async () => {
+    await load();
+    for (const n of [1, 2, 3]) await Store.toggleWatchlist('s1:vod:' + n);
+    await Store.saveResume(FILM, 120, 3000);
+    await Store.markNextUp(EP);
+    events = [];
+    vi.setSystemTime(NOW + 9);
+    const writes = vi.spyOn(DB, 'kvSet');
+    expect(await Store.clearEntries('watchlist', Store.watchlistKeys())).toBe(3);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(await Store.clearEntries('resume', Store.continueWatching(1e9).map((e) => e.key))).toBe(2);
+    expect(writes).toHaveBeenCalledTimes(4);
+    writes.mockRestore();
+    expect(events).toEqual(['watchlist', 'resume']);
+    expect(Store.watchlistKeys()).toEqual([]);
+    expect(Store.continueWatching()).toEqual([]);
+    const doc = Progress.build(Store.raw(), Store.raw().tombs);
+    expect(doc.watchlist['s1:vod:2']).toEqual({ at: NOW + 9, del: true });
+    expect(doc.resume[EP]).toEqual({ at: NOW + 9, del: true });
+    await load();
+    expect(Store.watchlistKeys()).toEqual([]);
+    expect(Store.raw().tombs.resume[FILM]).toBe(NOW + 9);
+    expect(await Store.clearEntries('resume', [FILM])).toBe(0);
+  });
+
   it('stores track choices, rounded intro spans and the last channel without events', async () => {
     await load();
     await Store.saveTrackPref(FILM, '', undefined);
