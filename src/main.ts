@@ -44,6 +44,7 @@ import { AccountView } from './views/account';
 import { LoginView } from './views/login';
 import { ProfilesView } from './views/profiles';
 import { LiveView } from './views/live/live';
+import { DetailView } from './views/detail/detail';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -91,6 +92,7 @@ const modules = {
   LoginView,
   ProfilesView,
   LiveView,
+  DetailView,
 };
 
 // Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
@@ -140,6 +142,7 @@ App.register('account', AccountView);
 App.register('login', LoginView);
 App.register('profiles', ProfilesView);
 App.register('live', LiveView);
+App.register('detail', DetailView);
 // The router asks the player whether it plays, and the rail to move between sections.
 App.use({
   isActive: () => Player.isActive(),
@@ -178,6 +181,14 @@ LiveView.use({
   back: () => App.back(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   playCatchup: (ts) => Player.playCatchup(ts),
+});
+
+// The detail screen plays through the launchers and writes episode keys in the shell's one form.
+DetailView.use({
+  back: () => App.back(),
+  playMovie: (source, movie, at) => App.playMovie(source, movie, at),
+  playEpisode: (source, series, ep, season, key, at) => App.playEpisode(source, series, ep, season, key, at),
+  episodeKey: (sourceId, seriesId, season, ep) => Episodes.key(sourceId, seriesId, season, ep),
 });
 
 Launchers.use({
