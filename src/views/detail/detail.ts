@@ -291,7 +291,7 @@ export const DetailView = {
       Nav.focusFirst(host);
       frame.setProgressHook(paintCta);
 
-      if (source && source.kind === 'xtream' && movie.streamId) {
+      if (source.kind === 'xtream' && movie.streamId) {
         Xtream.vodInfo(source, movie.streamId).then(
           (answer) => {
             if (gone) return;
