@@ -316,7 +316,9 @@ test.describe('film', () => {
       (window as any).toasts.length = 0;
       V.App.go('detail', { kind: 'series', key: 's1:series:999' });
       V.App.go('search');
-      await new Promise((r) => setTimeout(r, 300));
+      // The record's read has ended (its spinner is gone) and its answer has been handled.
+      while (V.UI.spinnerDepth() > 0) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 50));
       return V.App.entries().map((e: any) => e.name);
     });
     expect(stack).toEqual(['vod', 'detail', 'search']);

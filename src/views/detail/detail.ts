@@ -104,7 +104,7 @@ export const DetailView = {
     let chipsEl: HTMLElement | null = null;
     let plotEl: HTMLElement | null = null;
     let moreEl: HTMLElement | null = null;
-    let castEl: HTMLElement | null = null;
+    let withEl: HTMLElement | null = null;
     const row = U.el('div', {
       class: 'detail-actions',
       'data-nav-row': true,
@@ -151,8 +151,8 @@ export const DetailView = {
             ]),
           ]),
         );
-        castEl = U.el('p', { class: 'detail-with', hidden: true });
-        body.appendChild(castEl);
+        withEl = U.el('p', { class: 'detail-with', hidden: true });
+        body.appendChild(withEl);
         frame.addChips(chips);
       },
 
@@ -169,9 +169,9 @@ export const DetailView = {
       },
 
       setCast(text) {
-        if (!castEl || !text) return;
-        castEl.textContent = 'Avec ' + text;
-        castEl.hidden = false;
+        if (!withEl || !text) return;
+        withEl.textContent = 'Avec ' + text;
+        withEl.hidden = false;
       },
 
       actions: () => row,
