@@ -20,8 +20,10 @@ async function open(page: Page, appUrl: string, fakes: (p: any) => Promise<void>
   await page.waitForFunction(() => !document.getElementById('boot'));
   await page.evaluate((stack) => {
     const { App, Placeholder } = (window as any).__velmo;
-    // The live screen needs a source; swiping is tested between placeholder sections.
+    // The live and detail screens need a source and a title; swiping is tested between
+    // placeholder screens.
     App.register('live', Placeholder.screen('live'));
+    App.register('detail', Placeholder.screen('detail'));
     App.go(stack[0], null, { root: true });
     for (const s of stack.slice(1)) App.go(s);
   }, stack);
