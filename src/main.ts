@@ -51,6 +51,7 @@ import { VodView } from './views/catalog/vod';
 import { SeriesView } from './views/catalog/series';
 import { SettingsView } from './views/settings/settings';
 import { OrganiseView } from './views/organise/organise';
+import { DetailView } from './views/detail/detail';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -105,6 +106,7 @@ const modules = {
   SeriesView,
   SettingsView,
   OrganiseView,
+  DetailView,
 };
 
 // Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
@@ -163,6 +165,7 @@ App.register('settings', SettingsView);
 App.register('organise', OrganiseView);
 // The settings screen's version row and performance measure.
 SettingsView.use({ updates: () => Updates, bench: () => Bench });
+App.register('detail', DetailView);
 // The router asks the player whether it plays, and the rail to move between sections.
 App.use({
   isActive: () => Player.isActive(),
@@ -210,6 +213,14 @@ CatalogView.use({
   go,
   back: () => App.back(),
   playMovie: (s, m, at) => Launchers.playMovie(s, m, at),
+});
+
+// The detail screen plays through the launchers and writes episode keys in the shell's one form.
+DetailView.use({
+  back: () => App.back(),
+  playMovie: (source, movie, at) => App.playMovie(source, movie, at),
+  playEpisode: (source, series, ep, season, key, at) => App.playEpisode(source, series, ep, season, key, at),
+  episodeKey: (sourceId, seriesId, season, ep) => Episodes.key(sourceId, seriesId, season, ep),
 });
 
 Launchers.use({
