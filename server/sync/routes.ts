@@ -3,8 +3,9 @@
 // or a credential.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../app';
+import { Outbox } from './outbox';
 import { Relay } from './relay';
-import { SyncStore, type Account } from './store';
+import { SyncStore, type Account, type Scope } from './store';
 
 export interface SyncServerOptions {
   dataDir: string;
@@ -15,6 +16,7 @@ export interface SyncServerOptions {
 export interface SyncServer {
   route: Route;
   store: SyncStore;
+  outbox: Outbox;
   close(): void;
 }
 
@@ -24,6 +26,10 @@ const MAX_BODY = 4 * 1024 * 1024;
 const MAX_ITEMS = 1000;
 const MAX_NAME = 200;
 const MAX_TEXT = 2000;
+// One recovery e-mail per address and minute, whether an account has that address or not.
+const RECOVERY_INTERVAL_MS = 60 * 1000;
+const TOO_MANY_MAILS = "Trop de courriels demandés d'affilée : patientez une minute avant de réessayer.";
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
 
 class HttpError extends Error {
   constructor(
@@ -102,6 +108,22 @@ function list(body: Record<string, any>): unknown[] {
   return body.items;
 }
 
+// Where a recovery link may lead back to: a page of this machine only. Anyone may ask for a
+// recovery e-mail, so a return address of their choosing would hand them the victim's link.
+function returnAddress(v: unknown): string | null {
+  if (typeof v !== 'string' || !v || v.length > MAX_TEXT) return null;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || LOOPBACK.indexOf(u.hostname) < 0) return null;
+  if (u.username || u.password) return null;
+  u.hash = '';
+  return u.href;
+}
+
 function bearer(req: IncomingMessage): string {
   const m = /^Bearer (\S+)$/.exec(String(req.headers.authorization || ''));
   return m ? m[1] : '';
@@ -109,8 +131,28 @@ function bearer(req: IncomingMessage): string {
 
 export function createSyncServer(opts: SyncServerOptions): SyncServer {
   const store = new SyncStore({ dataDir: opts.dataDir, tokenTtlMs: opts.tokenTtlMs });
+  const outbox = new Outbox(opts.dataDir);
   const relay = new Relay();
   const limit = opts.maxBodyBytes ?? MAX_BODY;
+  const mailedAt = new Map<string, number>();
+
+  function throttled(address: string): boolean {
+    const now = Date.now();
+    mailedAt.forEach((at, k) => {
+      if (now - at >= RECOVERY_INTERVAL_MS) mailedAt.delete(k);
+    });
+    if (mailedAt.has(address)) return true;
+    mailedAt.set(address, now);
+    return false;
+  }
+
+  // Any living session, a recovery one included: for the routes a recovery needs.
+  function anySession(req: IncomingMessage): { account: Account; scope: Scope; token: string } {
+    const token = bearer(req);
+    const s = token ? store.sessionFor(token) : null;
+    if (!s) throw new HttpError(401, 'Session expirée, reconnectez-vous');
+    return { account: s.account, scope: s.scope, token };
+  }
 
   function authed(req: IncomingMessage): { account: Account; token: string } {
     const token = bearer(req);
@@ -142,6 +184,32 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
       return send(res, 200, { token, refresh: null });
     }
     if (path === '/sync/remote/events' && method === 'GET') return events(req, res, url);
+    if (path === '/sync/recover' && method === 'POST') {
+      const b = await body();
+      const to = email(b.email);
+      if (throttled(to)) return send(res, 429, { error: TOO_MANY_MAILS });
+      const back = returnAddress(b.redirectTo);
+      const r = store.startRecovery(to, back);
+      // The same answer for an unknown address: the route does not tell who has an account.
+      if (r)
+        outbox.recovery(to, r.code, back ? new URL('/sync/recover/open?token=' + r.link, back).href : null);
+      return send(res, 204);
+    }
+    if (path === '/sync/recover/verify' && method === 'POST') {
+      const b = await body();
+      const token = store.verifyRecoveryCode(email(b.email), text(b.code, 'code', 20));
+      if (!token) return send(res, 403, { error: 'Code refusé ou expiré' });
+      return send(res, 200, { token, refresh: null });
+    }
+    if (path === '/sync/recover/open' && method === 'GET') return openLink(res, url);
+    if (path === '/sync/me' && method === 'GET')
+      return send(res, 200, { email: anySession(req).account.email });
+    if (path === '/sync/verifier' && method === 'PUT') {
+      const s = anySession(req);
+      const b = await body();
+      store.setVerifier(s.account.id, text(b.verifier, 'verifier', 200), s.token, s.scope);
+      return send(res, 204);
+    }
 
     const { account, token } = authed(req);
     const me = account.id;
@@ -243,6 +311,24 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
     });
   }
 
+  // The e-mail's link: back to the page with a recovery session in the address fragment, or with
+  // the error of a spent or expired link, as the hosted backend answers.
+  function openLink(res: ServerResponse, url: URL): void {
+    const link = url.searchParams.get('token') || '';
+    const r = link ? store.openRecoveryLink(link) : null;
+    const fragment =
+      r && r.token
+        ? 'access_token=' + encodeURIComponent(r.token) + '&token_type=bearer&type=recovery'
+        : 'error=access_denied&error_code=otp_expired&error_description=' +
+          encodeURIComponent('Lien expiré ou déjà utilisé');
+    res.writeHead(302, {
+      Location: ((r && r.redirect) || '/') + '#' + fragment,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  }
+
   // The handoff return page holds only the handoff token: it is its bearer for this one route.
   async function report(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const b = await readBody(req, limit);
@@ -276,6 +362,7 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
   return {
     route,
     store,
+    outbox,
     close() {
       relay.close();
       store.close();
