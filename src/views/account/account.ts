@@ -1,15 +1,15 @@
 // The account screen: the application's entry door. Signs the device in or creates the account,
 // then leaves for the source setup, the profile chooser or the last section.
-import { Config } from '../base/config';
-import { Crypto } from '../sync/crypto';
-import { KEY } from '../base/keys';
-import { Nav } from '../ui/nav';
-import { Profiles } from '../data/profiles';
-import { Store } from '../data/store';
-import { Sync } from '../sync/sync';
-import { UI } from '../ui/ui';
-import { U } from '../base/utils';
-import { ScreenHooks, type Field, type ViewHandle } from './shared/screen-hooks';
+import { Config } from '../../base/config';
+import { Crypto } from '../../sync/crypto';
+import { KEY } from '../../base/keys';
+import { Nav } from '../../ui/nav';
+import { Profiles } from '../../data/profiles';
+import { Store } from '../../data/store';
+import { Sync } from '../../sync/sync';
+import { UI } from '../../ui/ui';
+import { U } from '../../base/utils';
+import { ScreenHooks, type Field, type ViewHandle } from '../shared/screen-hooks';
 
 const FIRST_START_HINT =
   'Un compte est nécessaire au premier démarrage, donc une connexion Internet. Vérifiez le réseau de cet appareil et réessayez.';

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { Config } from '../../../src/base/config';
-import { Crypto } from '../../../src/sync/crypto';
-import { Profiles } from '../../../src/data/profiles';
-import { Store } from '../../../src/data/store';
-import { Sync } from '../../../src/sync/sync';
-import { UI } from '../../../src/ui/ui';
-import { AccountView } from '../../../src/views/account';
-import { ScreenHooks } from '../../../src/views/shared/screen-hooks';
+import { Config } from '../../../../src/base/config';
+import { Crypto } from '../../../../src/sync/crypto';
+import { Profiles } from '../../../../src/data/profiles';
+import { Store } from '../../../../src/data/store';
+import { Sync } from '../../../../src/sync/sync';
+import { UI } from '../../../../src/ui/ui';
+import { AccountView } from '../../../../src/views/account/account';
+import { ScreenHooks } from '../../../../src/views/shared/screen-hooks';
 import {
   NO_EVENT,
   answer,
@@ -18,7 +18,7 @@ import {
   settle,
   toastText,
   wireShell,
-} from './dialog';
+} from '../dialog';
 
 const SIGNED_OUT = Sync.status();
 let go: Mock<(...args: unknown[]) => void>;
