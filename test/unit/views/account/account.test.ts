@@ -128,9 +128,11 @@ describe('signed-out page', () => {
   it('without cryptography shows only the notice, with nothing to focus', () => {
     vi.spyOn(Crypto, 'available').mockReturnValue(false);
     const { host } = mount();
-    expect(host.querySelector('.account-body')!.textContent).toContain(
-      "Cet appareil n'expose pas les primitives de chiffrement",
-    );
+    const text = host.querySelector('.account-body')!.textContent!;
+    expect(text).toContain("Cet appareil n'expose pas les primitives de chiffrement");
+    // The entry decision lets no one in without an account: the notice promises no local use.
+    expect(text).toContain("l'application ne s'utilise qu'avec un compte");
+    expect(text).not.toMatch(/fonctionne|en local/);
     expect(host.querySelectorAll('.shell-main input, .shell-main button')).toHaveLength(0);
   });
 
