@@ -10,6 +10,7 @@ const providerPort = Number(process.env.PROVIDER_PORT || 8081);
 const app = await startAppServer({ port, dataDir, host: '0.0.0.0' });
 console.log(`VELMO TV : ${app.url}`);
 console.log(`Synchronisation locale : ${app.url}/sync/ (données dans ${dataDir})`);
+console.log(`  courriels (réinitialisation du mot de passe) : ${dataDir}/outbox/`);
 const provider = await startProvider({
   port: providerPort,
   host: '0.0.0.0',
