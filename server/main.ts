@@ -6,6 +6,7 @@ import { LOOPBACK, startFromEnv } from './start';
 const { app, provider, host, dataDir } = await startFromEnv(process.env);
 console.log(`VELMO TV : ${app.url}`);
 console.log(`Synchronisation locale : ${app.url}/sync/ (données dans ${dataDir})`);
+console.log(`  courriels (réinitialisation du mot de passe) : ${dataDir}/outbox/`);
 console.log(`Fournisseur de démonstration (Xtream Codes) : ${provider.url}`);
 console.log(
   `  identifiant : ${provider.credentials.username}   mot de passe : ${provider.credentials.password}`,

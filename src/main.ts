@@ -42,7 +42,7 @@ import { Bench } from './app/bench';
 import { App as Router, ROUTES } from './app/router';
 import { Placeholder } from './views/shared/placeholder';
 import { ScreenHooks } from './views/shared/screen-hooks';
-import { AccountView } from './views/account';
+import { AccountView } from './views/account/account';
 import { LoginView } from './views/login';
 import { ProfilesView } from './views/profiles';
 import { LiveView } from './views/live/live';

@@ -8,8 +8,9 @@
 // before it is parsed. Sign-in failures back off per account and per network address.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../app';
+import { Outbox } from './outbox';
 import { Relay } from './relay';
-import { SyncStore, type Account } from './store';
+import { SyncStore, type Account, type Scope } from './store';
 import { Throttle, waitText, type ThrottleOptions } from './throttle';
 
 export interface SyncServerOptions {
@@ -29,6 +30,7 @@ export interface SyncServer {
   route: Route;
   store: SyncStore;
   relay: Relay;
+  outbox: Outbox;
   close(): void;
 }
 
@@ -45,6 +47,10 @@ const ADDRESS_THROTTLE: ThrottleOptions = { free: 20, baseMs: 1000, maxMs: 15 * 
 const MAX_ITEMS = 1000;
 const MAX_NAME = 200;
 const MAX_TEXT = 2000;
+// One recovery e-mail per address and minute, whether an account has that address or not.
+const RECOVERY_INTERVAL_MS = 60 * 1000;
+const TOO_MANY_MAILS = "Trop de courriels demandés d'affilée : patientez une minute avant de réessayer.";
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
 
 class HttpError extends Error {
   constructor(
@@ -168,6 +174,22 @@ function clientAddress(req: IncomingMessage): string {
   return String(req.socket.remoteAddress || '');
 }
 
+// Where a recovery link may lead back to: a page of this machine only. Anyone may ask for a
+// recovery e-mail, so a return address of their choosing would hand them the victim's link.
+function returnAddress(v: unknown): string | null {
+  if (typeof v !== 'string' || !v || v.length > MAX_TEXT) return null;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return null;
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || LOOPBACK.indexOf(u.hostname) < 0) return null;
+  if (u.username || u.password) return null;
+  u.hash = '';
+  return u.href;
+}
+
 function bearer(req: IncomingMessage): string {
   const m = /^Bearer (\S+)$/.exec(String(req.headers.authorization || ''));
   return m ? m[1] : '';
@@ -180,6 +202,8 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
     maxStreamsPerDevice: opts.maxStreamsPerDevice,
   });
   const limit = opts.maxBodyBytes ?? MAX_BODY;
+  const outbox = new Outbox(opts.dataDir);
+  const mailedAt = new Map<string, number>();
   const now = opts.now || Date.now;
   const byAccount = new Throttle(opts.accountThrottle || ACCOUNT_THROTTLE);
   const byAddress = new Throttle(opts.addressThrottle || ADDRESS_THROTTLE);
@@ -213,6 +237,24 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
     send(res, 200, { token, refresh: null });
   }
 
+  function throttled(address: string): boolean {
+    const t = now();
+    mailedAt.forEach((at, k) => {
+      if (t - at >= RECOVERY_INTERVAL_MS) mailedAt.delete(k);
+    });
+    if (mailedAt.has(address)) return true;
+    mailedAt.set(address, t);
+    return false;
+  }
+
+  // Any living session, a recovery one included: for the routes a recovery needs.
+  function anySession(req: IncomingMessage): { account: Account; scope: Scope; token: string } {
+    const token = bearer(req);
+    const s = token ? store.sessionFor(token) : null;
+    if (!s) throw new HttpError(401, 'Session expirée, reconnectez-vous');
+    return { account: s.account, scope: s.scope, token };
+  }
+
   function authed(req: IncomingMessage): { account: Account; token: string } {
     const token = bearer(req);
     const account = token ? store.accountFor(token) : null;
@@ -241,6 +283,32 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
       return signIn(req, res, email(b.email), text(b.verifier, 'verifier', 200));
     }
     if (path === '/sync/remote/events' && method === 'GET') return events(req, res, url);
+    if (path === '/sync/recover' && method === 'POST') {
+      const b = await body();
+      const to = email(b.email);
+      if (throttled(to)) return send(res, 429, { error: TOO_MANY_MAILS });
+      const back = returnAddress(b.redirectTo);
+      const r = store.startRecovery(to, back);
+      // The same answer for an unknown address: the route does not tell who has an account.
+      if (r)
+        outbox.recovery(to, r.code, back ? new URL('/sync/recover/open?token=' + r.link, back).href : null);
+      return send(res, 204);
+    }
+    if (path === '/sync/recover/verify' && method === 'POST') {
+      const b = await body();
+      const token = store.verifyRecoveryCode(email(b.email), text(b.code, 'code', 20));
+      if (!token) return send(res, 403, { error: 'Code refusé ou expiré' });
+      return send(res, 200, { token, refresh: null });
+    }
+    if (path === '/sync/recover/open' && method === 'GET') return openLink(res, url);
+    if (path === '/sync/me' && method === 'GET')
+      return send(res, 200, { email: anySession(req).account.email });
+    if (path === '/sync/verifier' && method === 'PUT') {
+      const s = anySession(req);
+      const b = await body();
+      store.setVerifier(s.account.id, text(b.verifier, 'verifier', 200), s.token, s.scope);
+      return send(res, 204);
+    }
 
     const { account, token } = authed(req);
     const me = account.id;
@@ -342,6 +410,24 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
     relay.join(account.id, res, device);
   }
 
+  // The e-mail's link: back to the page with a recovery session in the address fragment, or with
+  // the error of a spent or expired link, as the hosted backend answers.
+  function openLink(res: ServerResponse, url: URL): void {
+    const link = url.searchParams.get('token') || '';
+    const r = link ? store.openRecoveryLink(link) : null;
+    const fragment =
+      r && r.token
+        ? 'access_token=' + encodeURIComponent(r.token) + '&token_type=bearer&type=recovery'
+        : 'error=access_denied&error_code=otp_expired&error_description=' +
+          encodeURIComponent('Lien expiré ou déjà utilisé');
+    res.writeHead(302, {
+      Location: ((r && r.redirect) || '/') + '#' + fragment,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  }
+
   // The handoff return page holds only the handoff token: it is its bearer for this one route.
   async function report(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const b = await readBody(req, limit);
@@ -383,6 +469,7 @@ export function createSyncServer(opts: SyncServerOptions): SyncServer {
     route,
     store,
     relay,
+    outbox,
     close() {
       relay.close();
       store.close();

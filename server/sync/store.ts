@@ -8,6 +8,7 @@ import {
   createHash,
   createHmac,
   randomBytes,
+  randomInt,
   timingSafeEqual,
 } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,15 @@ export interface Account {
   email: string;
 }
 
+// A session opened by a recovery code or link serves only to read its account's address and to
+// set a new verifier, once.
+export type Scope = 'full' | 'recovery';
+
+export interface Recovery {
+  code: string;
+  link: string;
+}
+
 export interface Claim {
   key: string;
   title: string;
@@ -30,8 +40,12 @@ export interface Claim {
   duration: number;
 }
 
-const DAY = 24 * 3600 * 1000;
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
 const HANDOFF_TTL = 2 * DAY;
+const RECOVERY_TTL = HOUR;
+// Wrong codes allowed before the pending recovery is dropped (a new e-mail is then needed).
+const RECOVERY_ATTEMPTS = 5;
 const SEAL_PREFIX = 'hs1.';
 
 // Tokens are kept only as their hash: a copy of the database opens no session.
@@ -40,6 +54,14 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 function verifierHash(salt: Buffer, verifier: string): Buffer {
   return createHmac('sha256', salt).update(verifier, 'utf8').digest();
 }
+
+const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+
+// Codes are hashed with the account id: the same code of two accounts differs in the database.
+const codeHash = (account: string, code: string) =>
+  createHash('sha256')
+    .update(account + ':' + code)
+    .digest('hex');
 
 function loadSealKey(dir: string): Buffer {
   const file = join(dir, 'seal.key');
@@ -100,20 +122,34 @@ export class SyncStore {
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
         key TEXT NOT NULL, title TEXT NOT NULL, position INTEGER NOT NULL, duration INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS recoveries (
+        account TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE, code TEXT NOT NULL,
+        link TEXT NOT NULL UNIQUE, redirect TEXT, expires INTEGER NOT NULL, attempts INTEGER NOT NULL);
     `);
+    // Databases made before recovery sessions existed hold full sessions only.
+    const columns = this.db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'scope'))
+      this.db.exec("ALTER TABLE sessions ADD COLUMN scope TEXT NOT NULL DEFAULT 'full'");
   }
 
   close(): void {
     this.db.close();
   }
 
-  private newSession(account: string): string {
-    const token = randomBytes(32).toString('base64url');
+  // `claim`: the token names its account (its middle part reads as a JWT's claims), for a device
+  // that opens a recovery link knowing nothing of the account. The server trusts only the hash.
+  private newSession(account: string, scope: Scope = 'full', claim?: string): string {
     const now = Date.now();
+    const ttl = scope === 'full' ? this.ttl : Math.min(this.ttl, RECOVERY_TTL);
+    let token = randomBytes(32).toString('base64url');
+    if (claim) {
+      const claims = JSON.stringify({ email: claim, exp: Math.floor((now + ttl) / 1000) });
+      token = b64url('{"typ":"recovery"}') + '.' + b64url(claims) + '.' + token;
+    }
     this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(now);
     this.db
-      .prepare('INSERT INTO sessions (token, account, expires) VALUES (?, ?, ?)')
-      .run(tokenHash(token), account, now + this.ttl);
+      .prepare('INSERT INTO sessions (token, account, expires, scope) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(token), account, now + ttl, scope);
     return token;
   }
 
@@ -140,14 +176,90 @@ export class SyncStore {
     return ok && row ? this.newSession(row.id) : null;
   }
 
+  // The account of a signed-in session; a recovery session opens nothing here.
   accountFor(token: string): Account | null {
+    const s = this.sessionFor(token);
+    return s && s.scope === 'full' ? s.account : null;
+  }
+
+  sessionFor(token: string): { account: Account; scope: Scope } | null {
     const row = this.db
       .prepare(
-        'SELECT a.id AS id, a.email AS email FROM sessions s JOIN accounts a ON a.id = s.account ' +
-          'WHERE s.token = ? AND s.expires > ?',
+        'SELECT a.id AS id, a.email AS email, s.scope AS scope FROM sessions s ' +
+          'JOIN accounts a ON a.id = s.account WHERE s.token = ? AND s.expires > ?',
       )
-      .get(tokenHash(token), Date.now()) as Account | undefined;
-    return row || null;
+      .get(tokenHash(token), Date.now()) as (Account & { scope: Scope }) | undefined;
+    return row ? { account: { id: row.id, email: row.email }, scope: row.scope } : null;
+  }
+
+  // A new verifier under a new salt. A recovery session is spent by it.
+  setVerifier(account: string, verifier: string, token: string, scope: Scope): void {
+    this.db.transaction(() => {
+      const salt = randomBytes(16);
+      this.db
+        .prepare('UPDATE accounts SET salt = ?, verifier = ? WHERE id = ?')
+        .run(salt, verifierHash(salt, verifier), account);
+      if (scope === 'recovery') this.signOut(token);
+    })();
+  }
+
+  // A code of six digits and a link token for the account of that address, replacing any earlier
+  // pair; null for an unknown address. Either one, once used, spends the other.
+  startRecovery(email: string, redirect: string | null): Recovery | null {
+    const row = this.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as
+      { id: string } | undefined;
+    this.db.prepare('DELETE FROM recoveries WHERE expires <= ?').run(Date.now());
+    if (!row) return null;
+    const code = String(1000000 + randomInt(1000000)).slice(1);
+    const link = randomBytes(32).toString('base64url');
+    this.db
+      .prepare(
+        'INSERT INTO recoveries (account, code, link, redirect, expires, attempts) VALUES (?, ?, ?, ?, ?, 0) ' +
+          'ON CONFLICT (account) DO UPDATE SET code = excluded.code, link = excluded.link, ' +
+          'redirect = excluded.redirect, expires = excluded.expires, attempts = 0',
+      )
+      .run(row.id, codeHash(row.id, code), tokenHash(link), redirect, Date.now() + RECOVERY_TTL);
+    return { code, link };
+  }
+
+  // The code exchanged for a recovery session; null for a wrong, spent or expired code. Too many
+  // wrong codes drop the pending recovery.
+  verifyRecoveryCode(email: string, code: string): string | null {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare(
+          'SELECT r.account AS account, r.code AS code, r.expires AS expires, r.attempts AS attempts ' +
+            'FROM recoveries r JOIN accounts a ON a.id = r.account WHERE a.email = ?',
+        )
+        .get(email) as { account: string; code: string; expires: number; attempts: number } | undefined;
+      if (!row) return null;
+      const given = Buffer.from(codeHash(row.account, code));
+      const ok = timingSafeEqual(given, Buffer.from(row.code)) && row.expires > Date.now();
+      if (ok || row.expires <= Date.now() || row.attempts + 1 >= RECOVERY_ATTEMPTS) {
+        this.db.prepare('DELETE FROM recoveries WHERE account = ?').run(row.account);
+      } else {
+        this.db.prepare('UPDATE recoveries SET attempts = attempts + 1 WHERE account = ?').run(row.account);
+      }
+      return ok ? this.newSession(row.account, 'recovery') : null;
+    })();
+  }
+
+  // The link of the e-mail opened: a recovery session whose token names the account, and the
+  // address to return to. `redirect` alone when the link is spent or expired (null: unknown).
+  openRecoveryLink(link: string): { token: string | null; redirect: string | null } | null {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare(
+          'SELECT r.account AS account, r.redirect AS redirect, r.expires AS expires, a.email AS email ' +
+            'FROM recoveries r JOIN accounts a ON a.id = r.account WHERE r.link = ?',
+        )
+        .get(tokenHash(link)) as
+        { account: string; redirect: string | null; expires: number; email: string } | undefined;
+      if (!row) return null;
+      this.db.prepare('DELETE FROM recoveries WHERE account = ?').run(row.account);
+      if (row.expires <= Date.now()) return { token: null, redirect: row.redirect };
+      return { token: this.newSession(row.account, 'recovery', row.email), redirect: row.redirect };
+    })();
   }
 
   signOut(token: string): void {

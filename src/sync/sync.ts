@@ -35,6 +35,16 @@ async function openSession(
   return firstVisit;
 }
 
+const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+// The e-mail salts the new verifier: under any other address than the account's, the reset would
+// set a password that no sign-in can match. The server's word decides, else the token's claim.
+async function checkOwner(t: SyncTransport, email: string, accessToken: string): Promise<void> {
+  const owner = typeof t.accountEmail === 'function' ? await t.accountEmail() : U.decodeJwtEmail(accessToken);
+  if (!owner) throw new Error("Impossible de vérifier l'adresse du compte : demandez un nouveau courriel");
+  if (!sameAddress(owner, email)) throw new Error("Cette adresse n'est pas celle du compte à réinitialiser");
+}
+
 // An account operation refused because the server closed the session closes it here too.
 async function refusedCloses<T>(call: Promise<T>): Promise<T> {
   const epoch = SyncState.epoch();
@@ -181,8 +191,10 @@ export const Sync = {
   ): Promise<{ reset: true }> {
     const t = SyncState.makeTransport(baseUrl, accessToken, false);
     if (typeof t.setToken === 'function') t.setToken(accessToken);
-    const verifier = await Crypto.deriveVerifier(email, newPassword);
-    if (typeof t.updateVerifier === 'function') await t.updateVerifier(verifier);
+    if (typeof t.updateVerifier === 'function') {
+      await checkOwner(t, email, accessToken);
+      await t.updateVerifier(await Crypto.deriveVerifier(email, newPassword));
+    }
     st.keyring = null;
     await DB.kvSet('sync:keyring', null);
     return { reset: true };
@@ -194,14 +206,18 @@ export const Sync = {
     if (!s || !t) throw new Error('Non connecte');
     if (typeof t.updateVerifier !== 'function')
       throw new Error('Ce backend ne gère pas le changement de mot de passe');
+    let probe;
     try {
-      await SyncState.makeTransport(s.baseUrl, null, false).signIn(
+      probe = await SyncState.makeTransport(s.baseUrl, null, false).signIn(
         s.email,
         await Crypto.deriveVerifier(s.email, oldPassword),
       );
     } catch {
       throw new Error('Mot de passe actuel incorrect');
     }
+    // The session the check opened is of no use: closed at once (never the session's own).
+    const spent = probe.token ? SyncState.makeTransport(s.baseUrl, probe.token, false) : null;
+    if (spent && spent !== t && typeof spent.signOut === 'function') await spent.signOut().catch(() => null);
     if (st.keyring) {
       try {
         const next = await Crypto.changePassword(st.keyring, oldPassword, newPassword);

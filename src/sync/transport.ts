@@ -34,6 +34,8 @@ export interface SyncTransport {
   createHandoff?(key: string, title: string, start: number, duration: number): Promise<any>;
   claimHandoffs?(): Promise<any>;
   updateVerifier?(verifier: string): Promise<null>;
+  // The address of the account the held token belongs to, as the server knows it.
+  accountEmail?(): Promise<string | null>;
   requestPasswordReset?(email: string, redirectTo: string | null): Promise<unknown>;
   verifyRecoveryCode?(email: string, code: string): Promise<SessionAnswer>;
   refreshToken?(refresh: string): Promise<SessionAnswer>;
@@ -203,6 +205,24 @@ function httpTransport(baseUrl?: string | null, token?: string | null): SyncTran
     claimHandoffs() {
       return call({ method: 'POST', path: '/sync/handoff/claim', body: {} });
     },
+    async updateVerifier(verifier) {
+      await call({ method: 'PUT', path: '/sync/verifier', body: { verifier } });
+      return null;
+    },
+    async accountEmail() {
+      const a = await call({ method: 'GET', path: '/sync/me' });
+      return isRecord(a) && typeof a.email === 'string' ? a.email : null;
+    },
+    async requestPasswordReset(email, redirectTo) {
+      await call({ method: 'POST', path: '/sync/recover', body: { email, redirectTo } });
+      return null;
+    },
+    async verifyRecoveryCode(email, code) {
+      return sessionAnswer(
+        await call({ method: 'POST', path: '/sync/recover/verify', body: { email, code } }),
+        false,
+      );
+    },
   };
 }
 
@@ -289,6 +309,10 @@ function memoryTransport(store?: MemoryStore): MemoryTransport {
     async updateVerifier(verifier) {
       account().verifier = verifier;
       return null;
+    },
+    async accountEmail() {
+      account();
+      return t._email;
     },
     async sealSecrets(items) {
       if (!t._email) throw error('Non connecte');

@@ -69,11 +69,17 @@ test('the signed-in account page on the television canvas', async ({ page, appUr
   await expect.poll(() => route(page)).toBe('login');
   await page.evaluate(() => window.__velmo.App.go('account'));
   await expect(page.locator('.rail')).toBeVisible();
-  await expect(page.locator('.account-row .row-label')).toHaveText([
+  await expect(page.locator('.account-row:visible .row-label')).toHaveText([
+    'Télécommande de la TV',
     'Adresse e-mail',
     'Profil actif',
     'Changer de profil',
+    'Dernière synchronisation',
+    'Synchroniser maintenant',
+    'Changer le mot de passe',
     'Se déconnecter',
+    'Déconnecter tous les appareils',
+    'Supprimer mon compte',
   ]);
   await page.screenshot({ path: `${SHOTS}/tv-account-signed-in.png` });
 });

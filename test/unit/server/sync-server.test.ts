@@ -486,3 +486,147 @@ describe('data on disk', () => {
     expect(mode(join(fresh, 'sync.sqlite'))).toBe(0o600);
   });
 });
+
+describe('password recovery', () => {
+  const PAGE = 'http://localhost:8080/';
+  const mails = (h: Harness, to: string) => h.sync.outbox.to(to);
+  const codeIn = (mail: string) => /: (\d{6})\n/.exec(mail)![1];
+  const linkIn = (mail: string) => {
+    const m = /(http\S+\/sync\/recover\/open\?token=\S+)/.exec(mail);
+    return m ? m[1] : null;
+  };
+  const ask = (h: Harness, email: string, redirectTo: string | null = PAGE) =>
+    post(h, '/sync/recover', JSON.stringify({ email, redirectTo }));
+  const verify = (h: Harness, email: string, code: string) =>
+    Transport.http(h.url).verifyRecoveryCode!(email, code);
+  // The link as a browser follows it: the redirect's address and fragment.
+  const open = async (h: Harness, link: string) => {
+    const u = new URL(link);
+    const res = await fetch(h.url + u.pathname + u.search, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    const at = res.headers.get('location')!;
+    return { at: at.split('#')[0], params: new URLSearchParams(at.split('#')[1]) };
+  };
+  const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+
+  async function account(h: Harness, email: string) {
+    await Transport.http(h.url).signUp(email, 'ancien');
+    expect((await ask(h, email)).status).toBe(204);
+    const [mail] = mails(h, email);
+    return { mail, code: codeIn(mail), link: linkIn(mail)! };
+  }
+
+  it('mails a code and a link to a known address only, answering every address alike, once a minute', async () => {
+    const h = await harness();
+    const { mail, link } = await account(h, 'ana@x.fr');
+    expect(link.indexOf('http://localhost:8080/sync/recover/open?token=')).toBe(0);
+    expect(mail).toContain('Objet : Nouveau mot de passe VELMO TV');
+    expect(statSync(h.sync.outbox.dir).mode & 0o077).toBe(0);
+    expect((await ask(h, 'personne@x.fr')).status).toBe(204);
+    expect(mails(h, 'personne@x.fr')).toEqual([]);
+    for (const who of ['ana@x.fr', 'personne@x.fr']) {
+      const again = await ask(h, who);
+      expect(again.status).toBe(429);
+      expect((await again.json()).error).toContain('Trop de courriels');
+    }
+    // A return address elsewhere than this machine gets the code alone.
+    await Transport.http(h.url).signUp('bob@x.fr', 'v');
+    await ask(h, 'bob@x.fr', 'https://ailleurs.example/');
+    const [bobs] = mails(h, 'bob@x.fr');
+    expect(linkIn(bobs)).toBeNull();
+    expect(codeIn(bobs)).toMatch(/^\d{6}$/);
+  });
+
+  it('exchanges the code once for a session that only reads its address and sets the verifier', async () => {
+    const h = await harness();
+    const { code, link } = await account(h, 'ana@x.fr');
+    const { token } = await verify(h, 'ana@x.fr', code);
+    const t = Transport.http(h.url, token!);
+    expect(await t.accountEmail!()).toBe('ana@x.fr');
+    await expect(t.getDoc('account')).rejects.toThrow('Session expiree');
+    await expect(verify(h, 'ana@x.fr', code)).rejects.toThrow('Code refusé ou expiré');
+    // Using the code spent the link too.
+    expect((await open(h, link)).params.get('error_code')).toBe('otp_expired');
+    await t.updateVerifier!('nouveau');
+    await expect(t.accountEmail!()).rejects.toThrow('Session expiree');
+    await expect(Transport.http(h.url).signIn('ana@x.fr', 'ancien')).rejects.toThrow('incorrect');
+    expect((await Transport.http(h.url).signIn('ana@x.fr', 'nouveau')).token).toBeTruthy();
+  });
+
+  it('opens the link back to the page with a token naming the account, which spends the code', async () => {
+    const h = await harness();
+    const { code, link } = await account(h, 'ana@x.fr');
+    const first = await open(h, link);
+    expect(first.at).toBe(PAGE);
+    expect(first.params.get('type')).toBe('recovery');
+    const token = first.params.get('access_token')!;
+    expect(claims(token).email).toBe('ana@x.fr');
+    await expect(verify(h, 'ana@x.fr', code)).rejects.toThrow('Code refusé ou expiré');
+    expect(await Transport.http(h.url, token).accountEmail!()).toBe('ana@x.fr');
+    const again = await open(h, link);
+    expect([again.at, again.params.get('error_code')]).toEqual(['/', 'otp_expired']);
+  });
+
+  it('drops the recovery after five wrong codes, and after an hour', async () => {
+    const h = await harness();
+    const { code } = await account(h, 'ana@x.fr');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await expect(verify(h, 'ana@x.fr', wrong)).rejects.toThrow('Code refusé');
+    await expect(verify(h, 'ana@x.fr', code)).rejects.toThrow('Code refusé ou expiré');
+
+    await Transport.http(h.url).signUp('bob@x.fr', 'v');
+    await ask(h, 'bob@x.fr');
+    const [mail] = mails(h, 'bob@x.fr');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61 * 60 * 1000);
+      const late = await open(h, linkIn(mail)!);
+      expect([late.at, late.params.get('error_code')]).toEqual([PAGE, 'otp_expired']);
+      await expect(verify(h, 'bob@x.fr', codeIn(mail))).rejects.toThrow('Code refusé ou expiré');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('changes the verifier of a signed-in session and keeps that session', async () => {
+    const h = await harness();
+    const { token } = await Transport.http(h.url).signUp('ana@x.fr', 'ancien');
+    const t = Transport.http(h.url, token!);
+    await t.updateVerifier!('nouveau');
+    expect(await t.getDoc('account')).toBeNull();
+    expect((await Transport.http(h.url).signIn('ana@x.fr', 'nouveau')).token).toBeTruthy();
+    await expect(Transport.http(h.url).updateVerifier!('x')).rejects.toThrow('Session expiree');
+  });
+
+  it('logs nothing of a code, a link or a recovery session', async () => {
+    const lines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation(
+        (...a: unknown[]) => void lines.push(a.map(String).join(' ')),
+      );
+    }
+    const h = await harness();
+    const { code, link } = await account(h, 'log@x.fr');
+    const token = (await open(h, link)).params.get('access_token')!;
+    await Transport.http(h.url, token).updateVerifier!('verif-secret');
+    await verify(h, 'log@x.fr', code).catch(() => null);
+    for (const secret of [code, link.split('token=')[1], token, 'verif-secret'])
+      expect(lines.join('\n')).not.toContain(secret);
+  });
+
+  it('opens a database made before recovery sessions with its sessions kept', async () => {
+    const dataDir = tempDataDir();
+    const { token } = await (async () => {
+      const h = await harness({ dataDir });
+      const answer = await Transport.http(h.url).signUp('ana@x.fr', 'v');
+      h.sync.store.db.exec(
+        'CREATE TABLE old AS SELECT token, account, expires FROM sessions; DROP TABLE sessions; ' +
+          'ALTER TABLE old RENAME TO sessions;',
+      );
+      return answer;
+    })();
+    await running.pop()!.close();
+    const again = await harness({ dataDir });
+    expect(await Transport.http(again.url, token!).getDoc('account')).toBeNull();
+  });
+});

@@ -201,6 +201,87 @@ describe('a session the server closed', () => {
   });
 });
 
+describe('password reset and change on the local sync server', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(() => h.close());
+  beforeEach(() => Sync.setTransportFactory((_base, token) => Transport.http(h.url, token)));
+
+  const who = (name: string) => name + '-' + Date.now() + '@x.fr';
+  const signsIn = (email: string, password: string) =>
+    Sync.signIn(h.url, email, password).then(
+      () => true,
+      () => false,
+    );
+  const sessionsOf = (email: string) =>
+    (
+      h.sync.store.db
+        .prepare('SELECT COUNT(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account WHERE a.email = ?')
+        .get(email) as { n: number }
+    ).n;
+
+  it('by the e-mailed code: the new password signs in, the old one no more, the keyring is forgotten', async () => {
+    const email = who('code');
+    await Sync.signUp(h.url, email, 'ancien mot');
+    await DB.kvSet('sync:keyring', { v: 1 });
+    expect(await Sync.requestRecovery(h.url, email)).toEqual({ sent: true });
+    const code = /: (\d{6})\n/.exec(h.sync.outbox.to(email)[0])![1];
+    expect(await Sync.recoverWithCode(h.url, email, code, 'nouveau mot')).toEqual({ reset: true });
+    expect(await DB.kvGet('sync:keyring', 'x')).toBeNull();
+    expect(await signsIn(email, 'ancien mot')).toBe(false);
+    expect(await signsIn(email, 'nouveau mot')).toBe(true);
+  });
+
+  it("by the link: an address that is not the account's changes nothing, the account's own does", async () => {
+    const email = who('lien');
+    await Sync.signUp(h.url, email, 'ancien mot');
+    await Sync.signOut();
+    const { link } = h.sync.store.startRecovery(email, 'http://localhost/')!;
+    const token = h.sync.store.openRecoveryLink(link)!.token!;
+    await expect(Sync.completeRecovery(h.url, 'typo-' + email, token, 'nouveau mot')).rejects.toThrow(
+      "Cette adresse n'est pas celle du compte à réinitialiser",
+    );
+    expect(await signsIn(email, 'ancien mot')).toBe(true);
+    await Sync.signOut();
+    // Case and spaces do not make another address: the verifier's salt ignores them.
+    await Sync.completeRecovery(h.url, ' ' + email.toUpperCase(), token, 'nouveau mot');
+    expect(await signsIn(email, 'nouveau mot')).toBe(true);
+  });
+
+  it("without the server's word, trusts only the token's own claim", async () => {
+    const email = who('claim');
+    await Sync.signUp(h.url, email, 'ancien mot');
+    const { link } = h.sync.store.startRecovery(email, 'http://localhost/')!;
+    const named = h.sync.store.openRecoveryLink(link)!.token!;
+    Sync.setTransportFactory((_base, token) => ({
+      ...Transport.http(h.url, token),
+      accountEmail: undefined,
+    }));
+    await expect(Sync.completeRecovery(h.url, email, 'opaque', 'nouveau mot')).rejects.toThrow(
+      "Impossible de vérifier l'adresse du compte",
+    );
+    await expect(Sync.completeRecovery(h.url, 'x' + email, named, 'nouveau mot')).rejects.toThrow(
+      "Cette adresse n'est pas celle du compte",
+    );
+    expect(await Sync.completeRecovery(h.url, email, named, 'nouveau mot')).toEqual({ reset: true });
+  });
+
+  it('a password change keeps the session and leaves no session of its check behind', async () => {
+    const email = who('change');
+    await Sync.signUp(h.url, email, 'ancien mot');
+    expect(sessionsOf(email)).toBe(1);
+    await expect(Sync.changePassword('faux', 'nouveau mot')).rejects.toThrow('Mot de passe actuel incorrect');
+    expect(await Sync.changePassword('ancien mot', 'nouveau mot')).toEqual({ changed: true });
+    expect(sessionsOf(email)).toBe(1);
+    expect(await Sync.run()).toMatchObject({ pushed: 0 });
+    await Sync.signOut();
+    expect(await signsIn(email, 'ancien mot')).toBe(false);
+    expect(await signsIn(email, 'nouveau mot')).toBe(true);
+  });
+});
+
 describe('renewal of the session token', () => {
   function renewing(answer: () => Promise<any>) {
     let calls = 0;

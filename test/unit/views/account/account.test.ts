@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { Config } from '../../../src/base/config';
-import { Crypto } from '../../../src/sync/crypto';
-import { Profiles } from '../../../src/data/profiles';
-import { Store } from '../../../src/data/store';
-import { Sync } from '../../../src/sync/sync';
-import { UI } from '../../../src/ui/ui';
-import { AccountView } from '../../../src/views/account';
-import { ScreenHooks } from '../../../src/views/shared/screen-hooks';
+import { Config } from '../../../../src/base/config';
+import { Crypto } from '../../../../src/sync/crypto';
+import { Profiles } from '../../../../src/data/profiles';
+import { Store } from '../../../../src/data/store';
+import { Sync } from '../../../../src/sync/sync';
+import { UI } from '../../../../src/ui/ui';
+import { AccountView } from '../../../../src/views/account/account';
+import { ScreenHooks } from '../../../../src/views/shared/screen-hooks';
 import {
   NO_EVENT,
   answer,
@@ -18,7 +18,7 @@ import {
   settle,
   toastText,
   wireShell,
-} from './dialog';
+} from '../dialog';
 
 const SIGNED_OUT = Sync.status();
 let go: Mock<(...args: unknown[]) => void>;
@@ -128,9 +128,11 @@ describe('signed-out page', () => {
   it('without cryptography shows only the notice, with nothing to focus', () => {
     vi.spyOn(Crypto, 'available').mockReturnValue(false);
     const { host } = mount();
-    expect(host.querySelector('.account-body')!.textContent).toContain(
-      "Cet appareil n'expose pas les primitives de chiffrement",
-    );
+    const text = host.querySelector('.account-body')!.textContent!;
+    expect(text).toContain("Cet appareil n'expose pas les primitives de chiffrement");
+    // The entry decision lets no one in without an account: the notice promises no local use.
+    expect(text).toContain("l'application ne s'utilise qu'avec un compte");
+    expect(text).not.toMatch(/fonctionne|en local/);
     expect(host.querySelectorAll('.shell-main input, .shell-main button')).toHaveLength(0);
   });
 

@@ -1,46 +1,32 @@
 // The account screen: the application's entry door. Signs the device in or creates the account,
-// then leaves for the source setup, the profile chooser or the last section.
-import { Config } from '../base/config';
-import { Crypto } from '../sync/crypto';
-import { KEY } from '../base/keys';
-import { Nav } from '../ui/nav';
-import { Profiles } from '../data/profiles';
-import { Store } from '../data/store';
-import { Sync } from '../sync/sync';
-import { UI } from '../ui/ui';
-import { U } from '../base/utils';
-import { ScreenHooks, type Field, type ViewHandle } from './shared/screen-hooks';
+// recovers a forgotten password (account-recovery.ts), shows the signed-in account and its
+// actions (account-signed-in.ts), then leaves for the source setup, the profile chooser or the
+// last section.
+import { Config } from '../../base/config';
+import { Crypto } from '../../sync/crypto';
+import { KEY } from '../../base/keys';
+import { Nav } from '../../ui/nav';
+import { Profiles } from '../../data/profiles';
+import { Store } from '../../data/store';
+import { Sync } from '../../sync/sync';
+import { UI } from '../../ui/ui';
+import { U } from '../../base/utils';
+import { ScreenHooks, type Field, type ViewHandle } from '../shared/screen-hooks';
+import { AccountLogic } from './account-logic';
+import { AccountParts, CLOSE, type AccountScreen, type CodeRecovery } from './account-parts';
+import { AccountRecovery } from './account-recovery';
+import { AccountSignedIn } from './account-signed-in';
 
-const FIRST_START_HINT =
-  'Un compte est nécessaire au premier démarrage, donc une connexion Internet. Vérifiez le réseau de cet appareil et réessayez.';
+// Every road into the application goes through a signed-in account: without the cryptography
+// that signing in needs, this device cannot be used, and the notice says so.
 const NO_CRYPTO =
-  "Cet appareil n'expose pas les primitives de chiffrement du navigateur : la synchronisation n'est pas disponible. L'application fonctionne normalement en local.";
-const CLOSE = [{ label: 'Fermer', value: true, primary: true }];
+  "Cet appareil n'expose pas les primitives de chiffrement du navigateur : la connexion à un compte y est impossible, et l'application ne s'utilise qu'avec un compte. Ouvrez-la dans un navigateur récent, à une adresse en https://.";
 
-function messageOf(error: unknown): string {
-  return U.userMessage(error);
-}
+// Recovery tokens already used on this page: a later mount of the same route (the router keeps
+// its parameters) shows no form for them.
+const spentTokens: string[] = [];
 
-function hint(text: string, cls?: string): HTMLElement {
-  return U.el('p', { class: 'account-hint' + (cls ? ' ' + cls : ''), text });
-}
-
-function rowBtn(label: string, value: string, action?: () => void, danger?: boolean): HTMLElement {
-  return U.el(
-    'button',
-    {
-      type: 'button',
-      class: 'row-btn account-row' + (danger ? ' is-danger' : ''),
-      'data-focusable': true,
-      onclick: action || null,
-    },
-    [
-      U.el('span', { class: 'row-label', text: label }),
-      U.el('span', { class: 'row-value', text: value }),
-      U.el('span', { class: 'row-chevron', text: '›' }),
-    ],
-  );
-}
+const { hint } = AccountParts;
 
 function brand(): HTMLElement {
   return U.el('div', { class: 'account-brand' }, [
@@ -57,33 +43,10 @@ function brand(): HTMLElement {
 }
 
 export const AccountView = {
-  // The first failing check's message, or null when the input may be sent.
-  validate(server: string, email: string, password: string, signUp: boolean): string | null {
-    if (!String(server || '').trim()) return 'Serveur requis';
-    if (!AccountView.isEmail(email)) return 'Adresse e-mail invalide';
-    if (signUp && String(password || '').length < 8) return 'Mot de passe : 8 caractères minimum';
-    return null;
-  },
-
-  // An "@" with one character or more before it and, after it, a full stop between characters.
-  isEmail(email: string): boolean {
-    return /^.+@.+\..+$/.test(String(email || '').trim());
-  },
-
-  offlineHint(error: unknown, sourceCount: number): string {
-    const msg = messageOf(error);
-    const lower = msg.toLowerCase();
-    const offline =
-      lower.indexOf('injoignable') >= 0 || lower.indexOf('reseau') >= 0 || lower.indexOf('network') >= 0;
-    return offline && sourceCount === 0 ? msg + '\n\n' + FIRST_START_HINT : msg;
-  },
-
-  // The sync server this screen talks to: the hosted project, else the harness's own address.
-  defaultServer(): string {
-    if (Config.backend() === 'supabase') return Config.supabase().url;
-    if (Config.backend() === 'http' && typeof location !== 'undefined') return location.origin;
-    return Config.defaultSyncServer();
-  },
+  validate: AccountLogic.validate,
+  isEmail: AccountLogic.isEmail,
+  offlineHint: AccountLogic.offlineHint,
+  defaultServer: AccountParts.defaultServer,
 
   // After any successful sign-in: never stays on the account screen.
   async afterAuth(): Promise<void> {
@@ -103,7 +66,7 @@ export const AccountView = {
       try {
         await ScreenHooks.ensureCatalog(active);
       } catch (e) {
-        U.log('catalogue', messageOf(e));
+        U.log('catalogue', AccountLogic.messageOf(e));
       }
     }
     if (Profiles.all().length > 1) ScreenHooks.go('profiles', null, { replace: true });
@@ -113,8 +76,11 @@ export const AccountView = {
   render(host: HTMLElement, params?: { recoveryToken?: string; recoveryError?: string } | null): ViewHandle {
     const p = params || {};
     const recoveryError = typeof p.recoveryError === 'string' ? p.recoveryError : null;
-    // A recovery in progress keeps the welcome layout and the rail hidden, signed in or not.
-    const recovering = typeof p.recoveryToken === 'string' && !!p.recoveryToken;
+    let recoveryToken =
+      typeof p.recoveryToken === 'string' && p.recoveryToken && spentTokens.indexOf(p.recoveryToken) < 0
+        ? p.recoveryToken
+        : null;
+    let codeRecovery: CodeRecovery | null = null;
     const content = ScreenHooks.mountRail(host, 'account');
     const shell = content.parentElement && content.parentElement !== host ? content.parentElement : host;
     const body = U.el('div', { class: 'account-body', 'data-nav-group': 'account' });
@@ -126,19 +92,44 @@ export const AccountView = {
     let server = AccountView.defaultServer();
     let alive = true;
 
+    const screen: AccountScreen = {
+      body,
+      draw,
+      server: () => server.trim(),
+      recoveryToken: () => recoveryToken,
+      spendRecoveryToken() {
+        if (recoveryToken) spentTokens.push(recoveryToken);
+        recoveryToken = null;
+      },
+      codeRecovery: () => codeRecovery,
+      setCodeRecovery(value) {
+        codeRecovery = value;
+      },
+      signInFailed,
+      afterAuth: () => AccountView.afterAuth(),
+    };
+
     function draw(): void {
       if (!alive) return;
+      // A row's action that draws the page again keeps the focus on that row.
+      const was = Nav.current();
+      const row = was && body.contains(was) ? was.getAttribute('data-row') : null;
       U.clear(body);
       const status = Sync.status();
-      wrap.classList.toggle('is-welcome', !status.signedIn || recovering);
-      shell.classList.toggle('no-rail', !status.signedIn || recovering);
+      // A recovery keeps the welcome layout and the rail hidden, signed in or not.
+      const welcome = !status.signedIn || !!recoveryToken || !!codeRecovery;
+      wrap.classList.toggle('is-welcome', welcome);
+      shell.classList.toggle('no-rail', welcome);
       if (!Crypto.available()) {
         body.appendChild(hint(NO_CRYPTO));
         return;
       }
-      if (status.signedIn) drawSignedIn(status.email || '');
+      if (recoveryToken) AccountRecovery.drawLinkForm(screen);
+      else if (codeRecovery) AccountRecovery.drawCodeForm(screen);
+      else if (status.signedIn) AccountSignedIn.draw(screen);
       else drawSignedOut(status);
-      Nav.focusFirst(body);
+      const same = row ? AccountParts.rowNamed(body, row) : null;
+      if (!same || !Nav.focus(same)) Nav.focusFirst(body);
     }
 
     function drawSignedOut(status: ReturnType<typeof Sync.status>): void {
@@ -175,33 +166,16 @@ export const AccountView = {
       const password = ScreenHooks.field('Mot de passe', {
         type: 'password',
       });
-      const create = U.el('button', {
-        type: 'button',
-        class: 'btn btn-primary',
-        'data-focusable': true,
-        text: 'Créer un compte',
-        onclick: () => void signUp(email, password),
+      const { button } = AccountParts;
+      const create = button('Créer un compte', 'btn btn-primary', () => void signUp(email, password));
+      const login = button('Se connecter', 'btn', () => void signIn(email, password));
+      const forgot = button('Mot de passe oublié', 'btn-link', () => {
+        const address = readEmail(email);
+        if (address) void AccountRecovery.request(screen, address);
       });
-      const login = U.el('button', {
-        type: 'button',
-        class: 'btn',
-        'data-focusable': true,
-        text: 'Se connecter',
-        onclick: () => void signIn(email, password),
-      });
-      const forgot = U.el('button', {
-        type: 'button',
-        class: 'btn-link',
-        'data-focusable': true,
-        text: 'Mot de passe oublié',
-        onclick: () => recovery(email, 'forgot'),
-      });
-      const code = U.el('button', {
-        type: 'button',
-        class: 'btn-link',
-        'data-focusable': true,
-        text: "J'ai reçu un code",
-        onclick: () => recovery(email, 'code'),
+      const code = button("J'ai reçu un code", 'btn-link', () => {
+        const address = readEmail(email);
+        if (address) AccountRecovery.openCode(screen, server.trim(), address);
       });
       body.appendChild(email);
       body.appendChild(password);
@@ -233,68 +207,53 @@ export const AccountView = {
       ScreenHooks.chainFields(fields, create);
     }
 
-    function drawSignedIn(email: string): void {
-      const active = Profiles.active();
-      const count = Profiles.all().length;
-      body.appendChild(U.el('h2', { class: 'account-section', text: 'Compte' }));
-      body.appendChild(rowBtn('Adresse e-mail', email));
-      body.appendChild(rowBtn('Profil actif', active ? active.name : '-', () => ScreenHooks.go('profiles')));
-      body.appendChild(rowBtn('Changer de profil', count + ' profil(s)', () => ScreenHooks.go('profiles')));
-      body.appendChild(
-        hint("Se déconnecter n'efface rien : en vous reconnectant, vous retrouvez tout sur cet appareil."),
-      );
-      body.appendChild(
-        rowBtn('Se déconnecter', '', async () => {
-          if (!(await UI.confirm('Déconnexion', 'Fermer la session sur cet appareil ?'))) return;
-          await Sync.signOut();
-          UI.toast('Déconnecté');
-          draw();
-        }),
-      );
-    }
-
-    // Password recovery is its own flow; without it the buttons still check the address.
-    function recovery(email: Field, which: 'forgot' | 'code'): void {
-      if (!AccountView.isEmail(email.input.value)) {
-        UI.toast("Renseignez d'abord votre adresse e-mail");
-        return;
-      }
-      void which;
-      UI.toast("La réinitialisation du mot de passe n'est pas encore disponible");
+    // The address the recovery buttons act for, or null after saying it is missing.
+    function readEmail(email: Field): string | null {
+      const address = email.input.value.trim();
+      if (AccountLogic.isEmail(address)) return address;
+      UI.toast("Renseignez d'abord votre adresse e-mail");
+      return null;
     }
 
     // A session opened before its first cycle failed is a sign-in: the signed-in page shows,
     // with the failure, rather than a refusal over a signed-out form.
-    async function failed(title: string, error: unknown): Promise<void> {
+    async function signInFailed(title: string, error: unknown, afterReset: boolean): Promise<void> {
       if (Sync.status().signedIn) {
         draw();
         await UI.modal(
           'Synchronisation impossible',
-          'Vous êtes connecté, mais la première synchronisation a échoué : ' + messageOf(error),
+          'Vous êtes connecté, mais la première synchronisation a échoué : ' + AccountLogic.messageOf(error),
           CLOSE,
         );
         return;
       }
-      await UI.modal(title, AccountView.offlineHint(error, Store.sources().length), CLOSE);
+      if (!afterReset) {
+        // The form stays as it was, fields included.
+        await UI.modal(title, AccountLogic.offlineHint(error, Store.sources().length), CLOSE);
+        return;
+      }
+      await UI.modal(title, AccountLogic.messageOf(error), CLOSE);
+      // The recovery state is gone: the signed-out page follows the refusal.
+      draw();
     }
 
     async function signIn(email: Field, password: Field): Promise<void> {
       const address = email.input.value.trim();
-      const bad = AccountView.validate(server, address, password.input.value, false);
+      const bad = AccountLogic.validate(server, address, password.input.value, false);
       if (bad) return UI.toast(bad);
       try {
         await UI.withSpinner('Connexion et déchiffrement...', () =>
           Sync.signIn(server.trim(), address, password.input.value),
         );
       } catch (e) {
-        return failed('Connexion impossible', e);
+        return signInFailed('Connexion impossible', e, false);
       }
       await AccountView.afterAuth();
     }
 
     async function signUp(email: Field, password: Field): Promise<void> {
       const address = email.input.value.trim();
-      const bad = AccountView.validate(server, address, password.input.value, true);
+      const bad = AccountLogic.validate(server, address, password.input.value, true);
       if (bad) return UI.toast(bad);
       let answer: { needsConfirmation: boolean };
       try {
@@ -302,7 +261,7 @@ export const AccountView = {
           Sync.signUp(server.trim(), address, password.input.value),
         );
       } catch (e) {
-        return failed('Création impossible', e);
+        return signInFailed('Création impossible', e, false);
       }
       if (answer.needsConfirmation) drawConfirmation(address);
       else await AccountView.afterAuth();
@@ -310,7 +269,7 @@ export const AccountView = {
 
     function drawConfirmation(address: string): void {
       U.clear(body);
-      body.appendChild(U.el('h2', { class: 'account-section', text: 'Vérifiez votre courrier' }));
+      body.appendChild(AccountParts.heading('Vérifiez votre courrier'));
       body.appendChild(
         hint(
           "Un courriel de confirmation vient d'être envoyé à " +
@@ -323,16 +282,7 @@ export const AccountView = {
           "Le lien s'ouvre plus facilement sur un ordinateur ou un téléphone que sur la télévision. Une fois le compte confirmé, il fonctionne sur tous vos appareils.",
         ),
       );
-      body.appendChild(
-        U.el('button', {
-          type: 'button',
-          class: 'btn btn-primary',
-          'data-focusable': true,
-          'data-nav-initial': true,
-          text: 'Retour à la connexion',
-          onclick: draw,
-        }),
-      );
+      body.appendChild(AccountParts.button('Retour à la connexion', 'btn btn-primary', draw, true));
       Nav.focusFirst(body);
     }
 
