@@ -26,6 +26,7 @@ import { PlayerSubtitles as Subs } from './player-subtitles';
 import { PlayerTimeline } from './timeline';
 import { PlayerOverlay } from './overlay';
 import { PlayerKeyMap } from './key-map';
+import { PlayerTracks } from './tracks';
 import { PlayerSeek } from './seek';
 import { OverlayLogic } from './overlay-logic';
 import type { Channel } from '../model/catalogue';
@@ -127,7 +128,16 @@ const core: PlayerCore = {
 };
 
 const parts = PlayerParts.list();
-for (const part of [StallWatch, PositionHold, ResumeSave, Subs, PlayerTimeline, PlayerOverlay, PlayerKeyMap])
+for (const part of [
+  StallWatch,
+  PositionHold,
+  ResumeSave,
+  Subs,
+  PlayerTimeline,
+  PlayerOverlay,
+  PlayerTracks,
+  PlayerKeyMap,
+])
   parts.add(part);
 
 const { setText, setWidth, setFill, setLeft, setHidden } = PlayerPaint;
@@ -896,6 +906,11 @@ export const Player = {
   clearSubtitle: () => Subs.clear(core),
   nudgeSubtitle: (deltaMs: number) => Subs.nudge(core, deltaMs),
   nudgeSubtitleSize: (deltaPx: number) => Subs.nudgeSize(core, deltaPx),
+  audioMenu: () => PlayerTracks.audioMenu(core),
+  subtitleMenu: () => PlayerTracks.subtitleMenu(core),
+  searchSubtitle: (lang: string) => PlayerTracks.searchSubtitle(core, lang),
+  rememberTrackChoice: (partial: { audioLabel?: string | null; textLabel?: string | null }) =>
+    PlayerTracks.rememberTrackChoice(core, partial),
 
   trackPrefAppliedFor: () => state.trackPrefAppliedFor,
   markTrackPrefApplied(key: string | null): void {
