@@ -27,6 +27,7 @@ import { PlayerTimeline } from './timeline';
 import { PlayerOverlay } from './overlay';
 import { PlayerKeyMap } from './key-map';
 import { PlayerTracks } from './tracks';
+import { PlayerUpNext } from './up-next';
 import { PlayerSeek } from './seek';
 import { OverlayLogic } from './overlay-logic';
 import type { Channel } from '../model/catalogue';
@@ -136,6 +137,7 @@ for (const part of [
   PlayerTimeline,
   PlayerOverlay,
   PlayerTracks,
+  PlayerUpNext,
   PlayerKeyMap,
 ])
   parts.add(part);
@@ -906,6 +908,8 @@ export const Player = {
   clearSubtitle: () => Subs.clear(core),
   nudgeSubtitle: (deltaMs: number) => Subs.nudge(core, deltaMs),
   nudgeSubtitleSize: (deltaPx: number) => Subs.nudgeSize(core, deltaPx),
+  doIntroSkip: () => PlayerUpNext.doIntroSkip(core),
+  autoChain: () => PlayerUpNext.autoChain(),
   audioMenu: () => PlayerTracks.audioMenu(core),
   subtitleMenu: () => PlayerTracks.subtitleMenu(core),
   searchSubtitle: (lang: string) => PlayerTracks.searchSubtitle(core, lang),
