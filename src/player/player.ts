@@ -28,6 +28,7 @@ import { PlayerOverlay } from './overlay';
 import { PlayerKeyMap } from './key-map';
 import { PlayerTracks } from './tracks';
 import { PlayerUpNext } from './up-next';
+import { PlayerExternal } from './external';
 import { PlayerSeek } from './seek';
 import { OverlayLogic } from './overlay-logic';
 import type { Channel } from '../model/catalogue';
@@ -125,6 +126,7 @@ const core: PlayerCore = {
   zap: (delta) => Player.zap(delta),
   zapTo: (index) => Player.zapTo(index),
   menu: (name) => parts.first((x) => x.menu && x.menu(core, name)),
+  playingUrl: () => Player.playingUrl(),
   buttons,
 };
 
@@ -138,9 +140,12 @@ for (const part of [
   PlayerOverlay,
   PlayerTracks,
   PlayerUpNext,
+  PlayerExternal,
   PlayerKeyMap,
 ])
   parts.add(part);
+// Coming back from an external player claims what it handed back.
+if (typeof document !== 'undefined') PlayerExternal.installPageListeners();
 
 const { setText, setWidth, setFill, setLeft, setHidden } = PlayerPaint;
 
@@ -851,6 +856,11 @@ export const Player = {
   externalUrl(): string {
     return Player.playingUrl();
   },
+
+  vlcUrl: (url: string) => PlayerExternal.vlcUrl(url),
+  infuseUrl: (url: string, position: number, title: string) => PlayerExternal.infuseUrl(url, position, title),
+  returnPage: (token: string) => PlayerExternal.returnPage(token),
+  handoffReturn: () => PlayerExternal.handoffReturn(),
 
   // ----- operations used inside the player --------------------------------------------------
 
