@@ -29,6 +29,7 @@ import { PlayerKeyMap } from './key-map';
 import { PlayerTracks } from './tracks';
 import { PlayerUpNext } from './up-next';
 import { PlayerExternal } from './external';
+import { PlayerTouch } from './touch';
 import { PlayerSeek } from './seek';
 import { OverlayLogic } from './overlay-logic';
 import type { Channel } from '../model/catalogue';
@@ -141,6 +142,7 @@ for (const part of [
   PlayerTracks,
   PlayerUpNext,
   PlayerExternal,
+  PlayerTouch,
   PlayerKeyMap,
 ])
   parts.add(part);
