@@ -29,6 +29,7 @@ import { Xtream } from './api/xtream';
 import { Backend } from './player/backend';
 import { Player } from './player/player';
 import { PlayerServices } from './player/services';
+import { Cast } from './player/cast';
 import { Library } from './api/library';
 import { EPG } from './api/epg';
 import { Episodes } from './app/episodes';
@@ -75,6 +76,7 @@ const modules = {
   Backend,
   Player,
   PlayerServices,
+  Cast,
   Nav,
   UI,
   Icons,
@@ -188,6 +190,7 @@ LiveView.use({
   back: () => App.back(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   playCatchup: (ts) => Player.playCatchup(ts),
+  cast: () => Cast,
 });
 
 // The films and series screens reach the router and the film launcher here.
