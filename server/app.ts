@@ -78,10 +78,13 @@ export async function startAppServer(
 
 // What the page may load and who may frame it. Provider panels, guides, images and streams live
 // at any http(s) address, the hosted backend's channel on a WebSocket, and the catalogue and guide
-// workers start from in-memory script text (blob:). Scripts come from this server only, plus the
-// page's own inline scripts, allowed by their hashes (`pagePolicy`).
+// workers start from in-memory script text (blob:). Scripts come from this server, plus the
+// page's own inline scripts, allowed by their hashes (`pagePolicy`), and the Google Cast web
+// sender, loaded at the first Cast request (its loader and the framework it pulls in).
+const CAST_SCRIPTS = 'https://www.gstatic.com';
+
 export function contentPolicy(inlineHashes: string[] = []): string {
-  const scripts = ["'self'"].concat(inlineHashes.map((h) => "'sha256-" + h + "'"));
+  const scripts = ["'self'", CAST_SCRIPTS].concat(inlineHashes.map((h) => "'sha256-" + h + "'"));
   return [
     "default-src 'self'",
     'script-src ' + scripts.join(' '),

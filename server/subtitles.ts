@@ -62,6 +62,24 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+const CP1252_C1 =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+// Subtitle files come in UTF-8 (with or without a byte-order mark) or in windows-1252.
+function decodeFile(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf)
+    return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // Node decodes windows-1252 as Latin-1: its 0x80-0x9F become C1 controls, mapped back here.
+    return new TextDecoder('windows-1252')
+      .decode(bytes)
+      .replace(/[\u0080-\u009f]/g, (c) => CP1252_C1.charAt(c.charCodeAt(0) - 0x80));
+  }
+}
+
 const int = (v: string | null) => (v && /^\d+$/.test(v) ? Number(v) : null);
 
 export function subtitleRoute(dataDir: string): Route {
@@ -102,7 +120,7 @@ export function subtitleRoute(dataDir: string): Route {
       send(res, 404, { error: 'Aucun sous-titre' });
       return true;
     }
-    const text = readFileSync(join(folder, found.file), 'utf8');
+    const text = decodeFile(readFileSync(join(folder, found.file)));
     send(res, 200, { vtt: text, cues: text.split('-->').length - 1, source: 'local', lang, remaining: null });
     return true;
   };

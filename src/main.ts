@@ -29,6 +29,7 @@ import { Xtream } from './api/xtream';
 import { Backend } from './player/backend';
 import { Player } from './player/player';
 import { PlayerServices } from './player/services';
+import { Cast } from './player/cast';
 import { Library } from './api/library';
 import { EPG } from './api/epg';
 import { Episodes } from './app/episodes';
@@ -80,6 +81,7 @@ const modules = {
   Backend,
   Player,
   PlayerServices,
+  Cast,
   Nav,
   UI,
   Icons,
@@ -206,6 +208,7 @@ LiveView.use({
   back: () => App.back(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   playCatchup: (ts) => Player.playCatchup(ts),
+  cast: () => Cast,
 });
 
 // The films and series screens reach the router and the film launcher here.
@@ -221,6 +224,7 @@ DetailView.use({
   playMovie: (source, movie, at) => App.playMovie(source, movie, at),
   playEpisode: (source, series, ep, season, key, at) => App.playEpisode(source, series, ep, season, key, at),
   episodeKey: (sourceId, seriesId, season, ep) => Episodes.key(sourceId, seriesId, season, ep),
+  cast: () => Cast,
 });
 
 Launchers.use({

@@ -9,6 +9,12 @@ export const CONFIG_VALUES = {
   // Update manifest read by the update check on televisions and in the Android shell (an https
   // address; empty: no check). Its host names the makers' site in the update messages.
   updateManifestUrl: '',
+  // Store pages of the external players offered for an http stream on a secure page.
+  vlcIosStoreUrl: 'https://apps.apple.com/app/vlc-media-player/id650377962',
+  vlcAndroidStoreUrl: 'https://play.google.com/store/apps/details?id=org.videolan.vlc',
+  infuseIosStoreUrl: 'https://apps.apple.com/app/infuse-video-player/id1136220934',
+  // The Google Cast web sender's loader, with the Cast framework (fetched at the first Cast).
+  castLoaderUrl: 'https://www.gstatic.com/cv/js/sender/v1/cast_sender.js?loadCastFramework=1',
   // Support address shown to users.
   supportUrl: '',
   // Placeholder sync server offered under a harness backend other than the page's own origin.

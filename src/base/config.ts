@@ -38,6 +38,19 @@ export const Config = {
     return CONFIG_VALUES.webAppUrl;
   },
 
+  // Store pages of VLC and Infuse.
+  storePages(): { vlcIos: string; vlcAndroid: string; infuseIos: string } {
+    return {
+      vlcIos: CONFIG_VALUES.vlcIosStoreUrl,
+      vlcAndroid: CONFIG_VALUES.vlcAndroidStoreUrl,
+      infuseIos: CONFIG_VALUES.infuseIosStoreUrl,
+    };
+  },
+
+  castLoaderUrl(): string {
+    return CONFIG_VALUES.castLoaderUrl;
+  },
+
   updateManifestUrl(): string {
     return CONFIG_VALUES.updateManifestUrl;
   },

@@ -123,7 +123,8 @@ export const Platform = {
       (fn as (...a: unknown[]) => unknown).apply(p, args);
       return true;
     } catch (e) {
-      debugLog('NativePlayer.' + member + ' echoue', e);
+      // The bridge's message may quote its arguments, a stream address with credentials among them.
+      debugLog('NativePlayer.' + member + ' echoue', e && (e as Error).name);
       return true;
     }
   },

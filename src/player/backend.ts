@@ -220,21 +220,22 @@ export const Backend = {
           if (list) for (let i = 0; i < list.length; i++) list[i].mode = 'disabled';
           return true;
         }
-        v.appendChild(
-          U.el('track', {
-            id: EXTERNAL_TRACK_ID,
-            kind: 'subtitles',
-            label: label || 'Sous-titres',
-            srclang: lang || 'fr',
-            src: 'data:text/vtt;charset=utf-8,' + encodeURIComponent(vtt),
-            default: true,
-          }),
-        );
-        // Once the engine has registered the track, the last one is the external one.
+        const el = U.el('track', {
+          id: EXTERNAL_TRACK_ID,
+          kind: 'subtitles',
+          label: label || 'Sous-titres',
+          srclang: lang || 'fr',
+          src: 'data:text/vtt;charset=utf-8,' + encodeURIComponent(vtt),
+          default: true,
+        }) as HTMLTrackElement;
+        v.appendChild(el);
+        // The element's own track shows; every other one (the stream's included) is put away.
+        const own = el.track;
         setTimeout(() => {
+          if (el.parentNode !== v) return;
           const tl = v.textTracks;
-          if (!tl) return;
-          for (let i = 0; i < tl.length; i++) tl[i].mode = i === tl.length - 1 ? 'showing' : 'disabled';
+          if (tl) for (let i = 0; i < tl.length; i++) if (tl[i] !== own) tl[i].mode = 'disabled';
+          if (own) own.mode = 'showing';
         }, 0);
         return true;
       },

@@ -135,6 +135,9 @@ export interface PlayerCore {
   // The previous or next channel of the play's list, wrapping; a channel of the list.
   zap(delta: number): void;
   zapTo(index: number): void;
+  // The address of what really plays: the archive segment's while a channel plays from its
+  // archive, else the play's; empty when nothing plays.
+  playingUrl(): string;
   // Opens a menu through the part that holds it; false when none does.
   menu(name: PlayerMenu): boolean;
   // Every part's context buttons for the current play, in row order.

@@ -3,7 +3,9 @@
 // and the text size with its bounds for the platform.
 import { U } from '../base/utils';
 import { KEY, Keys } from '../base/keys';
+import { Icons } from '../ui/icons';
 import { Backend } from './backend';
+import { Subtitles } from '../api/subtitles';
 import { PlayerText } from './player-text';
 import { PlayerServices, type ExternalSubtitle } from './services';
 import type { PlayerCore, PlayView } from './parts';
@@ -37,8 +39,18 @@ function delayBar(): HTMLElement | null {
   return document.getElementById('pl-delaybar');
 }
 
-function barButton(text: string, onclick: () => void): HTMLElement {
-  return U.el('button', { class: 'btn', type: 'button', 'data-focusable': true, text, onclick });
+// An icon or a sign, named for assistive technology.
+function barButton(name: string, face: string, onclick: () => void): HTMLElement {
+  const b = U.el('button', {
+    class: 'btn',
+    type: 'button',
+    'data-focusable': true,
+    'aria-label': name,
+    onclick,
+  });
+  if (face.length > 1) b.appendChild(Icons.svg(face));
+  else b.textContent = face;
+  return b;
 }
 
 // A part of the player (see parts.ts).
@@ -72,9 +84,10 @@ export const PlayerSubtitles = {
       b.setSubtitle(null);
       return;
     }
-    let vtt = PlayerText.shiftVtt(subtitle.vtt, subtitle.offsetMs);
-    // The shell draws cues at the picture's bottom edge; two lines up clears its controls.
-    if (b.name === 'native') vtt = vtt.replace(/^(\S+\s+-->\s+\S+)(.*)$/gm, '$1 line:-2');
+    const shifted = subtitle.offsetMs ? PlayerText.shiftVtt(subtitle.vtt, subtitle.offsetMs) : subtitle.vtt;
+    // The shell draws cues at the picture's bottom edge; two lines up clears its controls. A cue
+    // placed by its file keeps its own line.
+    const vtt = Subtitles.withCueLine(shifted, b.name === 'native' ? -2 : -4);
     b.setSubtitle(vtt, subtitle.label, subtitle.lang);
   },
 
@@ -124,11 +137,13 @@ export const PlayerSubtitles = {
       paint();
     };
     U.clear(el);
-    el.appendChild(barButton('Avancer les sous-titres', step(-DELAY_STEP_MS)));
+    el.appendChild(barButton('Avancer les sous-titres', 'subtitleMinus', step(-DELAY_STEP_MS)));
     el.appendChild(label);
-    el.appendChild(barButton('Retarder les sous-titres', step(DELAY_STEP_MS)));
-    el.appendChild(barButton('Fermer', PlayerSubtitles.closeDelayBar));
+    el.appendChild(barButton('Retarder les sous-titres', 'subtitlePlus', step(DELAY_STEP_MS)));
+    el.appendChild(barButton('Fermer', '✕', PlayerSubtitles.closeDelayBar));
     paint();
+    // Already open: its key handler and navigation scope stay as they are.
+    if (bar.close && !el.hidden) return;
     if (bar.close) bar.close();
     el.hidden = false;
     bar.close = Keys.push((code) => {

@@ -26,6 +26,10 @@ import { PlayerSubtitles as Subs } from './player-subtitles';
 import { PlayerTimeline } from './timeline';
 import { PlayerOverlay } from './overlay';
 import { PlayerKeyMap } from './key-map';
+import { PlayerTracks } from './tracks';
+import { PlayerUpNext } from './up-next';
+import { PlayerExternal } from './external';
+import { PlayerTouch } from './touch';
 import { PlayerSeek } from './seek';
 import { OverlayLogic } from './overlay-logic';
 import type { Channel } from '../model/catalogue';
@@ -123,12 +127,27 @@ const core: PlayerCore = {
   zap: (delta) => Player.zap(delta),
   zapTo: (index) => Player.zapTo(index),
   menu: (name) => parts.first((x) => x.menu && x.menu(core, name)),
+  playingUrl: () => Player.playingUrl(),
   buttons,
 };
 
 const parts = PlayerParts.list();
-for (const part of [StallWatch, PositionHold, ResumeSave, Subs, PlayerTimeline, PlayerOverlay, PlayerKeyMap])
+for (const part of [
+  StallWatch,
+  PositionHold,
+  ResumeSave,
+  Subs,
+  PlayerTimeline,
+  PlayerOverlay,
+  PlayerTracks,
+  PlayerUpNext,
+  PlayerExternal,
+  PlayerTouch,
+  PlayerKeyMap,
+])
   parts.add(part);
+// Coming back from an external player claims what it handed back.
+if (typeof document !== 'undefined') PlayerExternal.installPageListeners();
 
 const { setText, setWidth, setFill, setLeft, setHidden } = PlayerPaint;
 
@@ -840,6 +859,11 @@ export const Player = {
     return Player.playingUrl();
   },
 
+  vlcUrl: (url: string) => PlayerExternal.vlcUrl(url),
+  infuseUrl: (url: string, position: number, title: string) => PlayerExternal.infuseUrl(url, position, title),
+  returnPage: (token: string) => PlayerExternal.returnPage(token),
+  handoffReturn: () => PlayerExternal.handoffReturn(),
+
   // ----- operations used inside the player --------------------------------------------------
 
   playingUrl(): string {
@@ -896,6 +920,13 @@ export const Player = {
   clearSubtitle: () => Subs.clear(core),
   nudgeSubtitle: (deltaMs: number) => Subs.nudge(core, deltaMs),
   nudgeSubtitleSize: (deltaPx: number) => Subs.nudgeSize(core, deltaPx),
+  doIntroSkip: () => PlayerUpNext.doIntroSkip(core),
+  autoChain: () => PlayerUpNext.autoChain(),
+  audioMenu: () => PlayerTracks.audioMenu(core),
+  subtitleMenu: () => PlayerTracks.subtitleMenu(core),
+  searchSubtitle: (lang: string) => PlayerTracks.searchSubtitle(core, lang),
+  rememberTrackChoice: (partial: { audioLabel?: string | null; textLabel?: string | null }) =>
+    PlayerTracks.rememberTrackChoice(core, partial),
 
   trackPrefAppliedFor: () => state.trackPrefAppliedFor,
   markTrackPrefApplied(key: string | null): void {

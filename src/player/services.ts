@@ -12,6 +12,9 @@ import { Store } from '../data/store';
 import { UI } from '../ui/ui';
 import { Nav } from '../ui/nav';
 import { Xtream } from '../api/xtream';
+import { Subtitles, type SubtitleResult } from '../api/subtitles';
+import { Sync } from '../sync/sync';
+import { Config } from '../base/config';
 import { Backend, type BackendObject } from './backend';
 import { Timeshift, type Programme, type ResolveOptions } from './timeshift';
 import type { PanelCounts } from './player-text';
@@ -96,6 +99,44 @@ export interface ZapGuideLike {
   key?(code: number): boolean;
 }
 
+export interface TrackPrefLike {
+  audioLabel: string | null;
+  textLabel: string | null;
+}
+
+export interface IntroSpanLike {
+  start: number;
+  end: number;
+  at?: number;
+}
+
+export interface HandoffClaimLike {
+  key: string;
+  title?: string;
+  position?: number;
+  duration?: number;
+}
+
+// A remote command that plays a title on the television.
+export interface TvCommand {
+  type: 'play';
+  kind: 'live' | 'episode' | 'movie';
+  key?: string;
+  seriesKey?: string;
+  season?: string;
+  episode?: number;
+  startAt?: number;
+  title: string;
+}
+
+// The phone-remote link, as the player uses it.
+export interface RemoteLike {
+  role(): string;
+  status(): string;
+  tvs(): unknown[];
+  send(command: TvCommand): Promise<unknown>;
+}
+
 export interface Services {
   settings(): Partial<Settings>;
   setSetting<K extends SettingKey>(key: K, value: Settings[K]): unknown;
@@ -127,6 +168,22 @@ export interface Services {
   // Opens a screen of the application (the player stops itself first).
   go(route: RouteName): void;
   createBackend(): BackendObject;
+  getTrackPref(key: string): TrackPrefLike | null;
+  saveTrackPref(key: string, audioLabel: string | null, textLabel: string | null): unknown;
+  searchSubtitle(item: unknown, kind: string, lang: string): Promise<SubtitleResult>;
+  withSpinner<T>(label: string, run: () => Promise<T>): Promise<T>;
+  getIntro(seriesKey: string): IntroSpanLike | null;
+  saveIntro(seriesKey: string, start: number, end: number): unknown;
+  getResume(key: string): { position: number; duration?: number } | null;
+  // Null when no handoff can be made (no session, no service).
+  createHandoff(key: string, title: string, start: number, duration: number): Promise<string | null>;
+  claimHandoffs(): Promise<HandoffClaimLike[]>;
+  // The phone-remote link, or null while it is not wired.
+  remote(): RemoteLike | null;
+  // Opens a screen with its parameters (the remote screen after a send to the television).
+  goWith(route: RouteName, params: unknown): void;
+  // The address of the web application, for the handoff return page.
+  webAppUrl(): string;
 }
 
 const current: Services = {
@@ -154,6 +211,20 @@ const current: Services = {
     throw new Error('écran non relié : ' + route);
   },
   createBackend: () => Backend.create(),
+  getTrackPref: (key) => Store.getTrackPref(key),
+  saveTrackPref: (key, audioLabel, textLabel) => Store.saveTrackPref(key, audioLabel, textLabel),
+  searchSubtitle: (item, kind, lang) => Subtitles.search(item as any, kind, lang),
+  withSpinner: (label, run) => UI.withSpinner(label, run),
+  getIntro: (seriesKey) => Store.getIntro(seriesKey),
+  saveIntro: (seriesKey, start, end) => Store.saveIntro(seriesKey, start, end),
+  getResume: (key) => Store.getResume(key),
+  createHandoff: (key, title, start, duration) => Sync.createHandoff(key, title, start, duration),
+  claimHandoffs: () => Sync.claimHandoffs() as Promise<HandoffClaimLike[]>,
+  remote: () => null,
+  goWith: (route) => {
+    throw new Error('écran non relié : ' + route);
+  },
+  webAppUrl: () => Config.webAppUrl(),
 };
 
 export const PlayerServices = {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import { Backend } from '../../../src/player/backend';
 
 const w = window as any;
@@ -158,5 +158,24 @@ describe('native backend', () => {
     expect(() => b.load('http://h/a', 'vod')).not.toThrow();
     expect(b.selectAudio(1)).toBe(true);
     expect(b.selectText(-1)).toBe(true);
+  });
+});
+
+describe('the log of a failing bridge', () => {
+  it('never quotes a stream address with credentials', () => {
+    w.__IPTV_DEBUG = true;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    w.NativePlayer = {
+      load: (url: string) => {
+        throw new Error('cannot open ' + url);
+      },
+    };
+    const b = Backend.create('native');
+    b.load('http://h/live/jean/s3cret/1.ts', 'live');
+    const text = log.mock.calls.map((c) => c.map(String).join(' ')).join('\n');
+    log.mockRestore();
+    delete w.__IPTV_DEBUG;
+    expect(text).toContain('NativePlayer.load echoue');
+    expect(text).not.toMatch(/jean|s3cret/);
   });
 });

@@ -71,7 +71,7 @@ const five = [1, 2, 3, 4, 5].map((n) => ({ key: 'l:' + n, name: 'Chaîne ' + n, 
 
 describe('button rows', () => {
   it.each([
-    ['a film', film(), {}, 'Recommencer | ' + TRANSPORT + ' | ', 'Lecture/Pause'],
+    ['a film', film(), {}, 'Recommencer | ' + TRANSPORT + ' | Sous-titres', 'Lecture/Pause'],
     [
       'a channel at the live edge',
       channel({ item: { key: 'l:1' } }),
@@ -139,20 +139,13 @@ describe('button rows', () => {
       name: 'tv',
       buttons: () => [{ icon: 'tv', label: 'Sur la TV', slot: BUTTON_SLOTS.tv, run: () => ran.push('tv') }],
     });
+    // The tracks part gives "Sous-titres" itself; this one comes between it and "Sur la TV".
     c.Player.addPart({
-      name: 'tracks',
+      name: 'extra',
       buttons: (_p, spec) =>
         spec.kind === 'live'
           ? []
-          : [
-              { icon: 'audio', label: 'Audio', slot: BUTTON_SLOTS.audio, run: () => ran.push('audio') },
-              {
-                icon: 'subtitles',
-                label: 'Sous-titres',
-                slot: BUTTON_SLOTS.subtitles,
-                run: () => ran.push('st'),
-              },
-            ],
+          : [{ icon: 'audio', label: 'Audio', slot: BUTTON_SLOTS.audio, run: () => ran.push('audio') }],
     });
     c.Player.play(film() as any);
     c.press(KEY.DOWN);
@@ -160,9 +153,10 @@ describe('button rows', () => {
     // A context button closes the overlay, then acts.
     c.press(KEY.RIGHT);
     c.press(KEY.RIGHT);
-    expect(focused()).toBe('Sous-titres');
+    c.press(KEY.RIGHT);
+    expect(focused()).toBe('Audio');
     c.press(KEY.ENTER);
-    expect(ran).toEqual(['st']);
+    expect(ran).toEqual(['audio']);
     expect(c.PlayerOverlay.overlayOpen()).toBe(false);
     expect(host().classList.contains('ui-visible')).toBe(true);
   });
@@ -184,13 +178,13 @@ describe('focus in the button row', () => {
         playNextEpisode: (e: unknown) => played.push(e),
       }) as any,
     );
-    expect(row()).toBe('Recommencer | ~Précédent, ' + TRANSPORT + ', ~Suivant | ');
+    expect(row()).toBe('Recommencer | ~Précédent, ' + TRANSPORT + ', ~Suivant | Sous-titres');
     c.press(KEY.DOWN);
     expect([focused(), c.PlayerOverlay.menuIdx()]).toEqual(['Lecture/Pause', 2]);
     prev.resolve({ episode: 1 });
     next.resolve(null);
     await flush();
-    expect(row()).toBe('Recommencer | Précédent, ' + TRANSPORT + ', ~Suivant | ');
+    expect(row()).toBe('Recommencer | Précédent, ' + TRANSPORT + ', ~Suivant | Sous-titres');
     expect([focused(), c.PlayerOverlay.menuIdx()]).toEqual(['Lecture/Pause', 3]);
     c.press(KEY.LEFT);
     c.press(KEY.LEFT);
@@ -204,8 +198,8 @@ describe('focus in the button row', () => {
     c.press(KEY.UP);
     for (let i = 0; i < 5; i++) c.press(KEY.LEFT);
     expect(focused()).toBe('Recommencer');
-    for (let i = 0; i < 6; i++) c.press(KEY.RIGHT);
-    expect(focused()).toBe('Avancer de 10 secondes');
+    for (let i = 0; i < 7; i++) c.press(KEY.RIGHT);
+    expect(focused()).toBe('Sous-titres');
     c.press(KEY.UP);
     expect([c.PlayerOverlay.activeRow(), focused()]).toEqual(['timeline', null]);
     expect(host().classList.contains('row-timeline')).toBe(true);

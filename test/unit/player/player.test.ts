@@ -734,18 +734,19 @@ describe('parts', () => {
     expect(log).toEqual(['late:mount@m:1', 'late:tick@m:1']);
   });
 
-  it('an unencrypted stream: a part may explain it; the core says it only once per play', async () => {
+  it('an unencrypted stream: the external players explain it once per play; a computer gets "Fermer" alone', async () => {
     const { Player, backend, rec } = await setup();
     backend.wasUpgraded = true;
-    let asked = 0;
-    const remove = Player.addPart({ name: 'external', insecure: () => (asked++, true) });
     Player.play(film());
     backend.fire('error', { code: 4 });
     backend.fire('error', { code: 4 });
-    expect([asked, rec.dialogs.length]).toEqual([1, 0]);
-    remove();
+    expect(rec.dialogs.map((d) => d.title)).toEqual(['Lecture impossible dans le navigateur']);
     Player.play(film({ key: 'm:2' }));
     backend.fire('error', { code: 4 });
-    expect(rec.dialogs.map((d) => d.title)).toEqual(['Lecture impossible dans le navigateur']);
+    expect(rec.dialogs.length).toBe(2);
+    // "Fermer" stops without saving.
+    rec.dialogs[1].answer.resolve('close');
+    await flush();
+    expect([Player.isActive(), rec.saves]).toEqual([false, []]);
   });
 });

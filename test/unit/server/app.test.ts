@@ -42,7 +42,14 @@ describe('application server headers', () => {
     );
     const html = await page.text();
     const harness = /<script>([\s\S]*?)<\/script>/.exec(html)![1];
-    expect(directives['script-src']).toEqual(["'self'", sha(harness), sha(one), sha(two)]);
+    // The Cast sender's loader and framework come from Google's static host.
+    expect(directives['script-src']).toEqual([
+      "'self'",
+      'https://www.gstatic.com',
+      sha(harness),
+      sha(one),
+      sha(two),
+    ]);
     expect(directives['script-src']).not.toContain("'unsafe-inline'");
     expect(directives['worker-src']).toEqual(["'self'", 'blob:']);
     expect(directives['frame-ancestors']).toEqual(["'self'"]);

@@ -1,0 +1,118 @@
+// The player's touch gestures on a phone: taps through the touch screen, a drag on the progress
+// bar through the DevTools protocol's touch events; Playwright's clock decides what is a double
+// tap.
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/browser/fixtures';
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+const URL_FILM = () => process.env.PROVIDER_URL + '/media/long.mp4';
+
+async function ready(page: Page, appUrl: string) {
+  await page.clock.install();
+  await page.goto(appUrl + '/');
+  await page.evaluate(async () => {
+    const w = window as any;
+    const { Startup, App } = w.__velmo;
+    await Startup.ready();
+    App.go('live', null, { root: true });
+  });
+  expect(await page.evaluate(() => document.documentElement.classList.contains('is-touch-layout'))).toBe(
+    true,
+  );
+}
+
+test('two taps on the left third 200 ms apart step back 10 s and show −10 s; one centre tap toggles the controls', async ({
+  page,
+  appUrl,
+}) => {
+  await ready(page, appUrl);
+  await page.evaluate(
+    (url) => (window as any).__velmo.Player.play({ kind: 'vod', key: 'm:1', url, startAt: 60 }),
+    URL_FILM(),
+  );
+  const time = () => page.evaluate(() => document.querySelector('video')!.currentTime);
+  await expect.poll(time).toBeGreaterThanOrEqual(60);
+  // The controls hide by their timer; a centre tap shows them, a second hides them.
+  await page.clock.runFor(7000);
+  const host = page.locator('#player');
+  await expect(host).not.toHaveClass(/ui-visible/);
+  await page.touchscreen.tap(195, 300);
+  await expect(host).toHaveClass(/ui-visible/);
+  await page.touchscreen.tap(195, 300);
+  await expect(host).not.toHaveClass(/ui-visible/);
+
+  const before = await time();
+  await page.touchscreen.tap(40, 300);
+  await page.clock.runFor(200);
+  await page.touchscreen.tap(40, 300);
+  const bubble = page.locator('#pl-tapseek-back');
+  await expect(bubble).toBeVisible();
+  await expect(bubble).toHaveText('−10 s');
+  await page.clock.runFor(700);
+  await expect.poll(time).toBeLessThan(before - 5);
+  // No show/hide came with the double tap.
+  await expect(host).toHaveClass(/ui-visible/);
+  await page.clock.runFor(1000);
+  await expect(bubble).toBeHidden();
+});
+
+test('a drag on the progress bar of a channel to the end asks for now − 30 s once', async ({
+  page,
+  appUrl,
+}) => {
+  await ready(page, appUrl);
+  await page.evaluate((url) => {
+    const w = window as any;
+    w.asked = [];
+    const now = Date.now();
+    const programme = { title: 'Journal', start: now - 1800000, end: now + 1800000 };
+    w.__velmo.PlayerServices.use({
+      timeshift: () => ({
+        reset: () => Promise.resolve(),
+        clear() {},
+        resolve: (t: number) => (
+          w.asked.push([t, Date.now()]),
+          Promise.resolve({ action: 'reject', reason: 'non' })
+        ),
+        reloadAt: () => null,
+        enterCatchup() {},
+        enterLive() {},
+        isLive: () => true,
+        supported: () => true,
+        segment: () => null,
+        nextVariant: () => null,
+        neighbourSegment: () => Promise.resolve(null),
+        wallClock: () => Date.now(),
+        delay: () => 0,
+        windowStart: () => Date.now() - 3 * 86400000,
+        programmeAt: () => programme,
+        programmes: () => [programme],
+      }),
+    });
+    w.__velmo.Player.play({
+      kind: 'live',
+      key: 'l:1',
+      url,
+      source: { id: 's', kind: 'xtream', host: 'http://p' },
+      item: { key: 'l:1', name: 'Une', archive: 3 },
+    });
+  }, URL_FILM());
+  await expect(page.locator('#player')).toHaveClass(/ui-visible/);
+  const bar = await page.locator('#pl-bar').boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const y = bar!.y + bar!.height / 2;
+  const touch = (type: string, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    } as any);
+  await touch('touchStart', bar!.x + 10);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', bar!.x + (bar!.width * i) / 5 + 20);
+  await expect(page.locator('#pl-scrub')).toBeVisible();
+  expect(await page.evaluate(() => (window as any).asked)).toEqual([]);
+  await touch('touchEnd', 0);
+  await expect.poll(() => page.evaluate(() => (window as any).asked.length)).toBe(1);
+  const [[target, at]] = await page.evaluate(() => (window as any).asked);
+  expect(Math.abs(at - 30000 - target)).toBeLessThan(1500);
+});
