@@ -4,7 +4,8 @@
 //      throttled 4 times.
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs m3u-parse)
 import { build } from 'esbuild';
-import { openApp } from './lib/browser.mjs';
+import { openApp, underThrottle } from './lib/browser.mjs';
+import { atMost } from './lib/targets.mjs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -99,6 +100,7 @@ async function nodeThroughput(text) {
   console.log(`node parse: ${(mb / (p / 1000)).toFixed(1)} MB/s (median ${p.toFixed(0)} ms of ${RUNS})`);
   console.log(`node bare line walk: ${(mb / (w / 1000)).toFixed(1)} MB/s (median ${w.toFixed(0)} ms)`);
   console.log(`ratio parse / bare walk (time): ${(p / w).toFixed(2)}x`);
+  atMost('playlist parse / bare line walk (node)', p / w, 3, 'x');
 }
 
 async function browserLongestTask() {
@@ -114,9 +116,7 @@ async function browserLongestTask() {
       },
       { src: makePlaylist.toString(), n: ENTRIES },
     );
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const r = await page.evaluate(async () => {
+    const run = await underThrottle(page, 4, async () => {
       const { M3U, U } = window.__velmo;
       const tasks = [];
       const obs = new PerformanceObserver((list) => {
@@ -144,13 +144,14 @@ async function browserLongestTask() {
       obs.disconnect();
       return { items: res.items.length, total, slices: slices + 1, longestSlice, tasks };
     });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const r = run.result;
     const longest = r.tasks.length ? Math.max(...r.tasks) : 0;
     console.log(
       `chromium x4 throttle: ${r.items} items in ${r.total.toFixed(0)} ms wall, ${r.slices} slices; ` +
         `longest parse slice ${r.longestSlice.toFixed(1)} ms; long tasks (>50 ms): ${r.tasks.length}` +
         (r.tasks.length ? `, longest ${longest.toFixed(1)} ms` : ''),
     );
+    atMost('playlist parse x4, longest page-thread task (trace)', run.longest, 50);
   } finally {
     await close();
   }
