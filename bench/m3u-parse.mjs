@@ -1,7 +1,8 @@
 // Playlist parsing on a generated playlist of 100,000 entries (live, films, episodes):
 //   1. throughput in Node, against a bare line walk of the same text in the same run;
 //   2. the longest page-thread task while the built page parses it in Chromium with the CPU
-//      throttled 4 times.
+//      throttled 4 times;
+//   3. the same for the whole import of that playlist served over HTTP (download to rows stored).
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs m3u-parse)
 import { build } from 'esbuild';
 import { openApp, underThrottle } from './lib/browser.mjs';
@@ -157,6 +158,38 @@ async function browserLongestTask() {
   }
 }
 
+// The user's path: the whole playlist import (download, decode, parse, fold, rows stored and
+// switched to) of the same playlist served over HTTP, with the CPU throttled 4 times.
+async function browserImport(text) {
+  const app = await openApp({ '/playlist.m3u': Buffer.from(text) });
+  try {
+    const { page, origin } = app;
+    await page.waitForFunction(() => !!window.__velmo.Library);
+    const source = { id: 'banc-m3u', kind: 'm3u', name: 'Banc', m3uUrl: origin + '/playlist.m3u' };
+    const run = await underThrottle(
+      page,
+      4,
+      async (source) => {
+        const { Library } = window.__velmo;
+        const t = performance.now();
+        const counts = await Library.sync(source, undefined, true);
+        return { counts, ms: performance.now() - t };
+      },
+      source,
+    );
+    const c = run.result.counts;
+    console.log(
+      `chromium x4 throttle, whole playlist import: ${c.channels} channels, ${c.movies} films, ${c.series} series ` +
+        `in ${(run.result.ms / 1000).toFixed(1)} s; long tasks (>50 ms) seen by the page: ${run.count}`,
+    );
+    atMost('playlist import x4, longest page-thread task (trace)', run.longest, 50);
+    await page.evaluate((id) => window.__velmo.Library.removeSource(id), source.id);
+  } finally {
+    await app.close();
+  }
+}
+
 const text = makePlaylist(ENTRIES);
 await nodeThroughput(text);
 await browserLongestTask();
+await browserImport(text);
