@@ -11,6 +11,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openApp, underThrottle, ms } from './lib/browser.mjs';
+import { atMost, record } from './lib/targets.mjs';
 
 const FILMS = 100000;
 const STEPS = 300;
@@ -132,7 +133,6 @@ try {
   const r = run.result;
   const base = idle.result;
   const v = verdict(r);
-  const met = (ok) => (ok ? 'met' : 'missed');
   console.log(
     `grille des films (${counts.movies} films), ${r.images} lignes descendues une par image, processeur ralenti ${RATE} fois (${r.by}) :`,
   );
@@ -147,10 +147,9 @@ try {
     console.log(
       `  a la fin : ${r.tiles} tuiles dans la grille, ${r.state.trimmed} retirees au-dessus, ${r.state.shown} construites`,
     );
-  console.log(`  verdict : ${v} (cible : fluide) ${met(v === 'fluide')}`);
-  console.log(
-    `  tache la plus longue ${ms(run.longest)} (cible : ${TASK_BUDGET_MS} ms au plus) ${met(run.longest <= TASK_BUDGET_MS)}, ${run.count} taches de plus de 50 ms`,
-  );
+  record('defilement de la grille, verdict', v, 'fluide', v === 'fluide');
+  console.log(`  ${run.count} taches de plus de 50 ms`);
+  atMost(`defilement de la grille x${RATE}, tache la plus longue (trace)`, run.longest, TASK_BUDGET_MS);
   await page.evaluate(async (id) => window.__velmo.Library.removeSource(id), source.id);
 } finally {
   await app.close();

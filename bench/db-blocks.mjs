@@ -1,6 +1,7 @@
 // Catalogue storage: blocks (DB.listPut and reads) against one record per row, in the same run,
 // then the longest main-thread task while 100,000 films are written with the CPU slowed 4 times.
-import { openApp, ms } from './lib/browser.mjs';
+import { openApp, underThrottle, ms } from './lib/browser.mjs';
+import { atMost } from './lib/targets.mjs';
 
 const SOURCE = 'banc-de-mesure';
 
@@ -124,41 +125,48 @@ async function compare(page, store, kind, count, categories) {
   );
 }
 
-async function longestTask(page, cdp, count) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  try {
-    return await page.evaluate(
-      async ({ count, source }) => {
-        const { DB } = window.__velmo;
-        const rows = window.benchRows('vod', count, 80);
-        await DB.listDrop('movies', source);
-        const tasks = [];
-        const observer = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) tasks.push(e.duration);
-        });
-        observer.observe({ entryTypes: ['longtask'] });
-        // Ticks of a timer stand for the interface: how late does a 16 ms timer run?
-        let late = 0;
-        let last = performance.now();
-        const tick = setInterval(() => {
-          const now = performance.now();
-          late = Math.max(late, now - last - 16);
-          last = now;
-        }, 16);
-        const t = performance.now();
-        await DB.listPut('movies', source, rows);
-        const total = performance.now() - t;
-        clearInterval(tick);
-        await new Promise((r) => setTimeout(r, 100));
-        observer.disconnect();
-        await DB.listDrop('movies', source);
-        return { total, longest: tasks.length ? Math.max(...tasks) : 0, count: tasks.length, late };
-      },
-      { count, source: SOURCE },
-    );
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  }
+// The longest task of the write from a trace (underThrottle; the rows are made and the store
+// emptied before it, outside the trace); the page's observer gives the count.
+async function longestTask(page, count) {
+  await page.evaluate(
+    async ({ count, source }) => {
+      window.__benchWrite = window.benchRows('vod', count, 80);
+      await window.__velmo.DB.listDrop('movies', source);
+    },
+    { count, source: SOURCE },
+  );
+  const run = await underThrottle(
+    page,
+    4,
+    async ({ source }) => {
+      const { DB } = window.__velmo;
+      const rows = window.__benchWrite;
+      window.__benchWrite = null;
+      const tasks = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      });
+      observer.observe({ entryTypes: ['longtask'] });
+      // Ticks of a timer stand for the interface: how late does a 16 ms timer run?
+      let late = 0;
+      let last = performance.now();
+      const tick = setInterval(() => {
+        const now = performance.now();
+        late = Math.max(late, now - last - 16);
+        last = now;
+      }, 16);
+      const t = performance.now();
+      await DB.listPut('movies', source, rows);
+      const total = performance.now() - t;
+      clearInterval(tick);
+      await new Promise((r) => setTimeout(r, 100));
+      observer.disconnect();
+      return { total, count: tasks.length, late };
+    },
+    { source: SOURCE },
+  );
+  await page.evaluate((source) => window.__velmo.DB.listDrop('movies', source), SOURCE);
+  return { ...run.result, longest: run.longest };
 }
 
 const app = await openApp();
@@ -181,12 +189,12 @@ try {
     console.log(`  categorie     ${ms(r.category)} contre ${ms(r.rowCategory)}`);
     console.log(`  par cle       ${ms(r.byKey)} contre ${ms(r.rowKey)}`);
   }
-  const cdp = await page.context().newCDPSession(page);
-  const t = await longestTask(page, cdp, 100000);
+  const t = await longestTask(page, 100000);
   console.log('100 000 films ecrits en blocs, processeur ralenti 4 fois :');
   console.log(
     `  tache la plus longue ${ms(t.longest)} (${t.count} taches longues), retard maximal d'un minuteur ${ms(t.late)}, ecriture ${ms(t.total)}`,
   );
+  atMost('ecriture de 100 000 films en blocs x4, tache la plus longue', t.longest, 50);
 } finally {
   await app.close();
 }

@@ -2,16 +2,15 @@
 //   1. scan throughput in Node, against a bare scan of the same text for programme elements;
 //   2. the scanning thread's peak memory against the file size (a Node worker thread doing what
 //      the guide worker does: decode the bytes, scan, keep the window);
-//   3. the longest page-thread task while the built page imports it in Chromium (download,
-//      worker, rows written to IndexedDB).
+//   3. the longest page-thread task while the built page imports it in Chromium with the CPU
+//      throttled 4 times (download, worker, rows written to IndexedDB), from a trace.
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs epg-import)
 import { build } from 'esbuild';
-import { createServer } from 'node:http';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, resolve, dirname } from 'node:path';
+import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { openApp, underThrottle } from './lib/browser.mjs';
+import { atMost } from './lib/targets.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CHANNELS = 1000;
@@ -107,6 +106,7 @@ async function nodeThroughput(code, text, now) {
     `node bare scan for <programme: ${(size / 1048576 / (b / 1000)).toFixed(1)} MB/s (${b.toFixed(0)} ms)`,
   );
   console.log(`ratio scan / bare scan (time): ${(s / b).toFixed(2)}x`);
+  atMost('guide scan / bare scan (node)', s / b, 10, 'x');
 }
 
 // The guide worker's work in a thread of its own, its heap sampled at every progress report.
@@ -144,55 +144,23 @@ function workerPeak(code, bytes, now) {
         `scanning thread peak: ${mb(m.peak)} MB for a ${mb(bytes.byteLength)} MB file ` +
           `(${(m.peak / bytes.byteLength).toFixed(2)}x the file; sampled at each progress report)`,
       );
+      // The budget is the one for the largest guides users report (450 MB), here on a smaller one.
+      atMost('guide scanning thread peak memory', m.peak / 1048576, 150, 'MB');
       w.terminate().then(ok);
     });
     w.once('error', fail);
   });
 }
 
-const chromiumPath = () =>
-  process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-
-const TYPES = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-};
-
-// The page and the guide from one real server: the routed origin of openApp() (lib/browser.mjs) may
-// not reach a loopback server, and 100 MB cannot go through a routed answer.
-function serve(guide) {
-  const dist = join(root, 'dist');
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    if (path === '/guide.xml') {
-      res.writeHead(200, { 'Content-Type': 'application/xml', 'Content-Length': guide.length });
-      res.end(guide);
-      return;
-    }
-    const file = join(dist, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dist) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] || 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
+// The longest page-thread task, from a trace, while the built page imports the guide with the
+// CPU slowed 4 times as on a television (download, worker, rows written to IndexedDB); the page's
+// own observer splits its long tasks between the download and what follows.
 async function browserLongestTask(guide) {
-  if (!existsSync(join(root, 'dist/index.html')))
-    throw new Error('dist/ is missing: run node scripts/build.mjs');
-  const { chromium } = await import('@playwright/test');
-  const server = await serve(guide);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  const app = await openApp({ '/guide.xml': guide });
   try {
-    const page = await browser.newPage();
-    await page.goto(`http://localhost:${server.address().port}/`);
-    await page.waitForFunction(() => !!window.__velmo && !!window.__velmo.EPG);
-    const r = await page.evaluate(async () => {
+    const { page } = app;
+    await page.waitForFunction(() => !!window.__velmo.EPG);
+    const run = await underThrottle(page, 4, async () => {
       const { EPG } = window.__velmo;
       const tasks = [];
       const obs = new PerformanceObserver((list) => {
@@ -220,15 +188,16 @@ async function browserLongestTask(guide) {
         after: phase(tasks.filter((t) => t.start >= scanFrom)),
       };
     });
+    const r = run.result;
     const say = (p) => `${p.n}` + (p.n ? `, longest ${p.max.toFixed(1)} ms` : '');
     console.log(
-      `chromium import: ${r.res.channels} channels, ${r.res.programmes} programmes in ${(r.total / 1000).toFixed(1)} s`,
+      `chromium import, CPU x4 throttle: ${r.res.channels} channels, ${r.res.programmes} programmes in ${(r.total / 1000).toFixed(1)} s`,
     );
     console.log(`page-thread long tasks (>50 ms) during the download (Http.buffer): ${say(r.download)}`);
     console.log(`page-thread long tasks (>50 ms) from the scan's start to the end: ${say(r.after)}`);
+    atMost('guide import x4, longest page-thread task (trace)', run.longest, 50);
   } finally {
-    await browser.close();
-    server.close();
+    await app.close();
   }
 }
 

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openApp, underThrottle, ms } from './lib/browser.mjs';
+import { atMost } from './lib/targets.mjs';
 
 // The sample provider is TypeScript: bundle it for Node once.
 const out = resolve('build/bench/provider.mjs');
@@ -46,9 +47,9 @@ try {
       `${label} panel (${c.channels} chaines, ${c.movies} films, ${c.series} series), processeur ralenti 4 fois :`,
     );
     console.log(
-      `  duree ${ms(run.result.ms)}, tache la plus longue ${ms(run.longest)} (${run.count} taches de plus de 50 ms), ` +
-        `objectif 50 ms : ${run.longest <= 50 ? 'met' : 'missed'}`,
+      `  duree ${ms(run.result.ms)}, tache la plus longue ${ms(run.longest)} (${run.count} taches de plus de 50 ms)`,
     );
+    atMost(`${label} panel x4, tache la plus longue (trace)`, run.longest, 50);
   }
 
   const search = await page.evaluate(async (source) => {
@@ -71,6 +72,7 @@ try {
   console.log('recherche sur tout le catalogue (mediane de 5) :');
   for (const [label, r] of Object.entries(search))
     console.log(`  ${label.padEnd(7)} ${ms(r.ms)} (${r.found} resultats)`);
+  atMost('recherche mal orthographiee a chaud, x1', search.fuzzy.ms, 30);
   await page.evaluate(async (id) => window.__velmo.Library.removeSource(id), source.id);
 } finally {
   await app.close();

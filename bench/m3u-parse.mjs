@@ -1,10 +1,12 @@
 // Playlist parsing on a generated playlist of 100,000 entries (live, films, episodes):
 //   1. throughput in Node, against a bare line walk of the same text in the same run;
 //   2. the longest page-thread task while the built page parses it in Chromium with the CPU
-//      throttled 4 times.
+//      throttled 4 times;
+//   3. the same for the whole import of that playlist served over HTTP (download to rows stored).
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs m3u-parse)
 import { build } from 'esbuild';
-import { openApp } from './lib/browser.mjs';
+import { openApp, underThrottle } from './lib/browser.mjs';
+import { atMost } from './lib/targets.mjs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -99,6 +101,7 @@ async function nodeThroughput(text) {
   console.log(`node parse: ${(mb / (p / 1000)).toFixed(1)} MB/s (median ${p.toFixed(0)} ms of ${RUNS})`);
   console.log(`node bare line walk: ${(mb / (w / 1000)).toFixed(1)} MB/s (median ${w.toFixed(0)} ms)`);
   console.log(`ratio parse / bare walk (time): ${(p / w).toFixed(2)}x`);
+  atMost('playlist parse / bare line walk (node)', p / w, 3, 'x');
 }
 
 async function browserLongestTask() {
@@ -114,9 +117,7 @@ async function browserLongestTask() {
       },
       { src: makePlaylist.toString(), n: ENTRIES },
     );
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const r = await page.evaluate(async () => {
+    const run = await underThrottle(page, 4, async () => {
       const { M3U, U } = window.__velmo;
       const tasks = [];
       const obs = new PerformanceObserver((list) => {
@@ -144,18 +145,51 @@ async function browserLongestTask() {
       obs.disconnect();
       return { items: res.items.length, total, slices: slices + 1, longestSlice, tasks };
     });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const r = run.result;
     const longest = r.tasks.length ? Math.max(...r.tasks) : 0;
     console.log(
       `chromium x4 throttle: ${r.items} items in ${r.total.toFixed(0)} ms wall, ${r.slices} slices; ` +
         `longest parse slice ${r.longestSlice.toFixed(1)} ms; long tasks (>50 ms): ${r.tasks.length}` +
         (r.tasks.length ? `, longest ${longest.toFixed(1)} ms` : ''),
     );
+    atMost('playlist parse x4, longest page-thread task (trace)', run.longest, 50);
   } finally {
     await close();
+  }
+}
+
+// The user's path: the whole playlist import (download, decode, parse, fold, rows stored and
+// switched to) of the same playlist served over HTTP, with the CPU throttled 4 times.
+async function browserImport(text) {
+  const app = await openApp({ '/playlist.m3u': Buffer.from(text) });
+  try {
+    const { page, origin } = app;
+    await page.waitForFunction(() => !!window.__velmo.Library);
+    const source = { id: 'banc-m3u', kind: 'm3u', name: 'Banc', m3uUrl: origin + '/playlist.m3u' };
+    const run = await underThrottle(
+      page,
+      4,
+      async (source) => {
+        const { Library } = window.__velmo;
+        const t = performance.now();
+        const counts = await Library.sync(source, undefined, true);
+        return { counts, ms: performance.now() - t };
+      },
+      source,
+    );
+    const c = run.result.counts;
+    console.log(
+      `chromium x4 throttle, whole playlist import: ${c.channels} channels, ${c.movies} films, ${c.series} series ` +
+        `in ${(run.result.ms / 1000).toFixed(1)} s; long tasks (>50 ms) seen by the page: ${run.count}`,
+    );
+    atMost('playlist import x4, longest page-thread task (trace)', run.longest, 50);
+    await page.evaluate((id) => window.__velmo.Library.removeSource(id), source.id);
+  } finally {
+    await app.close();
   }
 }
 
 const text = makePlaylist(ENTRIES);
 await nodeThroughput(text);
 await browserLongestTask();
+await browserImport(text);

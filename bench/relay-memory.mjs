@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { record } from './lib/targets.mjs';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc');
@@ -99,9 +100,12 @@ const mb = (b) => (b / 1024 / 1024).toFixed(1) + ' Mo';
 console.log(
   `${CYCLES} ouvertures et fermetures de flux (${AT_ONCE} a la fois, 2 flux restant ouverts) en ${((Date.now() - t) / 1000).toFixed(1)} s`,
 );
-console.log(
-  `  tas du serveur ${mb(before)} avant, ${mb(after)} apres : ${(growth * 100).toFixed(1)} % ` +
-    `(objectif < ${GROWTH_TARGET * 100} %) ${growth < GROWTH_TARGET ? 'met' : 'missed'}`,
+console.log(`  tas du serveur ${mb(before)} avant, ${mb(after)} apres`);
+record(
+  'croissance du tas du serveur de relais',
+  (growth * 100).toFixed(1) + ' %',
+  '< ' + GROWTH_TARGET * 100 + ' %',
+  growth < GROWTH_TARGET,
 );
 
 // Bytes one stream receives for each later join, against what it received when it opened (its
@@ -114,9 +118,11 @@ const more = [];
 for (let i = 0; i < 13; i++) more.push(await open('j' + i));
 await new Promise((ok) => setTimeout(ok, 100));
 const perJoin = (watcher.bytes - opened) / 13;
-console.log(
-  `  octets recus par un flux a chaque arrivee : ${perJoin.toFixed(0)}, a sa propre ouverture : ${opened} ` +
-    `(objectif : moins par arrivee) ${perJoin < opened ? 'met' : 'missed'}`,
+record(
+  'octets recus par un flux a chaque arrivee',
+  perJoin.toFixed(0),
+  '< ' + opened + ' (sa propre ouverture)',
+  perJoin < opened,
 );
 
 for (const s of [...stay, watcher, ...more]) s.stop();

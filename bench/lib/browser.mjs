@@ -14,9 +14,16 @@ const TYPES = {
   '.json': 'application/json',
 };
 
-function serveDist() {
+// `files` maps further paths to bodies (a generated guide or playlist) served beside the page.
+function serveDist(files) {
   const server = createServer((req, res) => {
     let path = new URL(req.url, 'http://localhost').pathname;
+    const extra = files[path];
+    if (extra) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': extra.length });
+      res.end(extra);
+      return;
+    }
     if (path.endsWith('/')) path += 'index.html';
     const file = join('dist', normalize(path).replace(/^([/\\])+/, ''));
     if (!file.startsWith('dist') || !existsSync(file)) {
@@ -29,10 +36,10 @@ function serveDist() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-// Opens the application page; `close()` ends the browser and the server.
-export async function openApp() {
+// Opens the application page; `close()` ends the browser and the server. `files`: see serveDist.
+export async function openApp(files = {}) {
   if (!existsSync('dist/index.html')) throw new Error('dist/ absent : lancez node scripts/build.mjs');
-  const server = await serveDist();
+  const server = await serveDist(files);
   const browser = await chromium.launch({
     executablePath: findChromium() || undefined,
     args: ['--disable-gpu'],
@@ -47,6 +54,7 @@ export async function openApp() {
   return {
     browser,
     page,
+    origin: 'http://localhost:' + server.address().port,
     close: async () => {
       await browser.close();
       server.close();

@@ -285,6 +285,41 @@ async function settle(page: Page) {
   }
 }
 
+// A category column longer than the list: its lower entries lie below the list's end.
+test.describe('with 130 channels in 40 categories', () => {
+  const p = useProvider({ size: { live: 130, liveCategories: 40 } });
+
+  test('Down at the end of the list stays in it, on the more button and on the last row', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    const more = page.locator('.live-more');
+    await expect(rows(page)).toHaveCount(60);
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:60"]')));
+    await remote.press(KEY.DOWN);
+    expect(await focusedKey(page)).toBe('Afficher les 60 suivantes (60/130)');
+    // Held Down (auto-repeat) must not slip to the category column beside the list.
+    await remote.down(KEY.DOWN);
+    for (let i = 0; i < 3; i++) await remote.down(KEY.DOWN, { repeat: true });
+    await remote.up(KEY.DOWN);
+    expect(await focusedKey(page)).toBe('Afficher les 60 suivantes (60/130)');
+    await expect(page.locator('.live-cat.is-active')).toHaveCount(1);
+    await expect(rows(page)).toHaveCount(60);
+
+    await remote.press(KEY.ENTER);
+    await expect(rows(page)).toHaveCount(120);
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.live-more')));
+    await remote.press(KEY.ENTER);
+    await expect(rows(page)).toHaveCount(130);
+    await expect(more).toHaveCount(0);
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:130"]')));
+    await remote.press(KEY.DOWN);
+    expect(await focusedKey(page)).toBe('s1:live:130');
+  });
+});
+
 test.describe('inside the Android shell', () => {
   const p = useProvider();
 

@@ -247,6 +247,15 @@ export const LiveView = {
       return first;
     }
 
+    // Down on the last row or on the more button stays there: the category column is no place
+    // below the list, and an OK there would replace the list and lose the user's place.
+    function atListEnd(el: HTMLElement | null): boolean {
+      if (!el || el.parentNode !== list) return false;
+      for (let n = el.nextElementSibling; n; n = n.nextElementSibling)
+        if (n.hasAttribute('data-focusable')) return false;
+      return true;
+    }
+
     function clearList(): void {
       U.clear(list);
       rowStates.length = 0;
@@ -488,6 +497,7 @@ export const LiveView = {
           deps.back();
           return true;
         }
+        if (code === KEY.DOWN && atListEnd(Nav.current())) return true;
         if (code === KEY.GREEN) {
           deps.go('guide');
           return true;
