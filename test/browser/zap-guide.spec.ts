@@ -219,3 +219,55 @@ test('the grid at 21:07: its window and cells; a future programme and one withou
   await expect(page.locator('#pl-badge')).toHaveText('CATCH-UP');
   await expect.poll(() => videoSrc(page)).toContain('/timeshift/');
 });
+
+// From the grid, channel 3 (which keeps an archive) at 20:00, while channel 0 plays.
+async function replayOnChannel3(page: Page, remote: Remote) {
+  await setOk(page, 'band');
+  await remote.press(KEY.ENTER);
+  await remote.press(KEY.UP);
+  const sel = page.locator('.zg.zg--grid .zg-grow.is-sel');
+  for (let i = 0; i < 3; i++) await remote.press(KEY.DOWN);
+  await expect(sel).toHaveAttribute('data-index', '3');
+  await expect(sel.locator('.zg-cell.is-focus .zg-cell-time')).toHaveText('21:00');
+  await remote.press(KEY.RIGHT);
+  await expect(sel.locator('.zg-cell.is-focus .zg-cell-time')).toHaveText('22:00');
+  for (const at of ['21:00', '20:00']) {
+    await remote.press(KEY.LEFT);
+    await expect(sel.locator('.zg-cell.is-focus .zg-cell-time')).toHaveText(at);
+  }
+  await remote.press(KEY.ENTER);
+  await expect(page.locator('.zg')).toHaveCount(0);
+  await expect.poll(() => videoSrc(page)).toMatch(/\/live\/.*\/4\.m3u8$/);
+}
+
+test.describe('a replay on another channel', () => {
+  test('switches channel, then asks the archive 700 ms later', async ({ page, appUrl, remote }) => {
+    await playFirstChannel(page, appUrl, remote);
+    await replayOnChannel3(page, remote);
+    await page.clock.runFor(650);
+    expect(archiveRequests()).toEqual([]);
+    await page.clock.runFor(50);
+    await page.clock.resume();
+    await expect.poll(() => archiveRequests().length, { timeout: 10_000 }).toBe(1);
+    const stamp = await page.evaluate(
+      (ms) => (window as any).__velmo.Catchup.xtreamStamp(ms),
+      Date.parse('2027-01-02T19:00:00Z'),
+    );
+    expect(archiveRequests()[0].path.split('/')[5]).toBe(stamp);
+    expect(archiveRequests()[0].path.split('/')[6]).toMatch(/^4\./);
+    await expect(page.locator('#pl-badge')).toHaveText('CATCH-UP');
+  });
+
+  test('is dropped when another zap comes first', async ({ page, appUrl, remote }) => {
+    await playFirstChannel(page, appUrl, remote);
+    await replayOnChannel3(page, remote);
+    await page.clock.runFor(300);
+    await remote.press(KEY.UP);
+    await expect.poll(() => videoSrc(page)).toMatch(/\/live\/.*\/3\.m3u8$/);
+    await page.clock.runFor(1000);
+    await page.clock.resume();
+    await page.waitForTimeout(1500);
+    expect(archiveRequests()).toEqual([]);
+    await expect(page.locator('#pl-badge')).toHaveText('DIRECT');
+  });
+});
