@@ -1,3 +1,5 @@
+import { U } from '../base/utils';
+
 // The in-player guide's rules that need no page: which channels the list, band and grid show,
 // the band's card count, the grid's time window and cells, moves along a row, what a choice does,
 // and the cache of guide answers.
@@ -165,6 +167,26 @@ export const ZapGuideLogic = {
   // Left in the grid goes back to the list or band when the focus is at now.
   leftReturns(hasReturn: boolean, focusTs: number, now: number): boolean {
     return hasReturn && focusTs >= now - MIN_MS && focusTs <= now + 1000;
+  },
+
+  // The band's line under the programme airing.
+  nextLine(now: TimedProgramme, next: (TimedProgramme & { title: string }) | null): string {
+    return next ? 'Puis ' + U.hhmm(next.start) + ' · ' + next.title : "Jusqu'à " + U.hhmm(now.end);
+  },
+
+  // The list's detail pane: the first five programmes not yet ended, each with its time line;
+  // `live` for the one airing.
+  detailEntries<P extends TimedProgramme>(
+    progs: P[],
+    now: number,
+  ): { prog: P; time: string; live: boolean }[] {
+    const coming = progs.filter((p) => p.end > now).slice(0, 5);
+    const airing = coming.length > 0 && coming[0].start <= now;
+    return coming.map((p, k) => {
+      const live = k === 0 && airing;
+      const prefix = live ? 'Maintenant · ' : k === 1 || (k === 0 && !airing) ? 'Ensuite · ' : '';
+      return { prog: p, time: prefix + U.hhmm(p.start) + ' – ' + U.hhmm(p.end), live };
+    });
   },
 
   progKey(sourceId: string, channelKey: string, from: number, to: number): string {

@@ -217,23 +217,20 @@ function fillDetail(s: State, pane: HTMLElement, i: number): void {
     ]),
   );
   pane.appendChild(body);
-  const now = Date.now();
+  // On the minute, so that the pane shown again within it reads the cache.
+  const now = Math.floor(Date.now() / MIN_MS) * MIN_MS;
   programmes(s, ch, now - HOUR_MS, now + 8 * HOUR_MS, (progs) => {
     if (s.sel !== i || s.mode !== 'zap') return;
     U.clear(body);
     const t = Date.now();
-    const coming = progs.filter((p) => p.end > t).slice(0, 5);
-    if (!coming.length) {
+    const entries = L.detailEntries(progs, t);
+    if (!entries.length) {
       body.appendChild(text('zg-empty', 'Programme non disponible pour cette chaîne.'));
       return;
     }
-    const airing = coming[0].start <= t;
-    coming.forEach((p, k) => {
-      const times = U.hhmm(p.start) + ' – ' + U.hhmm(p.end);
-      const live = k === 0 && airing;
-      const prefix = live ? 'Maintenant · ' : k === 1 || (k === 0 && !airing) ? 'Ensuite · ' : '';
+    for (const { prog: p, time, live } of entries) {
       const entry = el('div', { class: 'zg-entry' + (live ? ' is-live' : '') }, [
-        text('zg-entry-time', prefix + times),
+        text('zg-entry-time', time),
         text('zg-entry-title', p.title),
       ]);
       if (live) {
@@ -241,7 +238,7 @@ function fillDetail(s: State, pane: HTMLElement, i: number): void {
         if (p.description) entry.appendChild(text('zg-entry-desc', p.description));
       }
       body.appendChild(entry);
-    });
+    }
   });
 }
 

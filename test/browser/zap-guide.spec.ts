@@ -94,6 +94,16 @@ test('the list and the band around the selection; OK in the band zaps and keeps 
   expect(await indexes(page, '.zg-row')).toEqual([96, 97, 98, 99, 0, 1, 2, 3, 4]);
   await expect(page.locator('.zg-row').nth(4)).toHaveClass(/is-sel/);
   await expect(page.locator('.zg-row').nth(4)).toHaveClass(/is-playing/);
+  // The detail of the highlighted channel, once it has stayed 120 ms.
+  await expect(page.locator('.zg-detail-body')).toHaveCount(0);
+  await page.clock.runFor(120);
+  await expect(page.locator('.zg-entry-time')).toHaveText([
+    'Maintenant · 21:00 – 22:00',
+    'Ensuite · 22:00 – 23:00',
+    '23:00 – 00:00',
+    '00:00 – 01:00',
+    '01:00 – 02:00',
+  ]);
   await remote.press(KEY.BACK);
   await expect(page.locator('.zg')).toHaveCount(0);
   await expect(page.locator('#player')).not.toHaveClass(/has-zapguide/);

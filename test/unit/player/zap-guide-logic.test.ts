@@ -119,6 +119,47 @@ describe('choosing in the grid', () => {
   });
 });
 
+describe('programme lines', () => {
+  const named = (h1: number, m1: number, h2: number, m2: number, title: string) => ({
+    ...prog(h1, m1, h2, m2),
+    title,
+  });
+  it.each([
+    ['with a next one', named(21, 0, 22, 0, 'Journal'), named(22, 0, 23, 0, 'Météo'), 'Puis 22:00 · Météo'],
+    ['without', named(21, 0, 22, 0, 'Journal'), null, "Jusqu'à 22:00"],
+  ])('band: %s', (_name, now, next, want) => {
+    expect(L.nextLine(now, next)).toBe(want);
+  });
+
+  const day = [prog(19, 0, 20, 0), prog(21, 0, 22, 0), prog(22, 0, 23, 0), prog(23, 0, 23, 30)];
+  it.each([
+    [
+      'one airing',
+      at(21, 7),
+      ['Maintenant · 21:00 – 22:00', 'Ensuite · 22:00 – 23:00', '23:00 – 23:30'],
+      [true, false, false],
+    ],
+    [
+      'nothing airing',
+      at(20, 30),
+      ['Ensuite · 21:00 – 22:00', 'Ensuite · 22:00 – 23:00', '23:00 – 23:30'],
+      [false, false, false],
+    ],
+    ['all ended', at(23, 45), [], []],
+  ])('detail: %s', (_name, now, times, live) => {
+    const got = L.detailEntries(day, now);
+    expect(got.map((e) => e.time)).toEqual(times);
+    expect(got.map((e) => e.live)).toEqual(live);
+  });
+
+  it('keeps five entries at most', () => {
+    const many = [0, 1, 2, 3, 4, 5, 6].map((k) =>
+      prog(21 + Math.floor(k / 2), (k % 2) * 30, 21 + Math.floor((k + 1) / 2), ((k + 1) % 2) * 30),
+    );
+    expect(L.detailEntries(many, at(21, 7))).toHaveLength(5);
+  });
+});
+
 describe('guide cache', () => {
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
