@@ -158,6 +158,36 @@ test('the band on a phone: 3 cards of 116 px at 390 px, 3 of 150 px at 800 px', 
     await remote.press(KEY.BACK);
     await expect(page.locator('.zg')).toHaveCount(0);
   }
+  const cdp = await page.context().newCDPSession(page);
+  const swipe = async (from: { x: number; y: number }, dx: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    if (dx)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: from.x + dx, y: from.y }],
+      });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const centre = async (i: number) => {
+    const box = (await page.locator('.zg-card').nth(i).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  await remote.press(KEY.ENTER);
+  await expect(page.locator('.zg-card.is-sel')).toHaveAttribute('data-index', '0');
+  // A drag of 20 px does nothing, one of 200 px to the left moves one card on.
+  await swipe(await centre(1), -20);
+  await expect(page.locator('.zg-card.is-sel')).toHaveAttribute('data-index', '0');
+  await swipe(await centre(1), -200);
+  await expect(page.locator('.zg-card.is-sel')).toHaveAttribute('data-index', '1');
+  // A tap plays the card touched; the band stays for more zapping.
+  await swipe(await centre(2), 0);
+  await expect.poll(() => videoSrc(page)).toMatch(/\/live\/.*\/3\.m3u8$/);
+  await expect(page.locator('.zg.zg--band')).toBeVisible();
+  await expect(page.locator('.zg-card.is-playing')).toHaveAttribute('data-index', '2');
+  // A mouse click just after a touch is the touch's own: ignored.
+  await page.clock.runFor(500);
+  await page.locator('.zg-card').first().click();
+  await expect(page.locator('.zg-card.is-playing')).toHaveAttribute('data-index', '2');
 });
 
 test('the grid at 21:07: its window and cells; a future programme and one without replay are refused, a past one replays from the archive', async ({
