@@ -30,6 +30,7 @@ import { Backend } from './player/backend';
 import { Player } from './player/player';
 import { PlayerServices } from './player/services';
 import { Cast } from './player/cast';
+import { ZapGuide } from './player/zap-guide';
 import { Library } from './api/library';
 import { EPG } from './api/epg';
 import { Episodes } from './app/episodes';
@@ -82,6 +83,7 @@ const modules = {
   Player,
   PlayerServices,
   Cast,
+  ZapGuide,
   Nav,
   UI,
   Icons,
@@ -193,13 +195,14 @@ function nowPlayingOn(source: SourceAccess, channel: Channel) {
 }
 
 // The player zaps through the list it was given, with the launcher's own channel plays, and its
-// "Guide" button leaves for the guide screen.
+// "Guide" button leaves for the guide screen; the in-player guide opens over the video.
 PlayerServices.use({
   channelUrl: (source, item) => Library.channelUrl(source, item),
   liveSpec: (source, channel, list, index) => Launchers.liveSpec(source, channel, list, index),
   nowAiring: (source, channel) => nowPlayingOn(source, channel),
   learnXtreamForm: (source, form) => void Catchup.learnXtreamForm(source, form),
   go: (route) => go(route),
+  zapGuide: () => ZapGuide,
 });
 
 // The live screen reaches the router, the launchers and the player's replay here.

@@ -7,7 +7,7 @@
 // the guide no programme line after a zap, without the library a return to live reloads the
 // play's first address, without the catch-up builder nothing learns the archive form that
 // played, without the router the "Guide" button has nowhere to go, and without the in-player
-// guide (not wired yet) there is no zap guide.
+// guide there is no zap guide.
 import { Store } from '../data/store';
 import { UI } from '../ui/ui';
 import { Nav } from '../ui/nav';
