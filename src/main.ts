@@ -19,6 +19,7 @@ import { Config } from './base/config';
 import { Crypto } from './sync/crypto';
 import { Transport } from './sync/transport';
 import { Sync } from './sync/sync';
+import { Remote } from './sync/remote';
 import { CatalogMeta } from './api/catalog-meta';
 import { M3U } from './api/m3u';
 import { Catchup } from './api/catchup';
@@ -35,6 +36,7 @@ import { Episodes } from './app/episodes';
 import { Schedules } from './app/schedules';
 import { Launchers } from './app/launchers';
 import { Startup } from './app/startup';
+import { RemoteCommands } from './app/remote-commands';
 import type { Channel } from './model/catalogue';
 import type { SourceAccess } from './model/source';
 import { Updates } from './app/updates';
@@ -70,6 +72,8 @@ const modules = {
   Crypto,
   Transport,
   Sync,
+  Remote,
+  RemoteCommands,
   CatalogMeta,
   M3U,
   Catchup,
@@ -256,6 +260,40 @@ Schedules.use({
   refreshAfterPull: () => App.refreshAfterPull(),
   goAccountRoot: () => go('account', null, { root: true }),
   toast: (text) => UI.toast(text),
+  remote: () => Remote,
+});
+
+// The phone remote: the television's button opens the remote screen; the television carries out
+// the phones' commands through the router, the launchers and the catalogue.
+Remote.use({ openRemote: (params) => go('remote', { playing: { ...params.playing, paused: false } }) });
+RemoteCommands.use({
+  remote: () => Remote,
+  signedIn: () => !!Sync.status().signedIn,
+  lastPushAt: () => Sync.status().lastPushAt,
+  subscribeSync: (fn) => Sync.subscribe(() => fn()),
+  inject: (code) => Keys.inject(code),
+  playerActive: () => Player.isActive(),
+  playerPaused: () => Player.isPaused(),
+  nowPlaying: () => Player.nowPlaying(),
+  stopPlayer: () => Player.stop(),
+  go,
+  currentRoute: () => App.current(),
+  onMount: (fn) => App.onMount(fn),
+  sources: () => Store.sources(),
+  readChannel: (key) => Library.byKey('channels', key),
+  readMovie: (key) => Library.byKey('movies', key),
+  readSeries: (key) => Library.byKey('series', key),
+  channels: (source) => Library.channels(source),
+  episodes: (source, series) => Library.episodes(source, series),
+  resumeAt: (key) => {
+    const r = Store.getResume(key);
+    return r ? r.position : 0;
+  },
+  episodeKey: (sourceId, seriesId, season, ep) => Episodes.key(sourceId, seriesId, season, ep),
+  playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
+  playMovie: (source, movie, at) => Launchers.playMovie(source, movie, at),
+  playEpisode: (source, series, ep, season, key, at) =>
+    Launchers.playEpisode(source, series, ep, season, key, at),
 });
 
 // Automatic update offers wait for the player to close.
@@ -273,6 +311,7 @@ Startup.use({
   loadSync: () => Sync.load(),
   installServices: () => {
     Schedules.installSync();
+    RemoteCommands.install();
     Schedules.installExpiryWatch();
     Swipe.init(App.swipeHost());
     Schedules.installNextUp();
