@@ -54,6 +54,7 @@ import { SeriesView } from './views/catalog/series';
 import { SettingsView } from './views/settings/settings';
 import { OrganiseView } from './views/organise/organise';
 import { DetailView } from './views/detail/detail';
+import { RemoteView } from './views/remote/remote';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -111,6 +112,7 @@ const modules = {
   SettingsView,
   OrganiseView,
   DetailView,
+  RemoteView,
 };
 
 // Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
@@ -170,6 +172,7 @@ App.register('organise', OrganiseView);
 // The settings screen's version row and performance measure.
 SettingsView.use({ updates: () => Updates, bench: () => Bench });
 App.register('detail', DetailView);
+App.register('remote', RemoteView);
 // The router asks the player whether it plays, and the rail to move between sections.
 App.use({
   isActive: () => Player.isActive(),
@@ -265,6 +268,7 @@ Schedules.use({
 
 // The phone remote: the television's button opens the remote screen; the television carries out
 // the phones' commands through the router, the launchers and the catalogue.
+RemoteView.use({ go });
 Remote.use({ openRemote: (params) => go('remote', { playing: { ...params.playing, paused: false } }) });
 RemoteCommands.use({
   remote: () => Remote,
