@@ -213,6 +213,7 @@ LiveView.use({
   back: () => App.back(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   playCatchup: (ts) => Player.playCatchup(ts),
+  remote: () => Remote,
 });
 
 // The films and series screens reach the router and the film launcher here.
@@ -228,6 +229,7 @@ DetailView.use({
   playMovie: (source, movie, at) => App.playMovie(source, movie, at),
   playEpisode: (source, series, ep, season, key, at) => App.playEpisode(source, series, ep, season, key, at),
   episodeKey: (sourceId, seriesId, season, ep) => Episodes.key(sourceId, seriesId, season, ep),
+  remote: () => Remote,
 });
 
 Launchers.use({

@@ -202,3 +202,40 @@ describe('Remote on a television', () => {
     expect(phone.sent).toEqual([]);
   });
 });
+
+describe('the television button', () => {
+  it('shows only on a phone with a television online, sends what build gives at the press and opens the remote', async () => {
+    const open = vi.fn();
+    Remote.use({ openRemote: open });
+    let at = 0;
+    const button = Remote.tvButton('Lire sur la TV', () => ({
+      type: 'play',
+      kind: 'movie',
+      key: 's:movie:1',
+      startAt: at,
+    }));
+    document.body.appendChild(button);
+    expect(button.hidden).toBe(true);
+    const link = online('phone', { a: tv('a') });
+    expect(button.hidden).toBe(false);
+    at = 42;
+    button.click();
+    expect(button.disabled).toBe(true);
+    const [, sent] = link.sent[0] as [string, { id: string; cmd: { startAt: number } }];
+    expect(sent.cmd.startAt).toBe(42);
+    link.o.onMessage('ack', { id: sent.id, to: me(), ok: true, info: 'Le Film' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.disabled).toBe(false);
+    expect(open).toHaveBeenCalledWith({ playing: { title: 'Le Film', kind: 'movie' } });
+    // Off the page, it stops following the link.
+    button.remove();
+    Remote.stop();
+    expect(button.hidden).toBe(false);
+  });
+
+  it('stays hidden on a television', () => {
+    const button = Remote.tvButton('Lire sur la TV', () => null);
+    online('tv', { a: tv('a') });
+    expect(button.hidden).toBe(true);
+  });
+});
