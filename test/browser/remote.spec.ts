@@ -200,4 +200,59 @@ test.describe('phone remote', () => {
       .poll(() => ph.evaluate((key) => (window as any).__velmo.Store.getResume(key)?.position ?? null, key))
       .toBe(1200);
   });
+  test('the remote screen reopens with the paused film of the television, lists two televisions, and a hidden page stops its link', async ({
+    browser,
+    appUrl,
+  }) => {
+    const who = email();
+    const tv = await television(browser, appUrl, who);
+    const ph = await phone(browser, appUrl, who);
+    const film = await tv.evaluate(async () => {
+      const v = (window as any).__velmo;
+      const list = await v.Library.movies(v.Store.activeSource());
+      return { key: list[0].key, name: list[0].name };
+    });
+    await send(ph, { type: 'play', kind: 'movie', key: film.key, startAt: 0 });
+    await expect.poll(() => tvState(tv)).toEqual({ active: true, paused: false });
+    await send(ph, { type: 'key', key: 'playpause' });
+
+    await ph.evaluate(() => (window as any).__velmo.App.go('remote'));
+    await expect(ph.locator('.remote-card-title')).toHaveText(film.name);
+    await expect(ph.locator('.remote-card').getByRole('button', { name: 'Lecture' })).toBeVisible();
+    await expect(ph.getByRole('button', { name: 'Arrêter' })).toBeVisible();
+    await expect(ph.getByRole('button', { name: 'Reculer de 10 secondes' })).toBeVisible();
+    // Replaced in place: Back leaves the remote screen.
+    expect(
+      await ph.evaluate(
+        () => (window as any).__velmo.App.entries().filter((e: any) => e.name === 'remote').length,
+      ),
+    ).toBe(1);
+
+    // A second television of the account.
+    const tv2 = await (await browser.newContext()).newPage();
+    await tv2.addInitScript(fakePlatformScript, { webos: { tv: true } });
+    await tv2.goto(appUrl + '/');
+    await ready(tv2);
+    await tv2.evaluate(
+      ({ who, password }) => (window as any).__velmo.Sync.signIn(location.origin, who, password),
+      { who, password: PASSWORD },
+    );
+    await expect(ph.locator('.remote-status-text')).toHaveText('Quelle TV piloter ?');
+    await expect(ph.locator('.remote-tv-choice')).toHaveCount(2);
+    await expect(ph.locator('.remote-tv-choice.is-active')).toHaveCount(1);
+    const other = ph.locator('.remote-tv-choice:not(.is-active)');
+    const otherName = await other.textContent();
+    await other.click();
+    await expect(ph.locator('.remote-tv-choice.is-active')).toHaveText(otherName!);
+
+    const hide = (hidden: boolean) =>
+      ph.evaluate((hidden) => {
+        Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        return (window as any).__velmo.Remote.status();
+      }, hidden);
+    expect(await hide(true)).toBe('off');
+    expect(await hide(false)).toBe('connecting');
+    await expect.poll(() => ph.evaluate(() => (window as any).__velmo.Remote.tvs().length)).toBe(2);
+  });
 });
