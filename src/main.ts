@@ -19,6 +19,7 @@ import { Config } from './base/config';
 import { Crypto } from './sync/crypto';
 import { Transport } from './sync/transport';
 import { Sync } from './sync/sync';
+import { Remote } from './sync/remote';
 import { CatalogMeta } from './api/catalog-meta';
 import { M3U } from './api/m3u';
 import { Catchup } from './api/catchup';
@@ -37,6 +38,7 @@ import { Episodes } from './app/episodes';
 import { Schedules } from './app/schedules';
 import { Launchers } from './app/launchers';
 import { Startup } from './app/startup';
+import { RemoteCommands } from './app/remote-commands';
 import type { Channel } from './model/catalogue';
 import type { SourceAccess } from './model/source';
 import { Updates } from './app/updates';
@@ -54,6 +56,7 @@ import { SeriesView } from './views/catalog/series';
 import { SettingsView } from './views/settings/settings';
 import { OrganiseView } from './views/organise/organise';
 import { DetailView } from './views/detail/detail';
+import { RemoteView } from './views/remote/remote';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -72,6 +75,8 @@ const modules = {
   Crypto,
   Transport,
   Sync,
+  Remote,
+  RemoteCommands,
   CatalogMeta,
   M3U,
   Catchup,
@@ -111,6 +116,7 @@ const modules = {
   SettingsView,
   OrganiseView,
   DetailView,
+  RemoteView,
 };
 
 // Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
@@ -170,6 +176,7 @@ App.register('organise', OrganiseView);
 // The settings screen's version row and performance measure.
 SettingsView.use({ updates: () => Updates, bench: () => Bench });
 App.register('detail', DetailView);
+App.register('remote', RemoteView);
 // The router asks the player whether it plays, and the rail to move between sections.
 App.use({
   isActive: () => Player.isActive(),
@@ -212,6 +219,7 @@ LiveView.use({
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   playCatchup: (ts) => Player.playCatchup(ts),
   cast: () => Cast,
+  remote: () => Remote,
 });
 
 // The films and series screens reach the router and the film launcher here.
@@ -228,6 +236,7 @@ DetailView.use({
   playEpisode: (source, series, ep, season, key, at) => App.playEpisode(source, series, ep, season, key, at),
   episodeKey: (sourceId, seriesId, season, ep) => Episodes.key(sourceId, seriesId, season, ep),
   cast: () => Cast,
+  remote: () => Remote,
 });
 
 Launchers.use({
@@ -263,6 +272,41 @@ Schedules.use({
   refreshAfterPull: () => App.refreshAfterPull(),
   goAccountRoot: () => go('account', null, { root: true }),
   toast: (text) => UI.toast(text),
+  remote: () => Remote,
+});
+
+// The phone remote: the television's button opens the remote screen; the television carries out
+// the phones' commands through the router, the launchers and the catalogue.
+RemoteView.use({ go });
+Remote.use({ openRemote: (params) => go('remote', { playing: { ...params.playing, paused: false } }) });
+RemoteCommands.use({
+  remote: () => Remote,
+  signedIn: () => !!Sync.status().signedIn,
+  lastPushAt: () => Sync.status().lastPushAt,
+  subscribeSync: (fn) => Sync.subscribe(() => fn()),
+  inject: (code) => Keys.inject(code),
+  playerActive: () => Player.isActive(),
+  playerPaused: () => Player.isPaused(),
+  nowPlaying: () => Player.nowPlaying(),
+  stopPlayer: () => Player.stop(),
+  go,
+  currentRoute: () => App.current(),
+  onMount: (fn) => App.onMount(fn),
+  sources: () => Store.sources(),
+  readChannel: (key) => Library.byKey('channels', key),
+  readMovie: (key) => Library.byKey('movies', key),
+  readSeries: (key) => Library.byKey('series', key),
+  channels: (source) => Library.channels(source),
+  episodes: (source, series) => Library.episodes(source, series),
+  resumeAt: (key) => {
+    const r = Store.getResume(key);
+    return r ? r.position : 0;
+  },
+  episodeKey: (sourceId, seriesId, season, ep) => Episodes.key(sourceId, seriesId, season, ep),
+  playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
+  playMovie: (source, movie, at) => Launchers.playMovie(source, movie, at),
+  playEpisode: (source, series, ep, season, key, at) =>
+    Launchers.playEpisode(source, series, ep, season, key, at),
 });
 
 // Automatic update offers wait for the player to close.
@@ -280,6 +324,7 @@ Startup.use({
   loadSync: () => Sync.load(),
   installServices: () => {
     Schedules.installSync();
+    RemoteCommands.install();
     Schedules.installExpiryWatch();
     Swipe.init(App.swipeHost());
     Schedules.installNextUp();

@@ -58,6 +58,8 @@ test.describe('background schedules', () => {
     }) => {
       await seed(page, appUrl, { imported: true });
       if (tv) await fakes({ webos: { tv: true } });
+      // The remote link's coming online runs a push of its own (tested with the remote).
+      await page.route('**/sync/remote/events*', (r) => r.abort());
       await page.clock.install();
       await reopen(page, appUrl);
       // The clock flows while the page loads, so the runs are timed from the push at start-up.

@@ -28,7 +28,7 @@ export interface CastLike {
 }
 
 export interface RemoteLike {
-  role(): string;
+  role(): string | null;
   status(): string;
   tvs(): unknown[];
   send(cmd: { type: 'play'; kind: 'live'; key: string }): Promise<unknown>;
