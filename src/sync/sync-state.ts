@@ -5,6 +5,7 @@ import { DB } from '../data/db';
 import { Profiles } from '../data/profiles';
 import type { ProgressDoc } from '../data/progress';
 import { Transport, type SyncError, type SyncTransport } from './transport';
+import { TransportSupabase } from './transport-supabase';
 import { U } from '../base/utils';
 
 export interface Session {
@@ -61,7 +62,6 @@ const state = {
 let transport: SyncTransport | null = null;
 let fixedTransport: SyncTransport | null = null;
 let factory: TransportFactory | null = null;
-let supabaseFactory: TransportFactory | null = null;
 let renewal: Promise<boolean> | null = null;
 let local: SyncLocal | null = null;
 // Increased at every change of session: work started under an older epoch changes nothing.
@@ -70,8 +70,14 @@ const listeners: ((s: SyncStatus) => void)[] = [];
 
 function defaultFactory(baseUrl: string, token: string | null, withRefresh: boolean): SyncTransport {
   if (Config.backend() === 'supabase') {
-    if (!supabaseFactory) throw new Error('Backend Supabase indisponible dans cette version');
-    return supabaseFactory(baseUrl, token, withRefresh);
+    // The configured project, whatever address the caller gives; only the session transport renews.
+    const project = Config.supabase();
+    return TransportSupabase.create({
+      url: project.url,
+      key: project.key,
+      token,
+      onUnauthorized: withRefresh ? () => SyncState.refreshSession() : null,
+    });
   }
   return Transport.http(baseUrl, token);
 }
@@ -162,10 +168,6 @@ export const SyncState = {
   setTransportFactory(f: TransportFactory | null): void {
     factory = f;
     fixedTransport = null;
-  },
-
-  useSupabase(f: TransportFactory): void {
-    supabaseFactory = f;
   },
 
   setLocal(l: SyncLocal): void {

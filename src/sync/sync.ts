@@ -91,7 +91,6 @@ export const Sync = {
   refreshSession: SyncState.refreshSession,
   setTransport: SyncState.setTransport,
   setTransportFactory: SyncState.setTransportFactory,
-  useSupabase: SyncState.useSupabase,
   setLocal: SyncState.setLocal,
 
   token(): string | null {
