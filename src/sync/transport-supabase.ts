@@ -153,7 +153,9 @@ function create(options: SupabaseOptions = {}): SupabaseTransport {
       } catch {}
       if (renewed) return send(r, true);
     }
-    throw translate(res.status, payload, !!r.docWrite, !!token);
+    const e = translate(res.status, payload, !!r.docWrite, !!token);
+    e.status = res.status;
+    throw e;
   }
 
   const call = (r: Request) => send(r, false);

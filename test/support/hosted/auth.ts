@@ -96,6 +96,8 @@ export function createAuth(ctx: Ctx) {
       amr: [{ method: 'password', timestamp: now }],
       session_id: sid,
       is_anonymous: false,
+      // Two tokens issued within one second still differ, so that a test can age one alone.
+      jti: randomUUID(),
     };
     const access = signJwt(claims, ctx.jwtSecret);
     const mine = ctx.issued.get(user.id) || [];
