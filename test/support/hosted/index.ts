@@ -47,6 +47,8 @@ export interface Hosted {
   lastMail(to: string, kind?: Mail['kind']): Mail | null;
   // Every access token issued so far to that e-mail's account now counts as expired.
   age(email: string): Promise<void>;
+  // Who is on a Realtime topic, with the presence record each one tracks.
+  present(topic: string): { key: string; meta: Record<string, unknown> | null }[];
   close(): Promise<void>;
 }
 
@@ -237,6 +239,7 @@ export async function startHosted(opts: HostedOptions = {}): Promise<Hosted> {
       return all.length ? all[all.length - 1] : null;
     },
     age,
+    present: (topic) => realtime.present(topic),
     async close() {
       realtime.close();
       server.closeAllConnections();
