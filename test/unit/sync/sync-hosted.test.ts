@@ -81,8 +81,15 @@ describe('an expired access token', () => {
       SyncState.state.session!.refresh!,
     );
     await h.age(who);
-    await expect(Sync.run()).rejects.toThrow('JWT expired');
-    expect(Sync.status()).toMatchObject({ signedIn: false, expired: true, expiredEmail: who });
+    // The read refused with "JWT expired" fails the cycle for the reason that matters.
+    await expect(Sync.run()).rejects.toThrow('Session expirée sur cet appareil : reconnectez-vous.');
+    expect(Sync.status()).toMatchObject({
+      signedIn: false,
+      expired: true,
+      expiredEmail: who,
+      running: false,
+      lastError: 'Session expirée sur cet appareil : reconnectez-vous.',
+    });
   });
 });
 
