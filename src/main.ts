@@ -18,6 +18,7 @@ import { Boot } from './app/boot';
 import { Config } from './base/config';
 import { Crypto } from './sync/crypto';
 import { Transport } from './sync/transport';
+import { TransportSupabase } from './sync/transport-supabase';
 import { Sync } from './sync/sync';
 import { CatalogMeta } from './api/catalog-meta';
 import { M3U } from './api/m3u';
@@ -61,6 +62,7 @@ const modules = {
   Config,
   Crypto,
   Transport,
+  TransportSupabase,
   Sync,
   CatalogMeta,
   M3U,

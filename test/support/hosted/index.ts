@@ -86,6 +86,14 @@ export async function startHosted(opts: HostedOptions = {}): Promise<Hosted> {
     throw e;
   }
   const api = new pg.Pool({ ...base, user: 'authenticator', password: apiPassword, max: 16 });
+  // A connection that breaks (the cluster stopping under a request still running) fails that
+  // request, never the process.
+  for (const pool of [admin, api]) {
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
+  }
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
 
   const server = createServer();
   await new Promise<void>((ok, fail) => {
@@ -167,6 +175,15 @@ export async function startHosted(opts: HostedOptions = {}): Promise<Hosted> {
   }
 
   server.on('request', async (req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    try {
+      await handle(req, res);
+    } finally {
+      if (--inFlight === 0 && drained) drained();
+    }
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
     const url = new URL(req.url || '/', address);
     const path = url.pathname.replace(/\/+$/, '') || '/';
     ctx.log.push({ method: req.method || 'GET', path: path + (url.search || '') });
@@ -217,7 +234,7 @@ export async function startHosted(opts: HostedOptions = {}): Promise<Hosted> {
         sendJson(res, 500, { message: 'internal error' });
       }
     }
-  });
+  }
   server.on('upgrade', (req, socket, head) => {
     const u = new URL(req.url || '/', address);
     if (u.pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head, u);
@@ -244,6 +261,8 @@ export async function startHosted(opts: HostedOptions = {}): Promise<Hosted> {
       realtime.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
+      // Requests whose client went away may still be running their queries.
+      if (inFlight > 0) await new Promise<void>((ok) => ((drained = ok), setTimeout(ok, 5000)));
       await api.end();
       await admin.end();
       await postgres.close();
