@@ -2,9 +2,8 @@
 -- account may join, receive on (broadcast and presence) and send on. Realtime checks these
 -- rules on realtime.messages when a channel is joined with `private` true; public access to
 -- channels must also be turned off in the project's Realtime settings ("Allow public access"
--- unticked), or a client could join without the `private` flag and bypass them.
-
-alter table realtime.messages enable row level security;
+-- unticked), or a client could join without the `private` flag and bypass them. Row-level
+-- security is on for realtime.messages on every project: without a policy, nobody may join.
 
 drop policy if exists "remote channel: own account receives" on realtime.messages;
 create policy "remote channel: own account receives" on realtime.messages
