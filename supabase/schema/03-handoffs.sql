@@ -49,6 +49,11 @@ begin
   insert into private.handoffs (token, owner, key, title, start_s, duration_s, expires_at)
   values (v_token, v_owner, p_key, left(coalesce(p_title, ''), 500),
           greatest(coalesce(p_start, 0), 0), greatest(coalesce(p_duration, 0), 0), now() + interval '2 days');
+  -- An account holds at most 50 open handoffs: the oldest go first.
+  delete from private.handoffs
+  where token in (
+    select token from private.handoffs where owner = v_owner order by expires_at desc offset 50
+  );
   return v_token;
 end;
 $$;
