@@ -3,11 +3,15 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect, type Backend } from '../support/browser/fixtures';
 import { syncOp as sync } from '../support/browser/backends';
 
-// Prepares a device page: the application's data modules loaded, and a stand-in for the source
-// list of the application state (kept under the entry "sources" so that it survives a reload).
+// Prepares a device page: the application's data modules loaded, a stand-in for the source list
+// of the application state (kept under the entry "sources" so that it survives a reload), and the
+// application's own sync schedule quieted: every cycle here is one the test runs (a run the
+// schedule started before is waited out by `run`).
 async function ready(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const v = (window as any).__velmo;
+    v.Schedules.syncNow = () => Promise.resolve();
+    v.Schedules.syncProgressNow = () => Promise.resolve();
     let list: any[] = (await v.DB.kvGet('sources', [])) || [];
     (window as any).__local = {
       sources: () => list,
