@@ -124,28 +124,35 @@ export async function startPostgres(): Promise<Postgres> {
       }
     }
   }
-  let closed = false;
-  // A test run that ends without calling close still stops its cluster.
-  const stopNow = () => {
-    if (closed) return;
-    closed = true;
-    spawnSync(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate'], { ...asUser, cwd: dir });
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
     rmSync(dir, { recursive: true, force: true });
   };
+  // A process that ends without calling close, or while closing, still stops and removes its cluster.
+  const stopNow = () => {
+    if (removed) return;
+    spawnSync(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate'], { ...asUser, cwd: dir });
+    remove();
+  };
   process.once('exit', stopNow);
+  let closing: Promise<void> | null = null;
   return {
     host: '127.0.0.1',
     port,
     user: 'postgres',
     password,
-    async close() {
-      if (closed) return;
-      process.removeListener('exit', stopNow);
-      closed = true;
-      await run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w'], asUser, dir).catch(
-        () => undefined,
-      );
-      rmSync(dir, { recursive: true, force: true });
+    close() {
+      closing =
+        closing ||
+        run(join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w'], asUser, dir)
+          .catch(() => undefined)
+          .then(() => {
+            remove();
+            process.removeListener('exit', stopNow);
+          });
+      return closing;
     },
   };
 }
