@@ -48,7 +48,9 @@ function standIn(): StandIn {
   };
 }
 
-// Runs a Sync operation on the page with the backend's own address; a rejection comes back as {error}.
+// Runs a Sync operation on the page with the backend's own address; a rejection comes back as
+// {error}. A sign-in whose first cycle found one running (the application's own schedule starts
+// one as soon as the session opens) resolves with the report of the next one.
 export function syncOp(page: Page, op: string, ...args: unknown[]): Promise<any> {
   return page.evaluate(
     async ([op, args]) => {
@@ -56,7 +58,12 @@ export function syncOp(page: Page, op: string, ...args: unknown[]): Promise<any>
       const base = v.Config.backend() === 'supabase' ? v.Config.supabase().url : location.origin;
       const withBase = op === 'signUp' || op === 'signIn' ? [base, ...(args as unknown[])] : args;
       try {
-        return await v.Sync[op as string](...(withBase as unknown[]));
+        let r = await v.Sync[op as string](...(withBase as unknown[]));
+        while (op === 'signIn' && r && r.skipped === 'déjà en cours') {
+          await new Promise((ok) => setTimeout(ok, 100));
+          r = await v.Sync.run();
+        }
+        return r;
       } catch (e: any) {
         return { error: e.message };
       }
