@@ -48,7 +48,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**', 'test/**', 'bench/**', 'scripts/**', '*.config.*', '.dependency-cruiser.cjs'],
+    files: [
+      'server/**',
+      'supabase/**',
+      'test/**',
+      'bench/**',
+      'scripts/**',
+      '*.config.*',
+      '.dependency-cruiser.cjs',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -1,7 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/setup.mjs';
+import type { Options } from './test/support/browser/fixtures';
 
-export default defineConfig({
+// The sync and account specs run twice: on the local sync server and on the hosted backend's
+// stand-in; the hosted-only specs (e-mail confirmation) on the stand-in alone.
+const SYNC_SPECS = /(sync|sync-sessions)\.spec\.ts$/;
+const HOSTED_ONLY = /hosted-.*\.spec\.ts$/;
+
+export default defineConfig<Options>({
   testDir: 'test/browser',
   globalSetup: './test/support/browser/global-setup.ts',
   timeout: 30_000,
@@ -12,6 +18,10 @@ export default defineConfig({
   reporter: process.env.CI
     ? [['list'], ['./test/support/browser/summary-reporter.ts']]
     : [['list'], ['./test/support/browser/summary-reporter.ts']],
+  projects: [
+    { name: 'harness', testIgnore: HOSTED_ONLY },
+    { name: 'hosted', testMatch: [SYNC_SPECS, HOSTED_ONLY], use: { backendName: 'hosted' } },
+  ],
   use: {
     viewport: { width: 1920, height: 1080 },
     locale: 'fr-FR',

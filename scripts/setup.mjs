@@ -1,9 +1,10 @@
 // Installs what is missing, so that `npm start` and `npm test` work on a fresh machine.
 //   node scripts/setup.mjs            npm packages
-//   node scripts/setup.mjs --browser  npm packages and a Chromium for the browser tests
+//   node scripts/setup.mjs --browser  npm packages, a Chromium for the browser tests and the
+//                                     PostgreSQL under the hosted backend's test stand-in
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,7 +54,28 @@ function chromium() {
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-dejavu-core']);
 }
 
+// Debian's PostgreSQL server programs (initdb, pg_ctl, postgres): the tests start a cluster of
+// their own, so the package's default cluster is not needed.
+function hasPostgres() {
+  if (process.env.PG_BIN) return existsSync(join(process.env.PG_BIN, 'initdb'));
+  const dir = '/usr/lib/postgresql';
+  return existsSync(dir) && readdirSync(dir).some((v) => existsSync(join(dir, v, 'bin', 'initdb')));
+}
+
+function postgres() {
+  if (hasPostgres()) return;
+  if (process.getuid?.() !== 0) {
+    console.error('setup: PostgreSQL is missing; install it (apt-get install postgresql) or set PG_BIN');
+    process.exit(1);
+  }
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql']);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   npmPackages();
-  if (process.argv.includes('--browser')) chromium();
+  if (process.argv.includes('--browser')) {
+    chromium();
+    postgres();
+  }
 }

@@ -18,8 +18,10 @@ import { Boot } from './app/boot';
 import { Config } from './base/config';
 import { Crypto } from './sync/crypto';
 import { Transport } from './sync/transport';
+import { TransportSupabase } from './sync/transport-supabase';
 import { Sync } from './sync/sync';
 import { Remote } from './sync/remote';
+import { RemoteLinks } from './sync/remote-links';
 import { CatalogMeta } from './api/catalog-meta';
 import { M3U } from './api/m3u';
 import { Catchup } from './api/catchup';
@@ -74,6 +76,7 @@ const modules = {
   Config,
   Crypto,
   Transport,
+  TransportSupabase,
   Sync,
   Remote,
   RemoteCommands,
@@ -278,6 +281,8 @@ Schedules.use({
 // The phone remote: the television's button opens the remote screen; the television carries out
 // the phones' commands through the router, the launchers and the catalogue.
 RemoteView.use({ go });
+// On the hosted backend the remote channel runs over its Realtime service.
+Remote.useLink('supabase', RemoteLinks.supabaseLink);
 Remote.use({ openRemote: (params) => go('remote', { playing: { ...params.playing, paused: false } }) });
 RemoteCommands.use({
   remote: () => Remote,

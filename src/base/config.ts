@@ -15,10 +15,25 @@ function initialBackend(): string {
   return typeof v === 'string' && v ? v : 'supabase';
 }
 
+// A page can be pointed at another project without a rebuild: text values set on the page-level
+// `__VELMO_CONFIG` before the scripts load replace the build's (the browser tests point the page
+// at their stand-in of the hosted backend this way).
+function configValues(): typeof CONFIG_VALUES {
+  const w = typeof window !== 'undefined' ? (window as any) : null;
+  const given = w && w.__VELMO_CONFIG;
+  const out: Record<string, string> = {};
+  for (const k of Object.keys(CONFIG_VALUES)) {
+    const v = given && typeof given === 'object' ? given[k] : undefined;
+    out[k] = typeof v === 'string' ? v : (CONFIG_VALUES as Record<string, string>)[k];
+  }
+  return out as typeof CONFIG_VALUES;
+}
+
+const VALUES = configValues();
 let backendName = initialBackend();
 const supabaseRecord = Object.freeze({
-  url: CONFIG_VALUES.supabaseUrl.replace(/\/+$/, ''),
-  key: CONFIG_VALUES.supabaseKey,
+  url: VALUES.supabaseUrl.replace(/\/+$/, ''),
+  key: VALUES.supabaseKey,
 });
 
 export const Config = {
@@ -35,7 +50,7 @@ export const Config = {
   },
 
   webAppUrl(): string {
-    return CONFIG_VALUES.webAppUrl;
+    return VALUES.webAppUrl;
   },
 
   // Store pages of VLC and Infuse.
@@ -52,23 +67,23 @@ export const Config = {
   },
 
   updateManifestUrl(): string {
-    return CONFIG_VALUES.updateManifestUrl;
+    return VALUES.updateManifestUrl;
   },
 
   supportUrl(): string {
-    return CONFIG_VALUES.supportUrl;
+    return VALUES.supportUrl;
   },
 
   defaultSyncServer(): string {
-    return CONFIG_VALUES.defaultSyncServer;
+    return VALUES.defaultSyncServer;
   },
 
   shellAssetHost(): string {
-    return CONFIG_VALUES.shellAssetHost;
+    return VALUES.shellAssetHost;
   },
 
   hostedDomain(): string {
-    return CONFIG_VALUES.hostedDomain;
+    return VALUES.hostedDomain;
   },
 
   // Where a password-reset e-mail's link returns: the page itself when a phone could open it
@@ -77,9 +92,9 @@ export const Config = {
     if (location && location.origin) {
       const host = location.hostname || '';
       const self = location.origin + (location.pathname || '');
-      if (location.protocol === 'https:' && host !== CONFIG_VALUES.shellAssetHost) return self;
+      if (location.protocol === 'https:' && host !== VALUES.shellAssetHost) return self;
       if (location.protocol === 'http:' && (host === 'localhost' || host === '127.0.0.1')) return self;
     }
-    return CONFIG_VALUES.webAppUrl;
+    return VALUES.webAppUrl;
   },
 };

@@ -187,6 +187,12 @@ export const SyncCycle = {
         // A session the server closed ends here, announced once, as signed out and expired.
         if ((e as SyncError).sessionDead) await SyncState.closeIfDead(e, epoch);
         else SyncState.notify();
+      } else if (current === me && !st.session && st.expiredEmail) {
+        // The renewal this run waited on found the session closed by the server: that is why it
+        // failed, whatever the refused request answered.
+        const closed = new Error('Session expirée sur cet appareil : reconnectez-vous.');
+        st.lastError = closed.message;
+        throw closed;
       }
       throw e;
     } finally {

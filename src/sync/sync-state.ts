@@ -5,6 +5,7 @@ import { DB } from '../data/db';
 import { Profiles } from '../data/profiles';
 import type { ProgressDoc } from '../data/progress';
 import { Transport, type SyncError, type SyncTransport } from './transport';
+import { TransportSupabase } from './transport-supabase';
 import { U } from '../base/utils';
 import { Hooks } from '../base/hooks';
 import type { SourceRecord } from '../model/source';
@@ -70,7 +71,6 @@ const state = {
 let transport: SyncTransport | null = null;
 let fixedTransport: SyncTransport | null = null;
 let factory: TransportFactory | null = null;
-let supabaseFactory: TransportFactory | null = null;
 let renewal: Promise<boolean> | null = null;
 // Increased at every change of session: work started under an older epoch changes nothing.
 let epoch = 0;
@@ -78,8 +78,14 @@ const listeners: ((s: SyncStatus) => void)[] = [];
 
 function defaultFactory(baseUrl: string, token: string | null, withRefresh: boolean): SyncTransport {
   if (Config.backend() === 'supabase') {
-    if (!supabaseFactory) throw new Error('Backend Supabase indisponible dans cette version');
-    return supabaseFactory(baseUrl, token, withRefresh);
+    // The configured project, whatever address the caller gives; only the session transport renews.
+    const project = Config.supabase();
+    return TransportSupabase.create({
+      url: project.url,
+      key: project.key,
+      token,
+      onUnauthorized: withRefresh ? () => SyncState.refreshSession() : null,
+    });
   }
   return Transport.http(baseUrl, token);
 }
@@ -170,10 +176,6 @@ export const SyncState = {
   setTransportFactory(f: TransportFactory | null): void {
     factory = f;
     fixedTransport = null;
-  },
-
-  useSupabase(f: TransportFactory): void {
-    supabaseFactory = f;
   },
 
   // Fills what the cycle needs of the application state (main.ts).

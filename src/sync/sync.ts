@@ -8,7 +8,7 @@ import { SyncCycle, type RunResult } from './sync-cycle';
 import { SyncDocs } from './sync-docs';
 import { SyncOwner } from './sync-owner';
 import { SyncState, type Session, type SyncStatus } from './sync-state';
-import type { SyncTransport } from './transport';
+import type { SyncError, SyncTransport } from './transport';
 import { U } from '../base/utils';
 
 const st = SyncState.state;
@@ -43,6 +43,71 @@ async function checkOwner(t: SyncTransport, email: string, accessToken: string):
   const owner = typeof t.accountEmail === 'function' ? await t.accountEmail() : U.decodeJwtEmail(accessToken);
   if (!owner) throw new Error("Impossible de vérifier l'adresse du compte : demandez un nouveau courriel");
   if (!sameAddress(owner, email)) throw new Error("Cette adresse n'est pas celle du compte à réinitialiser");
+}
+
+// Whether an access token has expired, or will within a minute, by its own claims; a token that
+// cannot be read is left for the server to judge.
+function expiring(token: string | null | undefined): boolean {
+  const claims = U.decodeJwtClaims(token);
+  return !!claims && typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now() + 60000;
+}
+
+// The authentication service refuses an expired token with a 403, which the transport does not
+// renew: an account operation renews first when the token says it has expired, or once after
+// such a refusal (the device's clock may be behind), and fails when the session turned out closed.
+async function withFreshToken<T>(op: () => Promise<T>): Promise<T> {
+  let renewed = false;
+  if (expiring(st.session && st.session.token)) {
+    renewed = true;
+    await SyncState.refreshSession();
+    if (!st.session) throw new Error('Session expirée sur cet appareil : reconnectez-vous.');
+  }
+  try {
+    return await op();
+  } catch (e) {
+    if (renewed || !refusedToken(e) || !(await SyncState.refreshSession())) throw e;
+    return op();
+  }
+}
+
+// A 401 is renewed by the session transport itself; a 403 of a live session is this refusal.
+function refusedToken(e: unknown): boolean {
+  const err = e as SyncError;
+  return !!err && !err.sessionDead && err.status === 403;
+}
+
+// Ends on the server a session the device has already let go of, renewing its token first in the
+// same way with the renewal token kept aside.
+async function endOnServer(t: SyncTransport, token: string | null, refresh: string | null): Promise<void> {
+  if (typeof t.signOut !== 'function' || (typeof t.hasToken === 'function' && !t.hasToken())) return;
+  const renew = async (): Promise<boolean> => {
+    if (!refresh || typeof t.refreshToken !== 'function') return false;
+    try {
+      await t.refreshToken(refresh);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const renewed = expiring(token) && (await renew());
+  try {
+    await t.signOut();
+  } catch (e) {
+    if (!renewed && refusedToken(e) && (await renew())) await t.signOut().catch(() => undefined);
+  }
+}
+
+// A session opened only to check a password (the probe of a password change, a recovery) is
+// ended on the server once the check is done.
+async function closeTemporary(baseUrl: string, t: SyncTransport, token: string | null): Promise<void> {
+  if (!token) return;
+  const closer = typeof t.setToken === 'function' ? t : SyncState.makeTransport(baseUrl, token, false);
+  // A transport fixed by a test serves every role at once: it is the session's own.
+  if (closer === SyncState.transport() || typeof closer.signOut !== 'function') return;
+  if (closer.setToken) closer.setToken(token);
+  try {
+    await closer.signOut();
+  } catch {}
 }
 
 // An account operation refused because the server closed the session closes it here too.
@@ -101,7 +166,6 @@ export const Sync = {
   refreshSession: SyncState.refreshSession,
   setTransport: SyncState.setTransport,
   setTransportFactory: SyncState.setTransportFactory,
-  useSupabase: SyncState.useSupabase,
   use: SyncState.use,
 
   token(): string | null {
@@ -192,8 +256,12 @@ export const Sync = {
     const t = SyncState.makeTransport(baseUrl, accessToken, false);
     if (typeof t.setToken === 'function') t.setToken(accessToken);
     if (typeof t.updateVerifier === 'function') {
-      await checkOwner(t, email, accessToken);
-      await t.updateVerifier(await Crypto.deriveVerifier(email, newPassword));
+      try {
+        await checkOwner(t, email, accessToken);
+        await t.updateVerifier(await Crypto.deriveVerifier(email, newPassword));
+      } finally {
+        await closeTemporary(baseUrl, t, accessToken);
+      }
     }
     st.keyring = null;
     await DB.kvSet('sync:keyring', null);
@@ -206,18 +274,14 @@ export const Sync = {
     if (!s || !t) throw new Error('Non connecte');
     if (typeof t.updateVerifier !== 'function')
       throw new Error('Ce backend ne gère pas le changement de mot de passe');
-    let probe;
+    const probe = SyncState.makeTransport(s.baseUrl, null, false);
+    let checked;
     try {
-      probe = await SyncState.makeTransport(s.baseUrl, null, false).signIn(
-        s.email,
-        await Crypto.deriveVerifier(s.email, oldPassword),
-      );
+      checked = await probe.signIn(s.email, await Crypto.deriveVerifier(s.email, oldPassword));
     } catch {
       throw new Error('Mot de passe actuel incorrect');
     }
-    // The session the check opened is of no use: closed at once (never the session's own).
-    const spent = probe.token ? SyncState.makeTransport(s.baseUrl, probe.token, false) : null;
-    if (spent && spent !== t && typeof spent.signOut === 'function') await spent.signOut().catch(() => null);
+    await closeTemporary(s.baseUrl, probe, checked.token);
     if (st.keyring) {
       try {
         const next = await Crypto.changePassword(st.keyring, oldPassword, newPassword);
@@ -227,28 +291,26 @@ export const Sync = {
         await DB.kvSet('sync:keyring', next);
       } catch {}
     }
-    await t.updateVerifier(await Crypto.deriveVerifier(s.email, newPassword));
+    const verifier = await Crypto.deriveVerifier(s.email, newPassword);
+    await refusedCloses(withFreshToken(() => t.updateVerifier!(verifier)));
     SyncState.notify();
     return { changed: true };
   },
 
   async signOut(): Promise<void> {
     const t = SyncState.transport();
+    const s = st.session;
     SyncState.setSessionTransport(null);
     await SyncState.signOutLocal();
     await SyncState.setExpiredEmail(null);
     SyncState.notify();
-    if (t && typeof t.signOut === 'function') {
-      try {
-        await t.signOut();
-      } catch {}
-    }
+    if (t) await endOnServer(t, s ? s.token : null, s && s.refresh ? s.refresh : null);
   },
 
   async signOutEverywhere(): Promise<void> {
     const t = SyncState.transport();
     if (!t || typeof t.signOutAll !== 'function') throw new Error('Non connecte');
-    await refusedCloses(t.signOutAll());
+    await refusedCloses(withFreshToken(() => t.signOutAll!()));
     await Sync.signOut();
   },
 

@@ -47,6 +47,8 @@ export interface SyncTransport {
 export interface SyncError extends Error {
   conflict?: boolean;
   sessionDead?: boolean;
+  // The HTTP status of the refusal, where the transport keeps it.
+  status?: number;
 }
 
 // Fixed word the servers require before deleting an account.

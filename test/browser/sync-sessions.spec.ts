@@ -1,7 +1,8 @@
-// Sessions and accounts on whole running applications, each browser context a device, against
-// the local sync server: a session closed from another device, and two people on one browser.
+// Sessions and accounts on whole running applications, each browser context a device, on each
+// sync backend: a session closed from another device, and two people on one browser.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect } from '../support/browser/fixtures';
+import { test, expect, type Backend } from '../support/browser/fixtures';
+import { syncOp as sync } from '../support/browser/backends';
 
 const PASSWORD = 'mot de passe';
 const email = (who: string) => `${who}-${Date.now()}-${Math.random().toString(36).slice(2)}@x.fr`;
@@ -13,27 +14,11 @@ async function started(page: Page): Promise<void> {
   });
 }
 
-async function device(browser: Browser, appUrl: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(appUrl + '/');
+async function device(browser: Browser, backend: Backend): Promise<Page> {
+  const page = await (await backend.context(browser)).newPage();
+  await page.goto(backend.home);
   await started(page);
   return page;
-}
-
-// An operation of Sync on the page's own origin; a rejection comes back as {error}.
-function sync(page: Page, op: string, ...args: unknown[]): Promise<any> {
-  return page.evaluate(
-    async ([op, args]) => {
-      const S = (window as any).__velmo.Sync;
-      const withBase = op === 'signUp' || op === 'signIn' ? [location.origin, ...(args as unknown[])] : args;
-      try {
-        return await S[op as string](...(withBase as unknown[]));
-      } catch (e: any) {
-        return { error: e.message };
-      }
-    },
-    [op, args] as const,
-  );
 }
 
 // A full cycle, waiting out one the application's own schedule started.
@@ -56,11 +41,6 @@ const sources = (page: Page) =>
   page.evaluate(() =>
     (window as any).__velmo.Store.sources().map((s: any) => [s.name, s.username || null, s.password || null]),
   );
-const serverAccount = (page: Page) =>
-  page.evaluate(async () => {
-    const v = (window as any).__velmo;
-    return JSON.stringify(await v.Transport.http('', v.Sync.token()).getDoc('account'));
-  });
 
 function addSource(page: Page, name: string): Promise<void> {
   return page.evaluate(async (name) => {
@@ -78,12 +58,14 @@ function addSource(page: Page, name: string): Promise<void> {
 test.describe('account sessions on running applications', () => {
   test('signed out everywhere from one device, the other says so at its next cycle and signs in again keeping a profile made meanwhile', async ({
     browser,
-    appUrl,
+    backend,
   }) => {
+    const serverAccount = (page: Page) => backend.serverDoc(page, 'account');
     const who = email('partout');
-    const a = await device(browser, appUrl);
-    expect(await sync(a, 'signUp', who, PASSWORD)).toEqual({ needsConfirmation: false });
-    const b = await device(browser, appUrl);
+    const a = await device(browser, backend);
+    await backend.createAccount(a, who, PASSWORD);
+    expect((await status(a)).signedIn).toBe(true);
+    const b = await device(browser, backend);
     expect(await sync(b, 'signIn', who, PASSWORD)).toMatchObject({ conflicts: 0 });
     // Device B starts again signed in; its first scheduled cycle goes by.
     const signedInAt = (await status(b)).lastSync;
@@ -92,9 +74,14 @@ test.describe('account sessions on running applications', () => {
     await expect.poll(async () => (await status(b)).lastSync, { timeout: 10000 }).toBeGreaterThan(signedInAt);
 
     await sync(a, 'signOutEverywhere');
+    await backend.outliveTokens(who);
     // B does not know yet: a profile made now has never reached the server.
     await b.evaluate(() => (window as any).__velmo.Profiles.create('Hors ligne'));
-    expect(await cycle(b)).toEqual({ error: 'Session expiree, reconnectez-vous' });
+    // The cycle meets the closed session, unless the remote link's own renewal met it first: then
+    // the cycle finds the device already signed out. Either way the device says so.
+    expect([{ error: backend.messages.sessionClosed }, { skipped: 'non connecte' }]).toContainEqual(
+      await cycle(b),
+    );
     await expect(b.locator('#toast')).toHaveText('Session expirée : reconnectez-vous');
     expect(await status(b)).toMatchObject({ signedIn: false, expired: true, expiredEmail: who });
     await expect.poll(() => route(b)).toBe('account');
@@ -107,7 +94,7 @@ test.describe('account sessions on running applications', () => {
     await b.getByRole('button', { name: 'Se connecter' }).click();
     await expect.poll(async () => (await status(b)).signedIn).toBe(true);
     expect(await profileNames(b)).toEqual(['Principal', 'Hors ligne']);
-    expect(await serverAccount(b)).toContain('Hors ligne');
+    await expect.poll(() => serverAccount(b)).toContain('Hors ligne');
     // Device A, signed in again, finds it too.
     await sync(a, 'signIn', who, PASSWORD);
     expect(await profileNames(a)).toEqual(['Principal', 'Hors ligne']);
@@ -115,16 +102,17 @@ test.describe('account sessions on running applications', () => {
 
   test("one person signs out and another signs in on the same browser: none of the first one's sources reach the second one's account or phone", async ({
     browser,
-    appUrl,
+    backend,
   }) => {
+    const serverAccount = (page: Page) => backend.serverDoc(page, 'account');
     const ana = email('ana');
     const bob = email('bob');
-    const shared = await device(browser, appUrl);
-    await sync(shared, 'signUp', ana, PASSWORD);
+    const shared = await device(browser, backend);
+    await backend.createAccount(shared, ana, PASSWORD);
     await addSource(shared, 'Ana');
     expect(await cycle(shared)).toMatchObject({ conflicts: 0 });
-    const phone = await device(browser, appUrl);
-    await sync(phone, 'signUp', bob, PASSWORD);
+    const phone = await device(browser, backend);
+    await backend.createAccount(phone, bob, PASSWORD);
     await addSource(phone, 'Bob');
     await cycle(phone);
 

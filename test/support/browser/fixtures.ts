@@ -2,8 +2,10 @@
 // events through the DevTools protocol, and fakes of the platforms that cannot run here.
 import { test as base, expect, type Page, type CDPSession } from '@playwright/test';
 import { fakePlatformScript, type FakePlatform } from './platform-fakes';
+import { backendFor, type Backend, type BackendName } from './backends';
 
 export { expect };
+export type { Backend };
 
 export interface Remote {
   // Presses and releases a key by its code (461 Back, 403-406 colour keys, 10252, 412-417...).
@@ -54,9 +56,19 @@ interface Fixtures {
   appUrl: string;
   remote: Remote;
   fakes: (platform: FakePlatform) => Promise<void>;
+  // The sync backend of the project that runs the spec (the local server unless told otherwise).
+  backend: Backend;
 }
 
-export const test = base.extend<Fixtures>({
+export interface Options {
+  backendName: BackendName;
+}
+
+export const test = base.extend<Fixtures & Options>({
+  backendName: ['harness', { option: true }],
+  backend: async ({ backendName, appUrl }, use) => {
+    await use(backendFor(backendName, appUrl));
+  },
   // eslint-disable-next-line no-empty-pattern
   appUrl: async ({}, use) => {
     const url = process.env.APP_URL;

@@ -21,6 +21,24 @@ describe('backend name', () => {
     expect((await import('../../../src/base/config')).Config.backend()).toBe('supabase');
   });
 
+  it('takes the text values set on __VELMO_CONFIG before load over those of the build', async () => {
+    vi.stubGlobal('window', {
+      __VELMO_CONFIG: {
+        supabaseUrl: 'http://projet.supabase.localhost:9/',
+        supabaseKey: 'sb_publishable_k',
+        hostedDomain: 7,
+      },
+    });
+    vi.resetModules();
+    const injected = (await import('../../../src/base/config')).Config;
+    expect(injected.supabase()).toEqual({
+      url: 'http://projet.supabase.localhost:9',
+      key: 'sb_publishable_k',
+    });
+    expect(injected.hostedDomain()).toBe(CONFIG_VALUES.hostedDomain);
+    expect(injected.shellAssetHost()).toBe(CONFIG_VALUES.shellAssetHost);
+  });
+
   it('gives the same frozen project record every time', () => {
     expect(Config.supabase()).toBe(Config.supabase());
     expect(Object.isFrozen(Config.supabase())).toBe(true);
