@@ -153,7 +153,7 @@ function renderFailed(view: HTMLElement, e: unknown): ViewHandle {
   };
 }
 
-function mount(): void {
+function mount(redraw = false): void {
   if (!stack.length) return;
   const seq = ++mountSeq;
   unmount();
@@ -163,7 +163,7 @@ function mount(): void {
   Nav.setScope(view);
   let h: ViewHandle;
   try {
-    h = VIEWS[entry.name].render(view, entry.params) || {};
+    h = VIEWS[entry.name].render(view, entry.params, { redraw }) || {};
   } catch (e) {
     if (seq !== mountSeq) return;
     if (!mountedOnce) throw e;
@@ -308,7 +308,7 @@ export const App = {
       if (!stack.length) return;
       // Like every redraw, none under the player (the video would stutter): its closing does it.
       if (playerActive()) remountPending = true;
-      else mount();
+      else mount(true);
     });
   },
 
@@ -363,7 +363,7 @@ export const App = {
     }
     remountPending = false;
     const snap = snapshot();
-    mount();
+    mount(true);
     restore(snap, mountSeq, 0);
   },
 
