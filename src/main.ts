@@ -44,6 +44,7 @@ import { AccountView } from './views/account';
 import { LoginView } from './views/login';
 import { ProfilesView } from './views/profiles';
 import { LiveView } from './views/live/live';
+import { GuideView } from './views/guide/guide';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -91,6 +92,7 @@ const modules = {
   LoginView,
   ProfilesView,
   LiveView,
+  GuideView,
 };
 
 // Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
@@ -140,6 +142,7 @@ App.register('account', AccountView);
 App.register('login', LoginView);
 App.register('profiles', ProfilesView);
 App.register('live', LiveView);
+App.register('guide', GuideView);
 // The router asks the player whether it plays, and the rail to move between sections.
 App.use({
   isActive: () => Player.isActive(),
@@ -174,6 +177,14 @@ PlayerServices.use({
 
 // The live screen reaches the router, the launchers and the player's replay here.
 LiveView.use({
+  go,
+  back: () => App.back(),
+  playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
+  playCatchup: (ts) => Player.playCatchup(ts),
+});
+
+// The guide and search screens reach the router, the launchers and the player's replay here.
+GuideView.use({
   go,
   back: () => App.back(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
