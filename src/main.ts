@@ -45,6 +45,7 @@ import { LoginView } from './views/login';
 import { ProfilesView } from './views/profiles';
 import { LiveView } from './views/live/live';
 import { GuideView } from './views/guide/guide';
+import { SearchView } from './views/search/search';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -93,6 +94,7 @@ const modules = {
   ProfilesView,
   LiveView,
   GuideView,
+  SearchView,
 };
 
 // Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
@@ -143,6 +145,7 @@ App.register('login', LoginView);
 App.register('profiles', ProfilesView);
 App.register('live', LiveView);
 App.register('guide', GuideView);
+App.register('search', SearchView);
 // The router asks the player whether it plays, and the rail to move between sections.
 App.use({
   isActive: () => Player.isActive(),
@@ -190,6 +193,7 @@ GuideView.use({
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   playCatchup: (ts) => Player.playCatchup(ts),
 });
+SearchView.use({ go, back: () => App.back() });
 
 Launchers.use({
   settings: () => Store.settings(),

@@ -21,7 +21,7 @@ const H = 3600000;
 const paris = (h: number, m: number) => Date.UTC(2027, 0, 14, h - 1, m);
 
 // One sample provider per group of tests, its guide built around the time the test sets.
-function useProvider(size: Parameters<typeof startProvider>[0]['size']) {
+function useProvider(size: NonNullable<Parameters<typeof startProvider>[0]>['size']) {
   let p: Provider | null = null;
   let now = paris(20, 47);
   test.beforeAll(async () => {
@@ -213,6 +213,25 @@ test.describe('geometry', () => {
       expect(marker).toBeLessThan(c.marker + px);
     });
   }
+
+  test('the touch bar shifts by half a span and back to now keeps half an hour of past', async ({
+    page,
+    appUrl,
+  }) => {
+    p.at(paris(20, 47));
+    await openGuide(page, appUrl, p.get(), { at: paris(20, 47), touch: true });
+    await expect(labels(page)).toHaveCount(21);
+    const bar = page.locator('.guide-touchbar button');
+    await expect(bar).toHaveText(['‹ Plus tôt', 'Maintenant', 'Plus tard ›']);
+    await bar.nth(2).click();
+    await expect.poll(async () => (await ticks(page))[0]).toBe('22:30');
+    await bar.nth(0).click();
+    await bar.nth(0).click();
+    await expect.poll(async () => (await ticks(page))[0]).toBe('16:30');
+    await bar.nth(1).click();
+    await expect.poll(async () => (await ticks(page))[0]).toBe('20:00');
+    expect(await toasts(page)).toEqual([]);
+  });
 
   for (const touch of [false, true]) {
     test(
@@ -496,10 +515,11 @@ test.describe('time shifts', () => {
     await expect(page.locator('.guide-cell[data-channel="s1:live:1"]')).toHaveCount(3);
     // Past the slow answers: still tonight's programmes only, once each.
     await page.waitForTimeout(800);
-    const starts = await page.evaluate(() =>
-      Array.prototype.map.call(document.querySelectorAll('.guide-cell[data-start]'), (c: Element) =>
-        Number(c.getAttribute('data-start')),
-      ),
+    const starts = await page.evaluate(
+      () =>
+        Array.prototype.map.call(document.querySelectorAll('.guide-cell[data-start]'), (c: Element) =>
+          Number(c.getAttribute('data-start')),
+        ) as number[],
     );
     expect(starts.length).toBe(21 * 3);
     expect(starts.every((s: number) => s >= paris(20, 0) && s < paris(23, 0))).toBe(true);
