@@ -88,7 +88,8 @@ const toasts = (page: Page) => page.evaluate(() => (window as any).toasts as str
 const focused = (page: Page) =>
   page.evaluate(() => {
     const el = (window as any).__velmo.Nav.current();
-    if (!el) return null;
+    // A cell taken off by a refill is not a focus yet.
+    if (!el || !el.isConnected) return null;
     const start = el.getAttribute('data-start');
     return {
       key: el.getAttribute('data-channel'),
@@ -481,7 +482,9 @@ test.describe('time shifts', () => {
     await remote.press(KEY.RIGHT);
     await expect.poll(async () => (await ticks(page))[0]).toBe('21:30');
     await expect.poll(() => focused(page)).toMatchObject({ key, start: paris(22, 0) });
-    expect(await stripStarts(page, key)).toEqual([paris(21, 0), paris(22, 0), paris(23, 0), paris(24, 0)]);
+    await expect
+      .poll(() => stripStarts(page, key))
+      .toEqual([paris(21, 0), paris(22, 0), paris(23, 0), paris(24, 0)]);
     // Left walks the row to the label, then shifts.
     for (let i = 0; i < 2; i++) await remote.press(KEY.LEFT);
     await expect.poll(() => focused(page)).toMatchObject({ key, start: null });

@@ -15,6 +15,7 @@ import { Player } from '../../player/player';
 import type { GoOptions, MountInfo, RouteName, RouteParams, ViewHandle } from '../../model/routes';
 import type { Channel } from '../../model/catalogue';
 import type { SourceRecord } from '../../model/source';
+import { Pacer } from '../shared/pacer';
 import { GuideLogic, type FocusSnap, type Geometry } from './guide-logic';
 
 // What the screen takes from the shell, filled by main.ts (`use`).
@@ -86,6 +87,8 @@ export const GuideView = {
     let pageSeq = 0;
     let shiftSeq = 0;
     const fills = GuideLogic.tokens<HTMLElement>();
+    // Rows and strip contents go to the page a few at a time, frame after frame.
+    const pace = Pacer.create();
     const remember = (focus?: FocusSnap | null) => {
       kept = {
         sourceId: source.id,
@@ -170,69 +173,78 @@ export const GuideView = {
       });
     }
 
+    function paintStrip(row: Row, progs: Programme[], from: number): void {
+      const strip = row.strip;
+      const now = Date.now();
+      const cells = GuideLogic.cells(progs, from, now, geo, {
+        showPastWithoutCatchup: !!settings.showPastWithoutCatchup,
+        dimPastProgrammes: settings.dimPastProgrammes !== false,
+        replayable: (p) => Catchup.coversProgramme(source, row.channel, p),
+      });
+      const frag = document.createDocumentFragment();
+      if (!progs.length) {
+        frag.appendChild(
+          U.el('div', {
+            class: 'guide-cell is-empty',
+            style: { left: '0px', width: geo.width - 3 + 'px' },
+            text: 'Pas de programme',
+          }),
+        );
+      }
+      for (const c of cells) {
+        let cls = 'guide-cell';
+        if (c.live) cls += ' is-live';
+        if (c.dim) cls += ' is-past';
+        if (c.replayable) cls += ' is-replayable';
+        frag.appendChild(
+          U.el(
+            'div',
+            {
+              class: cls,
+              'data-focusable': true,
+              'data-key': row.channel.key + '@' + c.prog.start,
+              'data-channel': row.channel.key,
+              'data-start': String(c.prog.start),
+              style: { left: c.left + 'px', width: c.width + 'px' },
+              onclick: () => openProgramme(row, c.prog, c.live, c.replayable),
+            },
+            [
+              U.el('div', { class: 'guide-cell-title', text: c.title }),
+              U.el('div', { class: 'guide-cell-time', text: c.time }),
+            ],
+          ),
+        );
+      }
+      const mark = GuideLogic.nowMarker(now, from, geo);
+      if (mark !== null) frag.appendChild(U.el('div', { class: 'guide-now', style: { left: mark + 'px' } }));
+      strip.appendChild(frag);
+    }
+
     // Fills one strip for the current window. Only the strip's latest fill paints: a shift or a
-    // page change started meanwhile leaves the earlier answer unused. Resolves false when the
-    // read failed (the strip stays empty).
+    // page change started meanwhile leaves the earlier answer unused. Resolves once painted, false
+    // when the read failed (the strip stays empty).
     function fillStrip(row: Row): Promise<boolean> {
       const strip = row.strip;
       const token = fills.next(strip);
       const from = originTs;
       U.clear(strip);
       strip.style.width = geo.width + 'px';
-      return EPG.forWindow(source, row.channel, from, from + geo.spanMin * 60000).then(
-        (progs) => {
-          if (gone || !fills.isCurrent(strip, token)) return true;
-          const now = Date.now();
-          const cells = GuideLogic.cells(progs, from, now, geo, {
-            showPastWithoutCatchup: !!settings.showPastWithoutCatchup,
-            dimPastProgrammes: settings.dimPastProgrammes !== false,
-            replayable: (p) => Catchup.coversProgramme(source, row.channel, p),
-          });
-          const frag = document.createDocumentFragment();
-          if (!progs.length) {
-            frag.appendChild(
-              U.el('div', {
-                class: 'guide-cell is-empty',
-                style: { left: '0px', width: geo.width - 3 + 'px' },
-                text: 'Pas de programme',
-              }),
-            );
-          }
-          for (const c of cells) {
-            let cls = 'guide-cell';
-            if (c.live) cls += ' is-live';
-            if (c.dim) cls += ' is-past';
-            if (c.replayable) cls += ' is-replayable';
-            frag.appendChild(
-              U.el(
-                'div',
-                {
-                  class: cls,
-                  'data-focusable': true,
-                  'data-key': row.channel.key + '@' + c.prog.start,
-                  'data-channel': row.channel.key,
-                  'data-start': String(c.prog.start),
-                  style: { left: c.left + 'px', width: c.width + 'px' },
-                  onclick: () => openProgramme(row, c.prog, c.live, c.replayable),
-                },
-                [
-                  U.el('div', { class: 'guide-cell-title', text: c.title }),
-                  U.el('div', { class: 'guide-cell-time', text: c.time }),
-                ],
-              ),
-            );
-          }
-          const mark = GuideLogic.nowMarker(now, from, geo);
-          if (mark !== null)
-            frag.appendChild(U.el('div', { class: 'guide-now', style: { left: mark + 'px' } }));
-          strip.appendChild(frag);
-          return true;
-        },
-        (e) => {
-          U.log('guide non lu', e);
-          return false;
-        },
-      );
+      const current = () => !gone && fills.isCurrent(strip, token);
+      return new Promise<boolean>((resolve) => {
+        EPG.forWindow(source, row.channel, from, from + geo.spanMin * 60000).then(
+          (progs) => {
+            if (!current()) return resolve(true);
+            pace.add(() => {
+              if (current()) paintStrip(row, progs, from);
+              resolve(true);
+            });
+          },
+          (e) => {
+            U.log('guide non lu', e);
+            resolve(false);
+          },
+        );
+      });
     }
 
     function pageButton(text: string, cls: string, dir: 1 | -1): HTMLElement {
@@ -244,48 +256,68 @@ export const GuideView = {
         onclick: () => {
           offset = GuideLogic.turnPage(offset, dir);
           remember(null);
-          drawRows();
-          Nav.focusFirst(grid);
+          void drawRows(true);
         },
       });
     }
 
-    // The rows of the page at `offset`, with both paging buttons whatever the strips' reads give:
-    // a failed read must never leave the user on a page without a way off it. Resolves once
-    // every strip has been read, unless a later page change took over.
-    function drawRows(): Promise<boolean> {
+    function buildRow(ch: Channel, index: number): { row: Row; el: HTMLElement } {
+      const label = U.el(
+        'div',
+        {
+          class: 'guide-label',
+          'data-focusable': true,
+          'data-key': ch.key,
+          'data-channel': ch.key,
+          onclick: () => deps.playChannel(source, ch, channels, index),
+        },
+        [
+          UI.poster(ch.logo || '', ch.name || '', 'guide-logo'),
+          U.el('span', { class: 'guide-name marquee-text', text: ch.name || '' }),
+        ],
+      );
+      const strip = U.el('div', { class: 'guide-strip', 'data-nav-row': true });
+      return {
+        row: { channel: ch, index, label, strip },
+        el: U.el('div', { class: 'guide-row' }, [label, strip]),
+      };
+    }
+
+    // The rows of the page at `offset`, with both paging buttons from the start whatever the
+    // strips' reads give: a failed read must never leave the user on a page without a way off
+    // it. With `focus`, the first focusable element of the grid takes the focus ("Chaînes
+    // précédentes" when shown, else the first channel once its row is there). Resolves once every
+    // strip has been painted, unless a later page change took over.
+    function drawRows(focus: boolean): Promise<boolean> {
       const seq = ++pageSeq;
+      pace.clear();
       U.clear(grid);
       rows = [];
       const page = GuideLogic.page(offset, channels.length);
       offset = page.from;
-      const frag = document.createDocumentFragment();
-      if (page.previous) frag.appendChild(pageButton('Chaînes précédentes', 'guide-prev', -1));
-      for (let i = page.from; i < page.to; i++) {
-        const ch = channels[i];
-        const index = i;
-        const label = U.el(
-          'div',
-          {
-            class: 'guide-label',
-            'data-focusable': true,
-            'data-key': ch.key,
-            'data-channel': ch.key,
-            onclick: () => deps.playChannel(source, ch, channels, index),
-          },
-          [
-            UI.poster(ch.logo || '', ch.name || '', 'guide-logo'),
-            U.el('span', { class: 'guide-name marquee-text', text: ch.name || '' }),
-          ],
-        );
-        const strip = U.el('div', { class: 'guide-strip', 'data-nav-row': true });
-        const row: Row = { channel: ch, index, label, strip };
-        rows.push(row);
-        frag.appendChild(U.el('div', { class: 'guide-row' }, [label, strip]));
-      }
-      if (page.next) frag.appendChild(pageButton(page.next, 'guide-next', 1));
-      grid.appendChild(frag);
-      return Promise.all(rows.map(fillStrip)).then(() => !gone && seq === pageSeq);
+      const prev = page.previous ? pageButton('Chaînes précédentes', 'guide-prev', -1) : null;
+      const next = page.next ? pageButton(page.next, 'guide-next', 1) : null;
+      if (prev) grid.appendChild(prev);
+      if (next) grid.appendChild(next);
+      if (focus && prev) Nav.focus(prev);
+      const painted: Promise<boolean>[] = [];
+      return new Promise<void>((built) => {
+        if (page.to <= page.from) built();
+        for (let i = page.from; i < page.to; i++) {
+          const index = i;
+          pace.add(() => {
+            if (gone || seq !== pageSeq) return;
+            const r = buildRow(channels[index], index);
+            rows.push(r.row);
+            grid.insertBefore(r.el, next);
+            painted.push(fillStrip(r.row));
+            if (focus && !prev && index === page.from) Nav.focus(r.row.label);
+            if (index === page.to - 1) built();
+          });
+        }
+      })
+        .then(() => Promise.all(painted))
+        .then(() => !gone && seq === pageSeq);
     }
 
     function redrawStrips(): Promise<boolean> {
@@ -399,9 +431,7 @@ export const GuideView = {
           for (const c of channels) widestDays = Math.max(widestDays, Catchup.days(c));
           drawTimebar();
           const focus = back ? back.focus : null;
-          const drawn = drawRows();
-          if (!focus) Nav.focusFirst(grid);
-          return drawn.then((current) => {
+          return drawRows(!focus).then((current) => {
             if (current && focus) restoreFocus(focus);
           });
         });
@@ -411,6 +441,7 @@ export const GuideView = {
     UI.withDeferredSpinner('Préparation de la grille...', boot).catch((e) => {
       if (gone) return;
       pageSeq++;
+      pace.clear();
       rows = [];
       U.clear(grid);
       grid.appendChild(UI.empty('Erreur : ' + errorText(e)));
@@ -436,6 +467,7 @@ export const GuideView = {
       },
       destroy() {
         gone = true;
+        pace.clear();
       },
     };
   },

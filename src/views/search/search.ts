@@ -9,6 +9,7 @@ import { Nav } from '../../ui/nav';
 import { Voice } from '../../ui/voice';
 import { Icons } from '../../ui/icons';
 import { Rail } from '../shared/rail';
+import { Pacer } from '../shared/pacer';
 import { Store } from '../../data/store';
 import { Library } from '../../api/library';
 import type { GoOptions, MountInfo, RouteName, RouteParams, ViewHandle } from '../../model/routes';
@@ -52,6 +53,8 @@ export const SearchView = {
     const again = info && info.redraw && kept && kept.sourceId === source.id ? kept.text : null;
     const root = document.documentElement.classList;
     const seq = SearchLogic.sequence();
+    // Tiles go to the page a few at a time.
+    const pace = Pacer.create();
     // The query of the results shown or coming, null when none.
     let shown: string | null = null;
     let gone = false;
@@ -107,6 +110,7 @@ export const SearchView = {
 
     function clearResults(): void {
       seq.clear();
+      pace.clear();
       shown = null;
       U.clear(results);
     }
@@ -117,12 +121,26 @@ export const SearchView = {
       return el;
     }
 
+    // A row of tiles: its first at once, the others frame after frame.
+    function addRow<T>(title: string, items: T[], make: (item: T) => HTMLElement): void {
+      if (!items.length) return;
+      const row = UI.row(title, [make(items[0])]);
+      if (!row) return;
+      results.appendChild(row);
+      const strip = U.qs('.row-strip', row) || row;
+      for (let i = 1; i < items.length; i++) {
+        const item = items[i];
+        pace.add(() => strip.appendChild(make(item)));
+      }
+    }
+
     function draw(q: string): void {
       const token = seq.start();
       shown = q;
       Library.search(source, q, SearchLogic.LIMIT).then(
         (found) => {
           if (gone || !seq.isCurrent(token)) return;
+          pace.clear();
           U.clear(results);
           const movies: Movie[] = found.movies || [];
           const series: Series[] = found.series || [];
@@ -130,30 +148,22 @@ export const SearchView = {
             results.appendChild(UI.empty(SearchLogic.noResult(q)));
             return;
           }
-          const films = UI.row(
-            'Films',
-            movies.map((m) =>
-              tile(m.key, {
-                title: m.name,
-                subtitle: SearchLogic.ratingText(m.rating) || undefined,
-                image: m.logo,
-                onEnter: () => deps.go('detail', { kind: 'movie', key: m.key }),
-              }),
-            ),
+          addRow('Films', movies, (m) =>
+            tile(m.key, {
+              title: m.name,
+              subtitle: SearchLogic.ratingText(m.rating) || undefined,
+              image: m.logo,
+              onEnter: () => deps.go('detail', { kind: 'movie', key: m.key }),
+            }),
           );
-          const shows = UI.row(
-            'Séries',
-            series.map((s) =>
-              tile(s.key, {
-                title: s.name,
-                subtitle: s.genre || undefined,
-                image: s.logo,
-                onEnter: () => deps.go('detail', { kind: 'series', key: s.key }),
-              }),
-            ),
+          addRow('Séries', series, (s) =>
+            tile(s.key, {
+              title: s.name,
+              subtitle: s.genre || undefined,
+              image: s.logo,
+              onEnter: () => deps.go('detail', { kind: 'series', key: s.key }),
+            }),
           );
-          if (films) results.appendChild(films);
-          if (shows) results.appendChild(shows);
         },
         // A failed search leaves the results as they were; the same query may be tried again.
         (e) => {
@@ -286,6 +296,7 @@ export const SearchView = {
       destroy() {
         gone = true;
         debounced.cancel();
+        pace.clear();
       },
     };
   },
