@@ -43,6 +43,9 @@ interface Snapshot {
   index: number;
   scrolls: { cls: string; top: number; left: number }[];
   seq: number;
+  // The element was a text field holding the input focus: the redraw gives it back, so that a
+  // redraw mid-typing (a catalogue import ending) does not close the keyboard.
+  typing: boolean;
 }
 
 // What the router needs of the player and of the section rail (a screen piece, above it), filled
@@ -212,6 +215,7 @@ function snapshot(): Snapshot | null {
     index: pool.indexOf(el),
     scrolls,
     seq: inputSeq,
+    typing: isTypingField(el) && document.activeElement === el,
   };
 }
 
@@ -255,7 +259,7 @@ function restore(snap: Snapshot | null, seq: number, tries: number): void {
     return;
   }
   applyScrolls(el, snap);
-  Nav.focus(el);
+  Nav.focus(el, snap.typing ? { enterField: true } : undefined);
   follow(el, snap, seq, 0, -1);
 }
 

@@ -211,6 +211,20 @@ test.describe('typed', () => {
     expect(await focusedClass(page)).toContain('input');
   });
 
+  test('a redraw while typing (the catalogue import ending) keeps the text and the input focus', async ({
+    page,
+    appUrl,
+  }) => {
+    await openSearch(page, appUrl, provider());
+    await page.keyboard.type('hi');
+    await page.evaluate(() => (window as any).__velmo.App.remount());
+    await expect(field(page)).toBeFocused();
+    await page.keyboard.type('ver');
+    await expect(field(page)).toHaveValue('hiver');
+    await expect(page.locator('.search-results .tile').first()).toBeVisible();
+    expect((await w<string[][]>(page, 'searches')).map((s) => s[0])).toEqual(['hi', 'hiver']);
+  });
+
   test('an idle redraw after a sync keeps the query and its results', async ({ page, appUrl }) => {
     await page.clock.install();
     await openSearch(page, appUrl, provider());

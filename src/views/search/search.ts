@@ -87,6 +87,8 @@ export const SearchView = {
     const field = UI.field('Rechercher', { placeholder: 'Titre de film ou de série' });
     field.classList.add('search-field');
     field.input.setAttribute('enterkeyhint', 'search');
+    // Found again by a redraw, which gives it back the input focus it held.
+    field.input.setAttribute('data-key', 'search:query');
     if (!micBtn) field.input.setAttribute('data-nav-initial', '');
     const remote = root.contains('is-tv-platform') ? null : deps.remote();
     const tvBtn: HTMLButtonElement | null = remote
