@@ -355,7 +355,8 @@ test.describe('with 60 guide channels', () => {
     await expect(page.locator('.guide-next')).toHaveText('Chaînes suivantes (50/60)');
     expect((await focused(page))!.text).toBe('Chaînes précédentes');
 
-    await page.locator('.guide-next').click();
+    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.guide-next')));
+    await remote.press(KEY.ENTER);
     await expect(labels(page)).toHaveCount(10);
     expect(await labelKeys(page)).toEqual(nums.slice(50).map((n) => 's1:live:' + n));
     await expect(page.locator('.guide-next')).toHaveCount(0);
@@ -363,7 +364,7 @@ test.describe('with 60 guide channels', () => {
     // Back up to the first page.
     await remote.press(KEY.ENTER);
     await expect(labels(page).first()).toHaveAttribute('data-key', 's1:live:' + nums[25]);
-    await page.locator('.guide-prev').click();
+    await remote.press(KEY.ENTER);
     await expect(labels(page).first()).toHaveAttribute('data-key', 's1:live:1');
     await expect(page.locator('.guide-prev')).toHaveCount(0);
   });
@@ -396,11 +397,12 @@ test.describe('with 60 guide channels', () => {
     await page.locator('.guide-next').click();
     await expect(labels(page).first()).toHaveAttribute('data-key', 's1:live:' + nums[25]);
     const key = 's1:live:' + nums[27];
-    await focusCell(page, key, paris(21, 0));
-    await remote.press(KEY.BLUE);
-    await expect(page.locator('.guide-day')).toHaveText('Demain');
+    // The row's last cell, then Right: the window moves on by 90 minutes.
+    await focusCell(page, key, paris(22, 0));
+    await remote.press(KEY.RIGHT);
+    await expect.poll(async () => (await ticks(page))[0]).toBe('21:30');
+    await expect.poll(() => focused(page)).toMatchObject({ key, start: paris(22, 0) });
     const before = { ticks: await ticks(page), focus: await focused(page) };
-    expect(before.focus!.key).toBe(key);
     await page.evaluate(() => ((document.querySelector('.guide-grid') as any).__old = true));
 
     // A minute without input, then a sync that pulled something.

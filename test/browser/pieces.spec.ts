@@ -4,10 +4,12 @@ import { test, expect } from '../support/browser/fixtures';
 async function open(page: Page, appUrl: string) {
   await page.goto(appUrl + '/');
   await page.waitForFunction(() => !document.getElementById('boot'));
-  // The live screen needs a source; these tests are about the rail, so it stays a placeholder.
+  // The live and search screens need a source; these tests are about the rail, so they stay
+  // placeholders.
   await page.evaluate(() => {
     const { App, Placeholder } = (window as any).__velmo;
     App.register('live', Placeholder.screen('live'));
+    App.register('search', Placeholder.screen('search'));
   });
 }
 

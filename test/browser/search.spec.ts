@@ -221,15 +221,23 @@ test.describe('typed', () => {
     await expect(field(page)).toBeFocused();
     await page.keyboard.type('ver');
     await expect(field(page)).toHaveValue('hiver');
-    await expect(page.locator('.search-results .tile').first()).toBeVisible();
-    expect((await w<string[][]>(page, 'searches')).map((s) => s[0])).toEqual(['hi', 'hiver']);
+    // The redraw searched the text it kept, the typing that went on searches the whole word.
+    await expect
+      .poll(async () => (await w<string[][]>(page, 'searches')).map((s) => s[0]))
+      .toEqual(['hi', 'hiver']);
+    await expect(page.locator('.search-results .tile-title').first()).toContainText(/hiver/i);
   });
 
   test('an idle redraw after a sync keeps the query and its results', async ({ page, appUrl }) => {
     await page.clock.install();
     await openSearch(page, appUrl, provider());
     await field(page).fill('hiver');
-    await expect(page.locator('.search-results .tile').first()).toBeVisible();
+    // Every tile drawn (they come a few per frame).
+    const count = await page.evaluate(
+      async () =>
+        (await (window as any).__velmo.Library.search((window as any).source, 'hiver', 30)).movies.length,
+    );
+    await expect(page.locator('.search-results .tile')).toHaveCount(count);
     const before = await page.locator('.search-results .tile-title').allInnerTexts();
     await page.evaluate(() => {
       (document.activeElement as HTMLElement).blur();

@@ -20,8 +20,9 @@ async function open(page: Page, appUrl: string, fakes: (p: any) => Promise<void>
   await page.waitForFunction(() => !document.getElementById('boot'));
   await page.evaluate((stack) => {
     const { App, Placeholder } = (window as any).__velmo;
-    // The live screen needs a source; swiping is tested between placeholder sections.
+    // The live and search screens need a source; swiping is tested between placeholder sections.
     App.register('live', Placeholder.screen('live'));
+    App.register('search', Placeholder.screen('search'));
     App.go(stack[0], null, { root: true });
     for (const s of stack.slice(1)) App.go(s);
   }, stack);

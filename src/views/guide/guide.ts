@@ -300,6 +300,7 @@ export const GuideView = {
       if (prev) grid.appendChild(prev);
       if (next) grid.appendChild(next);
       if (focus && prev) Nav.focus(prev);
+      const before = Nav.current();
       const painted: Promise<boolean>[] = [];
       return new Promise<void>((built) => {
         if (page.to <= page.from) built();
@@ -311,7 +312,7 @@ export const GuideView = {
             rows.push(r.row);
             grid.insertBefore(r.el, next);
             painted.push(fillStrip(r.row));
-            if (focus && !prev && index === page.from) Nav.focus(r.row.label);
+            if (focus && !prev && index === page.from && focusUnmoved(before)) Nav.focus(r.row.label);
             if (index === page.to - 1) built();
           });
         }
@@ -332,6 +333,13 @@ export const GuideView = {
       if (!el || !key) return null;
       const start = el.getAttribute('data-start');
       return { key, start: start === null ? null : Number(start) };
+    }
+
+    // Whether the focus is still where it was when a refill started (or was taken off the page
+    // with the strips it lived in): a user who moved meanwhile keeps the place they chose.
+    function focusUnmoved(before: HTMLElement | null): boolean {
+      const now = Nav.current();
+      return !now || now === before || !document.documentElement.contains(now);
     }
 
     function restoreFocus(snap: FocusSnap | null): void {
@@ -358,12 +366,13 @@ export const GuideView = {
     // Moves the window and refills the strips in place, the rows and labels staying.
     function moveTo(origin: number): void {
       const snap = captureFocus();
+      const before = Nav.current();
       originTs = origin;
       remember(snap);
       drawTimebar();
       const seq = ++shiftSeq;
       redrawStrips().then((current) => {
-        if (current && seq === shiftSeq) restoreFocus(snap);
+        if (current && seq === shiftSeq && focusUnmoved(before)) restoreFocus(snap);
       });
     }
 
@@ -430,6 +439,8 @@ export const GuideView = {
           }
           for (const c of channels) widestDays = Math.max(widestDays, Catchup.days(c));
           drawTimebar();
+          // A redraw puts the focus back where it was once the strips are filled (the router's
+          // own restore may come first: both land on the same programme's cell).
           const focus = back ? back.focus : null;
           return drawRows(!focus).then((current) => {
             if (current && focus) restoreFocus(focus);
