@@ -261,64 +261,62 @@ export const GuideView = {
       });
     }
 
-    function buildRow(ch: Channel, index: number): { row: Row; el: HTMLElement } {
-      const label = U.el(
-        'div',
-        {
-          class: 'guide-label',
-          'data-focusable': true,
-          'data-key': ch.key,
-          'data-channel': ch.key,
-          onclick: () => deps.playChannel(source, ch, channels, index),
-        },
-        [
-          UI.poster(ch.logo || '', ch.name || '', 'guide-logo'),
-          U.el('span', { class: 'guide-name marquee-text', text: ch.name || '' }),
-        ],
-      );
+    // A row whose label shows its logo and name once `dress` has run: the rows of a page all stand
+    // from the start, so that the grid keeps its height (no repaint of everything drawn so far
+    // at each row) and the paging button at its end does not move.
+    function buildRow(ch: Channel, index: number): { row: Row; el: HTMLElement; dress(): void } {
+      const label = U.el('div', {
+        class: 'guide-label',
+        'data-focusable': true,
+        'data-key': ch.key,
+        'data-channel': ch.key,
+        onclick: () => deps.playChannel(source, ch, channels, index),
+      });
       const strip = U.el('div', { class: 'guide-strip', 'data-nav-row': true });
       return {
         row: { channel: ch, index, label, strip },
         el: U.el('div', { class: 'guide-row' }, [label, strip]),
+        dress: () => {
+          label.appendChild(UI.poster(ch.logo || '', ch.name || '', 'guide-logo'));
+          label.appendChild(U.el('span', { class: 'guide-name marquee-text', text: ch.name || '' }));
+        },
       };
     }
 
     // The rows of the page at `offset`, with both paging buttons from the start whatever the
     // strips' reads give: a failed read must never leave the user on a page without a way off
     // it. With `focus`, the first focusable element of the grid takes the focus ("Chaînes
-    // précédentes" when shown, else the first channel once its row is there). Resolves once every
-    // strip has been painted, unless a later page change took over.
+    // précédentes" when shown, else the first channel). Labels and strips are filled a few per
+    // frame. Resolves once every strip has been painted, unless a later page change took over.
     function drawRows(focus: boolean): Promise<boolean> {
       const seq = ++pageSeq;
       pace.clear();
       U.clear(grid);
-      rows = [];
       const page = GuideLogic.page(offset, channels.length);
       offset = page.from;
-      const prev = page.previous ? pageButton('Chaînes précédentes', 'guide-prev', -1) : null;
-      const next = page.next ? pageButton(page.next, 'guide-next', 1) : null;
-      if (prev) grid.appendChild(prev);
-      if (next) grid.appendChild(next);
-      if (focus && prev) Nav.focus(prev);
-      const before = Nav.current();
-      const painted: Promise<boolean>[] = [];
-      return new Promise<void>((built) => {
-        if (page.to <= page.from) built();
-        for (let i = page.from; i < page.to; i++) {
-          const index = i;
-          pace.add(() => {
-            if (gone || seq !== pageSeq) return;
-            const r = buildRow(channels[index], index);
-            rows.push(r.row);
-            grid.insertBefore(r.el, next);
-            painted.push(fillStrip(r.row));
-            if (focus && !prev && index === page.from && focusUnmoved(before)) Nav.focus(r.row.label);
-            if (index === page.to - 1) built();
-          });
-        }
-      })
-        .then(() => Promise.all(painted))
-        .then(() => !gone && seq === pageSeq);
+      const frag = document.createDocumentFragment();
+      if (page.previous) frag.appendChild(pageButton('Chaînes précédentes', 'guide-prev', -1));
+      const built: { row: Row; dress(): void }[] = [];
+      for (let i = page.from; i < page.to; i++) {
+        const r = buildRow(channels[i], i);
+        built.push(r);
+        frag.appendChild(r.el);
+      }
+      if (page.next) frag.appendChild(pageButton(page.next, 'guide-next', 1));
+      grid.appendChild(frag);
+      rows = built.map((r) => r.row);
+      if (focus) Nav.focusFirst(grid);
+      const painted = built.map(
+        (r) =>
+          new Promise<boolean>((resolve) =>
+            pace.add(() => {
+              if (gone || seq !== pageSeq) return resolve(false);
+              r.dress();
+              resolve(fillStrip(r.row));
+            }),
+          ),
+      );
+      return Promise.all(painted).then(() => !gone && seq === pageSeq);
     }
 
     function redrawStrips(): Promise<boolean> {
