@@ -372,6 +372,7 @@ test.describe('with 60 guide channels', () => {
   test('a failed strip read after a page change leaves that strip empty and both paging buttons in place', async ({
     page,
     appUrl,
+    remote,
   }) => {
     await openGuide(page, appUrl, p.get(), { at: paris(20, 47) });
     await expect(page.locator('.guide-next')).toBeVisible();
@@ -384,8 +385,37 @@ test.describe('with 60 guide channels', () => {
     expect(await stripStarts(page, broken)).toEqual([]);
     expect((await focused(page))!.text).toBe('Chaînes précédentes');
     // And the user can leave the page both ways.
-    await page.locator('.guide-next').click();
+    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.guide-next')));
+    await remote.press(KEY.ENTER);
     await expect(labels(page)).toHaveCount(10);
+  });
+
+  test('closing the player over the guide draws it again on the same page and channel', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openGuide(page, appUrl, p.get(), { at: paris(20, 47) });
+    await page.evaluate(() => {
+      const V = (window as any).__velmo;
+      V.GuideView.use({ playChannel: V.Launchers.playChannel });
+    });
+    await page.locator('.guide-next').click();
+    const key = 's1:live:' + nums[30];
+    const label = page.locator('.guide-label[data-key="' + key + '"]');
+    await expect(label).toBeVisible();
+    await page.evaluate((key) => {
+      const V = (window as any).__velmo;
+      V.Nav.focus(document.querySelector('.guide-label[data-key="' + key + '"]'));
+    }, key);
+    await remote.press(KEY.ENTER);
+    const playing = () => page.evaluate(() => (window as any).__velmo.Player.isActive());
+    await expect.poll(playing).toBe(true);
+    expect(await page.evaluate(() => (window as any).__velmo.Player.currentKey())).toBe(key);
+    await remote.press(KEY.BACK);
+    await expect.poll(playing).toBe(false);
+    await expect(labels(page).first()).toHaveAttribute('data-key', 's1:live:' + nums[25]);
+    await expect.poll(() => focused(page)).toMatchObject({ key, start: null });
   });
 
   test('an idle redraw after a sync keeps the page, the window and the focused programme', async ({

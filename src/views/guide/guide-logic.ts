@@ -158,8 +158,11 @@ export const GuideLogic = {
     return min >= 0 && min <= geo.spanMin ? min * geo.pxPerMin : null;
   },
 
+  // The page at `offset`; an offset past the end (a list that shrank since it was kept) gives
+  // the last page.
   page(offset: number, total: number): PageView {
-    const from = Math.max(0, Math.min(offset, total));
+    const last = total > 0 ? Math.floor((total - 1) / GuideLogic.WINDOW) * GuideLogic.WINDOW : 0;
+    const from = Math.max(0, Math.min(offset, last));
     const to = Math.min(total, from + GuideLogic.WINDOW);
     return {
       from,

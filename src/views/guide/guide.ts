@@ -387,13 +387,19 @@ export const GuideView = {
       moveTo(GuideLogic.nowOrigin(Date.now()));
     }
 
+    // GREEN again while this screen's import runs changes nothing: the import is already there.
+    let importing = false;
     function doImport(): void {
+      if (importing) return;
+      importing = true;
       UI.withSpinner('Import du guide...', () => EPG.importXmltv(source, (t) => UI.spinnerText(t))).then(
         (r) => {
+          importing = false;
           UI.toast(r.programmes + ' programmes sur ' + r.channels + ' chaines');
           if (!gone) deps.go('guide', null, { replace: true });
         },
         (e) => {
+          importing = false;
           if (gone) return;
           UI.modal('Import impossible', errorText(e), [{ label: 'Fermer', value: null, primary: true }]);
         },

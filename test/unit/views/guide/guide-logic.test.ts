@@ -141,6 +141,10 @@ describe('pages of 25 channels', () => {
     [50, 60, { from: 50, to: 60, next: null, previous: true }],
     [0, 25, { from: 0, to: 25, next: null, previous: false }],
     [0, 3, { from: 0, to: 3, next: null, previous: false }],
+    // A page kept across a redraw while the list shrank.
+    [75, 60, { from: 50, to: 60, next: null, previous: true }],
+    [50, 50, { from: 25, to: 50, next: null, previous: true }],
+    [0, 0, { from: 0, to: 0, next: null, previous: false }],
   ])('offset %i of %i', (offset, total, want) => {
     expect(GuideLogic.page(offset, total)).toEqual(want);
   });
