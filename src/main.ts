@@ -59,6 +59,8 @@ import { SettingsView } from './views/settings/settings';
 import { OrganiseView } from './views/organise/organise';
 import { DetailView } from './views/detail/detail';
 import { RemoteView } from './views/remote/remote';
+import { GuideView } from './views/guide/guide';
+import { SearchView } from './views/search/search';
 
 // One handle on every module, for the browser tests and for debugging on a device.
 const modules = {
@@ -120,6 +122,8 @@ const modules = {
   OrganiseView,
   DetailView,
   RemoteView,
+  GuideView,
+  SearchView,
 };
 
 // Every lower module that reaches upward declares its callbacks; each is filled here with `use`,
@@ -180,6 +184,8 @@ App.register('organise', OrganiseView);
 SettingsView.use({ updates: () => Updates, bench: () => Bench });
 App.register('detail', DetailView);
 App.register('remote', RemoteView);
+App.register('guide', GuideView);
+App.register('search', SearchView);
 // The router asks the player whether it plays, and the rail to move between sections.
 App.use({
   isActive: () => Player.isActive(),
@@ -241,6 +247,15 @@ DetailView.use({
   cast: () => Cast,
   remote: () => Remote,
 });
+
+// The guide and search screens reach the router, the launchers and the player's replay here.
+GuideView.use({
+  go,
+  back: () => App.back(),
+  playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
+  playCatchup: (ts) => Player.playCatchup(ts),
+});
+SearchView.use({ go, back: () => App.back(), remote: () => Remote });
 
 Launchers.use({
   settings: () => Store.settings(),

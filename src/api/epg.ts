@@ -183,13 +183,56 @@ async function remembered(
 const isPanelChannel = (source: SourceAccess, ch: GuideChannel) =>
   source.kind === 'xtream' && ch.streamId !== undefined && ch.streamId !== null && ch.streamId !== '';
 
+// The import under way per source id, with every caller's progress callback: a second import of
+// a source (the guide screen's while the background one runs) joins the first instead of
+// downloading and writing the same guide beside it.
+const running: {
+  [sourceId: string]: { done: Promise<ImportCounts>; listeners: ((text: string) => void)[] };
+} = Object.create(null);
+
+export interface ImportCounts {
+  channels: number;
+  programmes: number;
+}
+
 export const EPG = {
   NOW_NEXT_TTL,
 
-  async importXmltv(
-    source: SourceAccess,
-    onProgress?: (text: string) => void,
-  ): Promise<{ channels: number; programmes: number }> {
+  importXmltv(source: SourceAccess, onProgress?: (text: string) => void): Promise<ImportCounts> {
+    const id = String(source.id);
+    const run = running[id];
+    if (run) {
+      if (onProgress) run.listeners.push(onProgress);
+      return run.done;
+    }
+    const listeners: ((text: string) => void)[] = onProgress ? [onProgress] : [];
+    const tell = (text: string) => {
+      for (const fn of listeners.slice()) {
+        try {
+          fn(text);
+        } catch (e) {
+          U.log('progression import EPG', e);
+        }
+      }
+    };
+    const done = Promise.resolve()
+      .then(() => EPG.importOnce(source, tell))
+      .then(
+        (r) => {
+          delete running[id];
+          return r;
+        },
+        (e) => {
+          delete running[id];
+          throw e;
+        },
+      );
+    running[id] = { done, listeners };
+    return done;
+  },
+
+  // One import run; `importXmltv` keeps it to one at a time per source.
+  async importOnce(source: SourceAccess, onProgress?: (text: string) => void): Promise<ImportCounts> {
     const report = (text: string) => {
       if (onProgress) onProgress(text);
     };

@@ -297,7 +297,12 @@ function fuzzyMatch(name: string, terms: FuzzyTerm[]): boolean {
 // `cap` rows that pass `keep` only. A search may match tens of thousands of titles: the best `cap`
 // are picked in one pass (kept in order by insertion) instead of sorting every match, and `keep`
 // (the adult filter, dearer than the rest) runs only on a row that would take a place.
-function rank<R extends Titled>(rows: R[], q: string, cap: number, keep: (r: R) => boolean): R[] {
+async function rank<R extends Titled>(
+  rows: R[],
+  q: string,
+  cap: number,
+  keep: (r: R) => boolean,
+): Promise<R[]> {
   const score = (r: R) =>
     (String(r.nameNorm || '').indexOf(q) === 0 ? 0 : RANK_LATER) +
     Math.min(String(r.name || '').length, RANK_LATER - 1);
@@ -305,7 +310,10 @@ function rank<R extends Titled>(rows: R[], q: string, cap: number, keep: (r: R) 
     return sortBy(rows.filter(keep), score, (a, b) => a - b).slice(0, cap);
   const best: R[] = [];
   const scores: number[] = [];
-  for (const r of rows) {
+  const pause = slicer();
+  for (let i = 0; i < rows.length; i++) {
+    if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
+    const r = rows[i];
     const v = score(r);
     if (best.length === cap && v >= scores[cap - 1]) continue;
     if (!keep(r)) continue;
@@ -327,17 +335,40 @@ function rank<R extends Titled>(rows: R[], q: string, cap: number, keep: (r: R) 
   return best;
 }
 
+// A search scans the whole film and series catalogue of a source (110,000 names on a large
+// panel): it lets the page in every few milliseconds, so that typing and drawing never wait on
+// one long task.
+const SLICE_MS = 6;
+// Rows between two looks at the clock.
+const SLICE_CHECK = 255;
+
+function slicer(): () => Promise<void> {
+  let until = Date.now() + SLICE_MS;
+  return () => {
+    if (Date.now() < until) return Promise.resolve();
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        until = Date.now() + SLICE_MS;
+        resolve();
+      }, 0),
+    );
+  };
+}
+
 // The adult filter runs on ranked matches only: testing names is dearer than testing terms.
-function searchPool<R extends Titled>(
+async function searchPool<R extends Titled>(
   pool: R[],
   adultIds: Set<string> | null,
   q: string,
   terms: string[],
   cap: number,
-): R[] {
+): Promise<R[]> {
   const safe = (r: R) => !adultIds || keepSafe([r], adultIds).length === 1;
   const strict: R[] = [];
-  for (const r of pool) {
+  const pause = slicer();
+  for (let i = 0; i < pool.length; i++) {
+    if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
+    const r = pool[i];
     const name = r.nameNorm || U.normalize(r.name);
     let all = true;
     for (const t of terms)
@@ -348,11 +379,15 @@ function searchPool<R extends Titled>(
     if (all) strict.push(r);
   }
   // The strict pass serves the kind when one of its matches passes the filter.
-  const served = rank(strict, q, cap, safe);
+  const served = await rank(strict, q, cap, safe);
   if (served.length || q.length < 3 || (!(cap >= 1) && strict.some(safe))) return served;
   const fuzzy: R[] = [];
   const near = terms.map(fuzzyTerm);
-  for (const r of pool) if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), near)) fuzzy.push(r);
+  for (let i = 0; i < pool.length; i++) {
+    if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
+    const r = pool[i];
+    if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), near)) fuzzy.push(r);
+  }
   return rank(fuzzy, q, cap, safe);
 }
 
@@ -524,8 +559,8 @@ export const Library = {
       hide ? adultCategoryIds(source, 'series') : null,
     ]);
     return {
-      movies: searchPool(movies, adultVod, q, terms, cap),
-      series: searchPool(series, adultSeries, q, terms, cap),
+      movies: await searchPool(movies, adultVod, q, terms, cap),
+      series: await searchPool(series, adultSeries, q, terms, cap),
     };
   },
 };

@@ -43,6 +43,9 @@ interface Snapshot {
   index: number;
   scrolls: { cls: string; top: number; left: number }[];
   seq: number;
+  // The element was a text field holding the input focus: the redraw gives it back, so that a
+  // redraw mid-typing (a catalogue import ending) does not close the keyboard.
+  typing: boolean;
 }
 
 // What the router needs of the player and of the section rail (a screen piece, above it), filled
@@ -153,7 +156,7 @@ function renderFailed(view: HTMLElement, e: unknown): ViewHandle {
   };
 }
 
-function mount(): void {
+function mount(redraw = false): void {
   if (!stack.length) return;
   const seq = ++mountSeq;
   unmount();
@@ -163,7 +166,7 @@ function mount(): void {
   Nav.setScope(view);
   let h: ViewHandle;
   try {
-    h = VIEWS[entry.name].render(view, entry.params) || {};
+    h = VIEWS[entry.name].render(view, entry.params, { redraw }) || {};
   } catch (e) {
     if (seq !== mountSeq) return;
     if (!mountedOnce) throw e;
@@ -212,6 +215,7 @@ function snapshot(): Snapshot | null {
     index: pool.indexOf(el),
     scrolls,
     seq: inputSeq,
+    typing: isTypingField(el) && document.activeElement === el,
   };
 }
 
@@ -255,7 +259,7 @@ function restore(snap: Snapshot | null, seq: number, tries: number): void {
     return;
   }
   applyScrolls(el, snap);
-  Nav.focus(el);
+  Nav.focus(el, snap.typing ? { enterField: true } : undefined);
   follow(el, snap, seq, 0, -1);
 }
 
@@ -308,7 +312,7 @@ export const App = {
       if (!stack.length) return;
       // Like every redraw, none under the player (the video would stutter): its closing does it.
       if (playerActive()) remountPending = true;
-      else mount();
+      else mount(true);
     });
   },
 
@@ -365,7 +369,7 @@ export const App = {
     }
     remountPending = false;
     const snap = opts && opts.restoreFocus === false ? null : snapshot();
-    mount();
+    mount(true);
     restore(snap, mountSeq, 0);
   },
 

@@ -42,10 +42,17 @@ export interface ViewHandle {
   destroy?: () => void;
 }
 
+// How the router draws a screen: `redraw` when it draws the same view entry again (the idle
+// refresh after a sync, the player closing over it, a relaunch) rather than for a new visit, so
+// that the screen may keep what the user was doing.
+export interface MountInfo {
+  redraw: boolean;
+}
+
 // A screen registered with the router. `render` gets the view host already emptied, marked with
 // `data-view` and set as the navigation scope; it may redirect with `go` or `back` from inside.
 export interface Screen<N extends RouteName = RouteName> {
-  render(host: HTMLElement, params: RouteParams[N] | null): ViewHandle | void | null;
+  render(host: HTMLElement, params: RouteParams[N] | null, info?: MountInfo): ViewHandle | void | null;
 }
 
 export interface GoOptions {

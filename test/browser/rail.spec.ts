@@ -11,7 +11,8 @@ async function open(page: Page, appUrl: string) {
   // The section screens need a source; these tests are about the rail, so they stay placeholders.
   await page.evaluate(() => {
     const { App, Placeholder } = window.__velmo;
-    for (const name of ['live', 'vod', 'series'] as const) App.register(name, Placeholder.screen(name));
+    for (const name of ['live', 'vod', 'series', 'search'] as const)
+      App.register(name, Placeholder.screen(name));
   });
 }
 

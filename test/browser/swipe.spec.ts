@@ -21,9 +21,9 @@ async function open(page: Page, appUrl: string, fakes: (p: any) => Promise<void>
   await page.waitForFunction(() => !document.getElementById('boot'));
   await page.evaluate((stack) => {
     const { App, Placeholder } = window.__velmo;
-    // The section and detail screens need a source and a title; swiping is tested between
+    // The section, detail and search screens need a source and a title; swiping is tested between
     // placeholder screens.
-    for (const name of ['live', 'vod', 'series', 'detail'] as const)
+    for (const name of ['live', 'vod', 'series', 'detail', 'search'] as const)
       App.register(name, Placeholder.screen(name));
     App.go(stack[0], null, { root: true });
     for (const s of stack.slice(1)) App.go(s);

@@ -226,3 +226,58 @@ describe('a read still out during an import', () => {
     }
   });
 });
+
+describe('one import per source at a time', () => {
+  it('a second import of a source joins the one under way; another source and a later call run their own', async () => {
+    const download = vi.spyOn(Http, 'buffer').mockImplementation(() => Promise.resolve(new ArrayBuffer(4)));
+    const release: (() => void)[] = [];
+    class FakeWorker {
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      onerror: unknown = null;
+      postMessage() {
+        // The scan answers when the test says so.
+        release.push(() => {
+          this.onmessage!({ data: { progress: 1, kept: 1 } });
+          this.onmessage!({ data: { rows: [{ id: 'a', displayName: 'A', programmes: [p(-1, 1)] }] } });
+          this.onmessage!({ data: { done: true, scanned: 1, kept: 1 } });
+        });
+      }
+      terminate() {}
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    try {
+      const background: string[] = [];
+      const screen: string[] = [];
+      const first = EPG.importXmltv(panel, (t) => background.push(t));
+      await vi.waitFor(() => expect(release.length).toBe(1));
+      const second = EPG.importXmltv(panel, (t) => screen.push(t));
+      const other = EPG.importXmltv({ ...panel, id: 'p2' });
+      await vi.waitFor(() => expect(release.length).toBe(2));
+      expect(download).toHaveBeenCalledTimes(2);
+      release[0]();
+      release[1]();
+      expect(await second).toEqual(await first);
+      await other;
+      // The joiner heard the progress from the moment it joined.
+      expect(background[0]).toBe('Téléchargement du guide...');
+      expect(screen).toEqual(background.slice(background.length - screen.length));
+      expect(screen).toContain('Enregistrement du guide...');
+      // Once it has ended, the next call imports again.
+      const again = EPG.importXmltv(panel);
+      await vi.waitFor(() => expect(release.length).toBe(3));
+      release[2]();
+      await again;
+      expect(download).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a failed import lets the next one run', async () => {
+    const download = vi.spyOn(Http, 'buffer').mockRejectedValueOnce(new Error('Délai dépassé'));
+    await expect(EPG.importXmltv(panel)).rejects.toThrow('Délai dépassé');
+    download.mockRejectedValueOnce(new Error('Refusé'));
+    await expect(EPG.importXmltv(panel)).rejects.toThrow('Refusé');
+    expect(download).toHaveBeenCalledTimes(2);
+  });
+});
