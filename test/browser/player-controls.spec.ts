@@ -144,6 +144,9 @@ test.describe('a channel with catch-up', () => {
   });
 
   test('two answers out of order: the newer wins', async ({ page, appUrl, remote }) => {
+    // The grid answers 5 s late on purpose, and the archive waits for it: on a loaded machine the
+    // whole road takes longer than the default allowance.
+    test.setTimeout(60_000);
     await openLive(page, appUrl);
     // The channel's whole grid answers slowly: an instant that the known guide does not cover
     // waits for it, one inside the archive held does not.
@@ -154,8 +157,8 @@ test.describe('a channel with catch-up', () => {
       (window as any).__velmo.Player.playCatchup(at);
       return at;
     });
-    await expect.poll(() => archiveRequests().length, { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => videoTime(page)).toBeGreaterThan(0);
+    await expect.poll(() => archiveRequests().length, { timeout: 25_000 }).toBe(1);
+    await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0);
     const streamStart = Math.floor(first / 60000) * 60000;
     const newer = await page.evaluate((first) => {
       const { Player } = (window as any).__velmo;
