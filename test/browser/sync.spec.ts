@@ -106,13 +106,12 @@ test.describe('account sync between two devices', () => {
     await reload(b);
     expect((await status(b)).signedIn).toBe(false);
     await backend.outliveTokens(who);
-    expect(await run(a, 'run')).toEqual({ error: backend.messages.sessionClosed });
-    expect(await status(a)).toMatchObject({
-      running: false,
-      lastError: backend.messages.sessionClosed,
-      signedIn: false,
-      expired: true,
-    });
+    // The cycle meets the closed session, unless the remote link's own renewal met it first: then
+    // the cycle finds the device already signed out. Either way the session ends as expired.
+    const ran = await run(a, 'run');
+    expect([{ error: backend.messages.sessionClosed }, { skipped: 'non connecte' }]).toContainEqual(ran);
+    expect(await status(a)).toMatchObject({ running: false, signedIn: false, expired: true });
+    if (ran.error) expect((await status(a)).lastError).toBe(backend.messages.sessionClosed);
 
     await sync(b, 'signIn', who, 'mot de passe');
     await sync(b, 'deleteAccount');
