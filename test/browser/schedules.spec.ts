@@ -19,9 +19,11 @@ const seed = (page: Page, appUrl: string, s: Seed) => seedDevice(page, appUrl, p
 
 // Signed in with an imported source, the page clock past the first full cycle and then paused,
 // so that only runFor moves it (a clock flowing with real time runs ahead on a loaded machine),
-// the runs cleared.
+// the runs cleared. The remote link is kept offline: its coming online, late on a loaded machine,
+// runs a push of its own (tested with the remote).
 async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
   await seed(page, appUrl, { imported: true });
+  await page.route('**/sync/remote/events*', (r) => r.abort());
   await page.clock.install();
   await reopen(page, appUrl);
   await page.clock.runFor(3000);
