@@ -166,6 +166,47 @@ export function remeasureCompatFold(): void {
 
 const NON_ASCII = /[\u0080-\uffff]/;
 
+// Named entities that guides and panels leave in their texts; others stay as written.
+const ENTITIES: { [name: string]: string } = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  hellip: '…',
+  laquo: '«',
+  raquo: '»',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+  ndash: '–',
+  mdash: '—',
+  eacute: 'é',
+  egrave: 'è',
+  ecirc: 'ê',
+  euml: 'ë',
+  agrave: 'à',
+  acirc: 'â',
+  ccedil: 'ç',
+  icirc: 'î',
+  iuml: 'ï',
+  ocirc: 'ô',
+  ugrave: 'ù',
+  ucirc: 'û',
+  Eacute: 'É',
+};
+
+function entity(whole: string, name: string): string {
+  if (name.charAt(0) !== '#') return ENTITIES[name] || whole;
+  const cp =
+    name.charAt(1) === 'x' || name.charAt(1) === 'X'
+      ? parseInt(name.slice(2), 16)
+      : parseInt(name.slice(1), 10);
+  return cp > 0 && cp <= 0x10ffff && !(cp >= 0xd800 && cp <= 0xdfff) ? String.fromCodePoint(cp) : whole;
+}
+
 // Combining marks vanish (a decomposed "é" is an "e").
 function isCombining(code: number): boolean {
   return (
@@ -559,6 +600,20 @@ export const U = {
   // The text to show for a failure: the application's own messages are French sentences; what the
   // engine throws (a TypeError, a database exception, a value without a message) is English or
   // empty, so it goes to the debug log and the user reads the fallback instead.
+  // A provider's text written as markup (a guide's "<b>Ce soir</b>", "&amp;"): its words alone,
+  // found without ever parsing it as markup. Breaks and block ends leave a blank.
+  plainText(s: unknown): string {
+    if (s === null || s === undefined) return '';
+    const text = String(s);
+    if (text.indexOf('<') < 0 && text.indexOf('&') < 0) return text;
+    return text
+      .replace(/<(br|\/p|\/div|\/li|\/h[1-6])\b[^>]*>/gi, ' ')
+      .replace(/<\/?[a-zA-Z!][^>]*>/g, '')
+      .replace(/&(#[xX][0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, entity)
+      .replace(/ {2,}/g, ' ')
+      .trim();
+  },
+
   userMessage(error: unknown, fallback: string = 'Une erreur inattendue est survenue'): string {
     const e = error as { name?: unknown; message?: unknown } | null;
     const own =

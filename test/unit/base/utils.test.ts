@@ -61,6 +61,26 @@ describe('normalize', () => {
   });
 });
 
+describe('plainText', () => {
+  it.each([
+    ['<b>Ce soir</b> : le <i>grand</i> match', 'Ce soir : le grand match'],
+    ['Ligne 1<br/>Ligne 2<BR>Ligne 3', 'Ligne 1 Ligne 2 Ligne 3'],
+    ['<p>Un.</p><p>Deux.</p>', 'Un. Deux.'],
+    [
+      'Tom &amp; Jerry &laquo;&nbsp;culte&nbsp;&raquo; &#233;t&#xE9; &#x1F3AC;',
+      'Tom & Jerry «\u00a0culte\u00a0» été 🎬',
+    ],
+    ['&lt;b&gt; reste un texte', '<b> reste un texte'],
+    ['a < b et c > d, 3 <4', 'a < b et c > d, 3 <4'],
+    ['<img src=x onerror=alert(1)>Rien<script>x()</script>', 'Rienx()'],
+    ['&inconnu; &#0; &#xD800;', '&inconnu; &#0; &#xD800;'],
+    ['Sans balise', 'Sans balise'],
+    [null, ''],
+  ])('%j gives %j', (input, out) => {
+    expect(U.plainText(input)).toBe(out);
+  });
+});
+
 describe('levenshtein', () => {
   it.each([
     ['chat', 'chien', 3],
