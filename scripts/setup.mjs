@@ -24,10 +24,46 @@ function run(cmd, args) {
   }
 }
 
+// The packages of package-lock.json that an installed tree lacks or holds at another version,
+// read from the record npm keeps of what it installed (node_modules/.package-lock.json).
+// Optional packages (other platforms' builds) may be absent; linked ones have no version.
+export function lockMismatches(lock, installed) {
+  const want = (lock && lock.packages) || {};
+  const have = (installed && installed.packages) || {};
+  const wrong = [];
+  for (const path of Object.keys(want)) {
+    if (!path.startsWith('node_modules/')) continue;
+    const w = want[path];
+    const h = have[path];
+    if (!h) {
+      if (!w.optional) wrong.push(path);
+    } else if (!w.link && h.version !== w.version) wrong.push(path);
+  }
+  return wrong;
+}
+
+// A tree that `npm ci` (or `npm install`) put there from this lock file is trusted as it is.
+function installedTreeMatches(lockText) {
+  const record = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(record)) return false;
+  try {
+    const lock = JSON.parse(lockText);
+    const installed = JSON.parse(readFileSync(record, 'utf8'));
+    if (lockMismatches(lock, installed).length) return false;
+    // The record outlives a package folder removed by hand.
+    return Object.keys(installed.packages || {}).every(
+      (path) => !path.startsWith('node_modules/') || existsSync(join(root, path, 'package.json')),
+    );
+  } catch {
+    return false;
+  }
+}
+
 function npmPackages() {
   const lock = readFileSync(join(root, 'package-lock.json'));
   const want = createHash('sha256').update(lock).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  if (installedTreeMatches(lock.toString('utf8'))) return;
   run('npm', ['ci', '--no-audit', '--no-fund']);
   writeFileSync(stamp, want);
 }

@@ -165,12 +165,17 @@ function mount(redraw = false): void {
   view.setAttribute('data-view', entry.name);
   Nav.setScope(view);
   let h: ViewHandle;
+  const pushed = Keys.watch();
   try {
     h = VIEWS[entry.name].render(view, entry.params, { redraw }) || {};
   } catch (e) {
     if (seq !== mountSeq) return;
+    // Its handlers would eat keys meant for the screens after it: no destroy will come.
+    pushed.release();
     if (!mountedOnce) throw e;
     h = renderFailed(view, e);
+  } finally {
+    pushed.stop();
   }
   // A redirect from inside render mounted another screen: that one stands.
   if (seq !== mountSeq) return;

@@ -48,6 +48,8 @@ interface Entry {
 const downStack: Entry[] = [];
 const upStack: Entry[] = [];
 let installed = false;
+// Open watches, each collecting the removers of the handlers pushed while it is open.
+const watches: (() => void)[][] = [];
 
 // Each stack is kept sorted by layer, the top of the stack last: an entry goes above every entry
 // of its own layer and below the first one of a higher layer.
@@ -58,12 +60,14 @@ function add(stack: Entry[], handler: KeyHandler, layer: KeyLayer): () => void {
   let at = stack.length;
   while (at > 0 && stack[at - 1].rank > rank) at--;
   stack.splice(at, 0, entry);
-  return () => {
+  const remove = () => {
     if (entry.removed) return;
     entry.removed = true;
     const i = stack.indexOf(entry);
     if (i >= 0) stack.splice(i, 1);
   };
+  for (const w of watches) w.push(remove);
+  return remove;
 }
 
 // Walks a snapshot, so a handler pushed during the walk is not asked for this key and one
@@ -109,6 +113,23 @@ export const Keys = {
     return add(upStack, handler, layer);
   },
 
+  // Collects every handler pushed on either stack until `stop`; `release` removes them all (the
+  // router takes back what a screen pushed before its drawing failed).
+  watch(): { stop(): void; release(): void } {
+    const pushed: (() => void)[] = [];
+    watches.push(pushed);
+    const stop = () => {
+      const i = watches.indexOf(pushed);
+      if (i >= 0) watches.splice(i, 1);
+    };
+    return {
+      stop,
+      release: () => {
+        stop();
+        for (const remove of pushed) remove();
+      },
+    };
+  },
   // A key from the phone remote, played as one whole short press through both stacks.
   inject(code: number): boolean {
     const ev = synthetic(code);

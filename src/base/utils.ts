@@ -77,6 +77,136 @@ function isSeparator(code: number): boolean {
   return false;
 }
 
+// Beyond the basic plane only emoji and symbol blocks, tag characters and private use separate
+// words; the rest are letters of rare scripts (CJK extensions, historic scripts) and are kept.
+const ASTRAL_SEPARATORS: [number, number][] = [
+  [0x1f000, 0x1fbff],
+  [0xe0000, 0xe0fff],
+  [0xf0000, 0x10ffff],
+];
+
+function isAstralSeparator(cp: number): boolean {
+  for (let i = 0; i < ASTRAL_SEPARATORS.length; i++)
+    if (cp >= ASTRAL_SEPARATORS[i][0] && cp <= ASTRAL_SEPARATORS[i][1]) return true;
+  return false;
+}
+
+// Old engines without a compatibility fold (no `normalize`, or one without its tables) still
+// read the symbols channel and film names carry most: Roman numerals, fractions, super- and
+// subscripts, ligatures, full-width forms.
+const COMPAT_ROWS: [string, string][] = [
+  ['1', '¹₁①'],
+  ['2', '²₂②'],
+  ['3', '³₃③'],
+  ['4', '⁴₄④'],
+  ['5', '⁵₅⑤'],
+  ['6', '⁶₆⑥'],
+  ['7', '⁷₇⑦'],
+  ['8', '⁸₈⑧'],
+  ['9', '⁹₉⑨'],
+  ['0', '⁰₀⓪'],
+  ['1 2', '½'],
+  ['1 4', '¼'],
+  ['3 4', '¾'],
+  ['1 3', '⅓'],
+  ['2 3', '⅔'],
+  ['i', 'Ⅰⅰ'],
+  ['ii', 'Ⅱⅱ'],
+  ['iii', 'Ⅲⅲ'],
+  ['iv', 'Ⅳⅳ'],
+  ['v', 'Ⅴⅴ'],
+  ['vi', 'Ⅵⅵ'],
+  ['vii', 'Ⅶⅶ'],
+  ['viii', 'Ⅷⅷ'],
+  ['ix', 'Ⅸⅸ'],
+  ['x', 'Ⅹⅹ'],
+  ['xi', 'Ⅺⅺ'],
+  ['xii', 'Ⅻⅻ'],
+  ['l', 'Ⅼⅼℓ'],
+  ['c', 'Ⅽⅽ'],
+  ['d', 'Ⅾⅾ'],
+  ['m', 'Ⅿⅿ'],
+  ['ff', 'ﬀ'],
+  ['fi', 'ﬁ'],
+  ['fl', 'ﬂ'],
+  ['ffi', 'ﬃ'],
+  ['ffl', 'ﬄ'],
+  ['tm', '™'],
+  ['no', '№'],
+];
+const COMPAT: { [ch: string]: string } = Object.create(null);
+for (const [plain, chars] of COMPAT_ROWS) for (const ch of chars) COMPAT[ch] = plain;
+
+// Measured once: the running engine's own compatibility fold, when it has one with its tables.
+let engineFold: ((s: string) => string) | null | undefined;
+
+function compatFold(s: string): string {
+  if (engineFold === undefined) {
+    engineFold = null;
+    try {
+      if (typeof s.normalize === 'function' && 'Ⅳ½'.normalize('NFKC') === 'IV1\u20442')
+        engineFold = (t) => t.normalize('NFKC');
+    } catch {}
+  }
+  if (engineFold) return engineFold(s);
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    const code = s.charCodeAt(i);
+    if (code >= 0xff01 && code <= 0xff5e) out += String.fromCharCode(code - 0xfee0);
+    else out += COMPAT[ch] || ch;
+  }
+  return out;
+}
+
+// Tests measure again under another engine.
+export function remeasureCompatFold(): void {
+  engineFold = undefined;
+}
+
+const NON_ASCII = /[\u0080-\uffff]/;
+
+// Named entities that guides and panels leave in their texts; others stay as written.
+const ENTITIES: { [name: string]: string } = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  hellip: '…',
+  laquo: '«',
+  raquo: '»',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+  ndash: '–',
+  mdash: '—',
+  eacute: 'é',
+  egrave: 'è',
+  ecirc: 'ê',
+  euml: 'ë',
+  agrave: 'à',
+  acirc: 'â',
+  ccedil: 'ç',
+  icirc: 'î',
+  iuml: 'ï',
+  ocirc: 'ô',
+  ugrave: 'ù',
+  ucirc: 'û',
+  Eacute: 'É',
+};
+
+function entity(whole: string, name: string): string {
+  if (name.charAt(0) !== '#') return ENTITIES[name] || whole;
+  const cp =
+    name.charAt(1) === 'x' || name.charAt(1) === 'X'
+      ? parseInt(name.slice(2), 16)
+      : parseInt(name.slice(1), 10);
+  return cp > 0 && cp <= 0x10ffff && !(cp >= 0xd800 && cp <= 0xdfff) ? String.fromCodePoint(cp) : whole;
+}
+
 // Combining marks vanish (a decomposed "é" is an "e").
 function isCombining(code: number): boolean {
   return (
@@ -277,7 +407,8 @@ export const U = {
 
   duration(seconds: number | null | undefined): string {
     let s = Math.floor(Number(seconds));
-    if (!(s > 0)) s = 0;
+    // A live stream's duration is infinite: nothing to show.
+    if (!(s > 0) || !isFinite(s)) s = 0;
     const h = Math.floor(s / 3600);
     const m = Math.floor((s % 3600) / 60);
     const sec = s % 60;
@@ -294,14 +425,26 @@ export const U = {
 
   normalize(s: unknown): string {
     if (s === null || s === undefined || s === '' || s === 0) return '';
-    const text = String(s).toLowerCase();
+    let text = String(s);
+    // Most names are plain ASCII: they skip the fold.
+    if (NON_ASCII.test(text)) text = compatFold(text);
+    text = text.toLowerCase();
     let out = '';
     let pendingBlank = false;
     for (let i = 0; i < text.length; i++) {
       const ch = text[i];
       const code = text.charCodeAt(i);
+      const low = code >= 0xd800 && code <= 0xdbff ? text.charCodeAt(i + 1) : 0;
       let piece: string;
-      if (code < 0x80) {
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        // A character outside the basic plane: both halves go or stay together.
+        i++;
+        if (isAstralSeparator((code - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000)) {
+          pendingBlank = true;
+          continue;
+        }
+        piece = ch + text[i];
+      } else if (code < 0x80) {
         if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57)) piece = ch;
         else {
           pendingBlank = true;
@@ -457,6 +600,20 @@ export const U = {
   // The text to show for a failure: the application's own messages are French sentences; what the
   // engine throws (a TypeError, a database exception, a value without a message) is English or
   // empty, so it goes to the debug log and the user reads the fallback instead.
+  // A provider's text written as markup (a guide's "<b>Ce soir</b>", "&amp;"): its words alone,
+  // found without ever parsing it as markup. Breaks and block ends leave a blank.
+  plainText(s: unknown): string {
+    if (s === null || s === undefined) return '';
+    const text = String(s);
+    if (text.indexOf('<') < 0 && text.indexOf('&') < 0) return text;
+    return text
+      .replace(/<(br|\/p|\/div|\/li|\/h[1-6])\b[^>]*>/gi, ' ')
+      .replace(/<\/?[a-zA-Z!][^>]*>/g, '')
+      .replace(/&(#[xX][0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);/g, entity)
+      .replace(/ {2,}/g, ' ')
+      .trim();
+  },
+
   userMessage(error: unknown, fallback: string = 'Une erreur inattendue est survenue'): string {
     const e = error as { name?: unknown; message?: unknown } | null;
     const own =

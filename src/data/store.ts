@@ -384,7 +384,18 @@ export const Store = {
     record.updatedAt = Merge.after(Date.now(), held && held.updatedAt, held && held.createdAt);
     if (i >= 0) state.sources[i] = record;
     else state.sources.push(record);
-    await DB.put('sources', record);
+    // Held at once, so that a merge running meanwhile applies to it; a refused write takes it
+    // back out, unless something newer has replaced it since.
+    try {
+      await DB.put('sources', record);
+    } catch (e) {
+      const at = state.sources.indexOf(record);
+      if (at >= 0) {
+        if (held) state.sources[at] = held;
+        else state.sources.splice(at, 1);
+      }
+      throw e;
+    }
     emit('sources');
     return record;
   },

@@ -235,7 +235,7 @@ function fillDetail(s: State, pane: HTMLElement, i: number): void {
       ]);
       if (live) {
         entry.appendChild(bar(EPG.progress(p, t), 'zg-bar zg-bar--large'));
-        if (p.description) entry.appendChild(text('zg-entry-desc', p.description));
+        if (p.description) entry.appendChild(text('zg-entry-desc', U.plainText(p.description)));
       }
       body.appendChild(entry);
     }
@@ -391,7 +391,7 @@ function paintInfo(s: State, pane: HTMLElement, ch: Channel, p: Programme | null
       badge ? el('span', { class: 'zg-info-badge', text: badge }) : null,
     ]),
   );
-  if (p.description) pane.appendChild(text('zg-info-desc', p.description));
+  if (p.description) pane.appendChild(text('zg-info-desc', U.plainText(p.description)));
 }
 
 function drawGrid(s: State): void {

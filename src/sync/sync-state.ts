@@ -250,8 +250,11 @@ export const SyncState = {
     return renewal;
   },
 
-  // The local half of every sign-out: the device's own data stay.
+  // The local half of every sign-out: the device's own data stay. The stored session goes first,
+  // alone: when the database refuses it nothing has changed and the session stays open (the
+  // error reaches the caller); once it is gone, the rest is cleared as far as the database lets.
   async signOutLocal(): Promise<void> {
+    const { session, masterKey, keyring, lastSync, adoptProfiles, pendingKeyring } = state;
     SyncState.bump();
     state.session = null;
     state.masterKey = null;
@@ -259,15 +262,23 @@ export const SyncState = {
     state.lastSync = 0;
     state.adoptProfiles = false;
     state.pendingKeyring = false;
-    await Promise.all([
-      DB.kvSet('sync:session', null),
-      DB.kvSet('sync:keyring', null),
-      DB.kvSet('sync:mk', null),
-      DB.kvSet('sync:lastSync', 0),
-      DB.kvSet('sync:pendingKeyring', false),
-      SyncState.clearRevisions(),
-      Profiles.forgetChoice(),
-    ]);
+    try {
+      await DB.kvSet('sync:session', null);
+    } catch (e) {
+      Object.assign(state, { session, masterKey, keyring, lastSync, adoptProfiles, pendingKeyring });
+      throw e;
+    }
+    const cleared = (p: Promise<unknown>) => p.catch((e) => U.log('deconnexion locale', e));
+    await Promise.all(
+      [
+        DB.kvSet('sync:keyring', null),
+        DB.kvSet('sync:mk', null),
+        DB.kvSet('sync:lastSync', 0),
+        DB.kvSet('sync:pendingKeyring', false),
+        SyncState.clearRevisions(),
+        Profiles.forgetChoice(),
+      ].map(cleared),
+    );
   },
 
   // A call of the session started under `started` failed: when the server no longer knows the

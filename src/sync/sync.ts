@@ -301,8 +301,14 @@ export const Sync = {
     const t = SyncState.transport();
     const s = st.session;
     SyncState.setSessionTransport(null);
-    await SyncState.signOutLocal();
-    await SyncState.setExpiredEmail(null);
+    try {
+      await SyncState.signOutLocal();
+    } catch (e) {
+      // The device could not close its session: it stays signed in, the server untold.
+      SyncState.setSessionTransport(t);
+      throw e;
+    }
+    await SyncState.setExpiredEmail(null).catch((e) => U.log('deconnexion locale', e));
     SyncState.notify();
     if (t) await endOnServer(t, s ? s.token : null, s && s.refresh ? s.refresh : null);
   },

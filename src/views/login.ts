@@ -10,6 +10,7 @@ import { Sync } from '../sync/sync';
 import { UI } from '../ui/ui';
 import { U } from '../base/utils';
 import { ScreenHooks, type Field, type ViewHandle } from './shared/screen-hooks';
+import { SignOut } from './shared/sign-out';
 
 type Mode = 'xtream' | 'm3u';
 
@@ -185,10 +186,7 @@ export const LoginView = {
     }
 
     async function signOut(): Promise<void> {
-      if (!(await UI.confirm('Déconnexion', 'Fermer la session sur cet appareil ?'))) return;
-      await Sync.signOut();
-      UI.toast('Déconnecté');
-      ScreenHooks.go('account', null, { root: true });
+      if (await SignOut.here()) ScreenHooks.go('account', null, { root: true });
     }
 
     function drawTabs(): void {

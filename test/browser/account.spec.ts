@@ -60,6 +60,52 @@ test.describe('account screen', () => {
   });
 });
 
+// The device's database refuses to forget the session: both screens that sign out say why and
+// the session stays, on the page and after a reload.
+for (const [screen, button] of [
+  ['account', 'Se déconnecter'],
+  ['login', /^Se déconnecter \(/],
+] as const) {
+  test(`a sign-out the database refuses keeps the session (${screen} screen)`, async ({ page, appUrl }) => {
+    await openScreen(page, appUrl, 'account');
+    const who = email();
+    await signUpWithUi(page, who, 'mot de passe');
+    await expect.poll(() => dialog(page)).toMatchObject({ title: 'Compte connecté' });
+    await page.evaluate(() => window.__velmo.UI.closeModal());
+    await expect.poll(() => route(page)).toBe('login');
+    await page.evaluate((name) => {
+      const { App, DB } = window.__velmo;
+      if (name !== 'login') App.go(name);
+      const kvSet = DB.kvSet;
+      DB.kvSet = (key: string, value: unknown) =>
+        key === 'sync:session'
+          ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+          : kvSet(key, value);
+    }, screen);
+    await page.getByRole('button', { name: button }).click();
+    await expect.poll(() => dialog(page)).toMatchObject({ title: 'Déconnexion' });
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+    await expect
+      .poll(() => dialog(page))
+      .toEqual({
+        title: 'Échec',
+        text: "Déconnexion impossible : l'espace de stockage de cet appareil est plein. Votre session reste ouverte sur cet appareil.",
+      });
+    await page.evaluate(() => window.__velmo.UI.closeModal());
+    expect(await route(page)).toBe(screen);
+    expect(await page.evaluate(() => window.__velmo.Sync.status())).toMatchObject({
+      signedIn: true,
+      email: who,
+    });
+    await page.reload();
+    await page.waitForFunction(() => !document.getElementById('boot'));
+    expect(await page.evaluate(() => window.__velmo.Sync.status())).toMatchObject({
+      signedIn: true,
+      email: who,
+    });
+  });
+}
+
 test('the signed-in account page on the television canvas', async ({ page, appUrl }) => {
   mkdirSync(SHOTS, { recursive: true });
   await openScreen(page, appUrl, 'account');

@@ -607,4 +607,43 @@ test.describe('outside names and long titles', () => {
     expect(box.title).toEqual({ wider: false, clipped: true, lines: 2, ellipsis: true, inside: true });
     expect(box.next).toEqual({ wider: true, clipped: true, lines: 1, ellipsis: true, inside: true });
   });
+
+  test('a long channel name stays inside the pane; a description written as markup shows its words', async ({
+    page,
+    appUrl,
+  }) => {
+    const long = 'Chaîne ' + 'SUPERCALIFRAGILISTIQUE'.repeat(4) + ' Internationale HD';
+    p.get().setFault('/player_api.php', {
+      action: 'get_live_streams',
+      body: JSON.stringify([{ stream_id: 1, num: 1, name: long, category_id: '1' }]),
+    });
+    await openLive(page, appUrl, p.get());
+    // Older engines (the televisions' Chromium 53) let a word too long for the pane set the
+    // width of its flex box whatever its own wrapping: the same here with wrapping at blanks.
+    await page.addStyleTag({ content: '.np-name { word-break: normal !important; }' });
+    await page.evaluate(() => {
+      const V = (window as any).__velmo;
+      const now = Date.now();
+      V.EPG.nowNext = () =>
+        Promise.resolve([
+          {
+            title: 'Match',
+            description: '<b>En direct</b> du stade<br>Tom &amp; Jerry',
+            start: now - 60000,
+            end: now + 60000,
+          },
+        ]);
+      V.Nav.focus(document.querySelector('[data-key="s1:live:1"]'));
+    });
+    await expect(page.locator('.np-desc')).toHaveText('En direct du stade Tom & Jerry');
+    expect(await page.locator('.live-pane b, .live-pane br').count()).toBe(0);
+    const fit = await page.evaluate(() => {
+      const pane = document.querySelector('.live-pane')!.getBoundingClientRect();
+      const name = document.querySelector('.np-name') as HTMLElement;
+      const r = name.getBoundingClientRect();
+      const lh = parseFloat(getComputedStyle(name).lineHeight);
+      return { inside: r.left >= pane.left && r.right <= pane.right - 32, lines: Math.round(r.height / lh) };
+    });
+    expect(fit).toEqual({ inside: true, lines: 2 });
+  });
 });

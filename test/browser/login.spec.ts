@@ -158,6 +158,30 @@ test.describe('first import', () => {
   });
 });
 
+// A television hides the edges of the picture (overscan): every control of the form, on either
+// tab, stays within the central 95 % of the 1920 x 1080 canvas, without scrolling to it.
+test('the source form keeps its controls inside the safe area of the television canvas', async ({
+  browser,
+  appUrl,
+}) => {
+  const page = await (await browser.newContext(LAYOUTS[0][1])).newPage();
+  await openScreen(page, appUrl, 'account');
+  await page.evaluate(() => window.__velmo.ScreenHooks.go('login'));
+  for (const tab of ['Identifiants Xtream', 'Lien M3U']) {
+    await page.getByRole('button', { name: tab }).click();
+    const outside = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#view [data-focusable]'))
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.top < 27 || r.bottom > 1053 || r.left < 48 || r.right > 1872)
+        .map(
+          ({ el, r }) =>
+            `${(el.textContent || el.getAttribute('placeholder') || el.tagName).trim()} ${r.top}-${r.bottom}`,
+        ),
+    );
+    expect([tab, outside]).toEqual([tab, []]);
+  }
+});
+
 test.describe('screenshots', () => {
   for (const [label, opts] of LAYOUTS) {
     test(`the source setup on the ${label} layout`, async ({ browser, appUrl }) => {

@@ -192,10 +192,17 @@ test.describe('stack operations', () => {
     remote,
   }) => {
     await setup(page, appUrl);
+    const depth = () => page.evaluate(() => window.__velmo.Keys.depth());
+    const before = await depth();
+    // The failing screen had pushed handlers of its own before it threw: they go with it.
     await page.evaluate(() => {
-      const { App } = window.__velmo;
+      const { App, Keys } = window.__velmo;
+      const w = window as any;
+      w.eaten = [];
       App.register('guide', {
         render() {
+          Keys.push((code: number) => w.eaten.push(code) > 0);
+          Keys.pushUp((code: number) => w.eaten.push(-code) > 0);
           throw new Error('panne');
         },
       });
@@ -205,6 +212,10 @@ test.describe('stack operations', () => {
     await remote.press(461);
     expect(await page.evaluate(() => window.__velmo.App.current())).toBe('live');
     expect(await page.evaluate(() => (window as any).alive)).toBe(1);
+    // An arrow, which the live screen leaves to navigation, reaches no handler of the failed one.
+    await remote.press(40);
+    expect(await page.evaluate(() => (window as any).eaten)).toEqual([]);
+    expect(await depth()).toEqual(before);
   });
 });
 

@@ -7,6 +7,7 @@ import { Sync } from '../../sync/sync';
 import { UI, type Field } from '../../ui/ui';
 import { U } from '../../base/utils';
 import { ScreenHooks } from '../shared/screen-hooks';
+import { SignOut } from '../shared/sign-out';
 import { AccountLogic } from './account-logic';
 import { AccountParts, CLOSE, type AccountScreen } from './account-parts';
 
@@ -112,10 +113,7 @@ function passwordField(label: string, autocomplete: string): Field {
 }
 
 async function signOut(screen: AccountScreen): Promise<void> {
-  if (!(await UI.confirm('Déconnexion', 'Fermer la session sur cet appareil ?'))) return;
-  await Sync.signOut();
-  UI.toast('Déconnecté');
-  screen.draw();
+  if (await SignOut.here()) screen.draw();
 }
 
 async function signOutEverywhere(screen: AccountScreen): Promise<void> {

@@ -234,7 +234,7 @@ export const GuideLogic = {
     if (marks.live && marks.restartable)
       actions.push({ label: 'Reprendre au début', value: 'restart', primary: false });
     actions.push({ label: 'Fermer', value: 'close', primary: false });
-    return { line, description: p.description || 'Pas de description.', hint, actions };
+    return { line, description: U.plainText(p.description) || 'Pas de description.', hint, actions };
   },
 
   // One counter per strip: a fill paints only while it is the strip's latest.

@@ -157,7 +157,7 @@ export const LiveEpg = {
                 U.el('div', { class: 'np-title', text: p.title || '' }),
                 U.el('div', { class: 'np-time', text: U.hhmm(p.start) + ' – ' + U.hhmm(p.end) }),
                 bar(Math.round(EPG.progress(p, at) * 100)),
-                p.description ? U.el('p', { class: 'np-desc', text: p.description }) : null,
+                p.description ? U.el('p', { class: 'np-desc', text: U.plainText(p.description) }) : null,
               ]),
             );
           }

@@ -113,3 +113,17 @@ describe('layer order', () => {
     expect(Keys.depth().down).toBe(0);
   });
 });
+
+it('a watch takes back the handlers pushed on either stack while it was open, and only those', () => {
+  const kept = Keys.push(() => false);
+  const w = Keys.watch();
+  Keys.push(() => false, 'player');
+  Keys.pushUp(() => false);
+  w.stop();
+  Keys.push(() => false);
+  expect(Keys.depth()).toEqual({ down: 3, up: 1 });
+  w.release();
+  expect(Keys.depth()).toEqual({ down: 2, up: 0 });
+  kept();
+  expect(Keys.depth()).toEqual({ down: 1, up: 0 });
+});

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { U } from '../../../src/base/utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { remeasureCompatFold, U } from '../../../src/base/utils';
 
 describe('normalize', () => {
   it.each([
@@ -19,6 +19,65 @@ describe('normalize', () => {
     ['AR: قناة—1', 'ar قناة 1'],
   ])('%j gives %j', (input, out) => {
     expect(U.normalize(input)).toBe(out);
+  });
+
+  // Letter-like symbols fold to their letters and digits, with the engine's compatibility fold
+  // or, on an engine without one, with the fall-back table; rare characters beyond the basic
+  // plane stay, emoji there separate words.
+  const compat: [string, string][] = [
+    ['Rocky Ⅳ', 'rocky iv'],
+    ['Henri ⅷ', 'henri viii'],
+    ['Ocean’s ⅩⅡ', 'ocean s xii'],
+    ['Dimanche ½ finale', 'dimanche 1 2 finale'],
+    ['M² Immo', 'm2 immo'],
+    ['ＴＶ５ Monde', 'tv5 monde'],
+    ['Le ﬁlm ™', 'le film tm'],
+    ['𠀀𪚥 新闻', '𠀀𪚥 新闻'],
+    ['Cafe\u0301 🎬 Ciné', 'cafe cine'],
+    ['a\ud800b', 'a b'],
+  ];
+  describe.each([
+    ['with the engine fold', () => {}],
+    [
+      'on an engine without one',
+      () => {
+        vi.spyOn(String.prototype, 'normalize').mockImplementation(function (this: string) {
+          return String(this);
+        });
+      },
+    ],
+  ])('%s', (_name, engine) => {
+    beforeEach(() => {
+      engine();
+      remeasureCompatFold();
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+      remeasureCompatFold();
+    });
+    it.each(compat)('%j gives %j', (input, out) => {
+      expect(U.normalize(input)).toBe(out);
+    });
+  });
+});
+
+describe('plainText', () => {
+  it.each([
+    ['<b>Ce soir</b> : le <i>grand</i> match', 'Ce soir : le grand match'],
+    ['Ligne 1<br/>Ligne 2<BR>Ligne 3', 'Ligne 1 Ligne 2 Ligne 3'],
+    ['<p>Un.</p><p>Deux.</p>', 'Un. Deux.'],
+    [
+      'Tom &amp; Jerry &laquo;&nbsp;culte&nbsp;&raquo; &#233;t&#xE9; &#x1F3AC;',
+      'Tom & Jerry «\u00a0culte\u00a0» été 🎬',
+    ],
+    ['&lt;b&gt; reste un texte', '<b> reste un texte'],
+    ['a < b et c > d, 3 <4', 'a < b et c > d, 3 <4'],
+    ['<img src=x onerror=alert(1)>Rien<script>x()</script>', 'Rienx()'],
+    ['&inconnu; &#0; &#xD800;', '&inconnu; &#0; &#xD800;'],
+    ['Sans balise', 'Sans balise'],
+    [null, ''],
+  ])('%j gives %j', (input, out) => {
+    expect(U.plainText(input)).toBe(out);
   });
 });
 
@@ -43,6 +102,8 @@ describe('duration', () => {
     [-5, '0:00'],
     [undefined, '0:00'],
     [NaN, '0:00'],
+    [Infinity, '0:00'],
+    [-Infinity, '0:00'],
   ])('%j gives %j', (s, out) => {
     expect(U.duration(s as number)).toBe(out);
   });
@@ -195,4 +256,50 @@ it('uuid is a version 4 identifier without ":"', () => {
   expect(ids.size).toBe(200);
   for (const id of ids)
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+});
+
+describe('engine fall-backs', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.documentElement.setAttribute('class', 'is-tv-platform');
+  });
+
+  it.each([
+    ['all present', [true, true, true], 'is-tv-platform', 'ok, grid ok, focus-within ok'],
+    ['no flex gap', [false, true, true], 'is-tv-platform no-flex-gap', 'PARADE, grid ok, focus-within ok'],
+    [
+      'none present',
+      [false, false, false],
+      'is-tv-platform no-flex-gap no-css-grid no-focus-within',
+      'PARADE, grid PARADE, focus-within PARADE',
+    ],
+    [
+      'no grid, no focus-within',
+      [true, false, false],
+      'is-tv-platform no-css-grid no-focus-within',
+      'ok, grid PARADE, focus-within PARADE',
+    ],
+  ])('%s', (_name, [flexGap, grid, focusWithin], classes, line) => {
+    document.documentElement.setAttribute('class', 'is-tv-platform');
+    vi.spyOn(U, 'flexGapSupported').mockReturnValue(flexGap);
+    vi.spyOn(U, 'gridSupported').mockReturnValue(grid);
+    vi.spyOn(U, 'focusWithinSupported').mockReturnValue(focusWithin);
+    const log = vi.spyOn(U, 'log').mockImplementation(() => {});
+    expect(U.applyEngineFallbacks()).toEqual({ flexGap, grid, focusWithin });
+    expect(document.documentElement.getAttribute('class')).toBe(classes);
+    expect(log).toHaveBeenCalledExactlyOnceWith('moteur : gap flex ' + line);
+  });
+});
+
+describe('colorKey', () => {
+  afterEach(() => {
+    delete (window as any).NativePlayer;
+  });
+  it.each([
+    ['in a browser', undefined, 'Rouge'],
+    ['inside the Android shell', { play() {} }, null],
+  ])('%s', (_name, bridge, out) => {
+    (window as any).NativePlayer = bridge;
+    expect(U.colorKey('Rouge')).toBe(out);
+  });
 });

@@ -147,6 +147,22 @@ describe('sources', () => {
     expect(events).toEqual(['sources', 'sources', 'sources', 'sources', 'sources']);
   });
 
+  it.each([
+    ['a held source keeps its last stored form', 'b'],
+    ['a source not held stays out', 'new'],
+  ])('updateSource refused by the database: %s', async (_name, id) => {
+    await load();
+    const b = await Store.addSource(Records.source({ id: 'b', name: 'B' }));
+    events = [];
+    vi.spyOn(DB, 'put').mockRejectedValueOnce(new Error('disque plein'));
+    await expect(Store.updateSource({ ...b, id, name: 'B2' })).rejects.toThrow('disque plein');
+    vi.restoreAllMocks();
+    expect(Store.sources()).toEqual([b]);
+    expect(Store.sources()[0]).toBe(b);
+    expect(await DB.all('sources')).toEqual([b]);
+    expect(events).toEqual([]);
+  });
+
   it('gives a source restored under a removed id a fresh id', async () => {
     await load();
     await Store.addSource(Records.source({ id: 'old', name: 'A' }));

@@ -2,9 +2,10 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from '../../../server/app';
-import { startFromEnv, type Started } from '../../../server/start';
+import { startFromEnv, StartError, type Started } from '../../../server/start';
 import { tempDataDir } from '../../support/sync/harness';
 
 const open: { close(): Promise<void> }[] = [];
@@ -78,5 +79,24 @@ describe('npm start', () => {
     open.push(opened);
     expect((opened.app.server.address() as any).address).toBe('0.0.0.0');
     expect(opened.provider.address).toBe('0.0.0.0');
+  });
+
+  // A port held by another program: one sentence naming the port and the variable that moves it.
+  it.each([
+    ['the application', 'PORT'],
+    ['the sample provider', 'PROVIDER_PORT'],
+  ])('a port already in use by %s is named with %s', async (_name, variable) => {
+    const squatter = createServer();
+    await new Promise<void>((ok) => squatter.listen(0, '127.0.0.1', ok));
+    open.push({ close: () => new Promise<void>((ok) => squatter.close(() => ok())) });
+    const taken = (squatter.address() as any).port as number;
+    const env = { PORT: '0', PROVIDER_PORT: '0', DATA_DIR: tempDataDir(), [variable]: String(taken) };
+    const failure = await startFromEnv(env).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StartError);
+    expect((failure as Error).message).toMatch(
+      new RegExp(
+        `^Le port ${taken} est déjà utilisé : .* avec ${variable} \\(par exemple ${variable}=\\d+ npm start\\)\\.$`,
+      ),
+    );
   });
 });
