@@ -138,4 +138,22 @@ export const DB = {
   kvSet(key: string, value: unknown): Promise<void> {
     return DB.put('kv', { k: key, v: value });
   },
+
+  // Reads and writes one entry in a single transaction, so that two changes of it made at the
+  // same time (two removals each adding to one list) both stay.
+  async kvUpdate<T = any>(key: string, change: (stored: T | undefined) => unknown): Promise<void> {
+    const db = await DB.open();
+    const tx = db.transaction('kv', 'readwrite');
+    const os = tx.objectStore('kv');
+    const req = os.get(key);
+    req.onsuccess = () => {
+      try {
+        os.put({ k: key, v: change(req.result === undefined ? undefined : req.result.v) });
+      } catch (e) {
+        tx.abort();
+        throw e;
+      }
+    };
+    return Idb.done(tx);
+  },
 };

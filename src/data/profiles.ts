@@ -161,14 +161,12 @@ export const Profiles = {
     const at = changeAt(p);
     list = list.filter((e) => e !== p);
     if (wasActive) activeId = list[0].id;
-    const recordRemoval = DB.kvGet<Record<string, number> | null>('sync:deletedProfiles', null).then(
-      (stored) => {
-        const removed: Record<string, number> = {};
-        if (stored && typeof stored === 'object') for (const k of Object.keys(stored)) removed[k] = stored[k];
-        removed[id] = at;
-        return DB.kvSet('sync:deletedProfiles', removed);
-      },
-    );
+    const recordRemoval = DB.kvUpdate<Record<string, number> | null>('sync:deletedProfiles', (stored) => {
+      const removed: Record<string, number> = {};
+      if (stored && typeof stored === 'object') for (const k of Object.keys(stored)) removed[k] = stored[k];
+      removed[id] = at;
+      return removed;
+    });
     await Promise.all([
       writeList(),
       DB.kvSet('activeProfileId', activeId),

@@ -407,10 +407,10 @@ export const Store = {
     state.sources = state.sources.filter((s) => s.id !== id);
     if (state.activeSourceId === id || !findSource(state.activeSourceId))
       state.activeSourceId = firstSourceId();
-    const recordRemoval = DB.kvGet<unknown>('sync:deletedSources', null).then((stored) => {
+    const recordRemoval = DB.kvUpdate<unknown>('sync:deletedSources', (stored) => {
       const removed = toMap<number>(stored);
       removed[id] = at;
-      return DB.kvSet('sync:deletedSources', removed);
+      return removed;
     });
     await Promise.all([dropCatalogues(id), DB.kvSet('activeSourceId', state.activeSourceId), recordRemoval]);
     emit('sources');

@@ -87,6 +87,14 @@ describe('Profiles', () => {
     expect(Profiles.docKey(b.id)).toBe('profile:' + b.id);
   });
 
+  it('two removals at the same time both enter the removal list', async () => {
+    await Profiles.load();
+    const b = await Profiles.create('B');
+    const c = await Profiles.create('C');
+    await Promise.all([Profiles.remove(b.id), Profiles.remove(c.id)]);
+    expect(Object.keys((await kvAll())['sync:deletedProfiles'] as object).sort()).toEqual([b.id, c.id].sort());
+  });
+
   it('refuses to remove the last profile and writes nothing', async () => {
     const { activeId } = await Profiles.load();
     const before = await kvAll();

@@ -147,6 +147,13 @@ describe('sources', () => {
     expect(events).toEqual(['sources', 'sources', 'sources', 'sources', 'sources']);
   });
 
+  it('two removals at the same time both enter the removal list', async () => {
+    await load();
+    for (const id of ['a', 'b', 'c']) await Store.addSource(Records.source({ id, name: id }));
+    await Promise.all([Store.removeSource('a'), Store.removeSource('b')]);
+    expect(Object.keys(await DB.kvGet('sync:deletedSources')).sort()).toEqual(['a', 'b']);
+  });
+
   it.each([
     ['a held source keeps its last stored form', 'b'],
     ['a source not held stays out', 'new'],
