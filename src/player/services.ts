@@ -151,7 +151,8 @@ export interface Services {
   toast(text: string, ms?: number): void;
   setScope(el: HTMLElement): void;
   pushScope(el: HTMLElement): void;
-  popScope(): void;
+  // Pops that scope wherever it lies, so a scope pushed over it stays.
+  popScope(el?: HTMLElement): void;
   // `login` of the panel client, or null while it is not present.
   login(): ((source: PanelAccess) => Promise<PanelCounts>) | null;
   learnXtreamForm(source: SourceAccess, form: string): void;
@@ -199,7 +200,7 @@ const current: Services = {
   toast: (text, ms) => UI.toast(text, ms),
   setScope: (el) => Nav.setScope(el),
   pushScope: (el) => Nav.pushScope(el),
-  popScope: () => Nav.popScope(),
+  popScope: (el) => Nav.popScope(el),
   login: () => (source) => Xtream.login(source),
   learnXtreamForm: () => undefined,
   channelUrl: () => null,

@@ -211,6 +211,33 @@ test.describe('player with real media', () => {
     expect(await page.evaluate(() => window.__velmo.Keys.depth().down)).toBe(keys);
   });
 
+  test('the delay bar closing under a dialog leaves the dialog its navigation scope', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await page.goto(appUrl + '/');
+    await harness(page);
+    await play(page, { kind: 'vod', key: 'm:7', url: movieUrl() });
+    await page.evaluate(() => {
+      const { Player, UI } = window.__velmo;
+      Player.holdSubtitle({ vtt: 'WEBVTT\n', lang: 'fr', label: 'Externe (FR)', offsetMs: 0 });
+      Player.openDelayBar();
+      const w = window as any;
+      UI.modal('Question', 'Continuer ?', [
+        { label: 'Non', value: 'no' },
+        { label: 'Oui', value: 'yes', primary: true },
+      ]).then((v: unknown) => (w.answer = v));
+      Player.closeDelayBar();
+    });
+    await expect(page.locator('#pl-delaybar')).toBeHidden();
+    const top = await page.evaluate(() => window.__velmo.Nav.top()?.closest('#modal') !== null);
+    expect(top).toBe(true);
+    await remote.press(39);
+    await remote.press(13);
+    expect(await page.evaluate(() => (window as any).answer)).toBe('yes');
+  });
+
   test('the router stops the player when the page is hidden, saving the film', async ({ page, appUrl }) => {
     await page.goto(appUrl + '/');
     await harness(page);
