@@ -17,6 +17,7 @@ import { Sync } from '../sync/sync';
 import { Config } from '../base/config';
 import { Backend, type BackendObject } from './backend';
 import { Timeshift, type Programme, type ResolveOptions } from './timeshift';
+import { StreamProbe, type StreamCheck } from './stream-probe';
 import type { PanelCounts } from './player-text';
 import type { RouteName } from '../model/routes';
 import type { Channel } from '../model/catalogue';
@@ -169,6 +170,8 @@ export interface Services {
   // Opens a screen of the application (the player stops itself first).
   go(route: RouteName): void;
   createBackend(): BackendObject;
+  // Asks a stream that failed in the browser once more, to tell why (stream-probe.ts).
+  probeStream(url: string): Promise<StreamCheck>;
   getTrackPref(key: string): TrackPrefLike | null;
   saveTrackPref(key: string, audioLabel: string | null, textLabel: string | null): unknown;
   searchSubtitle(item: unknown, kind: string, lang: string): Promise<SubtitleResult>;
@@ -212,6 +215,7 @@ const current: Services = {
     throw new Error('écran non relié : ' + route);
   },
   createBackend: () => Backend.create(),
+  probeStream: (url) => StreamProbe.probe(url),
   getTrackPref: (key) => Store.getTrackPref(key),
   saveTrackPref: (key, audioLabel, textLabel) => Store.saveTrackPref(key, audioLabel, textLabel),
   searchSubtitle: (item, kind, lang) => Subtitles.search(item as any, kind, lang),
