@@ -391,8 +391,10 @@ export const Store = {
 
   async removeSource(id: string): Promise<void> {
     const held = findSource(id);
-    // The removal must win over the last change of the source, whatever the clock that made it.
-    const at = Merge.after(Date.now(), held && held.updatedAt, held && held.createdAt);
+    // The removal must win over the last change of the source, whatever the clock that made it,
+    // and be later than it even in the same millisecond: the merge's tie-break favours the record.
+    const last = held ? Math.max(Number(held.updatedAt) || 0, Number(held.createdAt) || 0) : 0;
+    const at = Math.max(Date.now(), last + 1);
     state.sources = state.sources.filter((s) => s.id !== id);
     if (state.activeSourceId === id || !findSource(state.activeSourceId))
       state.activeSourceId = firstSourceId();
