@@ -45,6 +45,7 @@ import type { Channel } from './model/catalogue';
 import type { SourceAccess } from './model/source';
 import { Updates } from './app/updates';
 import { Bench } from './app/bench';
+import { HistoryBack } from './app/history-back';
 import { App as Router, ROUTES } from './app/router';
 import { Placeholder } from './views/shared/placeholder';
 import { ScreenHooks } from './views/shared/screen-hooks';
@@ -328,6 +329,17 @@ RemoteCommands.use({
   playEpisode: (source, series, ep, season, key, at) =>
     Launchers.playEpisode(source, series, ep, season, key, at),
 });
+
+// On a phone or tablet in a browser, the system Back is the application's while it has somewhere
+// to go back to: the player, a dialog, a screen above the first.
+if (document.documentElement.classList.contains('is-touch-layout') && Backend.detect() === 'web') {
+  const syncBack = HistoryBack.install({
+    canGoBack: () => Player.isActive() || UI.isModalOpen() || App.depth() > 1,
+    back: () => void Keys.inject(KEY.BACK),
+  });
+  App.onMount(syncBack);
+  Player.addPart({ name: 'history-back', started: syncBack });
+}
 
 // Automatic update offers wait for the player to close.
 Updates.use({ playerActive: () => Player.isActive() });

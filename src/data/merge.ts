@@ -100,10 +100,20 @@ function stamp(v: unknown): number | null {
 // of the two whatever the clocks (the merge never corrects a time: every device must reach the
 // same result from the same copies).
 function after(now: number, ...times: unknown[]): number {
+  return laterThan(now, false, times);
+}
+
+// The time to stamp a removal with: as `after`, but later than the entry's own time even in the
+// same millisecond, since at equal times the merge keeps the record.
+function removalAt(now: number, ...times: unknown[]): number {
+  return laterThan(now, true, times);
+}
+
+function laterThan(now: number, strict: boolean, times: unknown[]): number {
   let t = now;
   for (const v of times) {
     const s = stamp(v);
-    if (s !== null && s > t) t = s + 1;
+    if (s !== null && (s > t || (strict && s === t))) t = s + 1;
   }
   return t;
 }
@@ -438,6 +448,7 @@ export const Merge = {
   isPrefValue,
   stamp,
   after,
+  removalAt,
   jsonText,
   mergeMaps,
   mergeGroups,

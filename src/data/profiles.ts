@@ -158,7 +158,7 @@ export const Profiles = {
     const p = find(id);
     if (!p) return false;
     const wasActive = id === activeId;
-    const at = changeAt(p);
+    const at = Merge.removalAt(Date.now(), p.updatedAt, p.createdAt);
     list = list.filter((e) => e !== p);
     if (wasActive) activeId = list[0].id;
     const recordRemoval = DB.kvUpdate<Record<string, number> | null>('sync:deletedProfiles', (stored) => {

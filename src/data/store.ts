@@ -403,7 +403,7 @@ export const Store = {
   async removeSource(id: string): Promise<void> {
     const held = findSource(id);
     // The removal must win over the last change of the source, whatever the clock that made it.
-    const at = Merge.after(Date.now(), held && held.updatedAt, held && held.createdAt);
+    const at = Merge.removalAt(Date.now(), held && held.updatedAt, held && held.createdAt);
     state.sources = state.sources.filter((s) => s.id !== id);
     if (state.activeSourceId === id || !findSource(state.activeSourceId))
       state.activeSourceId = firstSourceId();

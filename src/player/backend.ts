@@ -29,6 +29,9 @@ export interface BackendObject {
   load(url: string, kind: LoadKind, startAt?: number): void;
   // Media-element variants only: the last address was changed from http to https.
   upgraded?: () => boolean;
+  // Media-element variants only: the address the element was last given (an HLS form, an
+  // https upgrade), empty when none.
+  address?: () => string;
   setSubtitle(vtt: string | null, label?: string, lang?: string): boolean;
   play(): void;
   pause(): void;
@@ -152,6 +155,7 @@ export const Backend = {
     const events = emitter();
     let video: HTMLVideoElement | null = null;
     let wasUpgraded = false;
+    let given = '';
 
     const prepare = (url: string, loadKind: string): string => {
       wasUpgraded = false;
@@ -199,6 +203,7 @@ export const Backend = {
         if (!video) return;
         emptyElement(video);
         const address = prepare(url, loadKind);
+        given = address;
         const source = U.el('source', { src: address });
         if (kind === 'webos') source.setAttribute('type', Backend.webosType(address, loadKind));
         else {
@@ -211,6 +216,7 @@ export const Backend = {
         video.load();
       },
       upgraded: () => wasUpgraded,
+      address: () => given,
       setSubtitle(vtt, label, lang) {
         if (!video) return false;
         const v = video;
@@ -257,6 +263,7 @@ export const Backend = {
         try {
           video.pause();
           emptyElement(video);
+          given = '';
           // Loading an empty source frees the hardware decoder.
           video.load();
         } catch (e) {

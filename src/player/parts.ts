@@ -174,6 +174,8 @@ export interface PlayerPart {
   uiHidden?(p: PlayerCore): void;
   // The stream ended (not in the archive): true when this part takes the end over.
   ended?(p: PlayerCore, spec: PlayView): boolean;
+  // The play failed for good: its final error or unencrypted-source dialog opens.
+  failed?(p: PlayerCore): void;
   // The stream is unencrypted on a secure page: true when this part explains it itself.
   insecure?(p: PlayerCore, spec: PlayView): boolean;
   // Asked before the core's own keys: true when consumed.

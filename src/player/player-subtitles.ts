@@ -161,7 +161,8 @@ export const PlayerSubtitles = {
     const close = bar.close;
     bar.close = null;
     if (close) close();
-    S.popScope();
+    // Its own scope: a dialog opened over the bar keeps the top.
+    S.popScope(el);
   },
 
   // Another title drops the held subtitle (the backend's is replaced by the load).

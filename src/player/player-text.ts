@@ -1,6 +1,7 @@
 // The player's words and the small pure rules behind them: the playback error dialogs, the
 // subscription texts, the address shown in a debug line, the shifting of an external subtitle.
 import { U } from '../base/utils';
+import type { StreamCheck } from './stream-probe';
 
 export interface ErrorContext {
   code: number;
@@ -9,6 +10,10 @@ export interface ErrorContext {
   kind: string; // "live", "vod", "episode"
   inArchive: boolean;
   url: string;
+  // A channel in the browser: what asking the stream again found, and whether the browser
+  // plays HLS.
+  cause?: StreamCheck | null;
+  playsHls?: boolean;
 }
 
 export interface DialogChoice {
@@ -53,6 +58,8 @@ export const PlayerText = {
     }
     const title = 'Erreur de lecture';
     const onDemand = c.kind === 'vod' || c.kind === 'episode';
+    const said = c.cause ? PlayerText.causeMessage(c.cause) : '';
+    if (said) return { title, message: said, actions: CLOSE };
     let message = 'Lecture impossible.';
     if (c.code === 4) {
       const ext = PlayerText.extension(c.url);
@@ -67,6 +74,12 @@ export const PlayerText = {
       } else if (c.supportsLive) {
         message =
           'Format refusé par le lecteur. Ce flux utilise probablement un codec non décodé par cet appareil. Essayez de basculer le conteneur (Réglages > Lecture) ou une autre chaîne.';
+      } else if (c.playsHls && c.cause && c.cause.cause === 'found') {
+        message =
+          'Le fournisseur sert bien ce flux, mais ce navigateur ne sait pas le lire. Le flux est probablement valide : il faut la télévision ou la version Android TV pour le lire.';
+      } else if (c.playsHls) {
+        message =
+          "Le fournisseur n'a pas servi ce flux. Réessayez dans un instant ; si cela persiste, essayez une autre chaîne.";
       } else {
         message =
           'Ce navigateur ne lit ni HLS ni MPEG-TS, les deux conteneurs du direct IPTV. Le flux est probablement valide : il faut la télévision ou la version Android TV pour le lire.';
@@ -74,6 +87,44 @@ export const PlayerText = {
     } else if (c.code === 2) message = 'Flux interrompu par le réseau.';
     else if (c.code === 3) message = 'Erreur de décodage du flux.';
     return { title, message, actions: CLOSE };
+  },
+
+  // What a failed stream's second asking tells for certain; empty when the stream answered (or
+  // its answer cannot be read), which leaves the choice to the error code.
+  causeMessage(c: StreamCheck): string {
+    const n = c.status || 0;
+    switch (c.cause) {
+      case 'form':
+        return (
+          'Adresse de flux non prise en charge (' +
+          (c.scheme || '?') +
+          ') : un navigateur ne lit que les adresses http et https.'
+        );
+      case 'invalid':
+        return "Ce flux n'a pas d'adresse valide : la liste des chaînes donne autre chose qu'une adresse http ou https.";
+      case 'unreachable':
+        return 'Serveur du flux injoignable : la connexion a été refusée ou coupée, ou le serveur est introuvable. Vérifiez votre connexion ; si cela persiste, le fournisseur est peut-être hors ligne.';
+      case 'silent':
+        return 'Le serveur du flux ne répond pas. Réessayez dans un instant.';
+      case 'status':
+        if (n === 404 || n === 410)
+          return (
+            "Flux introuvable : le fournisseur répond que ce flux n'existe pas (erreur " +
+            n +
+            '). La chaîne a peut-être été retirée : actualisez la liste des chaînes ou essayez-en une autre.'
+          );
+        if (n === 401 || n === 403)
+          return (
+            'Accès refusé par le fournisseur (erreur ' +
+            n +
+            "). Votre abonnement n'ouvre peut-être pas cette chaîne, ou il a expiré."
+          );
+        if (n >= 500)
+          return 'Le serveur du fournisseur est en erreur (erreur ' + n + '). Réessayez dans un instant.';
+        return "Le fournisseur n'a pas servi ce flux (erreur " + n + ').';
+      default:
+        return '';
+    }
   },
 
   // All the subscription's screens are taken.

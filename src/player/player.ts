@@ -7,7 +7,8 @@
 import { U } from '../base/utils';
 import { Keys } from '../base/keys';
 import type { BackendObject, LoadKind, MediaError } from './backend';
-import { PlayerText, type PanelCounts } from './player-text';
+import { PlayerText, type DialogChoice, type PanelCounts } from './player-text';
+import { StreamProbe, type StreamCheck } from './stream-probe';
 import { PlayerMarkup } from './player-markup';
 import { PlayerPaint } from './player-paint';
 import { PlayerServices, type ExternalSubtitle, type TimeshiftPlan } from './services';
@@ -348,16 +349,52 @@ function finalError(e: MediaError): void {
   const b = state.backend;
   if (!spec || !b || spec.errorShown) return;
   spec.errorShown = true;
-  setStatus('');
+  parts.each((x) => x.failed && x.failed(core));
   PositionHold.hold(state, null);
-  const choice = PlayerText.errorDialog({
+  const archive = inArchive();
+  const context = {
     code: e.code,
     backend: b.name,
     supportsLive: b.supportsLive(),
     kind: spec.kind,
-    inArchive: inArchive(),
+    inArchive: archive,
     url: spec.url,
-  });
+  };
+  // A browser's media element says the same of a 404, a refused connection, an address it
+  // cannot play and a format it cannot read: asking the stream again tells them apart.
+  if (b.name !== 'web' || !isChannel(spec) || archive) {
+    setStatus('');
+    showError(spec, PlayerText.errorDialog(context));
+    return;
+  }
+  const video = b.element();
+  const playsHls = !!video && canPlay(video, 'application/vnd.apple.mpegurl');
+  const address = StreamProbe.form(spec.url) ? spec.url : (b.address && b.address()) || spec.url;
+  setStatus('Vérification du flux...');
+  let asked: Promise<StreamCheck>;
+  try {
+    asked = Promise.resolve(S.probeStream(address));
+  } catch (err) {
+    asked = Promise.reject(err);
+  }
+  asked
+    .then(null, (): StreamCheck => ({ cause: 'hidden' }))
+    .then((cause) => {
+      if (state.current !== spec) return;
+      setStatus('');
+      showError(spec, PlayerText.errorDialog({ ...context, cause, playsHls }));
+    });
+}
+
+function canPlay(video: HTMLVideoElement, type: string): boolean {
+  try {
+    return typeof video.canPlayType === 'function' && !!video.canPlayType(type);
+  } catch {
+    return false;
+  }
+}
+
+function showError(spec: PlaySpec, choice: DialogChoice): void {
   quiet(
     Promise.resolve(S.modal(choice.title, choice.message, choice.actions)).then((answer) => {
       if (state.current !== spec) return;
@@ -374,6 +411,7 @@ function showInsecureSource(): void {
   const spec = state.current;
   if (!spec || spec.insecureShown) return;
   spec.insecureShown = true;
+  parts.each((x) => x.failed && x.failed(core));
   setStatus('');
   PositionHold.hold(state, null);
   if (parts.first((x) => x.insecure && x.insecure(core, spec))) return;

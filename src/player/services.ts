@@ -17,6 +17,7 @@ import { Sync } from '../sync/sync';
 import { Config } from '../base/config';
 import { Backend, type BackendObject } from './backend';
 import { Timeshift, type Programme, type ResolveOptions } from './timeshift';
+import { StreamProbe, type StreamCheck } from './stream-probe';
 import type { PanelCounts } from './player-text';
 import type { RouteName } from '../model/routes';
 import type { Channel } from '../model/catalogue';
@@ -151,7 +152,8 @@ export interface Services {
   toast(text: string, ms?: number): void;
   setScope(el: HTMLElement): void;
   pushScope(el: HTMLElement): void;
-  popScope(): void;
+  // Pops that scope wherever it lies, so a scope pushed over it stays.
+  popScope(el?: HTMLElement): void;
   // `login` of the panel client, or null while it is not present.
   login(): ((source: PanelAccess) => Promise<PanelCounts>) | null;
   learnXtreamForm(source: SourceAccess, form: string): void;
@@ -168,6 +170,8 @@ export interface Services {
   // Opens a screen of the application (the player stops itself first).
   go(route: RouteName): void;
   createBackend(): BackendObject;
+  // Asks a stream that failed in the browser once more, to tell why (stream-probe.ts).
+  probeStream(url: string): Promise<StreamCheck>;
   getTrackPref(key: string): TrackPrefLike | null;
   saveTrackPref(key: string, audioLabel: string | null, textLabel: string | null): unknown;
   searchSubtitle(item: unknown, kind: string, lang: string): Promise<SubtitleResult>;
@@ -199,7 +203,7 @@ const current: Services = {
   toast: (text, ms) => UI.toast(text, ms),
   setScope: (el) => Nav.setScope(el),
   pushScope: (el) => Nav.pushScope(el),
-  popScope: () => Nav.popScope(),
+  popScope: (el) => Nav.popScope(el),
   login: () => (source) => Xtream.login(source),
   learnXtreamForm: () => undefined,
   channelUrl: () => null,
@@ -211,6 +215,7 @@ const current: Services = {
     throw new Error('écran non relié : ' + route);
   },
   createBackend: () => Backend.create(),
+  probeStream: (url) => StreamProbe.probe(url),
   getTrackPref: (key) => Store.getTrackPref(key),
   saveTrackPref: (key, audioLabel, textLabel) => Store.saveTrackPref(key, audioLabel, textLabel),
   searchSubtitle: (item, kind, lang) => Subtitles.search(item as any, kind, lang),

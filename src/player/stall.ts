@@ -44,7 +44,14 @@ function diagnose(p: PlayerCore): void {
   watch.timer = null;
   const s = p.state;
   const spec = s.current;
-  if (watch.diagnosed || !spec || !s.bufferingSince || Date.now() - watch.lastProgressAt < QUIET_MS) return;
+  if (
+    watch.diagnosed ||
+    !spec ||
+    spec.errorShown ||
+    !s.bufferingSince ||
+    Date.now() - watch.lastProgressAt < QUIET_MS
+  )
+    return;
   watch.diagnosed = true;
   const generic = PlayerText.stallGeneric(p.isChannel(spec) && !p.touchLayout());
   const b = s.backend;
@@ -93,6 +100,11 @@ export const StallWatch = {
   },
 
   playing(p: PlayerCore): void {
+    endBuffering(p);
+  },
+
+  // Nothing is diagnosed behind the dialog of a play that failed.
+  failed(p: PlayerCore): void {
     endBuffering(p);
   },
 

@@ -176,26 +176,36 @@ test.describe('a channel with catch-up', () => {
     expect(t).toBeLessThan(offset + 15);
   });
 
-  test('a recent programme chosen on the live screen replays from the archive', async ({
-    page,
-    appUrl,
-    remote,
-  }) => {
-    await openLive(page, appUrl);
-    await page.evaluate(() => (window as any).__velmo.EPG.importXmltv((window as any).source));
-    await remote.press(KEY.ENTER, { hold: 650 });
-    const modal = page.locator('#modal');
-    await modal.locator('.row-btn', { hasText: 'Voir les programmes récents' }).click();
-    const enabled = modal.locator('.live-recent-row:not(.is-disabled)');
-    await enabled.first().click();
-    await expect(page.locator('#player')).toBeVisible();
-    await expect.poll(() => archiveRequests().length, { timeout: 10_000 }).toBe(1);
-    const start = archiveRequests()[0].path.split('/')[5];
-    expect(start).toMatch(/:\d\d-00$/);
-    await expect(page.locator('#pl-badge')).toHaveText('CATCH-UP');
-    await expect.poll(() => videoSrc(page)).toContain('/timeshift/');
-    expect(await toasts(page)).not.toContain('Catch-up non disponible sur cette chaîne');
-  });
+  // With the screens check on, the channel may start after the replay was asked for.
+  for (const check of [false, true]) {
+    test(`a recent programme chosen on the live screen replays from the archive (screens check ${check ? 'on' : 'off'})`, async ({
+      page,
+      appUrl,
+      remote,
+    }) => {
+      await openLive(page, appUrl);
+      if (check) {
+        await page.evaluate(() => (window as any).__velmo.Store.setSetting('screenCheck', true));
+        provider.clearLog();
+      }
+      await page.evaluate(() => (window as any).__velmo.EPG.importXmltv((window as any).source));
+      await remote.press(KEY.ENTER, { hold: 650 });
+      const modal = page.locator('#modal');
+      await modal.locator('.row-btn', { hasText: 'Voir les programmes récents' }).click();
+      const enabled = modal.locator('.live-recent-row:not(.is-disabled)');
+      await enabled.first().click();
+      await expect(page.locator('#player')).toBeVisible();
+      await expect.poll(() => archiveRequests().length, { timeout: 10_000 }).toBe(1);
+      const start = archiveRequests()[0].path.split('/')[5];
+      expect(start).toMatch(/:\d\d-00$/);
+      await expect(page.locator('#pl-badge')).toHaveText('CATCH-UP');
+      await expect.poll(() => videoSrc(page)).toContain('/timeshift/');
+      const t = await videoTime(page);
+      await expect.poll(() => videoTime(page)).toBeGreaterThan(t + 0.5);
+      if (check) expect(provider.log.some((e) => e.path === '/player_api.php' && !e.query.action)).toBe(true);
+      expect(await toasts(page)).not.toContain('Catch-up non disponible sur cette chaîne');
+    });
+  }
 });
 
 test.describe('a film', () => {

@@ -3,6 +3,7 @@
 // tap.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
+import { TEST_CREDENTIALS } from '../support/provider/index';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
@@ -115,4 +116,84 @@ test('a drag on the progress bar of a channel to the end asks for now − 30 s o
   await expect.poll(() => page.evaluate(() => (window as any).asked.length)).toBe(1);
   const [[target, at]] = await page.evaluate(() => (window as any).asked);
   expect(Math.abs(at - 30000 - target)).toBeLessThan(1500);
+});
+
+// The live screen on the phone, on the sample panel's catalogue; plays start from a row's tap.
+async function liveList(page: Page, appUrl: string) {
+  await page.clock.install();
+  await page.goto(appUrl + '/');
+  await page.waitForFunction(() => !!(window as any).__velmo && !!(window as any).__velmo.App.current());
+  await page.evaluate(
+    async ({ host, creds }) => {
+      const V = (window as any).__velmo;
+      await V.DB.open();
+      await V.Store.load();
+      const source = await V.Store.addSource({ id: 's1', kind: 'xtream', name: 'Panel', host, ...creds });
+      await V.Store.setActiveSource('s1');
+      await V.Store.setSetting('screenCheck', false);
+      await V.Library.sync(source, () => {}, true);
+      V.App.go('live', null, { root: true });
+    },
+    { host: process.env.PROVIDER_URL, creds: TEST_CREDENTIALS },
+  );
+  await expect(page.locator('.live-row').first()).toBeVisible();
+}
+
+test('the close button and the browser Back each bring the list back; the centre buttons have icons, a thumb size and act', async ({
+  page,
+  appUrl,
+}) => {
+  await liveList(page, appUrl);
+  const player = page.locator('#player');
+  const row = page.locator('.live-row').first();
+  for (const way of ['close button', 'browser Back'] as const) {
+    await row.tap();
+    await expect(player).toBeVisible();
+    await expect(player).toHaveClass(/ui-visible/);
+    if (way === 'close button') await page.locator('#pl-close').tap();
+    else await page.goBack();
+    await expect(player, way).toBeHidden();
+    await expect(row, way).toBeVisible();
+    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('live');
+  }
+  await page.evaluate(
+    (url) => (window as any).__velmo.Player.play({ kind: 'vod', key: 'm:1', url }),
+    URL_FILM(),
+  );
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('video')!.currentTime))
+    .toBeGreaterThan(0);
+  for (const id of ['pl-close', 'pl-c-back', 'pl-c-playpause', 'pl-c-fwd']) {
+    const b = page.locator('#' + id);
+    const box = (await b.boundingBox())!;
+    expect(box.width, id).toBeGreaterThanOrEqual(44);
+    expect(box.height, id).toBeGreaterThanOrEqual(44);
+    const icon = (await b.locator('svg').boundingBox())!;
+    expect(icon.width, id).toBeGreaterThanOrEqual(20);
+    expect(await b.locator('path').getAttribute('d'), id).toBeTruthy();
+  }
+  const time = () => page.evaluate(() => document.querySelector('video')!.currentTime);
+  await page.locator('#pl-c-playpause').tap();
+  expect(await page.evaluate(() => document.querySelector('video')!.paused)).toBe(true);
+  const at = await time();
+  await page.locator('#pl-c-fwd').tap();
+  await page.locator('#pl-c-fwd').tap();
+  await page.clock.runFor(700);
+  await expect.poll(time).toBeGreaterThanOrEqual(at + 19);
+  await page.locator('#pl-c-back').tap();
+  await page.clock.runFor(700);
+  await expect.poll(time).toBeLessThanOrEqual(at + 11);
+  await page.locator('#pl-close').tap();
+  await expect(page.locator('#player')).toBeHidden();
+
+  // A dialog over the list is closed by Back too; then, at the list's root, Back leaves the page
+  // as a browser's does.
+  await page.evaluate(
+    () => void (window as any).__velmo.UI.modal('Question', 'Continuer ?', [{ label: 'Non', value: 'no' }]),
+  );
+  await page.goBack();
+  await expect(page.locator('#modal')).toBeHidden();
+  await expect(row).toBeVisible();
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
 });

@@ -211,6 +211,33 @@ test.describe('player with real media', () => {
     expect(await page.evaluate(() => window.__velmo.Keys.depth().down)).toBe(keys);
   });
 
+  test('the delay bar closing under a dialog leaves the dialog its navigation scope', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await page.goto(appUrl + '/');
+    await harness(page);
+    await play(page, { kind: 'vod', key: 'm:7', url: movieUrl() });
+    await page.evaluate(() => {
+      const { Player, UI } = window.__velmo;
+      Player.holdSubtitle({ vtt: 'WEBVTT\n', lang: 'fr', label: 'Externe (FR)', offsetMs: 0 });
+      Player.openDelayBar();
+      const w = window as any;
+      UI.modal('Question', 'Continuer ?', [
+        { label: 'Non', value: 'no' },
+        { label: 'Oui', value: 'yes', primary: true },
+      ]).then((v: unknown) => (w.answer = v));
+      Player.closeDelayBar();
+    });
+    await expect(page.locator('#pl-delaybar')).toBeHidden();
+    const top = await page.evaluate(() => window.__velmo.Nav.top()?.closest('#modal') !== null);
+    expect(top).toBe(true);
+    await remote.press(39);
+    await remote.press(13);
+    expect(await page.evaluate(() => (window as any).answer)).toBe('yes');
+  });
+
   test('the router stops the player when the page is hidden, saving the film', async ({ page, appUrl }) => {
     await page.goto(appUrl + '/');
     await harness(page);
@@ -251,16 +278,100 @@ test.describe('player with real media', () => {
     expect(await page.evaluate(() => (window as any).lastChannel)).toBe('live:1');
   });
 
-  test('a live channel the panel does not serve in HLS ends in the browser refusal', async ({
+  // What the browser's media element hides (it reports the same code for all of these), the
+  // dialog says: the stream is asked again beside it.
+  const closedPort = async () => {
+    const s = createServer();
+    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+    const port = (s.address() as AddressInfo).port;
+    await new Promise((ok) => s.close(ok));
+    return 'http://127.0.0.1:' + port + '/live/u/p/1.m3u8';
+  };
+  for (const [cause, fault, url, message] of [
+    [
+      'not found',
+      { status: 404 },
+      null,
+      /^Flux introuvable : le fournisseur répond que ce flux n'existe pas \(erreur 404\)/,
+    ],
+    ['access refused', { status: 403 }, null, /^Accès refusé par le fournisseur \(erreur 403\)/],
+    ['a server in error', { status: 503 }, null, /^Le serveur du fournisseur est en erreur \(erreur 503\)/],
+    ['a connection cut', { reset: true }, null, /^Serveur du flux injoignable/],
+    ['a connection refused', null, closedPort, /^Serveur du flux injoignable/],
+    [
+      'an rtmp address',
+      null,
+      () => 'rtmp://127.0.0.1/live/1',
+      /^Adresse de flux non prise en charge \(rtmp\)/,
+    ],
+    ['no address at all', null, () => 'chaine 1', /^Ce flux n'a pas d'adresse valide/],
+  ] as const) {
+    test(`a live channel failing in the browser: ${cause} is said as such`, async ({ page, appUrl }) => {
+      if (fault) provider.setFault(/\/live\//, fault);
+      await page.goto(appUrl + '/');
+      await harness(page, { screenCheck: false });
+      await play(page, {
+        kind: 'live',
+        key: 'live:1',
+        url: url ? await url() : liveTs(),
+        source: panelSource(),
+      });
+      await expect.poll(async () => (await state(page)).dialogs.length, { timeout: 10_000 }).toBe(1);
+      const { body } = (await state(page)).dialogs[0];
+      expect(body).toMatch(message);
+      expect(body).not.toContain('HLS');
+      expect(body).not.toContain(creds().password);
+    });
+  }
+
+  test('a live stream that hangs gets the stall diagnosis; a stream served but unreadable blames the browser', async ({
     page,
     appUrl,
   }) => {
-    provider.setFault(/\/live\/.*\.m3u8/, { status: 404 });
+    provider.setFault(/\/live\//, { delay: 60_000 });
+    await page.clock.install();
     await page.goto(appUrl + '/');
     await harness(page, { screenCheck: false });
     await play(page, { kind: 'live', key: 'live:1', url: liveTs(), source: panelSource() });
+    await expect(status(page)).toHaveText('Mise en memoire...', { timeout: 15_000 });
+    await page.clock.runFor(10_500);
+    await expect(status(page)).toHaveText('La source ne répond pas. Retour ou Bleu pour revenir au direct.');
+    expect((await state(page)).dialogs).toEqual([]);
+    await page.evaluate(() => window.__velmo.Player.stop(true));
+    provider.clearFaults();
+    // Served with 200, but no media in it.
+    provider.setFault(/\/live\//, { body: 'pas une vidéo' });
+    await play(page, { kind: 'live', key: 'live:2', url: liveTs(), source: panelSource() });
+    await page.clock.runFor(1300);
+    await page.clock.runFor(1300);
     await expect.poll(async () => (await state(page)).dialogs.length, { timeout: 10_000 }).toBe(1);
-    expect((await state(page)).dialogs[0].body).toContain('Ce navigateur ne lit ni HLS ni MPEG-TS');
+    expect((await state(page)).dialogs[0].body).toMatch(
+      /^Le fournisseur sert bien ce flux, mais ce navigateur ne sait pas le lire/,
+    );
+  });
+
+  test('the stall watch ends with the error: nothing is written behind the dialog', async ({
+    page,
+    appUrl,
+  }) => {
+    provider.setFault(/\/live\//, { status: 404 });
+    await page.clock.install();
+    await page.goto(appUrl + '/');
+    await harness(page, { screenCheck: false });
+    await play(page, { kind: 'live', key: 'live:1', url: liveTs(), source: panelSource() });
+    // The retries' delays pass on the page's clock; the streams are asked for real meanwhile.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(500);
+          return (await state(page)).dialogs.length;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+    await expect(page.locator('#modal')).toBeVisible();
+    await page.clock.runFor(30_000);
+    await expect(status(page)).toBeHidden();
   });
 
   test('a missing film retries twice, then shows one dialog, and closing it stops silently', async ({

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../../src/data/db';
 import { Profiles } from '../../../src/data/profiles';
 
@@ -93,6 +93,16 @@ describe('Profiles', () => {
     const c = await Profiles.create('C');
     await Promise.all([Profiles.remove(b.id), Profiles.remove(c.id)]);
     expect(Object.keys((await kvAll())['sync:deletedProfiles'] as object).sort()).toEqual([b.id, c.id].sort());
+  });
+
+  it('a profile removed in the millisecond it was made is removed later than its copy', async () => {
+    await Profiles.load();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const b = await Profiles.create('B');
+    await Profiles.remove(b.id);
+    vi.useRealTimers();
+    const removed = ((await kvAll())['sync:deletedProfiles'] as Record<string, number>)[b.id];
+    expect(removed).toBeGreaterThan(Math.max(b.createdAt || 0, b.updatedAt || 0));
   });
 
   it('refuses to remove the last profile and writes nothing', async () => {

@@ -5,6 +5,7 @@ import { DB } from '../../../src/data/db';
 import { Profiles } from '../../../src/data/profiles';
 import { Progress } from '../../../src/data/progress';
 import { Store, type StoreEvent } from '../../../src/data/store';
+import { Merge } from '../../../src/data/merge';
 import { Records } from '../../support/records';
 
 const NOW = 1_800_000_000_000;
@@ -142,9 +143,21 @@ describe('sources', () => {
     expect(await DB.kvGet('sync:' + a.id, null)).toBeNull();
     await Store.removeSource('b');
     expect(Store.activeSource()).toBeNull();
-    expect(await DB.kvGet('sync:deletedSources')).toEqual({ [a.id]: NOW + 5, b: NOW + 5 });
+    // B changed in this very millisecond: its removal is stamped just after.
+    expect(await DB.kvGet('sync:deletedSources')).toEqual({ [a.id]: NOW + 5, b: NOW + 6 });
     expect(await DB.all('sources')).toEqual([]);
     expect(events).toEqual(['sources', 'sources', 'sources', 'sources', 'sources']);
+  });
+
+  it('a source removed in the millisecond it was made stays removed through a merge with its copy', async () => {
+    await load();
+    const made = await Store.addSource(Records.source({ id: '', name: 'Vite' }));
+    const copy = { v: { ...made }, at: made.createdAt as number };
+    await Store.removeSource(made.id);
+    const removed = (await DB.kvGet<Record<string, number>>('sync:deletedSources', {}))![made.id];
+    expect(removed).toBeGreaterThan(made.createdAt as number);
+    const merged = Merge.mergeMaps({ [made.id]: { at: removed, del: true } } as any, { [made.id]: copy } as any);
+    expect(merged[made.id]).toEqual({ at: removed, del: true });
   });
 
   it('two removals at the same time both enter the removal list', async () => {

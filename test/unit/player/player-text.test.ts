@@ -29,6 +29,68 @@ describe('playback error dialogs', () => {
     ],
     [{ backend: 'native', supportsLive: true, kind: 'live' }, 'Erreur de lecture', /^Format refusé/],
     [{ kind: 'live' }, 'Erreur de lecture', /ne lit ni HLS ni MPEG-TS/],
+    // A channel in the browser, once the stream was asked again.
+    [
+      { kind: 'live', cause: { cause: 'status', status: 404 } },
+      'Erreur de lecture',
+      /^Flux introuvable .*\(erreur 404\)/,
+    ],
+    [
+      { kind: 'live', cause: { cause: 'status', status: 410 } },
+      'Erreur de lecture',
+      /^Flux introuvable .*\(erreur 410\)/,
+    ],
+    [
+      { kind: 'live', cause: { cause: 'status', status: 401 } },
+      'Erreur de lecture',
+      /^Accès refusé .*\(erreur 401\)/,
+    ],
+    [
+      { kind: 'live', cause: { cause: 'status', status: 502 } },
+      'Erreur de lecture',
+      /en erreur \(erreur 502\)/,
+    ],
+    [
+      { kind: 'live', cause: { cause: 'status', status: 429 } },
+      'Erreur de lecture',
+      /^Le fournisseur n'a pas servi ce flux \(erreur 429\)\.$/,
+    ],
+    [
+      { kind: 'live', code: 2, cause: { cause: 'unreachable' } },
+      'Erreur de lecture',
+      /^Serveur du flux injoignable/,
+    ],
+    [
+      { kind: 'live', cause: { cause: 'silent' } },
+      'Erreur de lecture',
+      /^Le serveur du flux ne répond pas\./,
+    ],
+    [
+      { kind: 'live', cause: { cause: 'form', scheme: 'rtmp' } },
+      'Erreur de lecture',
+      /^Adresse de flux non prise en charge \(rtmp\)/,
+    ],
+    [{ kind: 'live', cause: { cause: 'invalid' } }, 'Erreur de lecture', /^Ce flux n'a pas d'adresse valide/],
+    [
+      { kind: 'live', playsHls: true, cause: { cause: 'found', status: 200 } },
+      'Erreur de lecture',
+      /^Le fournisseur sert bien ce flux/,
+    ],
+    [
+      { kind: 'live', cause: { cause: 'found', status: 200 } },
+      'Erreur de lecture',
+      /ne lit ni HLS ni MPEG-TS/,
+    ],
+    [
+      { kind: 'live', playsHls: true, cause: { cause: 'hidden' } },
+      'Erreur de lecture',
+      /^Le fournisseur n'a pas servi ce flux\. Réessayez/,
+    ],
+    [
+      { kind: 'live', code: 2, cause: { cause: 'found', status: 200 } },
+      'Erreur de lecture',
+      /^Flux interrompu par le réseau\.$/,
+    ],
     [{ code: 2 }, 'Erreur de lecture', /^Flux interrompu par le réseau\.$/],
     [{ code: 3 }, 'Erreur de lecture', /^Erreur de décodage du flux\.$/],
     [{ code: 0 }, 'Erreur de lecture', /^Lecture impossible\.$/],
