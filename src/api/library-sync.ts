@@ -476,11 +476,28 @@ function playlistCategory(
   return id;
 }
 
+// A playlist that cannot become a catalogue is a failure with its reason, never an empty
+// catalogue: a first import refuses the source, a re-import keeps what is stored.
+function playlistAddress(source: SourceRecord): string {
+  const address = String(source.m3uUrl || '').trim();
+  if (!/^https?:\/\/[^\s/?#]+/i.test(address))
+    throw new Error("Le lien M3U n'est pas une adresse http:// ou https://");
+  return address;
+}
+
+function emptyPlaylist(skipped: number): Error {
+  return new Error(
+    'La playlist ne contient aucune entrée lisible' +
+      (skipped ? ' (' + skipped + ' entrée' + (skipped > 1 ? 's' : '') + ' sans adresse utilisable)' : ''),
+  );
+}
+
 async function syncM3u(source: SourceRecord, progress: Progress, guard: () => void): Promise<Outcome> {
   const id = source.id;
+  const address = playlistAddress(source);
   const next = DB.newCatalogue(id);
   progress('Téléchargement de la playlist...');
-  const text = await Http.text(String(source.m3uUrl || ''), { timeout: M3U_TIMEOUT_MS });
+  const text = await Http.text(address, { timeout: M3U_TIMEOUT_MS });
   if (text.indexOf('#EXTM3U') < 0 && text.indexOf('#EXTINF') < 0)
     throw new Error("Le contenu reçu n'est pas une playlist M3U");
   progress('Analyse de la playlist...');
@@ -488,15 +505,10 @@ async function syncM3u(source: SourceRecord, progress: Progress, guard: () => vo
     text,
     (n) => progress('Analyse : ' + n + ' entrees...'),
     M3U.streamSchemes(),
+    address,
   );
   guard();
-  if (parsed.epgUrl && !source.epgUrl) {
-    const updated = { ...source, epgUrl: parsed.epgUrl };
-    // The import goes on without waiting for the save.
-    Promise.resolve()
-      .then(() => LibrarySync.updateSource(updated))
-      .catch((e) => U.log('adresse du guide non enregistree', e));
-  }
+  if (!parsed.items.length) throw emptyPlaylist(parsed.skipped);
   const liveItems: PlaylistItem[] = [];
   const vodItems: PlaylistItem[] = [];
   const seriesItems: PlaylistItem[] = [];
@@ -572,12 +584,23 @@ async function syncM3u(source: SourceRecord, progress: Progress, guard: () => vo
   guard();
   await next.commit();
   LibrarySync.clearCache();
+  if (parsed.epgUrl && !source.epgUrl) {
+    // Set on the record given too: a source checked before it is kept (the source setup screen)
+    // carries the address into its first save.
+    source.epgUrl = parsed.epgUrl;
+    const updated = { ...source };
+    // The outcome does not wait for the save.
+    Promise.resolve()
+      .then(() => LibrarySync.updateSource(updated))
+      .catch((e) => U.log('adresse du guide non enregistree', e));
+  }
   return {
     counts: {
       channels: channels.length,
       movies: movies.length,
       series: series.length,
       categories: catRows.length,
+      ignored: parsed.skipped,
     },
     complete: true,
   };

@@ -22,6 +22,8 @@ export interface PlaylistItem {
 export interface ParseResult {
   epgUrl: string;
   items: PlaylistItem[];
+  // Entries dropped for want of an address a player here can open.
+  skipped: number;
 }
 
 export interface Catchup {
@@ -63,6 +65,9 @@ const HEADER_LINES = 5;
 
 const FILE_EXT_RE = /\.(?:mp4|mkv|avi|m4v)(?:\?|$)/;
 const SCHEME_RE = /^([a-z][a-z0-9+.-]*):/i;
+// A relative reference as URLs write it: no blank, bracket or other character a URL never holds
+// bare, so that a placeholder such as "[NO PUBLIC STREAM]" is not taken for a path.
+const RELATIVE_RE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?#%]+$/;
 
 // What a media element plays; the Android shell's player also opens RTMP and RTSP streams.
 const WEB_SCHEMES = ['http', 'https'];
@@ -198,6 +203,20 @@ export const M3U = {
     return out;
   },
 
+  // The address an entry's line stands for: itself when absolute, else resolved against the
+  // playlist's own address (never the page's); "" when no player here could open it.
+  entryAddress(line: string, base: string, schemes: string[] = WEB_SCHEMES): string {
+    if (SCHEME_RE.test(line)) return M3U.playableAddress(line, schemes) ? line : '';
+    if (!base || !RELATIVE_RE.test(line)) return '';
+    let url: string;
+    try {
+      url = new URL(line, base).href;
+    } catch {
+      return '';
+    }
+    return M3U.playableAddress(url, schemes) ? url : '';
+  },
+
   guessKind(url: string): M3uKind {
     const u = String(url || '').toLowerCase();
     if (u.indexOf('/movie/') >= 0) return 'vod';
@@ -206,12 +225,14 @@ export const M3U = {
     return FILE_EXT_RE.test(u) ? 'vod' : 'live';
   },
 
-  // Lines end with LF, CRLF or a lone CR. Entries whose address no player here can open are
-  // dropped (counted in the debug log).
+  // Lines end with LF, CRLF or a lone CR. `base` is the playlist's address, against which
+  // relative entries resolve. Entries whose address no player here can open are dropped and
+  // counted (`skipped`).
   async parse(
     text: string,
     onProgress?: (count: number) => void,
     schemes: string[] = WEB_SCHEMES,
+    base = '',
   ): Promise<ParseResult> {
     const body = String(text || '');
     const items: PlaylistItem[] = [];
@@ -253,19 +274,20 @@ export const M3U = {
       if (!pending) continue;
       const item: PlaylistItem = pending;
       pending = null;
-      if (!M3U.playableAddress(line, schemes)) {
+      const url = M3U.entryAddress(line, base, schemes);
+      if (!url) {
         refused++;
         continue;
       }
-      item.url = line;
-      item.kind = M3U.guessKind(line);
+      item.url = url;
+      item.kind = M3U.guessKind(url);
       if (item.num === 0) item.num = running + 1;
       running = item.num;
       items.push(item);
       if (onProgress && items.length % PROGRESS_EVERY === 0) onProgress(items.length);
     }
     if (refused) U.log('m3u : ' + refused + ' entrees ignorees (adresse non lisible par le lecteur)');
-    return { epgUrl, items };
+    return { epgUrl, items, skipped: refused };
   },
 
   parseEpisode(title: string): EpisodeMatch | null {

@@ -138,8 +138,8 @@ describe('parse: playlists as providers write them', () => {
 
   it('a body that is not a playlist gives nothing', async () => {
     const html = '<!DOCTYPE html>\n<html><head><title>502</title></head>\n<body>http://a, #x</body></html>\n';
-    expect(await M3U.parse(html)).toEqual({ epgUrl: '', items: [] });
-    expect(await M3U.parse('')).toEqual({ epgUrl: '', items: [] });
+    expect(await M3U.parse(html)).toEqual({ epgUrl: '', items: [], skipped: 0 });
+    expect(await M3U.parse('')).toEqual({ epgUrl: '', items: [], skipped: 0 });
   });
 
   it('works in slices of 4000 lines with a wait between, and reports every 2000 items', async () => {
@@ -175,6 +175,23 @@ describe('stream addresses', () => {
       (await M3U.parse(entry(url), undefined, schemes)).items.map((i) => i.name);
     expect(await kept()).toEqual(web ? ['Chaine', 'Suivante'] : ['Suivante']);
     expect(await kept(M3U.NATIVE_SCHEMES)).toEqual(native ? ['Chaine', 'Suivante'] : ['Suivante']);
+  });
+
+  // Public playlists write placeholders where a stream address should be.
+  const BASE = 'http://p.example:8080/listes/fr.m3u?token=1';
+  it.each([
+    ['live/1.ts', 'http://p.example:8080/listes/live/1.ts'],
+    ['../films/a%20b.mp4', 'http://p.example:8080/films/a%20b.mp4'],
+    ['/chaines/2.m3u8?x=1', 'http://p.example:8080/chaines/2.m3u8?x=1'],
+    ['//cdn.example/3.ts', 'http://cdn.example/3.ts'],
+    ['[NO PUBLIC STREAM]', null],
+    ['NO PUBLIC STREAM', null],
+    ['<a href=x>', null],
+    ['mailto:x@example.org', null],
+  ])('%s in a playlist read from its address gives %s', async (line, url) => {
+    const r = await M3U.parse(entry(line), undefined, undefined, BASE);
+    expect(r.items.map((i) => i.url)).toEqual(url ? [url, 'http://ok'] : ['http://ok']);
+    expect(r.skipped).toBe(url ? 0 : 1);
   });
 
   it('the players of this device decide: RTMP and RTSP only with the shell player', () => {
