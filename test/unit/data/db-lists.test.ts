@@ -437,3 +437,40 @@ describe('caches', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('key index of keys that are not numbers', () => {
+  // Playlist keys ("m3u" and a position) are not numbers: 5,000 of them go in parts.
+  const playlist = (count: number, from = 0) =>
+    films(count, undefined, from).map((r, i) => ({ ...r, key: 's1:vod:m3u' + (from + i), categoryId: 'c' + (i % 3) }));
+  const parts = async () => (await rawKeys()).filter((k) => k.indexOf('!keys/') > 0);
+
+  it('is written in parts of the generation; a lookup reads one part and one category', async () => {
+    await DB.listPut('movies', 's1', playlist(5000));
+    const written = await parts();
+    expect(written.map((k) => k.replace(/!keys\/[^/]+\//, '!keys/G/'))).toEqual([
+      'movies:s1!keys/G/0000',
+      'movies:s1!keys/G/0001',
+      'movies:s1!keys/G/0002',
+    ]);
+    DB.forgetLists();
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const all = getAll();
+    expect((await DB.get('movies', 's1:vod:m3u4321')).name).toBe('F4321');
+    // The meta record, the index record, one part; one category's blocks.
+    expect(get).toHaveBeenCalledTimes(3);
+    expect(all).toHaveBeenCalledTimes(1);
+    expect(await DB.get('movies', 's1:vod:m3u5000')).toBeUndefined();
+    get.mockRestore();
+
+    // A new generation takes the place of the old one's parts; a deletion takes them all.
+    await DB.listPut('movies', 's1', playlist(4100, 10));
+    const next = await parts();
+    expect(next).toHaveLength(3);
+    expect(next.some((k) => written.indexOf(k) >= 0)).toBe(false);
+    DB.forgetLists();
+    expect(await DB.get('movies', 's1:vod:m3u5')).toBeUndefined();
+    expect((await DB.get('movies', 's1:vod:m3u4109')).name).toBe('F4109');
+    await DB.listDrop('movies', 's1');
+    expect(await rawKeys()).toEqual([]);
+  });
+});
