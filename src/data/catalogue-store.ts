@@ -2,7 +2,7 @@
 // A catalogue `<store>:<sourceId>` lives there as: a meta record (`!meta`: current generation and
 // row count), a key index (`!keys`, with the keys it cannot pack as numbers in parts
 // `!keys/<gen>/<nnnn>` chosen by a hash of the key), and blocks `#<gen>/<category>\u0001<nnnn>` of
-// at most SLICE_ROWS rows with their positions in the whole list. A write stores a new generation in
+// at most BLOCK_ROWS rows with their positions in the whole list. A write stores a new generation in
 // short transactions, then makes it current in one switch-over transaction. A new catalogue of a
 // source (`newCatalogue`) does the same for its three lists at once, and for the rows of other
 // stores that belong with them (categories, episodes): one transaction switches all of it.
@@ -11,7 +11,11 @@ import { Idb, type Writer } from './idb';
 type Row = Record<string, any>;
 type Query = IDBValidKey | IDBKeyRange;
 
+// Rows written in one transaction (each has a fixed cost on a television), and rows of one block:
+// a block is copied in one task when it is put, about 20 ms per thousand rows at a television's
+// pace, so that 5,000 would freeze the page for a tenth of a second.
 const SLICE_ROWS = 5000;
+const BLOCK_ROWS = 1000;
 const SEP = '\u0001';
 const TOP = '\uffff';
 const NUM_SUFFIX = /^([a-z]+:)(\d{1,10})$/;
@@ -398,8 +402,8 @@ function newGen(cid: string): string {
   return gen;
 }
 
-// Cuts the rows into blocks per category (in order of first row) and the blocks into slices
-// of at most SLICE_ROWS rows, never splitting a block. In turns: 100,000 rows take a while.
+// Cuts the rows into blocks of BLOCK_ROWS per category (in order of first row) and the blocks
+// into slices of at most SLICE_ROWS rows, never splitting a block. In turns: 100,000 rows take a while.
 async function planSlices(cid: string, gen: string, rows: Row[]): Promise<Block[][]> {
   const pace = Idb.pacer();
   const order: string[] = [];
@@ -421,10 +425,10 @@ async function planSlices(cid: string, gen: string, rows: Row[]): Promise<Block[
   let size = 0;
   for (const cat of order) {
     const at = byCat.get(cat) as number[];
-    for (let b = 0; b * SLICE_ROWS < at.length; b++) {
+    for (let b = 0; b * BLOCK_ROWS < at.length; b++) {
       await pace();
-      const from = b * SLICE_ROWS;
-      const end = Math.min(from + SLICE_ROWS, at.length);
+      const from = b * BLOCK_ROWS;
+      const end = Math.min(from + BLOCK_ROWS, at.length);
       const items: Row[] = new Array(end - from);
       const pos = new Int32Array(end - from);
       for (let i = from; i < end; i++) {
@@ -845,5 +849,6 @@ export const CatalogueStore = {
   },
 
   SLICE_ROWS,
+  BLOCK_ROWS,
 };
 

@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 
 describe('catalogue writes', () => {
-  it('17,100 rows in A, B, C: five blocks in four slices plus one switch-over, read back in order', async () => {
+  it('17,100 rows in A, B, C: eighteen blocks in four slices plus one switch-over, read back in order', async () => {
     const rows = [...films(12000, 'A'), ...films(300, 'B', 12000), ...films(4800, 'C', 12300)];
     // Interleave a little so that positions matter.
     rows.push(rows.splice(12000, 1)[0]);
@@ -51,12 +51,12 @@ describe('catalogue writes', () => {
     spy.mockRestore();
     const keys = await rawKeys();
     const blocks = keys.filter((k) => k.indexOf('#') > 0).map((k) => k.replace(/#[^/]+\//, '#G/'));
+    // Blocks of 1,000 rows; slices of up to 5,000: A 0-4, A 5-9, A 10-11 + B + C 0-1, C 2-4.
+    const block = (cat: string, n: number) => 'movies:s1#G/' + cat + '\u0001' + ('000' + n).slice(-4);
     expect(blocks).toEqual([
-      'movies:s1#G/A\u00010000',
-      'movies:s1#G/A\u00010001',
-      'movies:s1#G/A\u00010002',
-      'movies:s1#G/B\u00010000',
-      'movies:s1#G/C\u00010000',
+      ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => block('A', n)),
+      block('B', 0),
+      ...[0, 1, 2, 3, 4].map((n) => block('C', n)),
     ]);
     expect(await DB.listGet('movies', 's1')).toBe(rows);
     DB.forgetLists();
