@@ -63,7 +63,12 @@ const SLICE_LINES = 4000;
 const PROGRESS_EVERY = 2000;
 const HEADER_LINES = 5;
 
-const FILE_EXT_RE = /\.(?:mp4|mkv|avi|m4v)(?:\?|$)/;
+// In any case, without lower-casing every address first.
+const FILE_EXT_RE = /\.(?:mp4|mkv|avi|m4v)(?:\?|$)/i;
+const MOVIE_RE = /\/movie\//i;
+const SERIES_RE = /\/series\//i;
+const LIVE_RE = /\/live\//i;
+const HTTP_RE = /^https?:/i;
 const SCHEME_RE = /^([a-z][a-z0-9+.-]*):/i;
 // A relative reference as URLs write it: no blank, bracket or other character a URL never holds
 // bare, so that a placeholder such as "[NO PUBLIC STREAM]" is not taken for a path.
@@ -84,9 +89,14 @@ const EP_RES: RegExp[] = [
   new RegExp(WORD_START + '(saison[ \\t]*(\\d{1,2})[\\s\\S]*?episode[ \\t]*(\\d{1,3}))' + NOT_WORD, 'i'),
 ];
 
-// Letters, digits, "_" and "-".
+// Letters, digits, "_" and "-": 1 in a table of the ASCII codes, 2 for capitals.
+const NAME_CHARS = new Uint8Array(128);
+for (let c = 0; c < 128; c++)
+  NAME_CHARS[c] =
+    (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 45 ? 1 : c >= 65 && c <= 90 ? 2 : 0;
+
 function isNameChar(c: number): boolean {
-  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
+  return c < 128 && NAME_CHARS[c] !== 0;
 }
 
 function first(attrs: AttrMap, names: string[]): string {
@@ -104,35 +114,198 @@ function leadingInt(text: string): number {
 
 // Where the title begins: after the first comma outside a quoted attribute value, so that a
 // title holding commas ("Love, Death & Robots") is kept whole. A line whose quotes do not pair
-// falls back to the last comma.
+// falls back to the last comma. From quote to quote rather than letter by letter: this runs once
+// per entry.
 function titleComma(line: string): number {
-  let inQuote = false;
-  for (let i = 8; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c === 34) inQuote = !inQuote;
-    else if (c === 44 && !inQuote) return i;
+  let comma = line.indexOf(',', 8);
+  let at = 8;
+  while (comma >= 0) {
+    const open = line.indexOf('"', at);
+    if (open < 0 || open > comma) return comma;
+    const close = line.indexOf('"', open + 1);
+    if (close < 0) break;
+    at = close + 1;
+    if (comma < at) comma = line.indexOf(',', at);
   }
   return line.lastIndexOf(',');
 }
 
+// The attributes an entry reads, in slots by position here; the others are passed over.
+const ENTRY_ATTRS: string[] = [
+  'tvg-name',
+  'tvg-logo',
+  'group-title',
+  'tvg-id',
+  'tvg-chno',
+  'catchup-source',
+  'catchup',
+  'catchup-type',
+  'catchup-days',
+  'timeshift',
+  'tvg-rec',
+  'catchup-time',
+];
+const A_NAME = 0;
+const A_LOGO = 1;
+const A_GROUP = 2;
+const A_ID = 3;
+const A_CHNO = 4;
+const A_SOURCE = 5;
+const A_CATCHUP = 6;
+const A_TYPE = 7;
+const A_DAYS = 8;
+const A_SHIFT = 9;
+const A_REC = 10;
+const A_TIME = 11;
+// Slot numbers by the length of the name, with the place of a letter that tells them apart.
+const BY_LENGTH: number[][] = [];
+ENTRY_ATTRS.forEach((name, i) => (BY_LENGTH[name.length] || (BY_LENGTH[name.length] = [])).push(i));
+const TELL_AT: number[] = [];
+BY_LENGTH.forEach((list, len) => {
+  let at = 0;
+  while (at < len - 1) {
+    const seen = list.map((i) => ENTRY_ATTRS[i].charCodeAt(at));
+    if (seen.every((c, k) => seen.indexOf(c) === k)) break;
+    at++;
+  }
+  TELL_AT[len] = at;
+});
+
+type Slots = (string | undefined)[];
+
+// The slot of the name written from `start` to `end`, without cutting it out; -1 when unread.
+function entrySlot(line: string, start: number, end: number): number {
+  const len = end - start;
+  const list = BY_LENGTH[len];
+  if (!list) return -1;
+  const at = TELL_AT[len];
+  const c = line.charCodeAt(start + at);
+  for (let i = 0; i < list.length; i++) {
+    const name = ENTRY_ATTRS[list[i]];
+    if (name.charCodeAt(at) === c && line.startsWith(name, start)) return list[i];
+  }
+  return -1;
+}
+
+// One set of slots serves every entry in turn: an entry is read whole before the next.
+const SLOTS: Slots = [];
+
+// The attributes of `parseAttrs` found before `end` (the title's comma), only those an entry
+// reads, and only their values cut out.
+function entrySlots(line: string, end: number): Slots {
+  const slots = SLOTS;
+  for (let i = 0; i < ENTRY_ATTRS.length; i++) slots[i] = undefined;
+  let from = 0;
+  for (;;) {
+    const eq = line.indexOf('="', from);
+    if (eq < 0 || eq + 2 > end) break;
+    let start = eq;
+    let upper = false;
+    while (start > from) {
+      const c = line.charCodeAt(start - 1);
+      const kind = c < 128 ? NAME_CHARS[c] : 0;
+      if (kind === 0) break;
+      if (kind === 2) upper = true;
+      start--;
+    }
+    if (start === eq) {
+      from = eq + 1;
+      continue;
+    }
+    const close = line.indexOf('"', eq + 2);
+    if (close < 0 || close >= end) break;
+    const slot = upper
+      ? ENTRY_ATTRS.indexOf(line.slice(start, eq).toLowerCase())
+      : entrySlot(line, start, eq);
+    if (slot >= 0) slots[slot] = line.slice(eq + 2, close);
+    from = close + 1;
+  }
+  return slots;
+}
+
+// An attribute's value trimmed, "" when absent.
+function value(v: string | undefined): string {
+  return v === undefined ? '' : v.trim();
+}
+
+// The first non-empty of up to four values.
+function firstOf(a: string | undefined, b?: string, c?: string, d?: string): string {
+  return value(a) || value(b) || value(c) || value(d);
+}
+
+// The catch-up fields from the attributes that carry them (see `parseCatchup`), set on `into`.
+function catchup(s: Slots, into: Catchup): void {
+  const source = value(s[A_SOURCE]);
+  const type = firstOf(s[A_CATCHUP], s[A_TYPE]).toLowerCase();
+  let days = leadingInt(firstOf(s[A_DAYS], s[A_SHIFT], s[A_REC], s[A_TIME]));
+  // Some playlists give the archive depth in seconds under catchup-time.
+  if (s[A_TIME] !== undefined && !value(s[A_DAYS]) && days > 400) days = Math.floor(days / 86400 + 0.5);
+  const on = source !== '' || (type !== '' && type !== 'none') || days > 0;
+  if (on && days === 0) days = 7;
+  into.catchupSource = source;
+  into.catchupType = type || (source ? 'default' : '');
+  into.tvArchive = on;
+  into.archiveDays = days;
+}
+
+// The title's comma and the attributes in one walk from quote to quote, for the usual line
+// where every quoted value follows a name and "=": there `titleComma` and `parseAttrs` pair the
+// same quotes. Any other line is read by both, as written.
+function readEntry(line: string): number {
+  const slots = SLOTS;
+  for (let i = 0; i < ENTRY_ATTRS.length; i++) slots[i] = undefined;
+  let comma = line.indexOf(',', 8);
+  let at = 8;
+  let from = 0;
+  while (comma >= 0) {
+    const open = line.indexOf('"', at);
+    if (open < 0 || open > comma) return comma;
+    const close = line.indexOf('"', open + 1);
+    const eq = open - 1;
+    if (close < 0 || line.charCodeAt(eq) !== 61) break;
+    let start = eq;
+    let upper = false;
+    while (start > from) {
+      const c = line.charCodeAt(start - 1);
+      const kind = c < 128 ? NAME_CHARS[c] : 0;
+      if (kind === 0) break;
+      if (kind === 2) upper = true;
+      start--;
+    }
+    if (start === eq) break;
+    const slot = upper
+      ? ENTRY_ATTRS.indexOf(line.slice(start, eq).toLowerCase())
+      : entrySlot(line, start, eq);
+    if (slot >= 0) slots[slot] = line.slice(open + 1, close);
+    at = close + 1;
+    from = at;
+    if (comma < at) comma = line.indexOf(',', at);
+  }
+  const title = titleComma(line);
+  entrySlots(line, title < 0 ? line.length : title);
+  return title;
+}
+
 function newEntry(line: string): PlaylistItem {
-  const comma = titleComma(line);
-  const attrs = M3uParser.parseAttrs(comma < 0 ? line : line.slice(0, comma));
+  const comma = readEntry(line);
+  const s = SLOTS;
   const title = comma < 0 ? '' : line.slice(comma + 1).trim();
-  const c = M3uParser.parseCatchup(attrs);
-  return {
-    name: title || first(attrs, ['tvg-name']) || 'Sans nom',
+  const chno = s[A_CHNO];
+  const item: PlaylistItem = {
+    name: title || value(s[A_NAME]) || 'Sans nom',
     url: '',
-    logo: first(attrs, ['tvg-logo']),
-    group: first(attrs, ['group-title']) || 'Divers',
-    epgChannelId: first(attrs, ['tvg-id']),
+    logo: value(s[A_LOGO]),
+    group: value(s[A_GROUP]) || 'Divers',
+    epgChannelId: value(s[A_ID]),
     kind: 'live',
-    num: leadingInt(attrs['tvg-chno'] || ''),
-    catchupSource: c.catchupSource,
-    catchupType: c.catchupType,
-    tvArchive: c.tvArchive,
-    archiveDays: c.archiveDays,
+    num: chno ? leadingInt(chno) : 0,
+    catchupSource: '',
+    catchupType: '',
+    tvArchive: false,
+    archiveDays: 0,
   };
+  catchup(s, item);
+  return item;
 }
 
 export const M3uParser = {
@@ -142,6 +315,8 @@ export const M3uParser = {
   // A stream address the players may be handed: one of the given schemes, nothing else
   // (`file:`, `javascript:`, `data:`, relative paths...).
   playableAddress(url: string, schemes: string[] = WEB_SCHEMES): boolean {
+    // Nearly every address of a playlist: told without a match list.
+    if (HTTP_RE.test(url)) return schemes.indexOf(url.charCodeAt(4) === 58 ? 'http' : 'https') >= 0;
     const m = SCHEME_RE.exec(url);
     return !!m && schemes.indexOf(m[1].toLowerCase()) >= 0;
   },
@@ -174,21 +349,12 @@ export const M3uParser = {
   },
 
   parseCatchup(attrs: AttrMap): Catchup {
-    const source = first(attrs, ['catchup-source']);
-    const type = first(attrs, ['catchup', 'catchup-type']).toLowerCase();
-    let days = leadingInt(first(attrs, ['catchup-days', 'timeshift', 'tvg-rec', 'catchup-time']));
-    // Some playlists give the archive depth in seconds under catchup-time.
-    if (attrs['catchup-time'] !== undefined && !first(attrs, ['catchup-days']) && days > 400) {
-      days = Math.floor(days / 86400 + 0.5);
-    }
-    const on = source !== '' || (type !== '' && type !== 'none') || days > 0;
-    if (on && days === 0) days = 7;
-    return {
-      catchupSource: source,
-      catchupType: type || (source ? 'default' : ''),
-      tvArchive: on,
-      archiveDays: days,
-    };
+    const out: Catchup = { catchupSource: '', catchupType: '', tvArchive: false, archiveDays: 0 };
+    catchup(
+      ENTRY_ATTRS.map((name) => attrs[name]),
+      out,
+    );
+    return out;
   },
 
   // The guide addresses of a header attribute or a source's guide field: public playlists list
@@ -218,10 +384,10 @@ export const M3uParser = {
   },
 
   guessKind(url: string): M3uKind {
-    const u = String(url || '').toLowerCase();
-    if (u.indexOf('/movie/') >= 0) return 'vod';
-    if (u.indexOf('/series/') >= 0) return 'series';
-    if (u.indexOf('/live/') >= 0) return 'live';
+    const u = String(url || '');
+    if (MOVIE_RE.test(u)) return 'vod';
+    if (SERIES_RE.test(u)) return 'series';
+    if (LIVE_RE.test(u)) return 'live';
     return FILE_EXT_RE.test(u) ? 'vod' : 'live';
   },
 
@@ -262,11 +428,11 @@ export const M3uParser = {
       lineNo++;
       if (!line) continue;
       if (line.charCodeAt(0) === 35 /* # */) {
-        if (line.slice(0, 8) === '#EXTINF:') pending = newEntry(line);
-        else if (pending && line.slice(0, 8) === '#EXTGRP:') {
+        if (line.startsWith('#EXTINF:')) pending = newEntry(line);
+        else if (pending && line.startsWith('#EXTGRP:')) {
           const group = line.slice(8).trim();
           if (group) pending.group = group;
-        } else if (lineNo <= HEADER_LINES && !headerSeen && line.slice(0, 7) === '#EXTM3U') {
+        } else if (lineNo <= HEADER_LINES && !headerSeen && line.startsWith('#EXTM3U')) {
           headerSeen = true;
           const attrs = M3uParser.parseAttrs(line);
           epgUrl = M3uParser.guideAddresses(first(attrs, ['url-tvg']) || first(attrs, ['x-tvg-url'])).join(
