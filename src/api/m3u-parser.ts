@@ -173,8 +173,27 @@ BY_LENGTH.forEach((list, len) => {
 
 type Slots = (string | undefined)[];
 
-// The slot of the name written from `start` to `end`, without cutting it out; -1 when unread.
+// Whether the last name `nameStart` found holds a capital.
+let nameUpper = false;
+
+// Where the attribute name that ends at `eq` begins, no further back than `from`.
+function nameStart(line: string, eq: number, from: number): number {
+  let start = eq;
+  nameUpper = false;
+  while (start > from) {
+    const c = line.charCodeAt(start - 1);
+    const kind = c < 128 ? NAME_CHARS[c] : 0;
+    if (kind === 0) break;
+    if (kind === 2) nameUpper = true;
+    start--;
+  }
+  return start;
+}
+
+// The slot of the name `nameStart` found from `start` to `end`, cut out only when it holds
+// capitals; -1 when an entry does not read it.
 function entrySlot(line: string, start: number, end: number): number {
+  if (nameUpper) return ENTRY_ATTRS.indexOf(line.slice(start, end).toLowerCase());
   const len = end - start;
   const list = BY_LENGTH[len];
   if (!list) return -1;
@@ -199,24 +218,14 @@ function entrySlots(line: string, end: number): Slots {
   for (;;) {
     const eq = line.indexOf('="', from);
     if (eq < 0 || eq + 2 > end) break;
-    let start = eq;
-    let upper = false;
-    while (start > from) {
-      const c = line.charCodeAt(start - 1);
-      const kind = c < 128 ? NAME_CHARS[c] : 0;
-      if (kind === 0) break;
-      if (kind === 2) upper = true;
-      start--;
-    }
+    const start = nameStart(line, eq, from);
     if (start === eq) {
       from = eq + 1;
       continue;
     }
     const close = line.indexOf('"', eq + 2);
     if (close < 0 || close >= end) break;
-    const slot = upper
-      ? ENTRY_ATTRS.indexOf(line.slice(start, eq).toLowerCase())
-      : entrySlot(line, start, eq);
+    const slot = entrySlot(line, start, eq);
     if (slot >= 0) slots[slot] = line.slice(eq + 2, close);
     from = close + 1;
   }
@@ -263,19 +272,9 @@ function readEntry(line: string): number {
     const close = line.indexOf('"', open + 1);
     const eq = open - 1;
     if (close < 0 || line.charCodeAt(eq) !== 61) break;
-    let start = eq;
-    let upper = false;
-    while (start > from) {
-      const c = line.charCodeAt(start - 1);
-      const kind = c < 128 ? NAME_CHARS[c] : 0;
-      if (kind === 0) break;
-      if (kind === 2) upper = true;
-      start--;
-    }
+    const start = nameStart(line, eq, from);
     if (start === eq) break;
-    const slot = upper
-      ? ENTRY_ATTRS.indexOf(line.slice(start, eq).toLowerCase())
-      : entrySlot(line, start, eq);
+    const slot = entrySlot(line, start, eq);
     if (slot >= 0) slots[slot] = line.slice(open + 1, close);
     at = close + 1;
     from = at;

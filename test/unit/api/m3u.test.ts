@@ -156,6 +156,25 @@ describe('parse: playlists as providers write them', () => {
   });
 });
 
+describe('odd entry lines', () => {
+  // The title begins after the first comma outside quotes; attributes are the name="value" pairs
+  // before it, a later one of the same name winning.
+  it.each([
+    ['#EXTINF:-1 TVG-ID="a" Group-Title="G",T', { name: 'T', epgChannelId: 'a', group: 'G' }],
+    ['#EXTINF:-1 group-title="G, H" tvg-logo="l",Titre', { name: 'Titre', group: 'G, H', logo: 'l' }],
+    ['#EXTINF:-1 group-title="G,Titre', { name: 'Titre', group: 'Divers' }],
+    ['#EXTINF:-1 "x" group-title="G",T', { name: 'T', group: 'G' }],
+    ['#EXTINF:-1 ="v" tvg-id="i",T', { name: 'T', epgChannelId: 'i' }],
+    ['#EXTINF:-1 tvg-name="N" group-title="G"', { name: 'N', group: 'G' }],
+    ['#EXTINF:-1 tvg-id="a",T tvg-logo="x"', { name: 'T tvg-logo="x"', epgChannelId: 'a', logo: '' }],
+    ['#EXTINF:-1 tvg-id="a" tvg-id="b" tvg-chno=" 12x",T', { epgChannelId: 'b', num: 12 }],
+    ['#EXTINF:-1 CATCHUP="Shift" catchup-time="172800",T', { catchupType: 'shift', archiveDays: 2 }],
+  ])('%s', async (line, fields) => {
+    const r = await M3U.parse('#EXTM3U\n' + line + '\nhttp://p.example/1.ts');
+    expect(r.items[0]).toMatchObject(fields);
+  });
+});
+
 describe('stream addresses', () => {
   const entry = (url: string) => '#EXTM3U\n#EXTINF:-1,Chaine\n' + url + '\n#EXTINF:-1,Suivante\nhttp://ok';
   it.each([
