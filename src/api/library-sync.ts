@@ -378,7 +378,7 @@ class ListReader {
   }
 }
 
-// `nameNorm` in slices, with a pause between them (the worker cannot reach `normalize`).
+// A panel list's `nameNorm` in slices, with a pause between them.
 async function fillNames(rows: CatalogueItem[]): Promise<CatalogueItem[]> {
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
