@@ -1,8 +1,9 @@
 // Playlist parsing on a generated playlist of 100,000 entries (live, films, episodes):
 //   1. throughput in Node, against a bare line walk of the same text in the same run;
 //   2. the longest page-thread task while the built page parses it in Chromium with the CPU
-//      throttled 4 times;
-//   3. the same for the whole import of that playlist served over HTTP (download to rows stored).
+//      throttled 4 times (the road of an engine that cannot start the catalogue worker);
+//   3. the same for the whole import of that playlist served over HTTP: fetched, decoded, parsed
+//      and folded into rows by the catalogue worker, then stored by the page.
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs m3u-parse)
 import { build } from 'esbuild';
 import { openApp, underThrottle } from './lib/browser.mjs';

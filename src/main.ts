@@ -148,7 +148,12 @@ Sync.use({
 // Catch-up remembers in the settings which panel archive form played.
 Catchup.use({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 // A playlist that names its guide saves it on the source record.
-Library.use({ saveSource: (source) => Store.updateSource(source) });
+// Only a stored source is saved: one still being checked by the source setup screen is kept, with
+// its guide address, once its import has succeeded.
+Library.use({
+  saveSource: (source) =>
+    Store.sources().some((s) => s.id === source.id) ? Store.updateSource(source) : undefined,
+});
 // A source that goes takes everything the catalogue kept of it (categories, episodes, guide rows,
 // import summaries), which the application state cannot reach from below.
 Store.use({ dropSource: (id) => Library.removeSource(id) });

@@ -1,6 +1,6 @@
 // Catalogue records built from a panel's list entries. Pure, so that the catalogue worker and
 // the page build the same rows. `nameNorm` holds the name as received until the page normalises
-// it (`normalize` of `U` is not available to the worker).
+// it, in slices between its turns.
 //
 // Panels send any JSON where a field is expected (an object for a name, an array for an id): each
 // field is read with a tolerant coercion, an unusable value reading as empty, so that one odd

@@ -5,20 +5,12 @@ import { Hooks } from '../base/hooks';
 import { U } from '../base/utils';
 import { Http, HttpError } from './http';
 import { Xtream } from './xtream';
-import { M3U, type PlaylistItem } from './m3u';
+import { M3U } from './m3u';
 import { LibraryRows, type PanelKind } from './library-rows';
+import { PlaylistRows, type PlaylistCatalogue, type PlaylistList } from './playlist-rows';
+import type { JobKind } from './library-worker';
 import workerSource from 'worker:./library-worker.ts';
-import type {
-  CatalogueItem,
-  Category,
-  Channel,
-  EpisodesRow,
-  ItemType,
-  Movie,
-  Series,
-  SyncCounts,
-  SyncMeta,
-} from '../model/catalogue';
+import type { CatalogueItem, Category, ItemType, SyncCounts, SyncMeta } from '../model/catalogue';
 import type { SourceAccess, SourceRecord } from '../model/source';
 
 export type { ItemType, SyncCounts };
@@ -91,6 +83,7 @@ function orFailed<T>(p: Promise<T>): Promise<Answer<T>> {
 class ShapeError extends Error {}
 
 const LABELS: { [what: string]: string } = {
+  m3u: 'playlist',
   live: 'chaînes',
   vod: 'films',
   series: 'séries',
@@ -118,6 +111,40 @@ function asList(value: unknown, what: string): any[] {
   return list;
 }
 
+// A playlist as the worker (or the page) read it: its rows, its guide address, its skipped entries.
+interface PlaylistRead extends PlaylistCatalogue {
+  epgUrl: string;
+  skipped: number;
+}
+
+// A job given to the worker: panel rows come in `rows`, a playlist's in `lists` by list name.
+interface WorkerJob {
+  kind: JobKind;
+  address: string;
+  rows: CatalogueItem[];
+  lists: { [list: string]: any[] };
+  guard: number;
+  timer?: ReturnType<typeof setTimeout>;
+  // The worker's word on its progress (a playlist's parse).
+  notify?: (msg: any) => void;
+  resolve: (done: any) => void;
+  reject: (e: Error) => void;
+}
+
+type Body = { body: ArrayBuffer | string; charset?: string };
+type Fetch = { url: string; timeout: number };
+
+function emptyPlaylist(skipped: number): Error {
+  return new Error(
+    'La playlist ne contient aucune entrée lisible' +
+      (skipped ? ' (' + skipped + ' entrée' + (skipped > 1 ? 's' : '') + ' sans adresse utilisable)' : ''),
+  );
+}
+
+function notPlaylist(): Error {
+  return new Error("Le contenu reçu n'est pas une playlist M3U");
+}
+
 // Reads and parses the three panel lists. With a worker (started from in-memory script text), the
 // worker fetches the list itself: the body, its decoding, the parse and the records stay off the
 // page thread, and the records come back in chunks. The worker's request is the transport's direct
@@ -128,18 +155,7 @@ function asList(value: unknown, what: string): any[] {
 class ListReader {
   private worker: Worker | null = null;
   private url = '';
-  private jobs = new Map<
-    number,
-    {
-      kind: PanelKind;
-      address: string;
-      rows: CatalogueItem[];
-      guard: number;
-      timer?: ReturnType<typeof setTimeout>;
-      resolve: (r: CatalogueItem[]) => void;
-      reject: (e: Error) => void;
-    }
-  >();
+  private jobs = new Map<number, WorkerJob>();
   private seq = 0;
 
   constructor() {
@@ -162,10 +178,59 @@ class ListReader {
   read(source: SourceAccess, kind: PanelKind, action: string): Promise<CatalogueItem[]> {
     const address = Xtream.listUrl(source, action);
     if (!this.worker || Http.useRelay(address)) return this.readOnPage(source, kind, address, false);
-    return this.send(kind, source.id, address, { url: address, timeout: SYNC_TIMEOUT_MS }).catch((e) => {
+    return this.panel(kind, source.id, address, { url: address, timeout: SYNC_TIMEOUT_MS }).catch((e) => {
       if (e instanceof HttpError && e.kind !== 'status') return this.readOnPage(source, kind, address, true);
       throw e;
     });
+  }
+
+  // A whole playlist, by the same road: the worker fetches, decodes, parses and builds the rows;
+  // a request it cannot make (not a status) goes on from the page's next rung, whose body the
+  // worker then takes. Without a worker, the page does it all in slices.
+  playlist(sourceId: string, address: string, schemes: string[], progress: Progress): Promise<PlaylistRead> {
+    const w = this.worker;
+    const job = { base: address, schemes };
+    const onPage = (skipDirect: boolean): Promise<PlaylistRead> => {
+      const options = { timeout: M3U_TIMEOUT_MS, skipDirect };
+      if (!this.worker || Hooks.settings().corsProxy)
+        return Http.text(address, options).then((text) =>
+          this.worker
+            ? this.m3u(sourceId, address, { body: text, ...job }, progress)
+            : playlistOnPage(sourceId, address, text, schemes, progress),
+        );
+      return Http.download(address, options).then((got) =>
+        this.m3u(sourceId, address, { body: got.bytes, charset: got.charset, ...job }, progress),
+      );
+    };
+    if (!w || Http.useRelay(address)) return onPage(false);
+    return this.m3u(sourceId, address, { url: address, timeout: M3U_TIMEOUT_MS, ...job }, progress).catch(
+      (e) => {
+        if (e instanceof HttpError && e.kind !== 'status') return onPage(true);
+        throw e;
+      },
+    );
+  }
+
+  private m3u(
+    sourceId: string,
+    address: string,
+    job: (Body | Fetch) & { base: string; schemes: string[] },
+    progress: Progress,
+  ): Promise<PlaylistRead> {
+    const notify = (msg: any) => {
+      if (msg.stage === 'parse') progress('Analyse de la playlist...');
+      else if (msg.parsed) progress('Analyse : ' + msg.parsed + ' entrees...');
+    };
+    return this.send('m3u', sourceId, address, job, notify).then((done) => done as PlaylistRead);
+  }
+
+  private panel(
+    kind: PanelKind,
+    sourceId: string,
+    address: string,
+    job: Body | Fetch,
+  ): Promise<CatalogueItem[]> {
+    return this.send(kind, sourceId, address, job).then((done) => (done as { rows: CatalogueItem[] }).rows);
   }
 
   private readOnPage(
@@ -179,11 +244,11 @@ class ListReader {
     if (!this.worker || Hooks.settings().corsProxy)
       return Http.text(address, options).then((text) =>
         this.worker
-          ? this.send(kind, source.id, address, { body: text })
+          ? this.panel(kind, source.id, address, { body: text })
           : this.inline(kind, source.id, text),
       );
     return Http.download(address, options).then((got) =>
-      this.send(kind, source.id, address, { body: got.bytes, charset: got.charset }),
+      this.panel(kind, source.id, address, { body: got.bytes, charset: got.charset }),
     );
   }
 
@@ -191,7 +256,7 @@ class ListReader {
     this.fail(() => new Error('Analyse du catalogue interrompue'));
   }
 
-  private fail(why: (kind: PanelKind) => Error): void {
+  private fail(why: (kind: JobKind) => Error): void {
     if (this.worker) this.worker.terminate();
     if (this.url) URL.revokeObjectURL(this.url);
     this.worker = null;
@@ -217,18 +282,29 @@ class ListReader {
     }, job.guard);
   }
 
+  // Resolves the worker's last message, with the rows gathered (`rows`, or `lists` by name).
   private send(
-    kind: PanelKind,
+    kind: JobKind,
     sourceId: string,
     address: string,
-    job: { body: ArrayBuffer | string; charset?: string } | { url: string; timeout: number },
-  ): Promise<CatalogueItem[]> {
+    job: (Body | Fetch) & { base?: string; schemes?: string[] },
+    notify?: (msg: any) => void,
+  ): Promise<unknown> {
     const w = this.worker;
     if (!w) return Promise.reject(new Error('Analyse du catalogue interrompue'));
     const id = ++this.seq;
     const guard = ('timeout' in job ? job.timeout : SYNC_TIMEOUT_MS) + GUARD_MARGIN_MS;
     return new Promise((resolve, reject) => {
-      this.jobs.set(id, { kind, address, rows: [], guard, resolve, reject });
+      this.jobs.set(id, {
+        kind,
+        address,
+        rows: [],
+        lists: Object.create(null),
+        guard,
+        notify,
+        resolve,
+        reject,
+      });
       this.arm(id);
       const msg = { id, kind, sourceId, ...job };
       try {
@@ -262,16 +338,35 @@ class ListReader {
     if (!job) return;
     // Each chunk is its own message, so the page takes the rows in short tasks.
     if (msg.rows || msg.alive) {
-      if (Array.isArray(msg.rows)) for (const r of msg.rows) job.rows.push(r);
+      if (Array.isArray(msg.rows)) {
+        const into =
+          typeof msg.list === 'string' ? job.lists[msg.list] || (job.lists[msg.list] = []) : job.rows;
+        for (const r of msg.rows) into.push(r);
+      }
+      if (msg.alive && job.notify) job.notify(msg);
       this.arm(msg.id);
       return;
     }
     this.jobs.delete(msg.id);
     clearTimeout(job.timer);
-    if (msg.done) {
+    if (msg.done && job.kind === 'm3u') {
+      const lists = job.lists;
+      const rows = (list: PlaylistList) => lists[list] || [];
+      job.resolve({
+        channels: rows('channels'),
+        movies: rows('movies'),
+        series: rows('series'),
+        episodes: rows('episodes'),
+        categories: Array.isArray(msg.categories) ? msg.categories : [],
+        epgUrl: typeof msg.epgUrl === 'string' ? msg.epgUrl : '',
+        skipped: Number(msg.skipped) || 0,
+      });
+    } else if (msg.done) {
       logSkipped(job.kind, Number(msg.skipped) || 0);
-      job.resolve(job.rows);
-    } else if (msg.error === 'shape') job.reject(shapeError(job.kind));
+      job.resolve({ rows: job.rows });
+    } else if (msg.error === 'notM3u') job.reject(notPlaylist());
+    else if (msg.error === 'empty') job.reject(emptyPlaylist(Number(msg.skipped) || 0));
+    else if (msg.error === 'shape') job.reject(shapeError(job.kind));
     else if (msg.error === 'rows') {
       U.log('worker catalogue : liste non traitee', job.kind, msg.detail);
       job.reject(stopped(job.kind, 'réponse illisible'));
@@ -283,18 +378,7 @@ class ListReader {
   }
 }
 
-// Builds one record per item in slices, with a pause between them: normalising 100,000 names at
-// once would freeze a television.
-async function mapInSlices<T, R>(items: T[], fn: (item: T, i: number) => R): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  for (let i = 0; i < items.length; i++) {
-    if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
-    out[i] = fn(items[i], i);
-  }
-  return out;
-}
-
-// `nameNorm` in slices, with a pause between them (the worker cannot reach `normalize`).
+// A panel list's `nameNorm` in slices, with a pause between them.
 async function fillNames(rows: CatalogueItem[]): Promise<CatalogueItem[]> {
   for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % NORM_SLICE === 0) await DB.breathe();
@@ -453,131 +537,76 @@ async function syncXtream(
   }
 }
 
-function playlistCategory(
-  cats: Map<string, Category>,
+// A playlist that cannot become a catalogue is a failure with its reason, never an empty
+// catalogue: a first import refuses the source, a re-import keeps what is stored.
+function playlistAddress(source: SourceRecord): string {
+  const address = String(source.m3uUrl || '').trim();
+  if (!/^https?:\/\/[^\s/?#]+/i.test(address))
+    throw new Error("Le lien M3U n'est pas une adresse http:// ou https://");
+  return address;
+}
+
+// Where no worker starts: the same steps on the page, in slices.
+async function playlistOnPage(
   sourceId: string,
-  type: ItemType,
-  group: string,
-): string {
-  const id = U.normalize(group) || 'divers';
-  const k = type + '\u0001' + id;
-  const known = cats.get(k);
-  if (known) known.name = group || known.name;
-  else
-    cats.set(k, {
-      key: LibrarySync.catKey(sourceId, type, id),
-      sourceId,
-      type,
-      id,
-      name: group || 'Divers',
-      order: cats.size,
-      adult: false,
-    });
-  return id;
+  address: string,
+  text: string,
+  schemes: string[],
+  progress: Progress,
+): Promise<PlaylistRead> {
+  if (!M3U.isPlaylist(text)) throw notPlaylist();
+  progress('Analyse de la playlist...');
+  const parsed = await M3U.parse(text, (n) => progress('Analyse : ' + n + ' entrees...'), schemes, address);
+  if (!parsed.items.length) throw emptyPlaylist(parsed.skipped);
+  const built = await PlaylistRows.build(sourceId, parsed.items, DB.breathe);
+  return { ...built, epgUrl: parsed.epgUrl, skipped: parsed.skipped };
 }
 
 async function syncM3u(source: SourceRecord, progress: Progress, guard: () => void): Promise<Outcome> {
   const id = source.id;
+  const address = playlistAddress(source);
   const next = DB.newCatalogue(id);
-  progress('Téléchargement de la playlist...');
-  const text = await Http.text(String(source.m3uUrl || ''), { timeout: M3U_TIMEOUT_MS });
-  if (text.indexOf('#EXTM3U') < 0 && text.indexOf('#EXTINF') < 0)
-    throw new Error("Le contenu reçu n'est pas une playlist M3U");
-  progress('Analyse de la playlist...');
-  const parsed = await M3U.parse(
-    text,
-    (n) => progress('Analyse : ' + n + ' entrees...'),
-    M3U.streamSchemes(),
-  );
-  guard();
-  if (parsed.epgUrl && !source.epgUrl) {
-    const updated = { ...source, epgUrl: parsed.epgUrl };
-    // The import goes on without waiting for the save.
-    Promise.resolve()
-      .then(() => LibrarySync.updateSource(updated))
-      .catch((e) => U.log('adresse du guide non enregistree', e));
+  const reader = new ListReader();
+  let got: PlaylistRead;
+  try {
+    progress('Téléchargement de la playlist...');
+    got = await reader.playlist(id, address, M3U.streamSchemes(), progress);
+  } finally {
+    reader.close();
   }
-  const liveItems: PlaylistItem[] = [];
-  const vodItems: PlaylistItem[] = [];
-  const seriesItems: PlaylistItem[] = [];
-  for (const it of parsed.items)
-    (it.kind === 'vod' ? vodItems : it.kind === 'series' ? seriesItems : liveItems).push(it);
-
-  const cats = new Map<string, Category>();
-  const channels = await mapInSlices(liveItems, (it, i): Channel => ({
-    key: LibrarySync.chanKey(id, 'm3u' + i),
-    sourceId: id,
-    streamId: '',
-    name: it.name,
-    nameNorm: U.normalize(it.name),
-    logo: it.logo,
-    categoryId: playlistCategory(cats, id, 'live', it.group),
-    epgChannelId: it.epgChannelId,
-    num: it.num,
-    url: it.url,
-    tvArchive: it.tvArchive,
-    archiveDays: it.archiveDays || 0,
-    catchupSource: it.catchupSource,
-    catchupType: it.catchupType,
-  }));
-  const movies = await mapInSlices(vodItems, (it, i): Movie => ({
-    key: LibrarySync.movieKey(id, 'm3u' + i),
-    sourceId: id,
-    streamId: '',
-    name: it.name,
-    nameNorm: U.normalize(it.name),
-    logo: it.logo,
-    categoryId: playlistCategory(cats, id, 'vod', it.group),
-    url: it.url,
-    ext: '',
-    rating: 0,
-    added: 0,
-    tmdbId: '',
-  }));
-  const series: Series[] = [];
-  const episodes: EpisodesRow[] = [];
-  let i = 0;
-  M3U.foldSeries(seriesItems).shows.forEach((show) => {
-    const sid = 'm3u' + i++;
-    series.push({
-      key: LibrarySync.serieKey(id, sid),
-      sourceId: id,
-      seriesId: sid,
-      name: show.name,
-      nameNorm: U.normalize(show.name),
-      logo: show.logo,
-      categoryId: playlistCategory(cats, id, 'series', show.group),
-      plot: '',
-      genre: '',
-      rating: 0,
-      lastModified: 0,
-    });
-    episodes.push({ key: id + ':episodes:' + sid, seasons: show.seasons });
-  });
-  const catRows: Category[] = [];
-  cats.forEach((c) => {
-    c.adult = LibrarySync.isAdult(c.name);
-    catRows.push(c);
-  });
+  if (got.skipped) U.log('m3u : ' + got.skipped + ' entrees ignorees (adresse non lisible par le lecteur)');
+  guard();
+  for (const c of got.categories) c.adult = LibrarySync.isAdult(c.name);
 
   progress('Enregistrement...');
   guard();
   // One list after the other: written side by side, their slices would share the page's turns.
-  await next.list('channels', channels);
-  await next.list('movies', movies);
-  await next.list('series', series);
+  await next.list('channels', got.channels);
+  await next.list('movies', got.movies);
+  await next.list('series', got.series);
   // Episodes rows are keyed by the show's position: they switch with the series list.
-  next.put('episodes', episodes);
-  replaceCategories(next, id, TYPES, catRows);
+  next.put('episodes', got.episodes);
+  replaceCategories(next, id, TYPES, got.categories);
   guard();
   await next.commit();
   LibrarySync.clearCache();
+  if (got.epgUrl && !source.epgUrl) {
+    // Set on the record given too: a source checked before it is kept (the source setup screen)
+    // carries the address into its first save.
+    source.epgUrl = got.epgUrl;
+    const updated = { ...source };
+    // The outcome does not wait for the save.
+    Promise.resolve()
+      .then(() => LibrarySync.updateSource(updated))
+      .catch((e) => U.log('adresse du guide non enregistree', e));
+  }
   return {
     counts: {
-      channels: channels.length,
-      movies: movies.length,
-      series: series.length,
-      categories: catRows.length,
+      channels: got.channels.length,
+      movies: got.movies.length,
+      series: got.series.length,
+      categories: got.categories.length,
+      ignored: got.skipped,
     },
     complete: true,
   };

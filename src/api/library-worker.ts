@@ -1,15 +1,24 @@
-// Catalogue worker: fetches a panel's list (tens of MB of JSON for 100,000 films), parses it and
-// builds its records off the page thread, handing them back in chunks small enough for the page
-// to take in without a long task. The page can also hand it a body it read itself.
+// Catalogue worker: fetches a panel's list (tens of MB of JSON for 100,000 films) or a playlist,
+// parses it and builds its records off the page thread, handing them back in chunks small enough
+// for the page to take in without a long task. The page can also hand it a body it read itself.
 import { LibraryRows, type PanelKind } from './library-rows';
 import { Charset } from './charset';
+import { M3uParser } from './m3u-parser';
+import { PlaylistRows } from './playlist-rows';
 
 const CHUNK = 250;
 
+// A panel list, or a whole playlist ("m3u").
+export type JobKind = PanelKind | 'm3u';
+
 interface Job {
   id: number;
-  kind: PanelKind;
+  kind: JobKind;
   sourceId: string;
+  // A playlist's own address, against which its relative entries resolve, and the stream schemes
+  // the page's players open.
+  base?: string;
+  schemes?: string[];
   // The answer's bytes (moved here, not copied) with the charset it declared, or its text; or else
   // the address to fetch.
   body?: ArrayBuffer | string;
@@ -107,6 +116,40 @@ const scope = self as unknown as {
 // measures silence, not length.
 const ALIVE_EVERY_MS = 5000;
 
+// A playlist's rows list by list, then its summary; a body that is no playlist, or one without a
+// usable entry, is an error the page words.
+async function playlist(job: Job, text: string): Promise<void> {
+  const { id } = job;
+  if (!M3uParser.isPlaylist(text)) {
+    scope.postMessage({ id, error: 'notM3u' });
+    return;
+  }
+  scope.postMessage({ id, alive: true, stage: 'parse' });
+  const parsed = await M3uParser.parse(
+    text,
+    (n) => scope.postMessage({ id, alive: true, parsed: n }),
+    job.schemes,
+    job.base || '',
+  );
+  if (!parsed.items.length) {
+    scope.postMessage({ id, error: 'empty', skipped: parsed.skipped });
+    return;
+  }
+  const built = await PlaylistRows.build(job.sourceId, parsed.items);
+  for (const list of PlaylistRows.LISTS) {
+    const rows = built[list];
+    for (let at = 0; at < rows.length; at += CHUNK)
+      scope.postMessage({ id, list, rows: rows.slice(at, at + CHUNK) });
+  }
+  scope.postMessage({
+    id,
+    done: true,
+    epgUrl: parsed.epgUrl,
+    skipped: parsed.skipped,
+    categories: built.categories,
+  });
+}
+
 function answer(id: number, kind: PanelKind, sourceId: string, text: string): void {
   let list: unknown;
   try {
@@ -131,28 +174,29 @@ function answer(id: number, kind: PanelKind, sourceId: string, text: string): vo
 
 // Every job ends in one answer or one error, whatever throws on the way: a job left without a
 // reply would hold its import for ever.
-function settle(id: number, work: () => void): void {
-  try {
-    work();
-  } catch (e) {
+function settle(id: number, work: () => void | Promise<void>): void {
+  const failed = (e: unknown) =>
     scope.postMessage({ id, error: 'rows', detail: e instanceof Error ? e.name + ': ' + e.message : '' });
+  try {
+    const p = work();
+    if (p) p.catch(failed);
+  } catch (e) {
+    failed(e);
   }
+}
+
+function handle(job: Job, text: string): void | Promise<void> {
+  if (job.kind === 'm3u') return playlist(job, text);
+  answer(job.id, job.kind, job.sourceId, text);
 }
 
 // Decoding 40 MB is itself a long task, which is why it happens here.
 scope.onmessage = (ev: MessageEvent<Job>) => {
   const job = ev.data || ({} as Job);
-  const { id, kind, sourceId, body, url } = job;
+  const { id, body, url } = job;
   settle(id, () => {
-    if (typeof url !== 'string') {
-      answer(
-        id,
-        kind,
-        sourceId,
-        typeof body === 'string' ? body : Charset.decode(body as ArrayBuffer, job.charset),
-      );
-      return;
-    }
+    if (typeof url !== 'string')
+      return handle(job, typeof body === 'string' ? body : Charset.decode(body as ArrayBuffer, job.charset));
     if (typeof fetch !== 'function') {
       scope.postMessage({ id, error: 'network' });
       return;
@@ -165,7 +209,7 @@ scope.onmessage = (ev: MessageEvent<Job>) => {
       scope.postMessage({ id, alive: true });
     };
     fetchBytes(url, job.timeout || 60000, alive).then(
-      (got) => settle(id, () => answer(id, kind, sourceId, Charset.decode(got.bytes, got.charset))),
+      (got) => settle(id, () => handle(job, Charset.decode(got.bytes, got.charset))),
       (f: Failure) => scope.postMessage({ id, ...f }),
     );
   });

@@ -1,322 +1,39 @@
-// Extended M3U / M3U8 playlists: one item per entry, the guide address of the header, and series
-// rebuilt from the episode patterns of the titles (the format has no notion of seasons).
+// The playlist parser as the page uses it: slices that let the interface run between them, the
+// stream schemes of this device's players, the skipped entries in the debug log.
 import { U } from '../base/utils';
 import { Platform } from '../base/platform';
+import { M3uParser, type ParseResult } from './m3u-parser';
 
-export type M3uKind = 'live' | 'vod' | 'series';
-
-export interface PlaylistItem {
-  name: string;
-  url: string;
-  logo: string;
-  group: string;
-  epgChannelId: string;
-  kind: M3uKind;
-  num: number;
-  catchupSource: string;
-  catchupType: string;
-  tvArchive: boolean;
-  archiveDays: number;
-}
-
-export interface ParseResult {
-  epgUrl: string;
-  items: PlaylistItem[];
-}
-
-export interface Catchup {
-  catchupSource: string;
-  catchupType: string;
-  tvArchive: boolean;
-  archiveDays: number;
-}
-
-export interface EpisodeMatch {
-  season: number;
-  episode: number;
-  showName: string;
-}
-
-export interface PlaylistEpisode {
-  episode: number;
-  name: string;
-  url: string;
-}
-
-export interface FoldedShow {
-  name: string;
-  logo: string;
-  group: string;
-  seasons: { [season: string]: PlaylistEpisode[] };
-}
-
-export interface FoldResult {
-  shows: Map<string, FoldedShow>;
-  loose: PlaylistItem[];
-}
-
-export type AttrMap = { [name: string]: string };
-
-const SLICE_LINES = 4000;
-const PROGRESS_EVERY = 2000;
-const HEADER_LINES = 5;
-
-const FILE_EXT_RE = /\.(?:mp4|mkv|avi|m4v)(?:\?|$)/;
-const SCHEME_RE = /^([a-z][a-z0-9+.-]*):/i;
-
-// What a media element plays; the Android shell's player also opens RTMP and RTSP streams.
-const WEB_SCHEMES = ['http', 'https'];
-const NATIVE_SCHEMES = ['http', 'https', 'rtmp', 'rtsp'];
-
-// Each pattern must stand as a word of its own: the leading group stands in for a lookbehind,
-// which the oldest engines lack. An underscore joins a code as a blank would ("Show_S01E02").
-// A double episode ("S01E02E03", "S01E02-E03") reads as its first one.
-const NOT_WORD = '(?![A-Za-z0-9\\u00c0-\\u024f])';
-const WORD_START = '(^|[^A-Za-z0-9\\u00c0-\\u024f])';
-const EP_RES: RegExp[] = [
-  new RegExp(WORD_START + '(s(\\d{1,2})[ \\t._-]*e(\\d{1,3})(?:[._-]?e\\d{1,3})*)' + NOT_WORD, 'i'),
-  new RegExp(WORD_START + '((\\d{1,2})x(\\d{1,3}))' + NOT_WORD, 'i'),
-  new RegExp(WORD_START + '(saison[ \\t]*(\\d{1,2})[\\s\\S]*?episode[ \\t]*(\\d{1,3}))' + NOT_WORD, 'i'),
-];
-
-// Letters, digits, "_" and "-".
-function isNameChar(c: number): boolean {
-  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
-}
-
-function first(attrs: AttrMap, names: string[]): string {
-  for (let i = 0; i < names.length; i++) {
-    const v = attrs[names[i]];
-    if (v !== undefined && v.trim() !== '') return v.trim();
-  }
-  return '';
-}
-
-function leadingInt(text: string): number {
-  const n = parseInt(text, 10);
-  return n > 0 ? n : 0;
-}
-
-// Where the title begins: after the first comma outside a quoted attribute value, so that a
-// title holding commas ("Love, Death & Robots") is kept whole. A line whose quotes do not pair
-// falls back to the last comma.
-function titleComma(line: string): number {
-  let inQuote = false;
-  for (let i = 8; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c === 34) inQuote = !inQuote;
-    else if (c === 44 && !inQuote) return i;
-  }
-  return line.lastIndexOf(',');
-}
-
-function newEntry(line: string): PlaylistItem {
-  const comma = titleComma(line);
-  const attrs = M3U.parseAttrs(comma < 0 ? line : line.slice(0, comma));
-  const title = comma < 0 ? '' : line.slice(comma + 1).trim();
-  const c = M3U.parseCatchup(attrs);
-  return {
-    name: title || first(attrs, ['tvg-name']) || 'Sans nom',
-    url: '',
-    logo: first(attrs, ['tvg-logo']),
-    group: first(attrs, ['group-title']) || 'Divers',
-    epgChannelId: first(attrs, ['tvg-id']),
-    kind: 'live',
-    num: leadingInt(attrs['tvg-chno'] || ''),
-    catchupSource: c.catchupSource,
-    catchupType: c.catchupType,
-    tvArchive: c.tvArchive,
-    archiveDays: c.archiveDays,
-  };
-}
+export type {
+  AttrMap,
+  Catchup,
+  EpisodeMatch,
+  FoldedShow,
+  FoldResult,
+  M3uKind,
+  ParseResult,
+  PlaylistEpisode,
+  PlaylistItem,
+} from './m3u-parser';
 
 export const M3U = {
-  WEB_SCHEMES,
-  NATIVE_SCHEMES,
+  ...M3uParser,
 
   // The stream address schemes this device's players can open.
   streamSchemes(): string[] {
-    return typeof window !== 'undefined' && Platform.hasNativePlayer() ? NATIVE_SCHEMES : WEB_SCHEMES;
+    return typeof window !== 'undefined' && Platform.hasNativePlayer()
+      ? M3uParser.NATIVE_SCHEMES
+      : M3uParser.WEB_SCHEMES;
   },
 
-  // A stream address the players may be handed: one of the given schemes, nothing else
-  // (`file:`, `javascript:`, `data:`, relative paths...).
-  playableAddress(url: string, schemes: string[] = WEB_SCHEMES): boolean {
-    const m = SCHEME_RE.exec(url);
-    return !!m && schemes.indexOf(m[1].toLowerCase()) >= 0;
-  },
-
-  // Every name="value" pair, by hand rather than with a global pattern: this runs once per entry
-  // of playlists with tens of thousands of them.
-  parseAttrs(line: string): AttrMap {
-    const attrs: AttrMap = Object.create(null);
-    let from = 0;
-    for (;;) {
-      const eq = line.indexOf('="', from);
-      if (eq < 0) break;
-      let start = eq;
-      while (start > from && isNameChar(line.charCodeAt(start - 1))) start--;
-      if (start === eq) {
-        from = eq + 1;
-        continue;
-      }
-      const close = line.indexOf('"', eq + 2);
-      if (close < 0) break;
-      attrs[line.slice(start, eq).toLowerCase()] = line.slice(eq + 2, close);
-      from = close + 1;
-    }
-    return attrs;
-  },
-
-  parseCatchup(attrs: AttrMap): Catchup {
-    const source = first(attrs, ['catchup-source']);
-    const type = first(attrs, ['catchup', 'catchup-type']).toLowerCase();
-    let days = leadingInt(first(attrs, ['catchup-days', 'timeshift', 'tvg-rec', 'catchup-time']));
-    // Some playlists give the archive depth in seconds under catchup-time.
-    if (attrs['catchup-time'] !== undefined && !first(attrs, ['catchup-days']) && days > 400) {
-      days = Math.floor(days / 86400 + 0.5);
-    }
-    const on = source !== '' || (type !== '' && type !== 'none') || days > 0;
-    if (on && days === 0) days = 7;
-    return {
-      catchupSource: source,
-      catchupType: type || (source ? 'default' : ''),
-      tvArchive: on,
-      archiveDays: days,
-    };
-  },
-
-  // The guide addresses of a header attribute or a source's guide field: public playlists list
-  // dozens, comma-separated. Split where a comma is followed by a new address (a comma inside an
-  // address stays), keep the well-formed http(s) ones, once each, in order.
-  guideAddresses(text: string | null | undefined): string[] {
-    const out: string[] = [];
-    for (const part of String(text || '').split(/,(?=\s*(?:[a-z][a-z0-9+.-]*:\/\/|,|$))/i)) {
-      const a = part.trim();
-      if (/^https?:\/\/[^\s/?#,]+[^\s]*$/i.test(a) && out.indexOf(a) < 0) out.push(a);
-    }
-    return out;
-  },
-
-  guessKind(url: string): M3uKind {
-    const u = String(url || '').toLowerCase();
-    if (u.indexOf('/movie/') >= 0) return 'vod';
-    if (u.indexOf('/series/') >= 0) return 'series';
-    if (u.indexOf('/live/') >= 0) return 'live';
-    return FILE_EXT_RE.test(u) ? 'vod' : 'live';
-  },
-
-  // Lines end with LF, CRLF or a lone CR. Entries whose address no player here can open are
-  // dropped (counted in the debug log).
   async parse(
     text: string,
     onProgress?: (count: number) => void,
-    schemes: string[] = WEB_SCHEMES,
+    schemes: string[] = M3uParser.WEB_SCHEMES,
+    base = '',
   ): Promise<ParseResult> {
-    const body = String(text || '');
-    const items: PlaylistItem[] = [];
-    let epgUrl = '';
-    let headerSeen = false;
-    let pending: PlaylistItem | null = null;
-    let running = 0;
-    let lineNo = 0;
-    let refused = 0;
-    // Lines are cut one at a time rather than split up front: splitting a playlist of tens of
-    // megabytes is itself a long freeze on a television. The next LF and the next CR are each
-    // searched again only once passed, so that a file without one is not scanned at every line.
-    let pos = 0;
-    let lf = -2;
-    let cr = -2;
-    while (pos <= body.length) {
-      if (lineNo > 0 && lineNo % SLICE_LINES === 0) await U.yieldFrame();
-      if (lf !== -1 && lf < pos) lf = body.indexOf('\n', pos);
-      if (cr !== -1 && cr < pos) cr = body.indexOf('\r', pos);
-      let end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
-      if (end < 0) end = body.length;
-      const line = body.slice(pos, end).trim();
-      pos = end + 1;
-      if (end === cr && end + 1 === lf) pos++;
-      lineNo++;
-      if (!line) continue;
-      if (line.charCodeAt(0) === 35 /* # */) {
-        if (line.slice(0, 8) === '#EXTINF:') pending = newEntry(line);
-        else if (pending && line.slice(0, 8) === '#EXTGRP:') {
-          const group = line.slice(8).trim();
-          if (group) pending.group = group;
-        } else if (lineNo <= HEADER_LINES && !headerSeen && line.slice(0, 7) === '#EXTM3U') {
-          headerSeen = true;
-          const attrs = M3U.parseAttrs(line);
-          epgUrl = M3U.guideAddresses(first(attrs, ['url-tvg']) || first(attrs, ['x-tvg-url'])).join(',');
-        }
-        continue;
-      }
-      if (!pending) continue;
-      const item: PlaylistItem = pending;
-      pending = null;
-      if (!M3U.playableAddress(line, schemes)) {
-        refused++;
-        continue;
-      }
-      item.url = line;
-      item.kind = M3U.guessKind(line);
-      if (item.num === 0) item.num = running + 1;
-      running = item.num;
-      items.push(item);
-      if (onProgress && items.length % PROGRESS_EVERY === 0) onProgress(items.length);
-    }
-    if (refused) U.log('m3u : ' + refused + ' entrees ignorees (adresse non lisible par le lecteur)');
-    return { epgUrl, items };
-  },
-
-  parseEpisode(title: string): EpisodeMatch | null {
-    const t = String(title || '');
-    for (let i = 0; i < EP_RES.length; i++) {
-      const m = EP_RES[i].exec(t);
-      if (!m) continue;
-      const start = m.index + m[1].length;
-      return {
-        season: parseInt(m[3], 10),
-        episode: parseInt(m[4], 10),
-        showName: t
-          .slice(0, start)
-          .replace(/[\s._-]+$/, '')
-          .trim(),
-      };
-    }
-    return null;
-  },
-
-  foldSeries(items: PlaylistItem[]): FoldResult {
-    const shows = new Map<string, FoldedShow>();
-    const loose: PlaylistItem[] = [];
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i];
-      const ep = M3U.parseEpisode(item.name);
-      const folded = ep && ep.showName ? U.normalize(ep.showName) : '';
-      if (!ep || !folded) {
-        loose.push(item);
-        continue;
-      }
-      let show = shows.get(folded);
-      if (!show) {
-        show = { name: ep.showName, logo: item.logo, group: item.group, seasons: Object.create(null) };
-        shows.set(folded, show);
-      }
-      const key = String(ep.season);
-      (show.seasons[key] || (show.seasons[key] = [])).push({
-        episode: ep.episode,
-        name: item.name,
-        url: item.url,
-      });
-    }
-    // Array sort is stable from Chromium 70 only: keep equal numbers in playlist order by hand.
-    shows.forEach((show) => {
-      for (const key of Object.keys(show.seasons)) {
-        const list = show.seasons[key].map((e, at) => ({ e, at }));
-        list.sort((a, b) => a.e.episode - b.e.episode || a.at - b.at);
-        show.seasons[key] = list.map((x) => x.e);
-      }
-    });
-    return { shows, loose };
+    const r = await M3uParser.parse(text, onProgress, schemes, base, () => U.yieldFrame());
+    if (r.skipped) U.log('m3u : ' + r.skipped + ' entrees ignorees (adresse non lisible par le lecteur)');
+    return r;
   },
 };

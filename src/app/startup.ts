@@ -148,12 +148,18 @@ function plural(n: number, word: string): string {
   return sign + n + ' ' + word + (Math.abs(n) > 1 ? 's' : '');
 }
 
-function firstImport(source: SourceRecord, force: boolean): Promise<void> {
+// `strict`: a failure before the gate opens is the caller's (a source being checked before it is
+// kept), with the boot screen lifted so that its message can show; otherwise it is only logged.
+function firstImport(source: SourceRecord, force: boolean, strict: boolean): Promise<void> {
   Boot.show();
   Boot.showProgress();
   let released = false;
   let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  let refuse: (e: unknown) => void = () => undefined;
+  const gate = new Promise<void>((resolve, reject) => {
+    release = resolve;
+    refuse = reject;
+  });
   const open = () => {
     if (released) return;
     released = true;
@@ -169,7 +175,10 @@ function firstImport(source: SourceRecord, force: boolean): Promise<void> {
       },
       (e) => {
         d.log('sync echouee', message(e));
-        open();
+        if (!strict || released) return open();
+        released = true;
+        Boot.hide();
+        refuse(e);
       },
     );
   running[source.id] = gate;
@@ -303,9 +312,11 @@ export const Startup = {
   },
 
   // `force`: a connection field of the source changed, so its earlier import no longer describes
-  // it; a new one runs as a first import.
-  ensureCatalog(source: SourceRecord, opts?: { force?: boolean }): Promise<void> {
+  // it; a new one runs as a first import. `strict`: a first import that fails rejects the gate
+  // with its error instead of opening it over what is stored.
+  ensureCatalog(source: SourceRecord, opts?: { force?: boolean; strict?: boolean }): Promise<void> {
     const force = !!(opts && opts.force);
+    const strict = !!(opts && opts.strict);
     const joined = running[source.id];
     if (joined && !force) return joined;
     return Promise.resolve()
@@ -314,7 +325,7 @@ export const Startup = {
         // Another caller may have started the import while the meta was read.
         const started = running[source.id];
         if (started && !force) return started;
-        if (!meta) return firstImport(source, force);
+        if (!meta) return firstImport(source, force, strict);
         backgroundImport(source, meta);
       });
   },

@@ -1,7 +1,8 @@
 // The three catalogues (channels, films, series) of each source, kept in `lists` as blocks.
 // A catalogue `<store>:<sourceId>` lives there as: a meta record (`!meta`: current generation and
-// row count), a key index (`!keys`), and blocks `#<gen>/<category>\u0001<nnnn>` of at most
-// SLICE_ROWS rows with their positions in the whole list. A write stores a new generation in
+// row count), a key index (`!keys`, with the keys it cannot pack as numbers in parts
+// `!keys/<gen>/<nnnn>` chosen by a hash of the key), and blocks `#<gen>/<category>\u0001<nnnn>` of
+// at most BLOCK_ROWS rows with their positions in the whole list. A write stores a new generation in
 // short transactions, then makes it current in one switch-over transaction. A new catalogue of a
 // source (`newCatalogue`) does the same for its three lists at once, and for the rows of other
 // stores that belong with them (categories, episodes): one transaction switches all of it.
@@ -10,13 +11,20 @@ import { Idb, type Writer } from './idb';
 type Row = Record<string, any>;
 type Query = IDBValidKey | IDBKeyRange;
 
+// Rows written in one transaction (each has a fixed cost on a television), and rows of one block:
+// a block is copied in one task when it is put, about 20 ms per thousand rows at a television's
+// pace, so that 5,000 would freeze the page for a tenth of a second.
 const SLICE_ROWS = 5000;
+const BLOCK_ROWS = 1000;
 const SEP = '\u0001';
 const TOP = '\uffff';
 const NUM_SUFFIX = /^([a-z]+:)(\d{1,10})$/;
 // Packed numbers are canonical ("vod:007" and "vod:7" are two keys) and below 2^30.
 const PACK_LIMIT = 1073741824;
 const MAX_NAMES = 65535;
+// Keys that are not numbers held in the index record itself, and in each part beyond: one record
+// of 100,000 keys is a long copy on the page thread, written or read.
+const PART_KEYS = 2000;
 // Ids reach us from backups and sync: ":", "#", "!" or "/" would make one catalogue's key range
 // take in another's.
 const SOURCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -33,6 +41,16 @@ interface KeyIndex {
   ids: Int32Array;
   cats: Uint16Array;
   names: string[];
+  // Keys that are not numbers, with their categories: here when few, else in `parts` records of
+  // generation `gen` (an index written before parts existed has them all here).
+  other: { [suffix: string]: string };
+  parts?: number;
+  gen?: string;
+}
+
+// One part of a key index: some of its keys that are not numbers.
+interface KeyPart {
+  k: string;
   other: { [suffix: string]: string };
 }
 
@@ -48,6 +66,7 @@ const memMeta = new Map<string, Promise<Meta | null>>();
 const memCat = new Map<string, Row[]>();
 const pending = new Map<string, Promise<Row[]>>();
 const memKeys = new Map<string, Promise<KeyIndex | null>>();
+const memKeyParts = new Map<string, Promise<KeyPart['other'] | null>>();
 
 // Bumped whenever a catalogue's caches are dropped: a read that started before must not cache.
 const epochs = new Map<string, number>();
@@ -102,7 +121,17 @@ function forgetCatalogue(cid: string): void {
     memCat.delete(k);
     pending.delete(k);
   }
+  forgetKeyParts(cid);
   epochs.set(cid, (epochs.get(cid) || 0) + 1);
+}
+
+function forgetKeyParts(cid: string): void {
+  const head = cid + '!keys/';
+  const drop: string[] = [];
+  memKeyParts.forEach((_v, k) => {
+    if (k.indexOf(head) === 0) drop.push(k);
+  });
+  for (const k of drop) memKeyParts.delete(k);
 }
 
 // A cached read that fails is forgotten, so the next call reads again.
@@ -133,6 +162,24 @@ function readMeta(cid: string): Promise<Meta | null> {
 
 function readKeys(cid: string): Promise<KeyIndex | null> {
   return cached(memKeys, cid, () => readEntry(cid + '!keys').then((row) => (row && row.ix ? row.ix : null)));
+}
+
+function partKey(cid: string, gen: string, part: number): string {
+  return cid + '!keys/' + gen + '/' + ('000' + part).slice(-4);
+}
+
+// The part of a key that is not a number: a hash of its text, the same when written and read.
+function partOf(suffix: string, parts: number): number {
+  let h = 0;
+  for (let i = 0; i < suffix.length; i++) h = (h * 31 + suffix.charCodeAt(i)) | 0;
+  return (h >>> 0) % parts;
+}
+
+function readKeyPart(cid: string, gen: string, part: number): Promise<KeyPart['other'] | null> {
+  const k = partKey(cid, gen, part);
+  return cached(memKeyParts, k, () =>
+    readEntry(k).then((row) => (row && row.other && typeof row.other === 'object' ? row.other : null)),
+  );
 }
 
 function genPrefix(cid: string, gen: string): string {
@@ -249,12 +296,18 @@ function packedNumber(text: string, at: number): number {
   return num < PACK_LIMIT ? num : -1;
 }
 
-async function buildKeyIndex(rows: Row[], sourceId: string): Promise<KeyIndex> {
+async function buildKeyIndex(
+  rows: Row[],
+  sourceId: string,
+  cid: string,
+  gen: string,
+): Promise<{ ix: KeyIndex; parts: KeyPart[] }> {
   const head = sourceId + ':';
   let prefix: string | null = null;
   const names: string[] = [];
   const nameAt = new Map<string, number>();
-  const other: { [suffix: string]: string } = Object.create(null);
+  const otherKeys: string[] = [];
+  const otherCats: string[] = [];
   const nums = new Float64Array(rows.length);
   let count = 0;
   const pace = Idb.pacer();
@@ -283,7 +336,8 @@ async function buildKeyIndex(rows: Row[], sourceId: string): Promise<KeyIndex> {
         continue;
       }
     }
-    other[suffix] = cat;
+    otherKeys.push(suffix);
+    otherCats.push(cat);
   }
   // Native numeric sort of a typed array: exact, and far cheaper than a comparison function.
   await pace();
@@ -296,10 +350,32 @@ async function buildKeyIndex(rows: Row[], sourceId: string): Promise<KeyIndex> {
     ids[i] = id;
     cats[i] = sorted[i] - id * 65536;
   }
-  return { prefix, ids, cats, names, other };
+  const ix: KeyIndex = { prefix, ids, cats, names, other: Object.create(null) };
+  const parts: KeyPart[] = [];
+  if (otherKeys.length <= PART_KEYS) {
+    for (let i = 0; i < otherKeys.length; i++) ix.other[otherKeys[i]] = otherCats[i];
+    return { ix, parts };
+  }
+  const n = Math.ceil(otherKeys.length / PART_KEYS);
+  for (let p = 0; p < n; p++) parts.push({ k: partKey(cid, gen, p), other: Object.create(null) });
+  for (let i = 0; i < otherKeys.length; i++) {
+    if (i % Idb.CLOCK_ROWS === 0) await pace();
+    parts[partOf(otherKeys[i], n)].other[otherKeys[i]] = otherCats[i];
+  }
+  ix.parts = n;
+  ix.gen = gen;
+  return { ix, parts };
 }
 
 // The category of a key, or null when the catalogue does not hold it.
+async function keyCategory(cid: string, ix: KeyIndex, suffix: string): Promise<string | null> {
+  const cat = categoryOfKey(ix, suffix);
+  if (cat !== null || !ix.parts || !ix.gen) return cat;
+  const part = await readKeyPart(cid, ix.gen, partOf(suffix, ix.parts));
+  return part && hasOwn(part, suffix) ? String(part[suffix]) : null;
+}
+
+// From the index record alone: its numbers and the keys it holds itself.
 function categoryOfKey(ix: KeyIndex, suffix: string): string | null {
   if (ix.prefix && suffix.indexOf(ix.prefix) === 0) {
     const num = packedNumber(suffix, ix.prefix.length);
@@ -326,8 +402,8 @@ function newGen(cid: string): string {
   return gen;
 }
 
-// Cuts the rows into blocks per category (in order of first row) and the blocks into slices
-// of at most SLICE_ROWS rows, never splitting a block. In turns: 100,000 rows take a while.
+// Cuts the rows into blocks of BLOCK_ROWS per category (in order of first row) and the blocks
+// into slices of at most SLICE_ROWS rows, never splitting a block. In turns: 100,000 rows take a while.
 async function planSlices(cid: string, gen: string, rows: Row[]): Promise<Block[][]> {
   const pace = Idb.pacer();
   const order: string[] = [];
@@ -349,10 +425,10 @@ async function planSlices(cid: string, gen: string, rows: Row[]): Promise<Block[
   let size = 0;
   for (const cat of order) {
     const at = byCat.get(cat) as number[];
-    for (let b = 0; b * SLICE_ROWS < at.length; b++) {
+    for (let b = 0; b * BLOCK_ROWS < at.length; b++) {
       await pace();
-      const from = b * SLICE_ROWS;
-      const end = Math.min(from + SLICE_ROWS, at.length);
+      const from = b * BLOCK_ROWS;
+      const end = Math.min(from + BLOCK_ROWS, at.length);
       const items: Row[] = new Array(end - from);
       const pos = new Int32Array(end - from);
       for (let i = from; i < end; i++) {
@@ -398,6 +474,13 @@ function dropOtherGens(os: IDBObjectStore, cid: string, gen: string | null): voi
   os.delete(IDBKeyRange.bound(cid + '#' + gen + '0', cid + '#' + TOP));
 }
 
+// Key index parts of every generation but `gen`: the same cut as the blocks'.
+function dropOtherKeyParts(os: IDBObjectStore, cid: string, gen: string): void {
+  const head = cid + '!keys/';
+  os.delete(IDBKeyRange.bound(head, head + gen + '/', false, true));
+  os.delete(IDBKeyRange.bound(head + gen + '0', head + TOP));
+}
+
 // Blocks of no current generation, left by a write that was interrupted or failed, go before a
 // new generation is written: on a full disk they hold the room it needs.
 async function sweep(db: IDBDatabase, cid: string): Promise<void> {
@@ -438,6 +521,10 @@ interface Staged {
   blocks: number;
 }
 
+function keyPartWeight(): number {
+  return 1;
+}
+
 // Writes the rows as a new generation that nothing reads yet, in slices with a pause after each.
 // Null when a newer write or deletion of the catalogue came in meanwhile: it does the job.
 async function writeBlocks(
@@ -449,7 +536,7 @@ async function writeBlocks(
   const gen = newGen(cid);
   const slices = await planSlices(cid, gen, rows);
   await Idb.breathe();
-  const ix = await buildKeyIndex(rows, sourceId);
+  const { ix, parts } = await buildKeyIndex(rows, sourceId, cid, gen);
   // The index's last turn and the first puts would otherwise share one task.
   await Idb.breathe();
   const db = await Idb.open();
@@ -462,6 +549,14 @@ async function writeBlocks(
     Idb.putInTurn(w, 'lists', slice, blockRows, Idb.PUT_ROWS);
     await w.finished;
     blocks += slice.length;
+    await Idb.breathe();
+  }
+  // The index's parts are of this generation too: nothing reads them before the switch-over.
+  if (parts.length) {
+    if (!current()) return null;
+    const w = Idb.writer(db, ['lists']);
+    Idb.putInTurn(w, 'lists', parts, keyPartWeight, 1);
+    await w.finished;
     await Idb.breathe();
   }
   return current() ? { cid, gen, ix, rows, blocks } : null;
@@ -481,6 +576,7 @@ function switchOver(w: Writer, staged: Staged[]): void {
         os.put({ k: s.cid + '!meta', v: 3, gen: s.gen, n: s.rows.length });
         os.delete(s.cid);
         dropOtherGens(os, s.cid, s.gen);
+        dropOtherKeyParts(os, s.cid, s.gen);
       }
     };
     for (const s of staged) {
@@ -501,7 +597,8 @@ async function dropCatalogue(cid: string): Promise<void> {
   const os = tx.objectStore('lists');
   os.delete(range(cid + '#'));
   os.delete(cid + '!meta');
-  os.delete(cid + '!keys');
+  // The index and its parts.
+  os.delete(range(cid + '!keys'));
   os.delete(cid);
   await Idb.done(tx);
 }
@@ -621,6 +718,7 @@ export const CatalogueStore = {
       // Reads that started before the switch-over may hold the old generation: keep none of them.
       memMeta.delete(cid);
       memKeys.delete(cid);
+      forgetKeyParts(cid);
       epochs.set(cid, (epochs.get(cid) || 0) + 1);
     };
     return enqueue(cid, current, job).then(
@@ -676,7 +774,7 @@ export const CatalogueStore = {
     if (found) return found;
     const ix = await readKeys(cid);
     if (!ix) return (await CatalogueStore.listIndex(store, sourceId)).get(key);
-    const cat = categoryOfKey(ix, suffixOf(key, sourceId));
+    const cat = await keyCategory(cid, ix, suffixOf(key, sourceId));
     if (cat === null) return undefined;
     const rows = await readCategory(store, sourceId, cid, cat);
     for (const r of rows) if (r.key === key) return r;
@@ -746,9 +844,11 @@ export const CatalogueStore = {
     memCat.clear();
     pending.clear();
     memKeys.clear();
+    memKeyParts.clear();
     epochAll++;
   },
 
   SLICE_ROWS,
+  BLOCK_ROWS,
 };
 

@@ -116,6 +116,9 @@ export interface SyncCounts {
   movies: number;
   series: number;
   categories: number;
+  // Playlist entries left out for want of an address a player here can open (not stored in the
+  // sync meta).
+  ignored?: number;
 }
 
 // The key-value entry "sync:<sourceId>": when the last import ended, with its counts.

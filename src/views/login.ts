@@ -1,5 +1,5 @@
 // The source setup screen: adds an IPTV source to the account or edits one, as the credentials
-// of a panel (checked before saving) or a playlist address (saved as it is).
+// of a panel or a playlist address, each kept only once its catalogue could be imported.
 import { Xtream } from '../api/xtream';
 import { Crypto } from '../sync/crypto';
 import { KEY } from '../base/keys';
@@ -114,15 +114,22 @@ export const LoginView = {
     return LoginView.persist(record, editing);
   },
 
-  // Saves the record whole, makes it active, imports its catalogue, opens the last section.
+  // Saves the record whole, makes it active, imports its catalogue, opens the last section. A new
+  // source, or one whose connection changed, is imported before it is kept, as a panel's account
+  // is checked: a playlist that cannot be read is refused with its reason and nothing is stored
+  // or synced (an edited source keeps its former record and catalogue).
   async persist(record: SourceRecord, editing?: SourceRecord | null): Promise<boolean> {
     delete record.needsCredentials;
     if (editing) record.createdAt = editing.createdAt;
-    const force = LoginView.connectionChanged(editing, record);
+    const check = !editing || LoginView.connectionChanged(editing, record);
+    // Its catalogue is written under its id before the record is kept.
+    if (!record.id) record.id = U.uuid();
     try {
-      const saved = record.id ? await Store.updateSource(record) : await Store.addSource(record);
+      if (check)
+        await ScreenHooks.ensureCatalog(record, editing ? { force: true, strict: true } : { strict: true });
+      const saved = editing ? await Store.updateSource(record) : await Store.addSource(record);
       await Store.setActiveSource(saved.id);
-      await ScreenHooks.ensureCatalog(saved, force ? { force: true } : undefined);
+      if (!check) await ScreenHooks.ensureCatalog(saved);
       if (Store.settings().preloadEpg) ScreenHooks.backgroundEpg(saved);
       ScreenHooks.goHome();
       return true;

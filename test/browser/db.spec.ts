@@ -192,7 +192,8 @@ test.describe('local database', () => {
       });
       expect(after).toEqual({
         names: ['F900000', 'F900001', 'F900002'],
-        leftovers: 2,
+        // The previous catalogue's block and the five of the first slice (category A).
+        leftovers: 6,
         blocks: ['movies:s1#G/Z\u00010000'],
       });
     });
@@ -220,8 +221,8 @@ test.describe('local database', () => {
         return { first, second, readAgain: w.counts.getAll > reads };
       });
       expect(r).toEqual({
-        first: 'catalogue movies:s1 incoherent : 5020 lignes lues, 7020 attendues',
-        second: 'catalogue movies:s1 incoherent : 5020 lignes lues, 7020 attendues',
+        first: 'catalogue movies:s1 incoherent : 6020 lignes lues, 7020 attendues',
+        second: 'catalogue movies:s1 incoherent : 6020 lignes lues, 7020 attendues',
         readAgain: true,
       });
     });

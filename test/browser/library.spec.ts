@@ -646,7 +646,7 @@ test.describe('playlist import', () => {
         saved: saved.map((s) => s.epgUrl),
       };
     });
-    expect(r.counts).toEqual({ channels: 3, movies: 1, series: 2, categories: 4 });
+    expect(r.counts).toEqual({ channels: 3, movies: 1, series: 2, categories: 4, ignored: 0 });
     expect(r.steps).toEqual([
       'Téléchargement de la playlist...',
       'Analyse de la playlist...',

@@ -5,6 +5,7 @@ import { test, expect } from '../support/browser/fixtures';
 import {
   addPanel,
   dialog,
+  email,
   focused,
   LAYOUTS,
   openScreen,
@@ -15,6 +16,7 @@ import {
   sources,
 } from '../support/browser/screens';
 import { startProvider, TEST_CREDENTIALS } from '../support/provider/index';
+import { syncOp } from '../support/browser/backends';
 
 test.describe('source setup', () => {
   const host = () => PROVIDER().replace(/^http:\/\//, '');
@@ -39,7 +41,7 @@ test.describe('source setup', () => {
         accountInfo: { status: 'Active' },
       });
       expect(await page.evaluate(() => window.__velmo.Store.activeSource()!.id)).toBe(saved.id);
-      expect(await routeLog(page)).toContainEqual(['ensureCatalog', saved.id, null]);
+      expect(await routeLog(page)).toContainEqual(['ensureCatalog', saved.id, { strict: true }]);
     });
   }
 
@@ -104,7 +106,126 @@ test.describe('source setup', () => {
     }
   });
 
-  test('a playlist source is saved without fetching and made active', async ({ page, appUrl }) => {
+  // The catalogue worker fetches the playlist; the page does where no worker starts.
+  for (const road of ['worker', 'page'])
+    test(`a playlist that cannot be imported is refused with its reason, and no source is kept or synced (${road})`, async ({
+      page,
+      appUrl,
+    }) => {
+      const own = await startProvider({ port: 0 });
+      try {
+        if (road === 'page')
+          await page.addInitScript(() => {
+            (window as any).Worker = undefined;
+          });
+        await openScreen(page, appUrl, 'login');
+        expect(await syncOp(page, 'signUp', email(), 'mot de passe')).not.toHaveProperty('error');
+        await page.getByRole('button', { name: 'Lien M3U' }).click();
+        const list = () => own.url + '/playlist.m3u';
+        const cases: [string, () => string, Parameters<typeof own.setFault>[1] | null, RegExp][] = [
+          [
+            'a 404',
+            list,
+            { status: 404 },
+            new RegExp('^HTTP 404 sur ' + own.url.replace(/\./g, '\\.') + '/playlist\\.m3u$'),
+          ],
+          [
+            'a server without CORS',
+            list,
+            { cors: false },
+            /^Requête bloquée ou serveur injoignable\n\nSi le serveur/,
+          ],
+          ['an XML file', () => own.url + '/epg.xml', null, /^Le contenu reçu n'est pas une playlist M3U$/],
+          [
+            'not an address',
+            () => 'pas une adresse',
+            null,
+            /^Le lien M3U n'est pas une adresse http:\/\/ ou https:\/\/$/,
+          ],
+          [
+            'an empty playlist',
+            list,
+            { body: '#EXTM3U\n' },
+            /^La playlist ne contient aucune entrée lisible$/,
+          ],
+          [
+            'placeholders only',
+            list,
+            { body: '#EXTM3U\n#EXTINF:-1,A\n[NO PUBLIC STREAM]\n#EXTINF:-1,B\n[NO PUBLIC STREAM]\n' },
+            /^La playlist ne contient aucune entrée lisible \(2 entrées sans adresse utilisable\)$/,
+          ],
+        ];
+        for (const [what, address, fault, text] of cases) {
+          own.clearFaults();
+          if (fault) own.setFault('/playlist.m3u', fault);
+          await page.locator('.login-form input').nth(1).fill(address());
+          await page.getByRole('button', { name: 'Charger' }).click();
+          await expect
+            .poll(() => dialog(page), { message: what, timeout: 10_000 })
+            .toMatchObject({ title: 'Connexion impossible' });
+          expect((await dialog(page))!.text, what).toMatch(text);
+          await expect(page.locator('#boot'), what).toBeHidden();
+          await page.getByRole('button', { name: 'Fermer' }).click();
+          expect(await route(page), what).toBe('login');
+          expect(await sources(page), what).toEqual([]);
+          const stored = await page.evaluate(async () => {
+            const { DB } = window.__velmo;
+            return { sources: await DB.all('sources'), active: await DB.kvGet('activeSourceId', null) };
+          });
+          expect(stored, what).toEqual({ sources: [], active: null });
+        }
+        // The next cycle has nothing to send: the account holds no source, not even a removal.
+        expect(await syncOp(page, 'run')).not.toHaveProperty('error');
+        const account = await page.evaluate(async () => {
+          const v = (window as any).__velmo;
+          const doc = await v.Transport.http('', v.Sync.token()).getDoc('account');
+          return doc && { sources: doc.body.sources };
+        });
+        expect(account).toEqual({ sources: {} });
+      } finally {
+        await own.close();
+      }
+    });
+
+  test('playlist entries resolve against the playlist; one without an address is skipped and counted', async ({
+    page,
+    appUrl,
+  }) => {
+    const own = await startProvider({ port: 0 });
+    try {
+      own.setFault('/listes/fr.m3u', {
+        body: [
+          '#EXTM3U',
+          '#EXTINF:-1,Relative',
+          '../live/1.m3u8',
+          '#EXTINF:-1,Vide',
+          '[NO PUBLIC STREAM]',
+          '#EXTINF:-1,Absolue',
+          'http://cdn.example/2.ts',
+        ].join('\n'),
+      });
+      await openScreen(page, appUrl, 'login');
+      await page.getByRole('button', { name: 'Lien M3U' }).click();
+      await page
+        .locator('.login-form input')
+        .nth(1)
+        .fill(own.url + '/listes/fr.m3u');
+      await page.getByRole('button', { name: 'Charger' }).click();
+      await expect.poll(() => route(page)).toBe('series');
+      const r = await page.evaluate(async () => {
+        const { DB, Library, Store } = window.__velmo;
+        const source = Store.activeSource()!;
+        const urls = (await DB.listGet('channels', source.id)).map((c: any) => c.url);
+        return { urls, counts: await Library.sync(source, undefined, true) };
+      });
+      expect(r.urls).toEqual([own.url + '/live/1.m3u8', 'http://cdn.example/2.ts']);
+      expect(r.counts).toMatchObject({ channels: 2, ignored: 1 });
+    } finally {
+      await own.close();
+    }
+  });
+
+  test('a playlist source is imported, then saved and made active', async ({ page, appUrl }) => {
     await openScreen(page, appUrl, 'login');
     await page.getByRole('button', { name: 'Lien M3U' }).click();
     await page
@@ -150,7 +271,7 @@ test.describe('first import', () => {
       await expect(boot).toBeVisible();
       await expect.poll(() => route(page), { timeout: 10_000 }).toBe('series');
       expect((await lastSync())!.at).toBeGreaterThan(first!.at);
-      expect(await routeLog(page)).toContainEqual(['ensureCatalog', saved.id, { force: true }]);
+      expect(await routeLog(page)).toContainEqual(['ensureCatalog', saved.id, { force: true, strict: true }]);
     } finally {
       await own.close();
       await other.close();

@@ -497,9 +497,29 @@ export const SettingsLogic = {
     return lines;
   },
 
-  syncCounts(r: { channels?: unknown; movies?: unknown; series?: unknown } | null | undefined): string {
+  // A playlist's entries left out for want of a usable address are named, so that a list that
+  // seems short says why.
+  syncCounts(
+    r: { channels?: unknown; movies?: unknown; series?: unknown; ignored?: unknown } | null | undefined,
+  ): string {
     const c = r || {};
-    return count(c.channels) + ' chaînes, ' + count(c.movies) + ' films, ' + count(c.series) + ' séries';
+    const ignored = count(c.ignored);
+    return (
+      count(c.channels) +
+      ' chaînes, ' +
+      count(c.movies) +
+      ' films, ' +
+      count(c.series) +
+      ' séries' +
+      (ignored
+        ? ', ' +
+          ignored +
+          ' entrée' +
+          (ignored > 1 ? 's' : '') +
+          ' sans adresse ignorée' +
+          (ignored > 1 ? 's' : '')
+        : '')
+    );
   },
 
   // Status lines.

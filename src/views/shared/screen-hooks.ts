@@ -17,7 +17,8 @@ export interface ScreenCallbacks {
   back(): void;
   // Resolves once the source's catalogue can be shown. `force`: a connection field of the source
   // changed, so the earlier import no longer describes it and a new one runs as a first import.
-  ensureCatalog(source: SourceRecord, opts?: { force?: boolean }): Promise<void>;
+  // `strict`: a first import that fails rejects with its error.
+  ensureCatalog(source: SourceRecord, opts?: { force?: boolean; strict?: boolean }): Promise<void>;
   backgroundEpg(source: SourceRecord): void;
 }
 

@@ -55,3 +55,57 @@ describe('catalogue worker', () => {
     ]);
   });
 });
+
+describe('playlist jobs', () => {
+  const m3u = (body: string, extra: Record<string, unknown> = {}) =>
+    run({ kind: 'm3u', body, base: 'http://p.example/listes/fr.m3u', schemes: ['http', 'https'], ...extra });
+  const entry = (name: string, url: string) => '#EXTINF:-1 group-title="Info",' + name + '\n' + url + '\n';
+
+  it('answers the rows list by list, then the guide address, the skipped entries and the categories', async () => {
+    m3u(
+      '#EXTM3U url-tvg="http://guide.example/epg.xml"\n' +
+        entry('Une', 'live/1.ts') +
+        entry('Vide', '[NO PUBLIC STREAM]') +
+        entry('Film', 'http://p.example/movie/a.mp4') +
+        entry('Show S01E02', 'http://p.example/series/9.mp4'),
+    );
+    await settled();
+    const lists = posted.filter((m) => m.rows).map((m) => [m.list, m.rows.map((r: any) => r.key)]);
+    expect(lists).toEqual([
+      ['channels', ['s1:live:m3u0']],
+      ['movies', ['s1:vod:m3u0']],
+      ['series', ['s1:series:m3u0']],
+      ['episodes', ['s1:episodes:m3u0']],
+    ]);
+    const rows = posted.filter((m) => m.rows);
+    expect(rows[0].rows[0]).toMatchObject({ url: 'http://p.example/listes/live/1.ts', nameNorm: 'une' });
+    const done = posted[posted.length - 1];
+    expect(done).toMatchObject({ id: 1, done: true, epgUrl: 'http://guide.example/epg.xml', skipped: 1 });
+    expect(done.categories.map((c: any) => [c.type, c.id])).toEqual([
+      ['live', 'info'],
+      ['vod', 'info'],
+      ['series', 'info'],
+    ]);
+  });
+
+  it.each([
+    ['a body that is no playlist', '<?xml version="1.0"?><tv></tv>', { id: 1, error: 'notM3u' }],
+    ['a header alone', '#EXTM3U\n', { id: 1, error: 'empty', skipped: 0 }],
+    [
+      'placeholders alone',
+      '#EXTM3U\n' + entry('A', '[NO PUBLIC STREAM]'),
+      { id: 1, error: 'empty', skipped: 1 },
+    ],
+  ])('%s is answered as its error', async (_name, body, error) => {
+    m3u(body);
+    await settled();
+    expect(posted.filter((m) => !m.alive)).toEqual([error]);
+  });
+
+  it('a playlist it fetched that answers a status reports the status', async () => {
+    vi.stubGlobal('fetch', async () => new Response('Erreur', { status: 404 }));
+    run({ kind: 'm3u', url: 'http://p.example/fr.m3u', timeout: 1000, base: 'http://p.example/fr.m3u' });
+    await settled();
+    expect(posted).toEqual([{ id: 1, error: 'status', status: 404 }]);
+  });
+});

@@ -138,8 +138,8 @@ describe('parse: playlists as providers write them', () => {
 
   it('a body that is not a playlist gives nothing', async () => {
     const html = '<!DOCTYPE html>\n<html><head><title>502</title></head>\n<body>http://a, #x</body></html>\n';
-    expect(await M3U.parse(html)).toEqual({ epgUrl: '', items: [] });
-    expect(await M3U.parse('')).toEqual({ epgUrl: '', items: [] });
+    expect(await M3U.parse(html)).toEqual({ epgUrl: '', items: [], skipped: 0 });
+    expect(await M3U.parse('')).toEqual({ epgUrl: '', items: [], skipped: 0 });
   });
 
   it('works in slices of 4000 lines with a wait between, and reports every 2000 items', async () => {
@@ -153,6 +153,25 @@ describe('parse: playlists as providers write them', () => {
     expect(wait).toHaveBeenCalledTimes(1);
     expect(seen).toEqual([2000]);
     expect(r.items.length).toBe(2000);
+  });
+});
+
+describe('odd entry lines', () => {
+  // The title begins after the first comma outside quotes; attributes are the name="value" pairs
+  // before it, a later one of the same name winning.
+  it.each([
+    ['#EXTINF:-1 TVG-ID="a" Group-Title="G",T', { name: 'T', epgChannelId: 'a', group: 'G' }],
+    ['#EXTINF:-1 group-title="G, H" tvg-logo="l",Titre', { name: 'Titre', group: 'G, H', logo: 'l' }],
+    ['#EXTINF:-1 group-title="G,Titre', { name: 'Titre', group: 'Divers' }],
+    ['#EXTINF:-1 "x" group-title="G",T', { name: 'T', group: 'G' }],
+    ['#EXTINF:-1 ="v" tvg-id="i",T', { name: 'T', epgChannelId: 'i' }],
+    ['#EXTINF:-1 tvg-name="N" group-title="G"', { name: 'N', group: 'G' }],
+    ['#EXTINF:-1 tvg-id="a",T tvg-logo="x"', { name: 'T tvg-logo="x"', epgChannelId: 'a', logo: '' }],
+    ['#EXTINF:-1 tvg-id="a" tvg-id="b" tvg-chno=" 12x",T', { epgChannelId: 'b', num: 12 }],
+    ['#EXTINF:-1 CATCHUP="Shift" catchup-time="172800",T', { catchupType: 'shift', archiveDays: 2 }],
+  ])('%s', async (line, fields) => {
+    const r = await M3U.parse('#EXTM3U\n' + line + '\nhttp://p.example/1.ts');
+    expect(r.items[0]).toMatchObject(fields);
   });
 });
 
@@ -175,6 +194,23 @@ describe('stream addresses', () => {
       (await M3U.parse(entry(url), undefined, schemes)).items.map((i) => i.name);
     expect(await kept()).toEqual(web ? ['Chaine', 'Suivante'] : ['Suivante']);
     expect(await kept(M3U.NATIVE_SCHEMES)).toEqual(native ? ['Chaine', 'Suivante'] : ['Suivante']);
+  });
+
+  // Public playlists write placeholders where a stream address should be.
+  const BASE = 'http://p.example:8080/listes/fr.m3u?token=1';
+  it.each([
+    ['live/1.ts', 'http://p.example:8080/listes/live/1.ts'],
+    ['../films/a%20b.mp4', 'http://p.example:8080/films/a%20b.mp4'],
+    ['/chaines/2.m3u8?x=1', 'http://p.example:8080/chaines/2.m3u8?x=1'],
+    ['//cdn.example/3.ts', 'http://cdn.example/3.ts'],
+    ['[NO PUBLIC STREAM]', null],
+    ['NO PUBLIC STREAM', null],
+    ['<a href=x>', null],
+    ['mailto:x@example.org', null],
+  ])('%s in a playlist read from its address gives %s', async (line, url) => {
+    const r = await M3U.parse(entry(line), undefined, undefined, BASE);
+    expect(r.items.map((i) => i.url)).toEqual(url ? [url, 'http://ok'] : ['http://ok']);
+    expect(r.skipped).toBe(url ? 0 : 1);
   });
 
   it('the players of this device decide: RTMP and RTSP only with the shell player', () => {

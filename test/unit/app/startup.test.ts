@@ -130,6 +130,35 @@ describe('catalogue gate', () => {
     expect(log.mock.calls).toEqual(ok ? [] : [['sync echouee', 'Playlist introuvable']]);
   });
 
+  it.each([
+    ['before the gate opens: the gate fails with it, the boot screen lifted', false],
+    ['after the gate opened: only logged', true],
+  ])('a strict first import failing %s', async (_l, early) => {
+    const run = deferred<ImportCounts>();
+    let essential = () => {};
+    const log = vi.fn();
+    Startup.use({
+      lastSync: () => Promise.resolve(null),
+      sync: (_s, _p, _f, onEssential) => {
+        essential = onEssential!;
+        return run.promise;
+      },
+      remount: vi.fn(),
+      log,
+    });
+    const gate = Startup.ensureCatalog(PANEL, { strict: true });
+    const outcome = gate.then(
+      () => 'opened',
+      (e) => e.message,
+    );
+    await flush();
+    if (early) essential();
+    run.reject(new Error('HTTP 404 sur http://p/x.m3u'));
+    expect(await outcome).toBe(early ? 'opened' : 'HTTP 404 sur http://p/x.m3u');
+    expect(document.getElementById('boot')!.classList.contains('is-hidden')).toBe(!early);
+    expect(log).toHaveBeenCalledWith('sync echouee', 'HTTP 404 sur http://p/x.m3u');
+  });
+
   it('two first imports of one source share one run', async () => {
     const run = deferred<ImportCounts>();
     const sync = vi.fn(() => run.promise);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { remeasureCompatFold, U } from '../../../src/base/utils';
+import { remeasureCompatFold } from '../../../src/base/text';
+import { U } from '../../../src/base/utils';
 
 describe('normalize', () => {
   it.each([

@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 
 describe('catalogue writes', () => {
-  it('17,100 rows in A, B, C: five blocks in four slices plus one switch-over, read back in order', async () => {
+  it('17,100 rows in A, B, C: eighteen blocks in four slices plus one switch-over, read back in order', async () => {
     const rows = [...films(12000, 'A'), ...films(300, 'B', 12000), ...films(4800, 'C', 12300)];
     // Interleave a little so that positions matter.
     rows.push(rows.splice(12000, 1)[0]);
@@ -51,12 +51,12 @@ describe('catalogue writes', () => {
     spy.mockRestore();
     const keys = await rawKeys();
     const blocks = keys.filter((k) => k.indexOf('#') > 0).map((k) => k.replace(/#[^/]+\//, '#G/'));
+    // Blocks of 1,000 rows; slices of up to 5,000: A 0-4, A 5-9, A 10-11 + B + C 0-1, C 2-4.
+    const block = (cat: string, n: number) => 'movies:s1#G/' + cat + '\u0001' + ('000' + n).slice(-4);
     expect(blocks).toEqual([
-      'movies:s1#G/A\u00010000',
-      'movies:s1#G/A\u00010001',
-      'movies:s1#G/A\u00010002',
-      'movies:s1#G/B\u00010000',
-      'movies:s1#G/C\u00010000',
+      ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => block('A', n)),
+      block('B', 0),
+      ...[0, 1, 2, 3, 4].map((n) => block('C', n)),
     ]);
     expect(await DB.listGet('movies', 's1')).toBe(rows);
     DB.forgetLists();
@@ -435,5 +435,42 @@ describe('caches', () => {
     vi.stubGlobal('requestAnimationFrame', () => 0);
     await expect(DB.breathe(5)).resolves.toBe(5);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('key index of keys that are not numbers', () => {
+  // Playlist keys ("m3u" and a position) are not numbers: 5,000 of them go in parts.
+  const playlist = (count: number, from = 0) =>
+    films(count, undefined, from).map((r, i) => ({ ...r, key: 's1:vod:m3u' + (from + i), categoryId: 'c' + (i % 3) }));
+  const parts = async () => (await rawKeys()).filter((k) => k.indexOf('!keys/') > 0);
+
+  it('is written in parts of the generation; a lookup reads one part and one category', async () => {
+    await DB.listPut('movies', 's1', playlist(5000));
+    const written = await parts();
+    expect(written.map((k) => k.replace(/!keys\/[^/]+\//, '!keys/G/'))).toEqual([
+      'movies:s1!keys/G/0000',
+      'movies:s1!keys/G/0001',
+      'movies:s1!keys/G/0002',
+    ]);
+    DB.forgetLists();
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const all = getAll();
+    expect((await DB.get('movies', 's1:vod:m3u4321')).name).toBe('F4321');
+    // The meta record, the index record, one part; one category's blocks.
+    expect(get).toHaveBeenCalledTimes(3);
+    expect(all).toHaveBeenCalledTimes(1);
+    expect(await DB.get('movies', 's1:vod:m3u5000')).toBeUndefined();
+    get.mockRestore();
+
+    // A new generation takes the place of the old one's parts; a deletion takes them all.
+    await DB.listPut('movies', 's1', playlist(4100, 10));
+    const next = await parts();
+    expect(next).toHaveLength(3);
+    expect(next.some((k) => written.indexOf(k) >= 0)).toBe(false);
+    DB.forgetLists();
+    expect(await DB.get('movies', 's1:vod:m3u5')).toBeUndefined();
+    expect((await DB.get('movies', 's1:vod:m3u4109')).name).toBe('F4109');
+    await DB.listDrop('movies', 's1');
+    expect(await rawKeys()).toEqual([]);
   });
 });

@@ -132,7 +132,7 @@ describe('panel submission', () => {
       accountInfo: { status: 'Active', expiresAt: 1_900_000_000_000, trial: false, maxConnections: 2 },
     });
     expect(Store.activeSource()).toBe(saved);
-    expect(ensure).toHaveBeenCalledWith(saved, undefined);
+    expect(ensure).toHaveBeenCalledWith(saved, { strict: true });
     expect(epg).toHaveBeenCalledWith(saved);
     expect(go).toHaveBeenCalledWith('live', null, { replace: true });
   });
@@ -182,8 +182,12 @@ describe('panel submission', () => {
 });
 
 describe('playlist submission and editing', () => {
-  it('a playlist is saved at once without any request and made active', async () => {
+  it('a playlist is imported first, under the id it is then saved with, and made active', async () => {
     const login = vi.spyOn(Xtream, 'login');
+    const seen: string[] = [];
+    ensure.mockImplementation(async (s: any) => {
+      seen.push(s.id, String(Store.sources().length));
+    });
     await Store.addSource({ id: 'old', kind: 'm3u', m3uUrl: 'http://p/old.m3u' } as any);
     const { host, fill } = mount();
     button(host, 'Lien M3U').click();
@@ -194,6 +198,30 @@ describe('playlist submission and editing', () => {
     const saved = Store.sources()[1];
     expect(saved).toMatchObject({ kind: 'm3u', name: 'Playlist M3U', m3uUrl: 'http://p/x.m3u', epgUrl: '' });
     expect(Store.activeSource()).toBe(saved);
+    // Imported while only the older source was kept.
+    expect(seen).toEqual([saved.id, '1']);
+    expect(ensure).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a new playlist', false],
+    ['an edited playlist with a new address', true],
+  ])('%s whose first import fails is refused with its reason and nothing changes', async (_l, edit) => {
+    const held = await Store.addSource({ id: 'a', kind: 'm3u', name: 'A', m3uUrl: 'http://p/a.m3u' } as any);
+    const before = JSON.stringify(await DB.all('sources'));
+    ensure.mockRejectedValue(new Error("Le contenu reçu n'est pas une playlist M3U"));
+    const { host, fill } = mount(edit ? { source: { ...held } } : null);
+    if (!edit) button(host, 'Lien M3U').click();
+    fill('B', 'http://p/b.xml');
+    button(host, edit ? 'Enregistrer' : 'Charger').click();
+    await settle();
+    expect(ensure.mock.calls[0][1]).toEqual(edit ? { force: true, strict: true } : { strict: true });
+    expect(dialog().title).toBe('Connexion impossible');
+    expect(dialog().text).toBe("Le contenu reçu n'est pas une playlist M3U");
+    await answer('Fermer');
+    expect(Store.sources()).toEqual([held]);
+    expect(JSON.stringify(await DB.all('sources'))).toBe(before);
+    expect(go).not.toHaveBeenCalled();
   });
 
   it('an empty playlist address is refused', async () => {
@@ -231,7 +259,7 @@ describe('playlist submission and editing', () => {
     expect('sealed' in list[1]).toBe(false);
     expect(list[1].host).toBe('http://h:2');
     expect(Store.activeSource()!.id).toBe('b');
-    expect(ensure).toHaveBeenCalledWith(list[1], { force: true });
+    expect(ensure).toHaveBeenCalledWith(list[1], { force: true, strict: true });
   });
 
   it('renaming an edited playlist does not force a new import', async () => {
@@ -247,7 +275,7 @@ describe('playlist submission and editing', () => {
     button(host, 'Enregistrer').click();
     await settle();
     expect(Store.sources()[0].name).toBe('Renommée');
-    expect(ensure).toHaveBeenCalledWith(Store.sources()[0], undefined);
+    expect(ensure.mock.calls).toEqual([[Store.sources()[0]]]);
   });
 });
 

@@ -126,6 +126,12 @@ describe('lines', () => {
     expect(SettingsLogic.syncCounts({ channels: 12, movies: 3, series: 0 })).toBe(
       '12 chaînes, 3 films, 0 séries',
     );
+    expect(SettingsLogic.syncCounts({ channels: 2, movies: 0, series: 0, ignored: 1 })).toBe(
+      '2 chaînes, 0 films, 0 séries, 1 entrée sans adresse ignorée',
+    );
+    expect(SettingsLogic.syncCounts({ channels: 2, ignored: 3 })).toBe(
+      '2 chaînes, 0 films, 0 séries, 3 entrées sans adresse ignorées',
+    );
   });
 
   it('sums up the archive of the channels as read', () => {
