@@ -148,6 +148,8 @@ Sync.use({
 Catchup.use({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 // A playlist that names its guide saves it on the source record.
 Library.use({ saveSource: (source) => Store.updateSource(source) });
+// Every film and series list written is stored with the search's index of its names.
+DB.use({ searchIndex: Library.searchIndex });
 // A source that goes takes everything the catalogue kept of it (categories, episodes, guide rows,
 // import summaries), which the application state cannot reach from below.
 Store.use({ dropSource: (id) => Library.removeSource(id) });

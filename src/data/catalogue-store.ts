@@ -5,6 +5,9 @@
 // short transactions, then makes it current in one switch-over transaction. A new catalogue of a
 // source (`newCatalogue`) does the same for its three lists at once, and for the rows of other
 // stores that belong with them (categories, episodes): one transaction switches all of it.
+// Beside a film or series catalogue, `!search` holds the search's index of its names, built by the
+// `searchIndex` callback at each write and switched with the generation it was built from.
+import { Hooks } from '../base/hooks';
 import { Idb, type Writer } from './idb';
 
 type Row = Record<string, any>;
@@ -48,6 +51,17 @@ const memMeta = new Map<string, Promise<Meta | null>>();
 const memCat = new Map<string, Row[]>();
 const pending = new Map<string, Promise<Row[]>>();
 const memKeys = new Map<string, Promise<KeyIndex | null>>();
+// The generation that the whole list in `mem` belongs to (none while a write has not switched).
+const memGen = new Map<string, string>();
+// The search index written with that generation.
+const memFound = new Map<string, { gen: string; ix: unknown }>();
+
+export interface CatalogueHooks {
+  // The search index of a list about to be written, or null (no index: the search builds one).
+  searchIndex(store: string, rows: Row[]): Promise<unknown>;
+}
+
+const port = Hooks.port<CatalogueHooks>('CatalogueStore', { searchIndex: () => Promise.resolve(null) });
 
 // Bumped whenever a catalogue's caches are dropped: a read that started before must not cache.
 const epochs = new Map<string, number>();
@@ -87,6 +101,8 @@ function hasOwn(o: object, k: string): boolean {
 
 function forgetCatalogue(cid: string): void {
   mem.delete(cid);
+  memGen.delete(cid);
+  memFound.delete(cid);
   memIdx.delete(cid);
   memMeta.delete(cid);
   memKeys.delete(cid);
@@ -436,11 +452,13 @@ interface Staged {
   ix: KeyIndex;
   rows: Row[];
   blocks: number;
+  found: unknown;
 }
 
 // Writes the rows as a new generation that nothing reads yet, in slices with a pause after each.
 // Null when a newer write or deletion of the catalogue came in meanwhile: it does the job.
 async function writeBlocks(
+  store: string,
   cid: string,
   sourceId: string,
   rows: Row[],
@@ -451,6 +469,9 @@ async function writeBlocks(
   await Idb.breathe();
   const ix = await buildKeyIndex(rows, sourceId);
   // The index's last turn and the first puts would otherwise share one task.
+  await Idb.breathe();
+  // Without it the search builds one at its first use: no reason to fail the write.
+  const found = await port.fn.searchIndex(store, rows).catch(() => null);
   await Idb.breathe();
   const db = await Idb.open();
   if (!current()) return null;
@@ -464,7 +485,7 @@ async function writeBlocks(
     blocks += slice.length;
     await Idb.breathe();
   }
-  return current() ? { cid, gen, ix, rows, blocks } : null;
+  return current() ? { cid, gen, ix, rows, blocks, found } : null;
 }
 
 // In the writer's transaction: each staged generation becomes current (key index, meta record)
@@ -479,6 +500,8 @@ function switchOver(w: Writer, staged: Staged[]): void {
       for (const s of staged) {
         os.put({ k: s.cid + '!keys', ix: s.ix });
         os.put({ k: s.cid + '!meta', v: 3, gen: s.gen, n: s.rows.length });
+        if (s.found) os.put({ k: s.cid + '!search', gen: s.gen, n: s.rows.length, ix: s.found });
+        else os.delete(s.cid + '!search');
         os.delete(s.cid);
         dropOtherGens(os, s.cid, s.gen);
       }
@@ -502,6 +525,7 @@ async function dropCatalogue(cid: string): Promise<void> {
   os.delete(range(cid + '#'));
   os.delete(cid + '!meta');
   os.delete(cid + '!keys');
+  os.delete(cid + '!search');
   os.delete(cid);
   await Idb.done(tx);
 }
@@ -566,7 +590,7 @@ function newCatalogue(sourceId: string): CatalogueWrite {
     async list(store, rows) {
       const cid = catalogueId(store, sourceId);
       const current = claims.get(cid) as () => boolean;
-      const s = await enqueue(cid, current, () => writeBlocks(cid, sourceId, rows, current));
+      const s = await enqueue(cid, current, () => writeBlocks(store, cid, sourceId, rows, current));
       if (!s || !holds()) throw superseded();
       staged = staged.filter((x) => x.cid !== cid).concat([s]);
     },
@@ -599,10 +623,25 @@ function newCatalogue(sourceId: string): CatalogueWrite {
       for (const s of lists) {
         if (!(claims.get(s.cid) as () => boolean)()) continue;
         forgetCatalogue(s.cid);
-        mem.set(s.cid, s.rows);
+        switched(s);
       }
     },
   };
+}
+
+// The written list stays the catalogue of the page, now of its generation.
+function switched(s: Staged): void {
+  mem.set(s.cid, s.rows);
+  memGen.set(s.cid, s.gen);
+  if (s.found) memFound.set(s.cid, { gen: s.gen, ix: s.found });
+}
+
+// Where a search index says a row is: its position in the whole list, its category and its place
+// among that category's rows.
+export interface RowPlace {
+  pos: number;
+  cat: string;
+  off: number;
 }
 
 export const CatalogueStore = {
@@ -612,12 +651,13 @@ export const CatalogueStore = {
     forgetCatalogue(cid);
     mem.set(cid, rows);
     const job = async () => {
-      const s = await writeBlocks(cid, sourceId, rows, current);
+      const s = await writeBlocks(store, cid, sourceId, rows, current);
       const db = await Idb.open();
       if (!s || !current()) return;
       const w = Idb.writer(db, ['lists']);
       switchOver(w, [s]);
       await w.finished;
+      if (current() && mem.get(cid) === rows) switched(s);
       // Reads that started before the switch-over may hold the old generation: keep none of them.
       memMeta.delete(cid);
       memKeys.delete(cid);
@@ -646,10 +686,88 @@ export const CatalogueStore = {
     else rows = whole && Array.isArray(whole.items) ? whole.items : [];
     if (epoch(cid) === ep) {
       mem.set(cid, rows);
+      if (meta) memGen.set(cid, meta.gen);
       if (!memMeta.has(cid)) memMeta.set(cid, Promise.resolve(meta));
     }
     return rows;
   },
+
+  // What the catalogue is now, for a cache of something derived from it: the id of its current
+  // generation; the whole list itself when the page holds one that is not stored as such yet (or
+  // is of the older form); null when nothing is stored.
+  async listVersion(store: string, sourceId: string): Promise<string | Row[] | null> {
+    const cid = catalogueId(store, sourceId);
+    const held = mem.get(cid);
+    if (held) return memGen.get(cid) || held;
+    const meta = await readMeta(cid);
+    if (mem.get(cid)) return CatalogueStore.listVersion(store, sourceId);
+    return meta ? meta.gen : null;
+  },
+
+  // The search index stored with generation `gen` and the row count, or null when the stored one
+  // belongs to another generation or there is none.
+  async listSearchIndex(store: string, sourceId: string, gen: string): Promise<{ ix: unknown; n: number } | null> {
+    const cid = catalogueId(store, sourceId);
+    const meta = await readMeta(cid);
+    if (!meta || meta.gen !== gen) return null;
+    const held = memFound.get(cid);
+    if (held && held.gen === gen) return { ix: held.ix, n: meta.n };
+    const row = await readEntry(cid + '!search');
+    return row && row.gen === gen && row.n === meta.n ? { ix: row.ix, n: meta.n } : null;
+  },
+
+  // Stores a search index built for generation `gen`, unless another generation has become current.
+  async listKeepSearchIndex(store: string, sourceId: string, gen: string, ix: unknown): Promise<void> {
+    const cid = catalogueId(store, sourceId);
+    const db = await Idb.open();
+    const w = Idb.writer(db, ['lists']);
+    w.run(() => {
+      const os = w.tx.objectStore('lists');
+      const m = os.get(cid + '!meta');
+      m.onsuccess = () =>
+        w.run(() => {
+          const meta = validMeta(m.result);
+          if (meta && meta.gen === gen) os.put({ k: cid + '!search', gen, n: meta.n, ix });
+        });
+    });
+    await w.finished;
+  },
+
+  // The rows at the given places of generation `gen`, each read from its own block (a block holds
+  // the category's rows in order, SLICE_ROWS to a block); null when one is not where the places
+  // say (another generation, damaged data).
+  async listRowsAt(store: string, sourceId: string, gen: string, places: RowPlace[]): Promise<Row[] | null> {
+    const cid = catalogueId(store, sourceId);
+    const held = mem.get(cid);
+    if (held && memGen.get(cid) === gen) {
+      const out = places.map((p) => held[p.pos]);
+      return out.every(Boolean) ? out : null;
+    }
+    if (!places.length) return [];
+    const prefix = genPrefix(cid, gen);
+    const keyOf = (p: RowPlace) => prefix + p.cat + SEP + ('000' + Math.floor(p.off / SLICE_ROWS)).slice(-4);
+    const wanted: string[] = [];
+    for (const p of places) if (wanted.indexOf(keyOf(p)) < 0) wanted.push(keyOf(p));
+    const db = await Idb.open();
+    const tx = db.transaction('lists', 'readonly');
+    const os = tx.objectStore('lists');
+    const blocks: { [k: string]: Block | undefined } = Object.create(null);
+    for (const k of wanted) {
+      const r = os.get(k);
+      r.onsuccess = () => (blocks[k] = r.result);
+    }
+    await Idb.done(tx);
+    const out: Row[] = [];
+    for (const p of places) {
+      const b = blocks[keyOf(p)];
+      const j = p.off % SLICE_ROWS;
+      if (!b || !b.items || !b.pos || b.pos[j] !== p.pos || !b.items[j]) return null;
+      out.push(b.items[j]);
+    }
+    return out;
+  },
+
+  use: port.use,
 
   async listGetCategory(store: string, sourceId: string, categoryId: unknown): Promise<Row[]> {
     const cid = catalogueId(store, sourceId);
@@ -746,6 +864,8 @@ export const CatalogueStore = {
     memCat.clear();
     pending.clear();
     memKeys.clear();
+    memGen.clear();
+    memFound.clear();
     epochAll++;
   },
 
