@@ -52,6 +52,8 @@ const cache = new Map<string, Entry<unknown>>();
 const inFlight = new Map<string, Promise<Entry<unknown>>>();
 // Bumped when the cache is emptied: a read that started before does not store its stale list.
 let cacheEpoch = 0;
+// The search index in use per catalogue, with what the catalogue was when it was read or built.
+const indexes = new Map<string, { version: string | unknown[]; held: Held }>();
 
 function hideAdult(): boolean {
   return Hooks.settings().hideAdultCategories !== false;
@@ -87,6 +89,7 @@ function clearListCache(): void {
   cache.clear();
   inFlight.clear();
   cacheEpoch++;
+  indexes.clear();
 }
 LibrarySync.clearCache = clearListCache;
 
@@ -247,22 +250,23 @@ async function searchPool<R extends Titled>(
 }
 
 const SEARCHED: { [store: string]: boolean } = { movies: true, series: true };
-// The index in use per catalogue, with what the catalogue was when it was read or built.
-const indexes = new Map<string, { version: string | unknown[]; held: Held }>();
 
-function buildIndex(store: string, rows: Parameters<typeof SearchIndex.build>[0]): Promise<StoredIndex | null> {
+function buildIndex(
+  store: string,
+  rows: Parameters<typeof SearchIndex.build>[0],
+): Promise<StoredIndex | null> {
   return SEARCHED[store] ? SearchIndex.build(rows, LibrarySync.isAdult) : Promise.resolve(null);
 }
 
 // The search index of a film or series catalogue: the one in use while the catalogue has not
 // changed, else the stored one of its generation, else one built from its rows (stored for the
-// next page when the generation is still current).
-async function indexOf(store: 'movies' | 'series', sourceId: string): Promise<Held> {
+// next page when the generation is still current). `fresh`: built from the rows whatever is kept.
+async function indexOf(store: 'movies' | 'series', sourceId: string, fresh = false): Promise<Held> {
   const cid = store + ':' + sourceId;
   const version = await DB.listVersion(store, sourceId);
   const kept = indexes.get(cid);
-  if (kept && kept.version === version) return kept.held;
-  if (typeof version === 'string') {
+  if (kept && kept.version === version && !fresh) return kept.held;
+  if (typeof version === 'string' && !fresh) {
     const stored = await DB.listSearchIndex(store, sourceId, version);
     const ix = stored && SearchIndex.check(stored.ix, stored.n);
     if (ix) {
@@ -307,9 +311,15 @@ async function searchKind<R extends Titled>(
   cap: number,
 ): Promise<R[]> {
   try {
-    const held = await indexOf(store, sourceId);
-    const found = await SearchIndex.find(held.ix, adultIds, q, terms, cap);
-    const rows = await rowsOf<R>(store, sourceId, held, found);
+    let held = await indexOf(store, sourceId);
+    let found = await SearchIndex.find(held.ix, adultIds, q, terms, cap);
+    let rows = await rowsOf<R>(store, sourceId, held, found);
+    // A stored index whose rows are not where it says: built again from the rows, and stored.
+    if (!rows && !held.rows) {
+      held = await indexOf(store, sourceId, true);
+      found = await SearchIndex.find(held.ix, adultIds, q, terms, cap);
+      rows = await rowsOf<R>(store, sourceId, held, found);
+    }
     if (rows) return rows;
   } catch {
     // Below: the plain scan gives the answer whatever went wrong with the index.
@@ -494,7 +504,11 @@ export const Library = {
   },
 
   // The same search by a plain scan of every row (the reference the index agrees with).
-  async searchByScan(source: Pick<SourceRecord, 'id'>, query: unknown, limit?: number): Promise<SearchResult> {
+  async searchByScan(
+    source: Pick<SourceRecord, 'id'>,
+    query: unknown,
+    limit?: number,
+  ): Promise<SearchResult> {
     const q = U.normalize(query);
     if (q.length < 2) return { movies: [], series: [] };
     const terms = q.split(' ').filter(Boolean);

@@ -176,7 +176,12 @@ function sortBy<R, K>(rows: R[], keyOf: (r: R) => K, cmp: (a: K, b: K) => number
 // may match tens of thousands of titles: the best `cap` are picked in one pass (kept in order by
 // insertion) instead of sorting every match, and `keep` (the adult filter, dearer than the rest)
 // runs only on an item that would take a place.
-async function rank<T>(items: T[], score: (x: T) => number, cap: number, keep: (x: T) => boolean): Promise<T[]> {
+async function rank<T>(
+  items: T[],
+  score: (x: T) => number,
+  cap: number,
+  keep: (x: T) => boolean,
+): Promise<T[]> {
   if (!(cap >= 0 && cap === Math.floor(cap)) || cap >= items.length)
     return sortBy(items.filter(keep), score, (a, b) => a - b).slice(0, cap);
   const best: T[] = [];
@@ -294,7 +299,22 @@ async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<
   await pause();
   const words = vocab.length ? vocab.join(' ') + ' ' : '';
   const names = parts.join('');
-  return { v: VERSION, fp: fingerprint(), n, words, wordAt, postAt, post, names, nameAt, len, flag, cat, off, cats };
+  return {
+    v: VERSION,
+    fp: fingerprint(),
+    n,
+    words,
+    wordAt,
+    postAt,
+    post,
+    names,
+    nameAt,
+    len,
+    flag,
+    cat,
+    off,
+    cats,
+  };
 }
 
 function isInts(a: unknown, length: number): a is Int32Array {
@@ -311,7 +331,8 @@ function offsets(a: Int32Array, end: number): boolean {
 // The stored index when it is whole and of this build for a catalogue of `n` rows; else null, and
 // the caller builds it again. Damaged data must never give wrong results.
 function check(raw: any, n: number): StoredIndex | null {
-  if (!raw || typeof raw !== 'object' || raw.v !== VERSION || raw.fp !== fingerprint() || raw.n !== n) return null;
+  if (!raw || typeof raw !== 'object' || raw.v !== VERSION || raw.fp !== fingerprint() || raw.n !== n)
+    return null;
   const x = raw as StoredIndex;
   if (typeof x.words !== 'string' || typeof x.names !== 'string' || !Array.isArray(x.cats)) return null;
   if (!(x.wordAt instanceof Int32Array) || x.wordAt.length < 1) return null;
@@ -319,7 +340,11 @@ function check(raw: any, n: number): StoredIndex | null {
   if (!isInts(x.postAt, nw + 1) || !(x.post instanceof Int32Array) || !isInts(x.nameAt, n + 1)) return null;
   if (!isInts(x.len, n) || !isInts(x.cat, n) || !isInts(x.off, n)) return null;
   if (!(x.flag instanceof Uint8Array) || x.flag.length !== n) return null;
-  if (!offsets(x.wordAt, x.words.length) || !offsets(x.postAt, x.post.length) || !offsets(x.nameAt, x.names.length))
+  if (
+    !offsets(x.wordAt, x.words.length) ||
+    !offsets(x.postAt, x.post.length) ||
+    !offsets(x.nameAt, x.names.length)
+  )
     return null;
   for (let w = 0; w < nw; w++) if (x.words.charCodeAt(x.wordAt[w + 1] - 1) !== 32) return null;
   for (let i = 0; i < x.post.length; i++) if (!(x.post[i] >= 0 && x.post[i] < n)) return null;
