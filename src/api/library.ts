@@ -8,7 +8,7 @@ import { Hooks } from '../base/hooks';
 import { Xtream } from './xtream';
 import { LibraryRows } from './library-rows';
 import { LibrarySync } from './library-sync';
-import { SearchIndex, type Held, type StoredIndex } from './search-index';
+import { SearchIndex, type Held, type Index } from './search-index';
 import type {
   Category,
   Channel,
@@ -251,11 +251,15 @@ async function searchPool<R extends Titled>(
 
 const SEARCHED: { [store: string]: boolean } = { movies: true, series: true };
 
-function buildIndex(
-  store: string,
-  rows: Parameters<typeof SearchIndex.build>[0],
-): Promise<StoredIndex | null> {
-  return SEARCHED[store] ? SearchIndex.build(rows, LibrarySync.isAdult) : Promise.resolve(null);
+type IndexRows = Parameters<typeof SearchIndex.build>[0];
+
+function buildIndex(rows: IndexRows): Promise<Index> {
+  return SearchIndex.build(rows, LibrarySync.isAdult);
+}
+
+// The stored form of the index of a list being written; none for channels.
+async function storedIndex(store: string, rows: IndexRows): Promise<object[] | null> {
+  return SEARCHED[store] ? SearchIndex.pack(await buildIndex(rows)) : null;
 }
 
 // The search index of a film or series catalogue: the one in use while the catalogue has not
@@ -268,21 +272,22 @@ async function indexOf(store: 'movies' | 'series', sourceId: string, fresh = fal
   if (kept && kept.version === version && !fresh) return kept.held;
   if (typeof version === 'string' && !fresh) {
     const stored = await DB.listSearchIndex(store, sourceId, version);
-    const ix = stored && SearchIndex.check(stored.ix, stored.n);
+    const ix = stored && (await SearchIndex.unpack(stored.parts, stored.n));
     if (ix) {
-      const held = { ix, rows: null, gen: version };
+      const held = { ix, rows: null, gen: version, off: null };
       indexes.set(cid, { version, held });
       return held;
     }
   }
   const rows = (await DB.listGet(store, sourceId)) as Titled[];
-  const ix = (await buildIndex(store, rows)) as StoredIndex;
-  const held: Held = { ix, rows, gen: null };
+  const ix = await buildIndex(rows);
+  const held: Held = { ix, rows, gen: null, off: null };
   const now = await DB.listVersion(store, sourceId);
   // Rows read for a generation that is still current: they are that generation's.
   if (now === rows || (typeof now === 'string' && now === version)) {
     indexes.set(cid, { version: now, held });
-    if (typeof now === 'string') DB.listKeepSearchIndex(store, sourceId, now, ix).catch(() => undefined);
+    if (typeof now === 'string')
+      DB.listKeepSearchIndex(store, sourceId, now, SearchIndex.pack(ix)).catch(() => undefined);
   }
   return held;
 }
@@ -298,7 +303,8 @@ async function rowsOf<R extends Titled>(
   if (rows) return found.map((i) => rows[i] as R);
   if (gen === null) return null;
   const ix = held.ix;
-  const places = found.map((i) => ({ pos: i, cat: ix.cats[ix.cat[i]], off: ix.off[i] }));
+  const off = held.off || (held.off = SearchIndex.places(ix));
+  const places = found.map((i) => ({ pos: i, cat: ix.cats[ix.cat[i]], off: off[i] }));
   return (await DB.listRowsAt(store, sourceId, gen, places)) as R[] | null;
 }
 
@@ -384,8 +390,8 @@ export const Library = {
   sortCatalogue,
   fuzzyThreshold: SearchIndex.fuzzyThreshold,
 
-  // Builds the search index of a list being written (DB's `searchIndex`; null for channels).
-  searchIndex: buildIndex,
+  // The stored search index of a list being written (DB's `searchIndex`; none for channels).
+  searchIndex: storedIndex,
 
   async categories(source: Pick<SourceRecord, 'id'>, type: ItemType): Promise<Category[]> {
     const rows: Category[] = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
@@ -497,10 +503,11 @@ export const Library = {
       hide ? adultCategoryIds(source, 'vod') : null,
       hide ? adultCategoryIds(source, 'series') : null,
     ]);
-    return {
-      movies: await searchKind<Movie>('movies', source.id, adultVod, q, terms, cap),
-      series: await searchKind<Series>('series', source.id, adultSeries, q, terms, cap),
-    };
+    const [movies, series] = await Promise.all([
+      searchKind<Movie>('movies', source.id, adultVod, q, terms, cap),
+      searchKind<Series>('series', source.id, adultSeries, q, terms, cap),
+    ]);
+    return { movies, series };
   },
 
   // The same search by a plain scan of every row (the reference the index agrees with).

@@ -30,6 +30,8 @@ const ADULT_NAME = 2;
 const CAT_NULL = 4;
 const CAT_UNDEF = 8;
 
+// What is stored: the vocabulary and each row's words in order, from which the rows of each word
+// are counted back when read (half the size to store and restore).
 export interface StoredIndex {
   v: number;
   // `normalize` of a fixed text when built: a changed normaliser makes the index stale.
@@ -38,27 +40,31 @@ export interface StoredIndex {
   // Distinct words, each followed by a blank; word w starts at wordAt[w].
   words: string;
   wordAt: Int32Array;
-  // Rows holding word w, ascending: post[postAt[w] .. postAt[w + 1]).
-  postAt: Int32Array;
-  post: Int32Array;
-  // The searched names, end to end; row i's from nameAt[i] to nameAt[i + 1].
-  names: string;
-  nameAt: Int32Array;
-  // Raw name length, capped below RANK_LATER.
-  len: Int32Array;
+  // The words of each searched name, in order: row i's are rowWords[rowAt[i] .. rowAt[i + 1]).
+  rowAt: Int32Array;
+  rowWords: Int32Array;
+  // Raw name length, capped below RANK_LATER (16 bits when every one fits).
+  len: Int32Array | Uint16Array;
   flag: Uint8Array;
-  // Category (as the blocks hold it) and the row's place among that category's rows.
-  cat: Int32Array;
-  off: Int32Array;
+  // Category, as the blocks file the row (16 bits when they are few enough).
+  cat: Int32Array | Uint16Array;
   cats: string[];
 }
 
+// In use: with the rows holding word w, ascending: post[postAt[w] .. postAt[w + 1]).
+export interface Index extends StoredIndex {
+  postAt: Int32Array;
+  post: Int32Array;
+}
+
 // An index in use: built from rows held in memory (`rows`), or read back for a stored
-// generation (`gen`), whose blocks then give the rows found.
+// generation (`gen`), whose blocks then give the rows found; `off` (each row's place among its
+// category's rows, where its block is found) is counted at the first need.
 export interface Held {
-  ix: StoredIndex;
+  ix: Index;
   rows: Row[] | null;
   gen: string | null;
+  off: Int32Array | null;
 }
 
 // Folds accents, ligatures, wide and styled letters, compatibility digits and marks.
@@ -225,32 +231,21 @@ function catOf(r: Row): string {
 }
 
 // Builds the index of a film or series list, in turns; `isAdult` is the adult-name test.
-async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<StoredIndex> {
+async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<Index> {
   const n = rows.length;
   const pause = slicer();
-  const nameAt = new Int32Array(n + 1);
   const len = new Int32Array(n);
   const flag = new Uint8Array(n);
   const cat = new Int32Array(n);
-  const off = new Int32Array(n);
   const cats: string[] = [];
   const catIds = new Map<string, number>();
-  const catCount: number[] = [];
-  const parts: string[] = new Array(n);
   const wordIds = new Map<string, number>();
   const vocab: string[] = [];
-  // Per word: the last row that counted it, and its number of rows.
-  const lastRow: number[] = [];
-  const count: number[] = [];
-  // Word ids of every row, rows end to end (a word once per row).
   const rowWords: number[] = [];
   const rowAt = new Int32Array(n + 1);
   for (let i = 0; i < n; i++) {
     if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
     const r = rows[i] || {};
-    const text = String(r.nameNorm || U.normalize(r.name));
-    parts[i] = text;
-    nameAt[i + 1] = nameAt[i] + text.length;
     len[i] = Math.min(String(r.name || '').length, RANK_LATER - 1);
     flag[i] =
       (r.nameNorm ? HAS_NORM : 0) |
@@ -262,63 +257,103 @@ async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<
       ci = cats.length;
       cats.push(c);
       catIds.set(c, ci);
-      catCount.push(0);
     }
     cat[i] = ci;
-    off[i] = catCount[ci]++;
-    for (const w of text.split(' ')) {
+    for (const w of String(r.nameNorm || U.normalize(r.name)).split(' ')) {
       let id = wordIds.get(w);
       if (id === undefined) {
         id = vocab.length;
         vocab.push(w);
         wordIds.set(w, id);
-        lastRow.push(-1);
-        count.push(0);
       }
-      if (lastRow[id] === i) continue;
-      lastRow[id] = i;
-      count[id]++;
       rowWords.push(id);
     }
     rowAt[i + 1] = rowWords.length;
   }
   await pause();
-  const nw = vocab.length;
-  const wordAt = new Int32Array(nw + 1);
-  const postAt = new Int32Array(nw + 1);
-  for (let w = 0; w < nw; w++) {
-    wordAt[w + 1] = wordAt[w] + vocab[w].length + 1;
-    postAt[w + 1] = postAt[w] + count[w];
-  }
-  const post = new Int32Array(rowWords.length);
-  const fill = postAt.slice(0, nw);
-  for (let i = 0; i < n; i++) {
-    if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
-    for (let j = rowAt[i]; j < rowAt[i + 1]; j++) post[fill[rowWords[j]]++] = i;
-  }
-  await pause();
-  const words = vocab.length ? vocab.join(' ') + ' ' : '';
-  const names = parts.join('');
-  return {
+  const wordAt = new Int32Array(vocab.length + 1);
+  for (let w = 0; w < vocab.length; w++) wordAt[w + 1] = wordAt[w] + vocab[w].length + 1;
+  const stored: StoredIndex = {
     v: VERSION,
     fp: fingerprint(),
     n,
-    words,
+    words: vocab.length ? vocab.join(' ') + ' ' : '',
     wordAt,
-    postAt,
-    post,
-    names,
-    nameAt,
-    len,
+    rowAt,
+    rowWords: new Int32Array(rowWords),
+    len: narrow(len),
     flag,
-    cat,
-    off,
+    cat: narrow(cat),
     cats,
   };
+  return postings(stored, pause);
+}
+
+// 16 bits when every value fits: a smaller entry to store and restore.
+function narrow(a: Int32Array): Int32Array | Uint16Array {
+  for (let i = 0; i < a.length; i++) if (a[i] > 65535) return a;
+  return new Uint16Array(a);
+}
+
+// The rows of each word, ascending, a row once per word.
+async function postings(x: StoredIndex, pause: () => Promise<void>): Promise<Index> {
+  const nw = x.wordAt.length - 1;
+  const last = new Int32Array(nw).fill(-1);
+  const postAt = new Int32Array(nw + 1);
+  for (let i = 0; i < x.n; i++) {
+    if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
+    for (let j = x.rowAt[i]; j < x.rowAt[i + 1]; j++) {
+      const w = x.rowWords[j];
+      if (last[w] !== i) {
+        last[w] = i;
+        postAt[w + 1]++;
+      }
+    }
+  }
+  for (let w = 0; w < nw; w++) postAt[w + 1] += postAt[w];
+  const post = new Int32Array(postAt[nw]);
+  const fill = postAt.slice(0, nw);
+  last.fill(-1);
+  for (let i = 0; i < x.n; i++) {
+    if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
+    for (let j = x.rowAt[i]; j < x.rowAt[i + 1]; j++) {
+      const w = x.rowWords[j];
+      if (last[w] !== i) {
+        last[w] = i;
+        post[fill[w]++] = i;
+      }
+    }
+  }
+  return Object.assign({}, x, { postAt, post });
+}
+
+// The stored form: parts of a megabyte or two, each restored in a task of its own.
+function pack(ix: StoredIndex): object[] {
+  const head = { v: ix.v, fp: ix.fp, n: ix.n, cats: ix.cats, flag: ix.flag, len: ix.len, cat: ix.cat };
+  return [head, { words: ix.words, wordAt: ix.wordAt }, { rowAt: ix.rowAt }, { rowWords: ix.rowWords }];
+}
+
+async function unpack(parts: unknown[], n: number): Promise<Index | null> {
+  const whole: Record<string, unknown> = {};
+  for (const p of parts) if (p && typeof p === 'object') Object.assign(whole, p);
+  const x = check(whole, n);
+  return x && postings(x, slicer());
+}
+
+// Each row's place among the rows of its category.
+function places(ix: StoredIndex): Int32Array {
+  const seen = new Int32Array(ix.cats.length);
+  const off = new Int32Array(ix.n);
+  for (let i = 0; i < ix.n; i++) off[i] = seen[ix.cat[i]]++;
+  return off;
 }
 
 function isInts(a: unknown, length: number): a is Int32Array {
   return a instanceof Int32Array && a.length === length;
+}
+
+function isSmallInts(a: unknown, length: number): a is Int32Array | Uint16Array {
+  return (a instanceof Int32Array || a instanceof Uint16Array) && a.length === length;
 }
 
 // Offsets from 0, never decreasing, ending at `end`.
@@ -334,23 +369,37 @@ function check(raw: any, n: number): StoredIndex | null {
   if (!raw || typeof raw !== 'object' || raw.v !== VERSION || raw.fp !== fingerprint() || raw.n !== n)
     return null;
   const x = raw as StoredIndex;
-  if (typeof x.words !== 'string' || typeof x.names !== 'string' || !Array.isArray(x.cats)) return null;
-  if (!(x.wordAt instanceof Int32Array) || x.wordAt.length < 1) return null;
-  const nw = x.wordAt.length - 1;
-  if (!isInts(x.postAt, nw + 1) || !(x.post instanceof Int32Array) || !isInts(x.nameAt, n + 1)) return null;
-  if (!isInts(x.len, n) || !isInts(x.cat, n) || !isInts(x.off, n)) return null;
-  if (!(x.flag instanceof Uint8Array) || x.flag.length !== n) return null;
-  if (
-    !offsets(x.wordAt, x.words.length) ||
-    !offsets(x.postAt, x.post.length) ||
-    !offsets(x.nameAt, x.names.length)
-  )
+  if (typeof x.words !== 'string' || !Array.isArray(x.cats)) return null;
+  if (!(x.wordAt instanceof Int32Array) || x.wordAt.length < 1 || !(x.rowWords instanceof Int32Array))
     return null;
+  if (!isInts(x.rowAt, n + 1) || !isSmallInts(x.len, n) || !isSmallInts(x.cat, n)) return null;
+  if (!(x.flag instanceof Uint8Array) || x.flag.length !== n) return null;
+  if (!offsets(x.wordAt, x.words.length) || !offsets(x.rowAt, x.rowWords.length)) return null;
+  const nw = x.wordAt.length - 1;
   for (let w = 0; w < nw; w++) if (x.words.charCodeAt(x.wordAt[w + 1] - 1) !== 32) return null;
-  for (let i = 0; i < x.post.length; i++) if (!(x.post[i] >= 0 && x.post[i] < n)) return null;
+  for (let i = 0; i < x.rowWords.length; i++) if (!(x.rowWords[i] >= 0 && x.rowWords[i] < nw)) return null;
+  for (let i = 0; i < n; i++) if (x.rowAt[i + 1] === x.rowAt[i]) return null;
   for (const c of x.cats) if (typeof c !== 'string') return null;
-  for (let i = 0; i < n; i++) if (!(x.cat[i] >= 0 && x.cat[i] < x.cats.length) || x.off[i] < 0) return null;
+  for (let i = 0; i < n; i++) if (!(x.cat[i] >= 0 && x.cat[i] < x.cats.length)) return null;
   return x;
+}
+
+// Whether row i's searched name begins with q: its words in order, a blank between two.
+function begins(ix: StoredIndex, i: number, q: string): boolean {
+  let k = 0;
+  for (let j = ix.rowAt[i]; j < ix.rowAt[i + 1]; j++) {
+    if (j > ix.rowAt[i]) {
+      if (q.charCodeAt(k) !== 32) return false;
+      k++;
+    }
+    const w = ix.rowWords[j];
+    const from = ix.wordAt[w];
+    const take = Math.min(ix.wordAt[w + 1] - 1 - from, q.length - k);
+    for (let c = 0; c < take; c++) if (ix.words.charCodeAt(from + c) !== q.charCodeAt(k + c)) return false;
+    k += take;
+    if (k === q.length) return true;
+  }
+  return false;
 }
 
 // The word that holds place p of `words`.
@@ -406,7 +455,7 @@ async function wordsNear(ix: StoredIndex, f: FuzzyTerm, pause: () => Promise<voi
 
 // Rows, in list order, that hold for every term one of the words `wordsFor` gives it.
 async function rowsWithAll<T>(
-  ix: StoredIndex,
+  ix: Index,
   terms: T[],
   wordsFor: (t: T) => Promise<number[]>,
   pause: () => Promise<void>,
@@ -447,7 +496,7 @@ function safeRow(ix: StoredIndex, adultIds: Set<string> | null): (i: number) => 
 // Ranked row numbers of the index for the query: the strict pass, then the fuzzy pass when the
 // strict one served nothing (see `Library.search`).
 async function find(
-  ix: StoredIndex,
+  ix: Index,
   adultIds: Set<string> | null,
   q: string,
   terms: string[],
@@ -455,11 +504,7 @@ async function find(
 ): Promise<number[]> {
   const pause = slicer();
   const safe = safeRow(ix, adultIds);
-  const score = (i: number) => {
-    const at = ix.nameAt[i];
-    const begins = ix.flag[i] & HAS_NORM && ix.nameAt[i + 1] - at >= q.length && ix.names.startsWith(q, at);
-    return (begins ? 0 : RANK_LATER) + ix.len[i];
-  };
+  const score = (i: number) => (ix.flag[i] & HAS_NORM && begins(ix, i, q) ? 0 : RANK_LATER) + ix.len[i];
   const strict = await rowsWithAll(ix, terms, (t) => Promise.resolve(wordsContaining(ix, t)), pause);
   const served = await rank(strict, score, cap, safe);
   if (served.length || q.length < 3 || (!(cap >= 1) && strict.some(safe))) return served;
@@ -477,6 +522,8 @@ export const SearchIndex = {
   slicer,
   SLICE_CHECK,
   build,
-  check,
+  pack,
+  unpack,
+  places,
   find,
 };

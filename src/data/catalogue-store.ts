@@ -5,8 +5,10 @@
 // short transactions, then makes it current in one switch-over transaction. A new catalogue of a
 // source (`newCatalogue`) does the same for its three lists at once, and for the rows of other
 // stores that belong with them (categories, episodes): one transaction switches all of it.
-// Beside a film or series catalogue, `!search` holds the search's index of its names, built by the
-// `searchIndex` callback at each write and switched with the generation it was built from.
+// Beside a film or series catalogue, `!search` and `!search/<n>` hold the parts of the search's
+// index of its names, built by the `searchIndex` callback at each write and switched with the
+// generation it was built from. Parts are read by requests of their own: each is restored in its
+// own task, where one entry of several megabytes would hold the page for one long task.
 import { Hooks } from '../base/hooks';
 import { Idb, type Writer } from './idb';
 
@@ -54,11 +56,12 @@ const memKeys = new Map<string, Promise<KeyIndex | null>>();
 // The generation that the whole list in `mem` belongs to (none while a write has not switched).
 const memGen = new Map<string, string>();
 // The search index written with that generation.
-const memFound = new Map<string, { gen: string; ix: unknown }>();
+const memFound = new Map<string, { gen: string; parts: unknown[] }>();
 
 export interface CatalogueHooks {
-  // The search index of a list about to be written, or null (no index: the search builds one).
-  searchIndex(store: string, rows: Row[]): Promise<unknown>;
+  // The parts of the search index of a list about to be written, or null (no index: the search
+  // builds one).
+  searchIndex(store: string, rows: Row[]): Promise<unknown[] | null>;
 }
 
 const port = Hooks.port<CatalogueHooks>('CatalogueStore', { searchIndex: () => Promise.resolve(null) });
@@ -445,6 +448,44 @@ async function sweep(db: IDBDatabase, cid: string): Promise<void> {
   await w.finished;
 }
 
+function searchRange(cid: string): IDBKeyRange {
+  return range(cid + '!search');
+}
+
+// Replaces the stored search index parts (none: removes them). Part 0 carries the generation,
+// the row count and the number of parts.
+function putSearchParts(os: IDBObjectStore, cid: string, gen: string, n: number, parts: unknown[] | null): void {
+  os.delete(searchRange(cid));
+  if (!parts || !parts.length) return;
+  os.put({ k: cid + '!search', gen, n, parts: parts.length, ix: parts[0] });
+  for (let i = 1; i < parts.length; i++) os.put({ k: cid + '!search/' + i, ix: parts[i] });
+}
+
+// The stored parts of generation `gen`, or null.
+function readSearchParts(cid: string, gen: string, n: number): Promise<unknown[] | null> {
+  return Idb.open().then((db) => {
+    const tx = db.transaction('lists', 'readonly');
+    const os = tx.objectStore('lists');
+    let parts: unknown[] | null = null;
+    const head = os.get(cid + '!search');
+    head.onsuccess = () => {
+      const h = head.result;
+      if (!h || h.gen !== gen || h.n !== n || !(h.parts >= 1 && h.parts <= 64)) return;
+      const got: unknown[] = [h.ix];
+      let left = h.parts - 1;
+      if (!left) parts = got;
+      for (let i = 1; i < h.parts; i++) {
+        const r = os.get(cid + '!search/' + i);
+        r.onsuccess = () => {
+          got[i] = r.result ? r.result.ix : undefined;
+          if (--left === 0 && got.every((x) => x !== undefined)) parts = got;
+        };
+      }
+    };
+    return Idb.done(tx).then(() => parts);
+  });
+}
+
 // A generation written but not yet current.
 interface Staged {
   cid: string;
@@ -452,7 +493,7 @@ interface Staged {
   ix: KeyIndex;
   rows: Row[];
   blocks: number;
-  found: unknown;
+  found: unknown[] | null;
 }
 
 // Writes the rows as a new generation that nothing reads yet, in slices with a pause after each.
@@ -500,8 +541,7 @@ function switchOver(w: Writer, staged: Staged[]): void {
       for (const s of staged) {
         os.put({ k: s.cid + '!keys', ix: s.ix });
         os.put({ k: s.cid + '!meta', v: 3, gen: s.gen, n: s.rows.length });
-        if (s.found) os.put({ k: s.cid + '!search', gen: s.gen, n: s.rows.length, ix: s.found });
-        else os.delete(s.cid + '!search');
+        putSearchParts(os, s.cid, s.gen, s.rows.length, s.found);
         os.delete(s.cid);
         dropOtherGens(os, s.cid, s.gen);
       }
@@ -525,7 +565,7 @@ async function dropCatalogue(cid: string): Promise<void> {
   os.delete(range(cid + '#'));
   os.delete(cid + '!meta');
   os.delete(cid + '!keys');
-  os.delete(cid + '!search');
+  os.delete(searchRange(cid));
   os.delete(cid);
   await Idb.done(tx);
 }
@@ -633,7 +673,7 @@ function newCatalogue(sourceId: string): CatalogueWrite {
 function switched(s: Staged): void {
   mem.set(s.cid, s.rows);
   memGen.set(s.cid, s.gen);
-  if (s.found) memFound.set(s.cid, { gen: s.gen, ix: s.found });
+  if (s.found) memFound.set(s.cid, { gen: s.gen, parts: s.found });
 }
 
 // Where a search index says a row is: its position in the whole list, its category and its place
@@ -704,20 +744,24 @@ export const CatalogueStore = {
     return meta ? meta.gen : null;
   },
 
-  // The search index stored with generation `gen` and the row count, or null when the stored one
-  // belongs to another generation or there is none.
-  async listSearchIndex(store: string, sourceId: string, gen: string): Promise<{ ix: unknown; n: number } | null> {
+  // The parts of the search index stored with generation `gen`, with the row count, or null when
+  // the stored one belongs to another generation or there is none.
+  async listSearchIndex(
+    store: string,
+    sourceId: string,
+    gen: string,
+  ): Promise<{ parts: unknown[]; n: number } | null> {
     const cid = catalogueId(store, sourceId);
     const meta = await readMeta(cid);
     if (!meta || meta.gen !== gen) return null;
     const held = memFound.get(cid);
-    if (held && held.gen === gen) return { ix: held.ix, n: meta.n };
-    const row = await readEntry(cid + '!search');
-    return row && row.gen === gen && row.n === meta.n ? { ix: row.ix, n: meta.n } : null;
+    if (held && held.gen === gen) return { parts: held.parts, n: meta.n };
+    const parts = await readSearchParts(cid, gen, meta.n);
+    return parts ? { parts, n: meta.n } : null;
   },
 
   // Stores a search index built for generation `gen`, unless another generation has become current.
-  async listKeepSearchIndex(store: string, sourceId: string, gen: string, ix: unknown): Promise<void> {
+  async listKeepSearchIndex(store: string, sourceId: string, gen: string, parts: unknown[]): Promise<void> {
     const cid = catalogueId(store, sourceId);
     const db = await Idb.open();
     const w = Idb.writer(db, ['lists']);
@@ -727,7 +771,7 @@ export const CatalogueStore = {
       m.onsuccess = () =>
         w.run(() => {
           const meta = validMeta(m.result);
-          if (meta && meta.gen === gen) os.put({ k: cid + '!search', gen, n: meta.n, ix });
+          if (meta && meta.gen === gen) putSearchParts(os, cid, gen, meta.n, parts);
         });
     });
     await w.finished;

@@ -34,6 +34,8 @@ const MOVIES = [
   title('vod', 10, 'Ma trix', null),
   title('vod', 11, '', '10'),
   title('vod', 12, 'Été 85', '12'),
+  // Stored from elsewhere, with blanks the normaliser would not leave.
+  title('vod', 13, 'Double blanc', '10', { nameNorm: 'double  blanc ' }),
   ...Array.from({ length: 30 }, (_, i) => title('vod', 100 + i, 'Forêt ' + (i + 1), String(10 + (i % 3)))),
 ];
 const SERIES = [
@@ -74,6 +76,11 @@ function putRaw(row: object): Promise<void> {
         tx.oncomplete = () => ok();
       }),
   );
+}
+
+// Rewrites one stored part of the films' index ('' the first, '/<n>' the others).
+async function change(part: string, edit: (entry: any) => object): Promise<void> {
+  await putRaw(edit(await raw('movies:s1!search' + part)));
 }
 
 // A new page over the same database.
@@ -126,6 +133,9 @@ const QUERIES: [string, number | undefined][] = [
   ['la la', 1],
   ['ete 85', undefined],
   ['zzz', undefined],
+  ['double', undefined],
+  ['double blanc', undefined],
+  ['doubel', undefined],
   ['!!', undefined],
   ['x', undefined],
   ['foret', 0],
@@ -184,39 +194,23 @@ describe('the stored index follows the catalogue', () => {
   // Each damage leaves the right answer, and the next search finds an index stored again.
   it.each([
     ['missing', () => DB.del('lists', 'movies:s1!search')],
-    ['of another generation', async () => putRaw({ ...(await raw('movies:s1!search')), gen: 'autre' })],
+    ['missing a part', () => DB.del('lists', 'movies:s1!search/3')],
+    ['of another generation', () => change('', (e) => ({ ...e, gen: 'autre' }))],
+    ['of another normaliser', () => change('', (e) => ({ ...e, ix: { ...e.ix, fp: 'avant' } }))],
+    ['truncated', () => change('/2', (e) => ({ ...e, ix: { rowAt: e.ix.rowAt.subarray(1) } }))],
     [
-      'of another normaliser',
-      async () => {
-        const e = await raw('movies:s1!search');
-        await putRaw({ ...e, ix: { ...e.ix, fp: 'avant' } });
-      },
+      'naming words it does not hold',
+      () => change('/3', (e) => ({ ...e, ix: { rowWords: e.ix.rowWords.map(() => 99999) } })),
     ],
     [
-      'truncated',
-      async () => {
-        const e = await raw('movies:s1!search');
-        await putRaw({ ...e, ix: { ...e.ix, post: e.ix.post.subarray(1) } });
-      },
+      'filing rows under the wrong category',
+      () =>
+        change('', (e) => ({
+          ...e,
+          ix: { ...e.ix, cat: e.ix.cat.map((c: number) => (c + 1) % e.ix.cats.length) },
+        })),
     ],
-    [
-      'pointing at rows out of range',
-      async () => {
-        const e = await raw('movies:s1!search');
-        const post = e.ix.post.slice();
-        post[0] = 9999;
-        await putRaw({ ...e, ix: { ...e.ix, post } });
-      },
-    ],
-    [
-      'placing rows in the wrong block slot',
-      async () => {
-        const e = await raw('movies:s1!search');
-        const off = e.ix.off.map((x: number) => x + 1);
-        await putRaw({ ...e, ix: { ...e.ix, off } });
-      },
-    ],
-    ['not an index', async () => putRaw({ ...(await raw('movies:s1!search')), ix: 'rien' })],
+    ['not an index', () => change('', (e) => ({ ...e, ix: 'rien' }))],
   ])('an index %s', async (_what, damage) => {
     const want = names(await Library.searchByScan(S, 'chateau'));
     await damage();
