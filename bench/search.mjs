@@ -62,7 +62,13 @@ const provider = await startProvider({ port: 0, size: 'bench' });
 const app = await openApp();
 try {
   const { page } = app;
-  const source = { id: 'banc-recherche', kind: 'xtream', name: 'Banc', host: provider.url, ...provider.credentials };
+  const source = {
+    id: 'banc-recherche',
+    kind: 'xtream',
+    name: 'Banc',
+    host: provider.url,
+    ...provider.credentials,
+  };
   const counts = await page.evaluate(async (source) => {
     const V = window.__velmo;
     await V.DB.open();
@@ -80,15 +86,20 @@ try {
       const first = await timed(fresh, rate, ref, q);
       show(`premiere recherche ${label} "${q}" apres redemarrage, x${rate}`, first);
       atMost(`premiere recherche ${label} x${rate}, duree`, first.ms, TARGET.first[rate]);
-      if (first.longest !== null) atMost(`premiere recherche ${label} x${rate}, tache la plus longue`, first.longest, TASK_MS);
+      if (first.longest !== null)
+        atMost(`premiere recherche ${label} x${rate}, tache la plus longue`, first.longest, TASK_MS);
       // Warm: the same page again, the median of five.
       const runs = [];
       for (let i = 0; i < 5; i++) runs.push(await timed(fresh, rate, ref, q));
       runs.sort((a, b) => a.ms - b.ms);
-      const warm = { ...runs[2], longest: runs.some((r) => r.longest !== null) ? Math.max(...runs.map((r) => r.longest)) : null };
+      const warm = {
+        ...runs[2],
+        longest: runs.some((r) => r.longest !== null) ? Math.max(...runs.map((r) => r.longest)) : null,
+      };
       show(`recherche ${label} "${q}" a chaud (mediane de 5), x${rate}`, warm);
       atMost(`recherche ${label} a chaud x${rate}, duree`, warm.ms, TARGET.warm[rate]);
-      if (warm.longest !== null) atMost(`recherche ${label} a chaud x${rate}, tache la plus longue`, warm.longest, TASK_MS);
+      if (warm.longest !== null)
+        atMost(`recherche ${label} a chaud x${rate}, tache la plus longue`, warm.longest, TASK_MS);
       await fresh.close();
     }
   await page.evaluate(async (id) => window.__velmo.Library.removeSource(id), source.id);
@@ -132,7 +143,12 @@ try {
   }
   // Linear: 4 times the films cost at most about 4 times (5 with the noise of a shared machine).
   const ratio = growth[2].ms / growth[0].ms;
-  record('croissance 50 000 -> 200 000 films, rapport des durees', ratio.toFixed(2) + 'x', '<= 5.00x (lineaire : 4x)', ratio <= 5);
+  record(
+    'croissance 50 000 -> 200 000 films, rapport des durees',
+    ratio.toFixed(2) + 'x',
+    '<= 5.00x (lineaire : 4x)',
+    ratio <= 5,
+  );
 } finally {
   await app.close();
   await provider.close();

@@ -54,6 +54,7 @@ const inFlight = new Map<string, Promise<Entry<unknown>>>();
 let cacheEpoch = 0;
 // The search index in use per catalogue, with what the catalogue was when it was read or built.
 const indexes = new Map<string, { version: string | unknown[]; held: Held }>();
+const loading = new Map<string, { version: string | unknown[] | null; held: Promise<Held> }>();
 
 function hideAdult(): boolean {
   return Hooks.settings().hideAdultCategories !== false;
@@ -90,6 +91,7 @@ function clearListCache(): void {
   inFlight.clear();
   cacheEpoch++;
   indexes.clear();
+  loading.clear();
 }
 LibrarySync.clearCache = clearListCache;
 
@@ -270,9 +272,28 @@ async function indexOf(store: 'movies' | 'series', sourceId: string, fresh = fal
   const version = await DB.listVersion(store, sourceId);
   const kept = indexes.get(cid);
   if (kept && kept.version === version && !fresh) return kept.held;
+  // A read ahead (the screen opening) and the first search share one read.
+  const running = loading.get(cid);
+  if (running && running.version === version && !fresh) return running.held;
+  const held = readIndex(store, sourceId, version, fresh);
+  loading.set(cid, { version, held });
+  const settle = () => {
+    if (loading.get(cid) && (loading.get(cid) as { held: Promise<Held> }).held === held) loading.delete(cid);
+  };
+  held.then(settle, settle);
+  return held;
+}
+
+async function readIndex(
+  store: 'movies' | 'series',
+  sourceId: string,
+  version: string | unknown[] | null,
+  fresh: boolean,
+): Promise<Held> {
+  const cid = store + ':' + sourceId;
   if (typeof version === 'string' && !fresh) {
     const stored = await DB.listSearchIndex(store, sourceId, version);
-    const ix = stored && (await SearchIndex.unpack(stored.parts, stored.n));
+    const ix = stored && SearchIndex.unpack(stored.parts, stored.n);
     if (ix) {
       const held = { ix, rows: null, gen: version, off: null };
       indexes.set(cid, { version, held });
@@ -508,6 +529,11 @@ export const Library = {
       searchKind<Series>('series', source.id, adultSeries, q, terms, cap),
     ]);
     return { movies, series };
+  },
+
+  // Reads the search's index ahead: the search screen opens well before its first query is typed.
+  prepareSearch(source: Pick<SourceRecord, 'id'>): void {
+    for (const store of ['movies', 'series'] as const) indexOf(store, source.id).catch(() => undefined);
   },
 
   // The same search by a plain scan of every row (the reference the index agrees with).

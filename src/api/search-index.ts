@@ -30,9 +30,8 @@ const ADULT_NAME = 2;
 const CAT_NULL = 4;
 const CAT_UNDEF = 8;
 
-// What is stored: the vocabulary and each row's words in order, from which the rows of each word
-// are counted back when read (half the size to store and restore).
-export interface StoredIndex {
+// The vocabulary, the rows of each word, and each row's words in order (for the prefix rule).
+export interface Index {
   v: number;
   // `normalize` of a fixed text when built: a changed normaliser makes the index stale.
   fp: string;
@@ -49,10 +48,7 @@ export interface StoredIndex {
   // Category, as the blocks file the row (16 bits when they are few enough).
   cat: Int32Array | Uint16Array;
   cats: string[];
-}
-
-// In use: with the rows holding word w, ascending: post[postAt[w] .. postAt[w + 1]).
-export interface Index extends StoredIndex {
+  // The rows holding word w, ascending: post[postAt[w] .. postAt[w + 1]).
   postAt: Int32Array;
   post: Int32Array;
 }
@@ -273,7 +269,7 @@ async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<
   await pause();
   const wordAt = new Int32Array(vocab.length + 1);
   for (let w = 0; w < vocab.length; w++) wordAt[w + 1] = wordAt[w] + vocab[w].length + 1;
-  const stored: StoredIndex = {
+  const ix = {
     v: VERSION,
     fp: fingerprint(),
     n,
@@ -286,7 +282,7 @@ async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<
     cat: narrow(cat),
     cats,
   };
-  return postings(stored, pause);
+  return Object.assign(ix, await postings(ix, pause));
 }
 
 // 16 bits when every value fits: a smaller entry to store and restore.
@@ -296,7 +292,10 @@ function narrow(a: Int32Array): Int32Array | Uint16Array {
 }
 
 // The rows of each word, ascending, a row once per word.
-async function postings(x: StoredIndex, pause: () => Promise<void>): Promise<Index> {
+async function postings(
+  x: Pick<Index, 'n' | 'wordAt' | 'rowAt' | 'rowWords'>,
+  pause: () => Promise<void>,
+): Promise<{ postAt: Int32Array; post: Int32Array }> {
   const nw = x.wordAt.length - 1;
   const last = new Int32Array(nw).fill(-1);
   const postAt = new Int32Array(nw + 1);
@@ -324,24 +323,28 @@ async function postings(x: StoredIndex, pause: () => Promise<void>): Promise<Ind
       }
     }
   }
-  return Object.assign({}, x, { postAt, post });
+  return { postAt, post };
 }
 
 // The stored form: parts of a megabyte or two, each restored in a task of its own.
-function pack(ix: StoredIndex): object[] {
+function pack(ix: Index): object[] {
   const head = { v: ix.v, fp: ix.fp, n: ix.n, cats: ix.cats, flag: ix.flag, len: ix.len, cat: ix.cat };
-  return [head, { words: ix.words, wordAt: ix.wordAt }, { rowAt: ix.rowAt }, { rowWords: ix.rowWords }];
+  return [
+    head,
+    { words: ix.words, wordAt: ix.wordAt },
+    { postAt: ix.postAt, post: ix.post },
+    { rowAt: ix.rowAt, rowWords: ix.rowWords },
+  ];
 }
 
-async function unpack(parts: unknown[], n: number): Promise<Index | null> {
+function unpack(parts: unknown[], n: number): Index | null {
   const whole: Record<string, unknown> = {};
   for (const p of parts) if (p && typeof p === 'object') Object.assign(whole, p);
-  const x = check(whole, n);
-  return x && postings(x, slicer());
+  return check(whole, n);
 }
 
 // Each row's place among the rows of its category.
-function places(ix: StoredIndex): Int32Array {
+function places(ix: Index): Int32Array {
   const seen = new Int32Array(ix.cats.length);
   const off = new Int32Array(ix.n);
   for (let i = 0; i < ix.n; i++) off[i] = seen[ix.cat[i]]++;
@@ -365,27 +368,29 @@ function offsets(a: Int32Array, end: number): boolean {
 
 // The stored index when it is whole and of this build for a catalogue of `n` rows; else null, and
 // the caller builds it again. Damaged data must never give wrong results.
-function check(raw: any, n: number): StoredIndex | null {
+function check(raw: any, n: number): Index | null {
   if (!raw || typeof raw !== 'object' || raw.v !== VERSION || raw.fp !== fingerprint() || raw.n !== n)
     return null;
-  const x = raw as StoredIndex;
-  if (typeof x.words !== 'string' || !Array.isArray(x.cats)) return null;
-  if (!(x.wordAt instanceof Int32Array) || x.wordAt.length < 1 || !(x.rowWords instanceof Int32Array))
-    return null;
-  if (!isInts(x.rowAt, n + 1) || !isSmallInts(x.len, n) || !isSmallInts(x.cat, n)) return null;
+  const x = raw as Index;
+  if (typeof x.words !== 'string' || !Array.isArray(x.cats) || !(x.wordAt instanceof Int32Array)) return null;
+  const nw = x.wordAt.length - 1;
+  if (nw < 0 || !isInts(x.postAt, nw + 1) || !isInts(x.rowAt, n + 1)) return null;
+  if (!(x.post instanceof Int32Array) || !(x.rowWords instanceof Int32Array)) return null;
+  if (!isSmallInts(x.len, n) || !isSmallInts(x.cat, n)) return null;
   if (!(x.flag instanceof Uint8Array) || x.flag.length !== n) return null;
   if (!offsets(x.wordAt, x.words.length) || !offsets(x.rowAt, x.rowWords.length)) return null;
-  const nw = x.wordAt.length - 1;
+  if (!offsets(x.postAt, x.post.length)) return null;
   for (let w = 0; w < nw; w++) if (x.words.charCodeAt(x.wordAt[w + 1] - 1) !== 32) return null;
-  for (let i = 0; i < x.rowWords.length; i++) if (!(x.rowWords[i] >= 0 && x.rowWords[i] < nw)) return null;
-  for (let i = 0; i < n; i++) if (x.rowAt[i + 1] === x.rowAt[i]) return null;
+  const { post, rowWords, rowAt, cat } = x;
+  for (let i = 0; i < post.length; i++) if (!(post[i] >= 0 && post[i] < n)) return null;
+  for (let i = 0; i < rowWords.length; i++) if (!(rowWords[i] >= 0 && rowWords[i] < nw)) return null;
+  for (let i = 0; i < n; i++) if (rowAt[i + 1] === rowAt[i] || !(cat[i] < x.cats.length)) return null;
   for (const c of x.cats) if (typeof c !== 'string') return null;
-  for (let i = 0; i < n; i++) if (!(x.cat[i] >= 0 && x.cat[i] < x.cats.length)) return null;
   return x;
 }
 
 // Whether row i's searched name begins with q: its words in order, a blank between two.
-function begins(ix: StoredIndex, i: number, q: string): boolean {
+function begins(ix: Index, i: number, q: string): boolean {
   let k = 0;
   for (let j = ix.rowAt[i]; j < ix.rowAt[i + 1]; j++) {
     if (j > ix.rowAt[i]) {
@@ -403,7 +408,7 @@ function begins(ix: StoredIndex, i: number, q: string): boolean {
 }
 
 // The word that holds place p of `words`.
-function wordOf(ix: StoredIndex, p: number): number {
+function wordOf(ix: Index, p: number): number {
   let lo = 0;
   let hi = ix.wordAt.length - 2;
   while (lo < hi) {
@@ -415,7 +420,7 @@ function wordOf(ix: StoredIndex, p: number): number {
 }
 
 // Words that hold `t`; `t` holds no blank, so no find straddles two words.
-function wordsContaining(ix: StoredIndex, t: string): number[] {
+function wordsContaining(ix: Index, t: string): number[] {
   const out: number[] = [];
   for (let p = ix.words.indexOf(t); p >= 0;) {
     const w = wordOf(ix, p);
@@ -426,7 +431,7 @@ function wordsContaining(ix: StoredIndex, t: string): number[] {
 }
 
 // Words within the term's distance: those holding one of its pieces, or all when it has none.
-async function wordsNear(ix: StoredIndex, f: FuzzyTerm, pause: () => Promise<void>): Promise<number[]> {
+async function wordsNear(ix: Index, f: FuzzyTerm, pause: () => Promise<void>): Promise<number[]> {
   const nw = ix.wordAt.length - 1;
   let candidates: number[];
   if (f.pieces.length) {
@@ -483,7 +488,7 @@ async function rowsWithAll<T>(
 }
 
 // The adult filter on a row of the index.
-function safeRow(ix: StoredIndex, adultIds: Set<string> | null): (i: number) => boolean {
+function safeRow(ix: Index, adultIds: Set<string> | null): (i: number) => boolean {
   if (!adultIds) return () => true;
   return (i) => {
     const f = ix.flag[i];

@@ -197,10 +197,14 @@ describe('the stored index follows the catalogue', () => {
     ['missing a part', () => DB.del('lists', 'movies:s1!search/3')],
     ['of another generation', () => change('', (e) => ({ ...e, gen: 'autre' }))],
     ['of another normaliser', () => change('', (e) => ({ ...e, ix: { ...e.ix, fp: 'avant' } }))],
-    ['truncated', () => change('/2', (e) => ({ ...e, ix: { rowAt: e.ix.rowAt.subarray(1) } }))],
+    ['truncated', () => change('/2', (e) => ({ ...e, ix: { ...e.ix, post: e.ix.post.subarray(1) } }))],
+    [
+      'pointing at rows out of range',
+      () => change('/2', (e) => ({ ...e, ix: { ...e.ix, post: e.ix.post.map(() => 9999) } })),
+    ],
     [
       'naming words it does not hold',
-      () => change('/3', (e) => ({ ...e, ix: { rowWords: e.ix.rowWords.map(() => 99999) } })),
+      () => change('/3', (e) => ({ ...e, ix: { ...e.ix, rowWords: e.ix.rowWords.map(() => 99999) } })),
     ],
     [
       'filing rows under the wrong category',
