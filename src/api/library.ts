@@ -337,20 +337,17 @@ async function searchKind<R extends Titled>(
   terms: string[],
   cap: number,
 ): Promise<R[]> {
-  try {
-    let held = await indexOf(store, sourceId);
-    let found = await SearchIndex.find(held.ix, adultIds, q, terms, cap);
-    let rows = await rowsOf<R>(store, sourceId, held, found);
-    // A stored index whose rows are not where it says: built again from the rows, and stored.
-    if (!rows && !held.rows) {
-      held = await indexOf(store, sourceId, true);
-      found = await SearchIndex.find(held.ix, adultIds, q, terms, cap);
-      rows = await rowsOf<R>(store, sourceId, held, found);
+  // A stored index in doubt (its rows not where it says, a value that cannot be) is built again
+  // from the rows, and stored again.
+  for (const fresh of [false, true])
+    try {
+      const held = await indexOf(store, sourceId, fresh);
+      const found = await SearchIndex.find(held.ix, adultIds, q, terms, cap);
+      const rows = await rowsOf<R>(store, sourceId, held, found);
+      if (rows) return rows;
+    } catch {
+      // Below: the plain scan gives the answer whatever went wrong with the index.
     }
-    if (rows) return rows;
-  } catch {
-    // Below: the plain scan gives the answer whatever went wrong with the index.
-  }
   indexes.delete(store + ':' + sourceId);
   const pool = (await DB.byIndex(store, 'bySource', sourceId)) as R[];
   return searchPool(pool, adultIds, q, terms, cap);

@@ -359,15 +359,14 @@ function isSmallInts(a: unknown, length: number): a is Int32Array | Uint16Array 
   return (a instanceof Int32Array || a instanceof Uint16Array) && a.length === length;
 }
 
-// Offsets from 0, never decreasing, ending at `end`.
+// Offsets from 0 to `end`.
 function offsets(a: Int32Array, end: number): boolean {
-  if (a[0] !== 0 || a[a.length - 1] !== end) return false;
-  for (let i = 1; i < a.length; i++) if (a[i] < a[i - 1]) return false;
-  return true;
+  return a[0] === 0 && a[a.length - 1] === end;
 }
 
-// The stored index when it is whole and of this build for a catalogue of `n` rows; else null, and
-// the caller builds it again. Damaged data must never give wrong results.
+// The stored index when it is of this build for a catalogue of `n` rows and its parts fit
+// together; else null, and the caller builds it again. Values are checked where they are used
+// (`damaged`): a pass over every one here would cost more than the search.
 function check(raw: any, n: number): Index | null {
   if (!raw || typeof raw !== 'object' || raw.v !== VERSION || raw.fp !== fingerprint() || raw.n !== n)
     return null;
@@ -379,14 +378,12 @@ function check(raw: any, n: number): Index | null {
   if (!isSmallInts(x.len, n) || !isSmallInts(x.cat, n)) return null;
   if (!(x.flag instanceof Uint8Array) || x.flag.length !== n) return null;
   if (!offsets(x.wordAt, x.words.length) || !offsets(x.rowAt, x.rowWords.length)) return null;
-  if (!offsets(x.postAt, x.post.length)) return null;
-  for (let w = 0; w < nw; w++) if (x.words.charCodeAt(x.wordAt[w + 1] - 1) !== 32) return null;
-  const { post, rowWords, rowAt, cat } = x;
-  for (let i = 0; i < post.length; i++) if (!(post[i] >= 0 && post[i] < n)) return null;
-  for (let i = 0; i < rowWords.length; i++) if (!(rowWords[i] >= 0 && rowWords[i] < nw)) return null;
-  for (let i = 0; i < n; i++) if (rowAt[i + 1] === rowAt[i] || !(cat[i] < x.cats.length)) return null;
-  for (const c of x.cats) if (typeof c !== 'string') return null;
-  return x;
+  return offsets(x.postAt, x.post.length) ? x : null;
+}
+
+// A value of the index that cannot be: the search gives up on it, and the caller builds it again.
+function damaged(): never {
+  throw new Error('index de recherche abime');
 }
 
 // Whether row i's searched name begins with q: its words in order, a blank between two.
@@ -398,6 +395,7 @@ function begins(ix: Index, i: number, q: string): boolean {
       k++;
     }
     const w = ix.rowWords[j];
+    if (!(w >= 0 && w < ix.wordAt.length - 1)) damaged();
     const from = ix.wordAt[w];
     const take = Math.min(ix.wordAt[w + 1] - 1 - from, q.length - k);
     for (let c = 0; c < take; c++) if (ix.words.charCodeAt(from + c) !== q.charCodeAt(k + c)) return false;
@@ -475,6 +473,7 @@ async function rowsWithAll<T>(
       for (let j = ix.postAt[w]; j < ix.postAt[w + 1]; j++) {
         if ((++seen & 4095) === 0) await pause();
         const r = ix.post[j];
+        if (!(r >= 0 && r < ix.n)) damaged();
         if (mark[r] === k) {
           mark[r] = k + 1;
           any = true;
@@ -494,6 +493,7 @@ function safeRow(ix: Index, adultIds: Set<string> | null): (i: number) => boolea
     const f = ix.flag[i];
     if (f & ADULT_NAME) return false;
     const key = f & CAT_NULL ? 'null' : f & CAT_UNDEF ? 'undefined' : ix.cats[ix.cat[i]];
+    if (typeof key !== 'string') damaged();
     return !adultIds.has(key);
   };
 }
