@@ -1,7 +1,7 @@
 // Search over the sample provider's bench catalogue (100,000 films, 10,000 series) imported once:
-// the first search of a fresh page over the stored catalogue (a restart) and a warm search, exact
-// and misspelt, at 4x CPU throttle (a television) with the page-thread tasks read from a trace,
-// and at full speed. Then the growth of a warm search from 50,000 to 200,000 films written
+// the first search of a fresh page over the stored catalogue (a restart), called straight away
+// and from the search screen opened beforehand, and a warm search, exact and misspelt, at 4x CPU
+// throttle (a television) with the page-thread tasks read from a trace, and at full speed. Then the growth of a warm search from 50,000 to 200,000 films written
 // straight into the database, which must stay linear.
 import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
@@ -102,6 +102,21 @@ try {
         atMost(`recherche ${label} a chaud x${rate}, tache la plus longue`, warm.longest, TASK_MS);
       await fresh.close();
     }
+
+  // The user's road: the search screen opens (and reads the index ahead) well before the first
+  // query has been typed and waited for.
+  for (const rate of [4, 1]) {
+    const fresh = await freshPage(app);
+    await fresh.evaluate(() => window.__velmo.App.go('search', null, { root: true }));
+    await fresh.waitForTimeout(1500);
+    const q = QUERIES['mal orthographiee'];
+    const first = await timed(fresh, rate, ref, q);
+    show(`premiere recherche "${q}" depuis l'ecran ouvert apres redemarrage, x${rate}`, first);
+    atMost(`premiere recherche depuis l'ecran x${rate}, duree`, first.ms, TARGET.first[rate]);
+    if (first.longest !== null)
+      atMost(`premiere recherche depuis l'ecran x${rate}, tache la plus longue`, first.longest, TASK_MS);
+    await fresh.close();
+  }
   await page.evaluate(async (id) => window.__velmo.Library.removeSource(id), source.id);
 
   // Growth: the same names as the provider's films, written straight into the database.

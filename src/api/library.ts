@@ -530,7 +530,10 @@ export const Library = {
 
   // Reads the search's index ahead: the search screen opens well before its first query is typed.
   prepareSearch(source: Pick<SourceRecord, 'id'>): void {
-    for (const store of ['movies', 'series'] as const) indexOf(store, source.id).catch(() => undefined);
+    const quiet = () => undefined;
+    for (const store of ['movies', 'series'] as const) indexOf(store, source.id).catch(quiet);
+    if (hideAdult())
+      for (const type of ['vod', 'series'] as const) adultCategoryIds(source, type).catch(quiet);
   },
 
   // The same search by a plain scan of every row (the reference the index agrees with).
