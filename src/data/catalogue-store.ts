@@ -11,6 +11,7 @@
 // own task, where one entry of several megabytes would hold the page for one long task.
 import { Hooks } from '../base/hooks';
 import { Idb, type Writer } from './idb';
+import rowsWorkerSource from 'worker:./rows-worker.ts';
 
 type Row = Record<string, any>;
 type Query = IDBValidKey | IDBKeyRange;
@@ -676,6 +677,65 @@ function switched(s: Staged): void {
   if (s.found) memFound.set(s.cid, { gen: s.gen, parts: s.found });
 }
 
+// Rows picked out of blocks by the row reader worker, so that restoring the blocks takes no page
+// task. Null while none can run (no Worker here, or it failed): the page reads the blocks itself.
+interface WorkerPick {
+  key: string;
+  j: number;
+  pos: number;
+}
+
+// A worker that has not answered by then is given up on for this read (the page reads instead).
+const WORKER_WAIT_MS = 5000;
+let rowsWorker: Worker | null | undefined;
+let rowsSeq = 0;
+const rowsJobs = new Map<number, (rows: (Row | null)[] | null) => void>();
+
+function rowReader(): Worker | null {
+  if (rowsWorker !== undefined) return rowsWorker;
+  rowsWorker = null;
+  try {
+    if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return null;
+    const url = URL.createObjectURL(new Blob([rowsWorkerSource], { type: 'text/javascript' }));
+    const w = new Worker(url);
+    w.onmessage = (ev) => {
+      const m = ev.data || {};
+      const done = rowsJobs.get(m.id);
+      rowsJobs.delete(m.id);
+      if (done) done(Array.isArray(m.rows) ? m.rows : null);
+    };
+    // A worker that dies answers nothing more: every read waiting on it goes to the page.
+    w.onerror = (ev) => {
+      if (ev && typeof ev.preventDefault === 'function') ev.preventDefault();
+      rowsWorker = null;
+      const waiting = Array.from(rowsJobs.values());
+      rowsJobs.clear();
+      for (const done of waiting) done(null);
+    };
+    rowsWorker = w;
+  } catch {
+    rowsWorker = null;
+  }
+  return rowsWorker;
+}
+
+// The picked rows as the worker read them; null when it could not (the caller reads on the page).
+function readInWorker(picks: WorkerPick[]): Promise<(Row | null)[] | null> {
+  const w = rowReader();
+  if (!w) return Promise.resolve(null);
+  const id = ++rowsSeq;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      if (rowsJobs.delete(id)) resolve(null);
+    }, WORKER_WAIT_MS);
+    rowsJobs.set(id, (rows) => {
+      clearTimeout(timer);
+      resolve(rows);
+    });
+    w.postMessage({ id, name: Idb.NAME, picks });
+  });
+}
+
 // Where a search index says a row is: its position in the whole list, its category and its place
 // among that category's rows.
 export interface RowPlace {
@@ -756,6 +816,8 @@ export const CatalogueStore = {
     if (!meta || meta.gen !== gen) return null;
     const held = memFound.get(cid);
     if (held && held.gen === gen) return { parts: held.parts, n: meta.n };
+    // Its rows will be read from blocks: the worker starts while the index is read.
+    rowReader();
     const parts = await readSearchParts(cid, gen, meta.n);
     return parts ? { parts, n: meta.n } : null;
   },
@@ -790,6 +852,8 @@ export const CatalogueStore = {
     if (!places.length) return [];
     const prefix = genPrefix(cid, gen);
     const keyOf = (p: RowPlace) => prefix + p.cat + SEP + ('000' + Math.floor(p.off / SLICE_ROWS)).slice(-4);
+    const picked = await readInWorker(places.map((p) => ({ key: keyOf(p), j: p.off % SLICE_ROWS, pos: p.pos })));
+    if (picked) return picked.every(Boolean) ? (picked as Row[]) : null;
     const wanted: string[] = [];
     for (const p of places) if (wanted.indexOf(keyOf(p)) < 0) wanted.push(keyOf(p));
     const db = await Idb.open();
