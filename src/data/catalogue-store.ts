@@ -454,12 +454,15 @@ function searchRange(cid: string): IDBKeyRange {
 }
 
 // Replaces the stored search index parts (none: removes them). Part 0 carries the generation,
-// the row count and the number of parts.
-function putSearchParts(os: IDBObjectStore, cid: string, gen: string, n: number, parts: unknown[] | null): void {
+// the row count and the number of parts. Each part is copied into the database from the success of
+// the one before: copying megabytes in one go would be one long page task.
+function putSearchParts(w: Writer, cid: string, gen: string, n: number, parts: unknown[] | null): void {
+  const os = w.tx.objectStore('lists');
   os.delete(searchRange(cid));
   if (!parts || !parts.length) return;
-  os.put({ k: cid + '!search', gen, n, parts: parts.length, ix: parts[0] });
-  for (let i = 1; i < parts.length; i++) os.put({ k: cid + '!search/' + i, ix: parts[i] });
+  const entries: Row[] = [{ k: cid + '!search', gen, n, parts: parts.length, ix: parts[0] }];
+  for (let i = 1; i < parts.length; i++) entries.push({ k: cid + '!search/' + i, ix: parts[i] });
+  Idb.putInTurn(w, 'lists', entries, one, 1);
 }
 
 // The stored parts of generation `gen`, or null.
@@ -542,7 +545,7 @@ function switchOver(w: Writer, staged: Staged[]): void {
       for (const s of staged) {
         os.put({ k: s.cid + '!keys', ix: s.ix });
         os.put({ k: s.cid + '!meta', v: 3, gen: s.gen, n: s.rows.length });
-        putSearchParts(os, s.cid, s.gen, s.rows.length, s.found);
+        putSearchParts(w, s.cid, s.gen, s.rows.length, s.found);
         os.delete(s.cid);
         dropOtherGens(os, s.cid, s.gen);
       }
@@ -833,7 +836,7 @@ export const CatalogueStore = {
       m.onsuccess = () =>
         w.run(() => {
           const meta = validMeta(m.result);
-          if (meta && meta.gen === gen) putSearchParts(os, cid, gen, meta.n, parts);
+          if (meta && meta.gen === gen) putSearchParts(w, cid, gen, meta.n, parts);
         });
     });
     await w.finished;
