@@ -237,7 +237,9 @@ async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<
   const catIds = new Map<string, number>();
   const wordIds = new Map<string, number>();
   const vocab: string[] = [];
-  const rowWords: number[] = [];
+  // Grown by doubling: a plain list of 400,000 numbers would be copied once more at the end.
+  let rowWords = new Int32Array(n * 4 + 16);
+  let count = 0;
   const rowAt = new Int32Array(n + 1);
   for (let i = 0; i < n; i++) {
     if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
@@ -262,21 +264,29 @@ async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<
         vocab.push(w);
         wordIds.set(w, id);
       }
-      rowWords.push(id);
+      if (count === rowWords.length) {
+        const more = new Int32Array(rowWords.length * 2);
+        more.set(rowWords);
+        rowWords = more;
+      }
+      rowWords[count++] = id;
     }
-    rowAt[i + 1] = rowWords.length;
+    rowAt[i + 1] = count;
   }
   await pause();
   const wordAt = new Int32Array(vocab.length + 1);
   for (let w = 0; w < vocab.length; w++) wordAt[w + 1] = wordAt[w] + vocab[w].length + 1;
+  const words = vocab.length ? vocab.join(' ') + ' ' : '';
+  await pause();
   const ix = {
     v: VERSION,
     fp: fingerprint(),
     n,
-    words: vocab.length ? vocab.join(' ') + ' ' : '',
+    words,
     wordAt,
     rowAt,
-    rowWords: new Int32Array(rowWords),
+    // A copy of the part in use: the stored form would carry the whole buffer.
+    rowWords: rowWords.slice(0, count),
     len: narrow(len),
     flag,
     cat: narrow(cat),
