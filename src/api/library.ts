@@ -517,6 +517,8 @@ export const Library = {
     const terms = q.split(' ').filter(Boolean);
     const cap = limit == null ? 40 : limit;
     const hide = hideAdult();
+    // The indexes are read beside the adult categories (each search below takes the read in flight).
+    for (const store of ['movies', 'series'] as const) indexOf(store, source.id).catch(() => undefined);
     const [adultVod, adultSeries] = await Promise.all([
       hide ? adultCategoryIds(source, 'vod') : null,
       hide ? adultCategoryIds(source, 'series') : null,
