@@ -313,6 +313,15 @@ async function readIndex(
   return held;
 }
 
+function quiet(): undefined {
+  return undefined;
+}
+
+// Starts reading both indexes of a source; a search that comes meanwhile takes the read in flight.
+function readAhead(sourceId: string): void {
+  for (const store of ['movies', 'series'] as const) indexOf(store, sourceId).catch(quiet);
+}
+
 // The rows of the index at ranked places, or null when the stored catalogue no longer has them.
 async function rowsOf<R extends Titled>(
   store: 'movies' | 'series',
@@ -518,7 +527,7 @@ export const Library = {
     const cap = limit == null ? 40 : limit;
     const hide = hideAdult();
     // The indexes are read beside the adult categories (each search below takes the read in flight).
-    for (const store of ['movies', 'series'] as const) indexOf(store, source.id).catch(() => undefined);
+    readAhead(source.id);
     const [adultVod, adultSeries] = await Promise.all([
       hide ? adultCategoryIds(source, 'vod') : null,
       hide ? adultCategoryIds(source, 'series') : null,
@@ -532,8 +541,7 @@ export const Library = {
 
   // Reads the search's index ahead: the search screen opens well before its first query is typed.
   prepareSearch(source: Pick<SourceRecord, 'id'>): void {
-    const quiet = () => undefined;
-    for (const store of ['movies', 'series'] as const) indexOf(store, source.id).catch(quiet);
+    readAhead(source.id);
     if (hideAdult())
       for (const type of ['vod', 'series'] as const) adultCategoryIds(source, type).catch(quiet);
   },
