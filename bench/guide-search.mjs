@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openApp, underThrottle, ms } from './lib/browser.mjs';
+import { atMost } from './lib/targets.mjs';
 
 const BUDGET_MS = 50;
 const PAGES = 6;
@@ -29,11 +30,8 @@ const provider = await startProvider({ port: 0, size: 'bench' });
 const app = await openApp();
 
 function report(label, run) {
-  const met = run.longest <= BUDGET_MS ? 'met' : 'missed';
-  console.log(
-    `${label} : duree ${ms(run.total)}, tache la plus longue ${ms(run.longest)} ` +
-      `(${run.count} taches de plus de 50 ms), objectif ${BUDGET_MS} ms : ${met}`,
-  );
+  console.log(`${label} : duree ${ms(run.total)}, ${run.count} taches de plus de 50 ms`);
+  atMost(`${label}, tache la plus longue`, run.longest, BUDGET_MS);
 }
 
 try {

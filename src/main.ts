@@ -154,6 +154,8 @@ Library.use({
   saveSource: (source) =>
     Store.sources().some((s) => s.id === source.id) ? Store.updateSource(source) : undefined,
 });
+// Every film and series list written is stored with the search's index of its names.
+DB.use({ searchIndex: Library.searchIndex });
 // A source that goes takes everything the catalogue kept of it (categories, episodes, guide rows,
 // import summaries), which the application state cannot reach from below.
 Store.use({ dropSource: (id) => Library.removeSource(id) });

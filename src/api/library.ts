@@ -8,6 +8,7 @@ import { Hooks } from '../base/hooks';
 import { Xtream } from './xtream';
 import { LibraryRows } from './library-rows';
 import { LibrarySync } from './library-sync';
+import { SearchIndex, type Held, type Index } from './search-index';
 import type {
   Category,
   Channel,
@@ -51,6 +52,9 @@ const cache = new Map<string, Entry<unknown>>();
 const inFlight = new Map<string, Promise<Entry<unknown>>>();
 // Bumped when the cache is emptied: a read that started before does not store its stale list.
 let cacheEpoch = 0;
+// The search index in use per catalogue, with what the catalogue was when it was read or built.
+const indexes = new Map<string, { version: string | unknown[]; held: Held }>();
+const loading = new Map<string, { version: string | unknown[] | null; held: Promise<Held> }>();
 
 function hideAdult(): boolean {
   return Hooks.settings().hideAdultCategories !== false;
@@ -86,6 +90,8 @@ function clearListCache(): void {
   cache.clear();
   inFlight.clear();
   cacheEpoch++;
+  indexes.clear();
+  loading.clear();
 }
 LibrarySync.clearCache = clearListCache;
 
@@ -206,156 +212,9 @@ async function mergeByCategories<T extends 'vod' | 'series'>(
   );
 }
 
-// Edit distance allowed for a search term.
-function fuzzyThreshold(term: string): number {
-  return term.length <= 5 ? 1 : 2;
-}
-
-const row = new Int32Array(64);
-// Rank score of a name that does not begin with the query (names are shorter than this).
-const RANK_LATER = 1 << 21;
-
-// Whether `term` is within `max` edits of name[from, to) (Levenshtein). Only the band of cells
-// within `max` of the diagonal is computed (the others exceed `max` anyway), and the search gives
-// up as soon as a whole row of the band passes `max`: the fuzzy pass runs over every word of the
-// catalogue.
-function withinEdits(term: string, name: string, from: number, to: number, max: number): boolean {
-  const n = to - from;
-  const m = term.length;
-  if (n - m > max || m - n > max) return false;
-  if (n >= row.length) return U.levenshtein(term, name.slice(from, to)) <= max;
-  for (let j = 0; j <= n; j++) row[j] = j;
-  for (let i = 1; i <= m; i++) {
-    const lo = i > max + 1 ? i - max : 1;
-    const hi = i + max < n ? i + max : n;
-    let diag = row[lo - 1];
-    let least = max + 1;
-    if (lo === 1) {
-      row[0] = i;
-      least = i;
-    } else row[lo - 1] = max + 1;
-    const c = term.charCodeAt(i - 1);
-    // row[hi] was never written when hi = i + max: it still holds hi, which exceeds max as well.
-    for (let j = lo; j <= hi; j++) {
-      const up = row[j];
-      let v = c === name.charCodeAt(from + j - 1) ? diag : diag + 1;
-      if (up + 1 < v) v = up + 1;
-      if (row[j - 1] + 1 < v) v = row[j - 1] + 1;
-      row[j] = v;
-      if (v < least) least = v;
-      diag = up;
-    }
-    if (least > max) return false;
-  }
-  return row[n] <= max;
-}
-
-interface FuzzyTerm {
-  t: string;
-  max: number;
-  // The term cut into max + 1 pieces: each edit breaks at most one of them, so a word within
-  // `max` edits holds at least one whole, and a name that holds none cannot match (empty when
-  // the term is too short to cut).
-  pieces: string[];
-}
-
-function fuzzyTerm(t: string): FuzzyTerm {
-  const max = fuzzyThreshold(t);
-  const n = max + 1;
-  const pieces: string[] = [];
-  if (t.length >= n)
-    for (let i = 0; i < n; i++)
-      pieces.push(t.slice(Math.floor((i * t.length) / n), Math.floor(((i + 1) * t.length) / n)));
-  return { t, max, pieces };
-}
-
-// Every term lies within its allowed distance of at least one word of the name.
-function fuzzyMatch(name: string, terms: FuzzyTerm[]): boolean {
-  for (const { t, max, pieces } of terms) {
-    if (pieces.length) {
-      let some = false;
-      for (const p of pieces)
-        if (name.indexOf(p) >= 0) {
-          some = true;
-          break;
-        }
-      if (!some) return false;
-    }
-    let found = false;
-    for (let from = 0; from <= name.length && !found;) {
-      let to = name.indexOf(' ', from);
-      if (to < 0) to = name.length;
-      if (Math.abs(to - from - t.length) <= max && withinEdits(t, name, from, to, max)) found = true;
-      from = to + 1;
-    }
-    if (!found) return false;
-  }
-  return true;
-}
-
-// Names that begin with the query first, then shorter names, then the pool's order; the first
-// `cap` rows that pass `keep` only. A search may match tens of thousands of titles: the best `cap`
-// are picked in one pass (kept in order by insertion) instead of sorting every match, and `keep`
-// (the adult filter, dearer than the rest) runs only on a row that would take a place.
-async function rank<R extends Titled>(
-  rows: R[],
-  q: string,
-  cap: number,
-  keep: (r: R) => boolean,
-): Promise<R[]> {
-  const score = (r: R) =>
-    (String(r.nameNorm || '').indexOf(q) === 0 ? 0 : RANK_LATER) +
-    Math.min(String(r.name || '').length, RANK_LATER - 1);
-  if (!(cap >= 0 && cap === Math.floor(cap)) || cap >= rows.length)
-    return sortBy(rows.filter(keep), score, (a, b) => a - b).slice(0, cap);
-  const best: R[] = [];
-  const scores: number[] = [];
-  const pause = slicer();
-  for (let i = 0; i < rows.length; i++) {
-    if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
-    const r = rows[i];
-    const v = score(r);
-    if (best.length === cap && v >= scores[cap - 1]) continue;
-    if (!keep(r)) continue;
-    // After every equal score, so that ties keep the pool's order.
-    let lo = 0;
-    let hi = scores.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (scores[mid] <= v) lo = mid + 1;
-      else hi = mid;
-    }
-    best.splice(lo, 0, r);
-    scores.splice(lo, 0, v);
-    if (best.length > cap) {
-      best.pop();
-      scores.pop();
-    }
-  }
-  return best;
-}
-
-// A search scans the whole film and series catalogue of a source (110,000 names on a large
-// panel): it lets the page in every few milliseconds, so that typing and drawing never wait on
-// one long task.
-const SLICE_MS = 6;
-// Rows between two looks at the clock.
-const SLICE_CHECK = 255;
-
-function slicer(): () => Promise<void> {
-  let until = Date.now() + SLICE_MS;
-  return () => {
-    if (Date.now() < until) return Promise.resolve();
-    return new Promise<void>((resolve) =>
-      setTimeout(() => {
-        until = Date.now() + SLICE_MS;
-        resolve();
-      }, 0),
-    );
-  };
-}
-
-// The adult filter runs on ranked matches only: testing names is dearer than testing terms.
+// The plain scan over the rows themselves: the reference that the index must agree with, and the
+// way when no index can serve. The adult filter runs on ranked matches only: testing names is
+// dearer than testing terms.
 async function searchPool<R extends Titled>(
   pool: R[],
   adultIds: Set<string> | null,
@@ -364,10 +223,11 @@ async function searchPool<R extends Titled>(
   cap: number,
 ): Promise<R[]> {
   const safe = (r: R) => !adultIds || keepSafe([r], adultIds).length === 1;
+  const score = SearchIndex.rowScore(q);
   const strict: R[] = [];
-  const pause = slicer();
+  const pause = SearchIndex.slicer();
   for (let i = 0; i < pool.length; i++) {
-    if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
+    if ((i & SearchIndex.SLICE_CHECK) === SearchIndex.SLICE_CHECK) await pause();
     const r = pool[i];
     const name = r.nameNorm || U.normalize(r.name);
     let all = true;
@@ -379,16 +239,127 @@ async function searchPool<R extends Titled>(
     if (all) strict.push(r);
   }
   // The strict pass serves the kind when one of its matches passes the filter.
-  const served = await rank(strict, q, cap, safe);
+  const served = await SearchIndex.rank(strict, score, cap, safe);
   if (served.length || q.length < 3 || (!(cap >= 1) && strict.some(safe))) return served;
   const fuzzy: R[] = [];
-  const near = terms.map(fuzzyTerm);
+  const near = terms.map(SearchIndex.fuzzyTerm);
   for (let i = 0; i < pool.length; i++) {
-    if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
+    if ((i & SearchIndex.SLICE_CHECK) === SearchIndex.SLICE_CHECK) await pause();
     const r = pool[i];
-    if (fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), near)) fuzzy.push(r);
+    if (SearchIndex.fuzzyMatch(String(r.nameNorm || U.normalize(r.name)), near)) fuzzy.push(r);
   }
-  return rank(fuzzy, q, cap, safe);
+  return SearchIndex.rank(fuzzy, score, cap, safe);
+}
+
+const SEARCHED: { [store: string]: boolean } = { movies: true, series: true };
+
+type IndexRows = Parameters<typeof SearchIndex.build>[0];
+
+function buildIndex(rows: IndexRows): Promise<Index> {
+  return SearchIndex.build(rows, LibrarySync.isAdult);
+}
+
+// The stored form of the index of a list being written; none for channels.
+async function storedIndex(store: string, rows: IndexRows): Promise<object[] | null> {
+  return SEARCHED[store] ? SearchIndex.pack(await buildIndex(rows)) : null;
+}
+
+// The search index of a film or series catalogue: the one in use while the catalogue has not
+// changed, else the stored one of its generation, else one built from its rows (stored for the
+// next page when the generation is still current). `fresh`: built from the rows whatever is kept.
+async function indexOf(store: 'movies' | 'series', sourceId: string, fresh = false): Promise<Held> {
+  const cid = store + ':' + sourceId;
+  const version = await DB.listVersion(store, sourceId);
+  const kept = indexes.get(cid);
+  if (kept && kept.version === version && !fresh) return kept.held;
+  // A read ahead (the screen opening) and the first search share one read.
+  const running = loading.get(cid);
+  if (running && running.version === version && !fresh) return running.held;
+  const held = readIndex(store, sourceId, version, fresh);
+  loading.set(cid, { version, held });
+  const settle = () => {
+    if (loading.get(cid) && (loading.get(cid) as { held: Promise<Held> }).held === held) loading.delete(cid);
+  };
+  held.then(settle, settle);
+  return held;
+}
+
+async function readIndex(
+  store: 'movies' | 'series',
+  sourceId: string,
+  version: string | unknown[] | null,
+  fresh: boolean,
+): Promise<Held> {
+  const cid = store + ':' + sourceId;
+  if (typeof version === 'string' && !fresh) {
+    const stored = await DB.listSearchIndex(store, sourceId, version);
+    const ix = stored && SearchIndex.unpack(stored.parts, stored.n);
+    if (ix) {
+      const held = { ix, rows: null, gen: version, off: null };
+      indexes.set(cid, { version, held });
+      return held;
+    }
+  }
+  const rows = (await DB.listGet(store, sourceId)) as Titled[];
+  const ix = await buildIndex(rows);
+  const held: Held = { ix, rows, gen: null, off: null };
+  const now = await DB.listVersion(store, sourceId);
+  // Rows read for a generation that is still current: they are that generation's.
+  if (now === rows || (typeof now === 'string' && now === version)) {
+    indexes.set(cid, { version: now, held });
+    if (typeof now === 'string')
+      DB.listKeepSearchIndex(store, sourceId, now, SearchIndex.pack(ix)).catch(() => undefined);
+  }
+  return held;
+}
+
+function quiet(): undefined {
+  return undefined;
+}
+
+// Starts reading both indexes of a source; a search that comes meanwhile takes the read in flight.
+function readAhead(sourceId: string): void {
+  for (const store of ['movies', 'series'] as const) indexOf(store, sourceId).catch(quiet);
+}
+
+// The rows of the index at ranked places, or null when the stored catalogue no longer has them.
+async function rowsOf<R extends Titled>(
+  store: 'movies' | 'series',
+  sourceId: string,
+  held: Held,
+  found: number[],
+): Promise<R[] | null> {
+  const { rows, gen } = held;
+  if (rows) return found.map((i) => rows[i] as R);
+  if (gen === null) return null;
+  const ix = held.ix;
+  const off = held.off || (held.off = SearchIndex.places(ix));
+  const places = found.map((i) => ({ pos: i, cat: ix.cats[ix.cat[i]], off: off[i] }));
+  return (await DB.listRowsAt(store, sourceId, gen, places)) as R[] | null;
+}
+
+async function searchKind<R extends Titled>(
+  store: 'movies' | 'series',
+  sourceId: string,
+  adultIds: Set<string> | null,
+  q: string,
+  terms: string[],
+  cap: number,
+): Promise<R[]> {
+  // A stored index in doubt (its rows not where it says, a value that cannot be) is built again
+  // from the rows, and stored again.
+  for (const fresh of [false, true])
+    try {
+      const held = await indexOf(store, sourceId, fresh);
+      const found = await SearchIndex.find(held.ix, adultIds, q, terms, cap);
+      const rows = await rowsOf<R>(store, sourceId, held, found);
+      if (rows) return rows;
+    } catch {
+      // Below: the plain scan gives the answer whatever went wrong with the index.
+    }
+  indexes.delete(store + ':' + sourceId);
+  const pool = (await DB.byIndex(store, 'bySource', sourceId)) as R[];
+  return searchPool(pool, adultIds, q, terms, cap);
 }
 
 // The panel's episodes of a series as a seasons map, each season by episode number.
@@ -444,7 +415,10 @@ export const Library = {
   clearListCache,
   decorate,
   sortCatalogue,
-  fuzzyThreshold,
+  fuzzyThreshold: SearchIndex.fuzzyThreshold,
+
+  // The stored search index of a list being written (DB's `searchIndex`; none for channels).
+  searchIndex: storedIndex,
 
   async categories(source: Pick<SourceRecord, 'id'>, type: ItemType): Promise<Category[]> {
     const rows: Category[] = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
@@ -547,6 +521,37 @@ export const Library = {
   use: LibrarySync.use,
 
   async search(source: Pick<SourceRecord, 'id'>, query: unknown, limit?: number): Promise<SearchResult> {
+    const q = U.normalize(query);
+    if (q.length < 2) return { movies: [], series: [] };
+    const terms = q.split(' ').filter(Boolean);
+    const cap = limit == null ? 40 : limit;
+    const hide = hideAdult();
+    // The indexes are read beside the adult categories (each search below takes the read in flight).
+    readAhead(source.id);
+    const [adultVod, adultSeries] = await Promise.all([
+      hide ? adultCategoryIds(source, 'vod') : null,
+      hide ? adultCategoryIds(source, 'series') : null,
+    ]);
+    const [movies, series] = await Promise.all([
+      searchKind<Movie>('movies', source.id, adultVod, q, terms, cap),
+      searchKind<Series>('series', source.id, adultSeries, q, terms, cap),
+    ]);
+    return { movies, series };
+  },
+
+  // Reads the search's index ahead: the search screen opens well before its first query is typed.
+  prepareSearch(source: Pick<SourceRecord, 'id'>): void {
+    readAhead(source.id);
+    if (hideAdult())
+      for (const type of ['vod', 'series'] as const) adultCategoryIds(source, type).catch(quiet);
+  },
+
+  // The same search by a plain scan of every row (the reference the index agrees with).
+  async searchByScan(
+    source: Pick<SourceRecord, 'id'>,
+    query: unknown,
+    limit?: number,
+  ): Promise<SearchResult> {
     const q = U.normalize(query);
     if (q.length < 2) return { movies: [], series: [] };
     const terms = q.split(' ').filter(Boolean);

@@ -6,7 +6,13 @@
 // short transactions, then makes it current in one switch-over transaction. A new catalogue of a
 // source (`newCatalogue`) does the same for its three lists at once, and for the rows of other
 // stores that belong with them (categories, episodes): one transaction switches all of it.
+// Beside a film or series catalogue, `!search` and `!search/<n>` hold the parts of the search's
+// index of its names, built by the `searchIndex` callback at each write and switched with the
+// generation it was built from. Parts are read by requests of their own: each is restored in its
+// own task, where one entry of several megabytes would hold the page for one long task.
+import { Hooks } from '../base/hooks';
 import { Idb, type Writer } from './idb';
+import rowsWorkerSource from 'worker:./rows-worker.ts';
 
 type Row = Record<string, any>;
 type Query = IDBValidKey | IDBKeyRange;
@@ -67,6 +73,18 @@ const memCat = new Map<string, Row[]>();
 const pending = new Map<string, Promise<Row[]>>();
 const memKeys = new Map<string, Promise<KeyIndex | null>>();
 const memKeyParts = new Map<string, Promise<KeyPart['other'] | null>>();
+// The generation that the whole list in `mem` belongs to (none while a write has not switched).
+const memGen = new Map<string, string>();
+// The search index written with that generation.
+const memFound = new Map<string, { gen: string; parts: unknown[] }>();
+
+export interface CatalogueHooks {
+  // The parts of the search index of a list about to be written, or null (no index: the search
+  // builds one).
+  searchIndex(store: string, rows: Row[]): Promise<unknown[] | null>;
+}
+
+const port = Hooks.port<CatalogueHooks>('CatalogueStore', { searchIndex: () => Promise.resolve(null) });
 
 // Bumped whenever a catalogue's caches are dropped: a read that started before must not cache.
 const epochs = new Map<string, number>();
@@ -106,6 +124,8 @@ function hasOwn(o: object, k: string): boolean {
 
 function forgetCatalogue(cid: string): void {
   mem.delete(cid);
+  memGen.delete(cid);
+  memFound.delete(cid);
   memIdx.delete(cid);
   memMeta.delete(cid);
   memKeys.delete(cid);
@@ -512,6 +532,47 @@ async function sweep(db: IDBDatabase, cid: string): Promise<void> {
   await w.finished;
 }
 
+function searchRange(cid: string): IDBKeyRange {
+  return range(cid + '!search');
+}
+
+// Replaces the stored search index parts (none: removes them). Part 0 carries the generation,
+// the row count and the number of parts. Each part is copied into the database from the success of
+// the one before: copying megabytes in one go would be one long page task.
+function putSearchParts(w: Writer, cid: string, gen: string, n: number, parts: unknown[] | null): void {
+  const os = w.tx.objectStore('lists');
+  os.delete(searchRange(cid));
+  if (!parts || !parts.length) return;
+  const entries: Row[] = [{ k: cid + '!search', gen, n, parts: parts.length, ix: parts[0] }];
+  for (let i = 1; i < parts.length; i++) entries.push({ k: cid + '!search/' + i, ix: parts[i] });
+  Idb.putInTurn(w, 'lists', entries, one, 1);
+}
+
+// The stored parts of generation `gen`, or null.
+function readSearchParts(cid: string, gen: string, n: number): Promise<unknown[] | null> {
+  return Idb.open().then((db) => {
+    const tx = db.transaction('lists', 'readonly');
+    const os = tx.objectStore('lists');
+    let parts: unknown[] | null = null;
+    const head = os.get(cid + '!search');
+    head.onsuccess = () => {
+      const h = head.result;
+      if (!h || h.gen !== gen || h.n !== n || !(h.parts >= 1 && h.parts <= 64)) return;
+      const got: unknown[] = [h.ix];
+      let left = h.parts - 1;
+      if (!left) parts = got;
+      for (let i = 1; i < h.parts; i++) {
+        const r = os.get(cid + '!search/' + i);
+        r.onsuccess = () => {
+          got[i] = r.result ? r.result.ix : undefined;
+          if (--left === 0 && got.every((x) => x !== undefined)) parts = got;
+        };
+      }
+    };
+    return Idb.done(tx).then(() => parts);
+  });
+}
+
 // A generation written but not yet current.
 interface Staged {
   cid: string;
@@ -519,6 +580,7 @@ interface Staged {
   ix: KeyIndex;
   rows: Row[];
   blocks: number;
+  found: unknown[] | null;
 }
 
 function keyPartWeight(): number {
@@ -528,6 +590,7 @@ function keyPartWeight(): number {
 // Writes the rows as a new generation that nothing reads yet, in slices with a pause after each.
 // Null when a newer write or deletion of the catalogue came in meanwhile: it does the job.
 async function writeBlocks(
+  store: string,
   cid: string,
   sourceId: string,
   rows: Row[],
@@ -538,6 +601,9 @@ async function writeBlocks(
   await Idb.breathe();
   const { ix, parts } = await buildKeyIndex(rows, sourceId, cid, gen);
   // The index's last turn and the first puts would otherwise share one task.
+  await Idb.breathe();
+  // Without it the search builds one at its first use: no reason to fail the write.
+  const found = await port.fn.searchIndex(store, rows).catch(() => null);
   await Idb.breathe();
   const db = await Idb.open();
   if (!current()) return null;
@@ -559,7 +625,7 @@ async function writeBlocks(
     await w.finished;
     await Idb.breathe();
   }
-  return current() ? { cid, gen, ix, rows, blocks } : null;
+  return current() ? { cid, gen, ix, rows, blocks, found } : null;
 }
 
 // In the writer's transaction: each staged generation becomes current (key index, meta record)
@@ -574,6 +640,7 @@ function switchOver(w: Writer, staged: Staged[]): void {
       for (const s of staged) {
         os.put({ k: s.cid + '!keys', ix: s.ix });
         os.put({ k: s.cid + '!meta', v: 3, gen: s.gen, n: s.rows.length });
+        putSearchParts(w, s.cid, s.gen, s.rows.length, s.found);
         os.delete(s.cid);
         dropOtherGens(os, s.cid, s.gen);
         dropOtherKeyParts(os, s.cid, s.gen);
@@ -599,6 +666,7 @@ async function dropCatalogue(cid: string): Promise<void> {
   os.delete(cid + '!meta');
   // The index and its parts.
   os.delete(range(cid + '!keys'));
+  os.delete(searchRange(cid));
   os.delete(cid);
   await Idb.done(tx);
 }
@@ -663,7 +731,7 @@ function newCatalogue(sourceId: string): CatalogueWrite {
     async list(store, rows) {
       const cid = catalogueId(store, sourceId);
       const current = claims.get(cid) as () => boolean;
-      const s = await enqueue(cid, current, () => writeBlocks(cid, sourceId, rows, current));
+      const s = await enqueue(cid, current, () => writeBlocks(store, cid, sourceId, rows, current));
       if (!s || !holds()) throw superseded();
       staged = staged.filter((x) => x.cid !== cid).concat([s]);
     },
@@ -696,10 +764,84 @@ function newCatalogue(sourceId: string): CatalogueWrite {
       for (const s of lists) {
         if (!(claims.get(s.cid) as () => boolean)()) continue;
         forgetCatalogue(s.cid);
-        mem.set(s.cid, s.rows);
+        switched(s);
       }
     },
   };
+}
+
+// The written list stays the catalogue of the page, now of its generation.
+function switched(s: Staged): void {
+  mem.set(s.cid, s.rows);
+  memGen.set(s.cid, s.gen);
+  if (s.found) memFound.set(s.cid, { gen: s.gen, parts: s.found });
+}
+
+// Rows picked out of blocks by the row reader worker, so that restoring the blocks takes no page
+// task. Null while none can run (no Worker here, or it failed): the page reads the blocks itself.
+interface WorkerPick {
+  key: string;
+  j: number;
+  pos: number;
+}
+
+// A worker that has not answered by then is given up on for this read (the page reads instead).
+const WORKER_WAIT_MS = 5000;
+let rowsWorker: Worker | null | undefined;
+let rowsSeq = 0;
+const rowsJobs = new Map<number, (rows: (Row | null)[] | null) => void>();
+
+function rowReader(): Worker | null {
+  if (rowsWorker !== undefined) return rowsWorker;
+  rowsWorker = null;
+  try {
+    if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return null;
+    const url = URL.createObjectURL(new Blob([rowsWorkerSource], { type: 'text/javascript' }));
+    const w = new Worker(url);
+    w.onmessage = (ev) => {
+      const m = ev.data || {};
+      const done = rowsJobs.get(m.id);
+      rowsJobs.delete(m.id);
+      if (done) done(Array.isArray(m.rows) ? m.rows : null);
+    };
+    // A worker that dies answers nothing more: every read waiting on it goes to the page.
+    w.onerror = (ev) => {
+      if (ev && typeof ev.preventDefault === 'function') ev.preventDefault();
+      rowsWorker = null;
+      const waiting = Array.from(rowsJobs.values());
+      rowsJobs.clear();
+      for (const done of waiting) done(null);
+    };
+    rowsWorker = w;
+  } catch {
+    rowsWorker = null;
+  }
+  return rowsWorker;
+}
+
+// The picked rows as the worker read them; null when it could not (the caller reads on the page).
+function readInWorker(picks: WorkerPick[]): Promise<(Row | null)[] | null> {
+  const w = rowReader();
+  if (!w) return Promise.resolve(null);
+  const id = ++rowsSeq;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      if (rowsJobs.delete(id)) resolve(null);
+    }, WORKER_WAIT_MS);
+    rowsJobs.set(id, (rows) => {
+      clearTimeout(timer);
+      resolve(rows);
+    });
+    w.postMessage({ id, name: Idb.NAME, picks });
+  });
+}
+
+// Where a search index says a row is: its position in the whole list, its category and its place
+// among that category's rows.
+export interface RowPlace {
+  pos: number;
+  cat: string;
+  off: number;
 }
 
 export const CatalogueStore = {
@@ -709,12 +851,13 @@ export const CatalogueStore = {
     forgetCatalogue(cid);
     mem.set(cid, rows);
     const job = async () => {
-      const s = await writeBlocks(cid, sourceId, rows, current);
+      const s = await writeBlocks(store, cid, sourceId, rows, current);
       const db = await Idb.open();
       if (!s || !current()) return;
       const w = Idb.writer(db, ['lists']);
       switchOver(w, [s]);
       await w.finished;
+      if (current() && mem.get(cid) === rows) switched(s);
       // Reads that started before the switch-over may hold the old generation: keep none of them.
       memMeta.delete(cid);
       memKeys.delete(cid);
@@ -744,10 +887,96 @@ export const CatalogueStore = {
     else rows = whole && Array.isArray(whole.items) ? whole.items : [];
     if (epoch(cid) === ep) {
       mem.set(cid, rows);
+      if (meta) memGen.set(cid, meta.gen);
       if (!memMeta.has(cid)) memMeta.set(cid, Promise.resolve(meta));
     }
     return rows;
   },
+
+  // What the catalogue is now, for a cache of something derived from it: the id of its current
+  // generation; the whole list itself when the page holds one that is not stored as such yet (or
+  // is of the older form); null when nothing is stored.
+  async listVersion(store: string, sourceId: string): Promise<string | Row[] | null> {
+    const cid = catalogueId(store, sourceId);
+    const held = mem.get(cid);
+    if (held) return memGen.get(cid) || held;
+    const meta = await readMeta(cid);
+    if (mem.get(cid)) return CatalogueStore.listVersion(store, sourceId);
+    return meta ? meta.gen : null;
+  },
+
+  // The parts of the search index stored with generation `gen`, with the row count, or null when
+  // the stored one belongs to another generation or there is none.
+  async listSearchIndex(
+    store: string,
+    sourceId: string,
+    gen: string,
+  ): Promise<{ parts: unknown[]; n: number } | null> {
+    const cid = catalogueId(store, sourceId);
+    const meta = await readMeta(cid);
+    if (!meta || meta.gen !== gen) return null;
+    const held = memFound.get(cid);
+    if (held && held.gen === gen) return { parts: held.parts, n: meta.n };
+    // Its rows will be read from blocks: the worker starts while the index is read.
+    rowReader();
+    const parts = await readSearchParts(cid, gen, meta.n);
+    return parts ? { parts, n: meta.n } : null;
+  },
+
+  // Stores a search index built for generation `gen`, unless another generation has become current.
+  async listKeepSearchIndex(store: string, sourceId: string, gen: string, parts: unknown[]): Promise<void> {
+    const cid = catalogueId(store, sourceId);
+    const db = await Idb.open();
+    const w = Idb.writer(db, ['lists']);
+    w.run(() => {
+      const os = w.tx.objectStore('lists');
+      const m = os.get(cid + '!meta');
+      m.onsuccess = () =>
+        w.run(() => {
+          const meta = validMeta(m.result);
+          if (meta && meta.gen === gen) putSearchParts(w, cid, gen, meta.n, parts);
+        });
+    });
+    await w.finished;
+  },
+
+  // The rows at the given places of generation `gen`, each read from its own block (a block holds
+  // the category's rows in order, SLICE_ROWS to a block); null when one is not where the places
+  // say (another generation, damaged data).
+  async listRowsAt(store: string, sourceId: string, gen: string, places: RowPlace[]): Promise<Row[] | null> {
+    const cid = catalogueId(store, sourceId);
+    const held = mem.get(cid);
+    if (held && memGen.get(cid) === gen) {
+      const out = places.map((p) => held[p.pos]);
+      return out.every(Boolean) ? out : null;
+    }
+    if (!places.length) return [];
+    const prefix = genPrefix(cid, gen);
+    const keyOf = (p: RowPlace) => prefix + p.cat + SEP + ('000' + Math.floor(p.off / SLICE_ROWS)).slice(-4);
+    const picked = await readInWorker(places.map((p) => ({ key: keyOf(p), j: p.off % SLICE_ROWS, pos: p.pos })));
+    if (picked) return picked.every(Boolean) ? (picked as Row[]) : null;
+    const wanted: string[] = [];
+    for (const p of places) if (wanted.indexOf(keyOf(p)) < 0) wanted.push(keyOf(p));
+    const db = await Idb.open();
+    const tx = db.transaction('lists', 'readonly');
+    const os = tx.objectStore('lists');
+    const blocks: { [k: string]: Block | undefined } = Object.create(null);
+    for (const k of wanted) {
+      const r = os.get(k);
+      r.onsuccess = () => (blocks[k] = r.result);
+    }
+    await Idb.done(tx);
+    const out: Row[] = [];
+    for (const p of places) {
+      const b = blocks[keyOf(p)];
+      const j = p.off % SLICE_ROWS;
+      if (!b || !b.items || !b.pos || b.pos[j] !== p.pos || !b.items[j]) return null;
+      out.push(b.items[j]);
+    }
+    return out;
+  },
+
+  use: port.use,
 
   async listGetCategory(store: string, sourceId: string, categoryId: unknown): Promise<Row[]> {
     const cid = catalogueId(store, sourceId);
@@ -845,6 +1074,8 @@ export const CatalogueStore = {
     pending.clear();
     memKeys.clear();
     memKeyParts.clear();
+    memGen.clear();
+    memFound.clear();
     epochAll++;
   },
 

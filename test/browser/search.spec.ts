@@ -259,6 +259,39 @@ test.describe('typed', () => {
   });
 });
 
+test.describe('after a restart', () => {
+  const provider = useProvider();
+  test.beforeEach(({ page }) => page.addInitScript(recogniser, { kind: 'none' }));
+
+  test('the index stored with the catalogue answers as a scan of every row does', async ({
+    page,
+    appUrl,
+  }) => {
+    await openSearch(page, appUrl, provider());
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).__velmo);
+    const { answers, wholeReads } = await page.evaluate(async () => {
+      const V = (window as any).__velmo;
+      const keys = (r: any) => [r.movies.map((m: any) => m.key), r.series.map((x: any) => x.key)];
+      const queries = ['foret', 'Château rêve', 'chateua', 'hertiers', 'ete 1', 'zz'];
+      // Served by the stored index: no whole catalogue read back.
+      let reads = 0;
+      const listGet = V.DB.listGet;
+      V.DB.listGet = (...args: unknown[]) => (reads++, listGet.apply(V.DB, args));
+      const got = [];
+      for (const q of queries) got.push(keys(await V.Library.search({ id: 's1' }, q, 30)));
+      const wholeReads = reads;
+      const out = [];
+      for (let i = 0; i < queries.length; i++)
+        out.push([queries[i], got[i], keys(await V.Library.searchByScan({ id: 's1' }, queries[i], 30))]);
+      return { answers: out, wholeReads };
+    });
+    expect(wholeReads).toBe(0);
+    for (const [q, got, want] of answers) expect([q, got]).toEqual([q, want]);
+    expect(answers.filter((a) => a[1][0].length + a[1][1].length > 0).length).toBeGreaterThan(3);
+  });
+});
+
 test.describe('spoken', () => {
   const provider = useProvider();
 

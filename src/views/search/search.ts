@@ -50,6 +50,7 @@ export const SearchView = {
       return {};
     }
     const source: SourceRecord = active;
+    Library.prepareSearch(source);
     const again = info && info.redraw && kept && kept.sourceId === source.id ? kept.text : null;
     const root = document.documentElement.classList;
     const seq = SearchLogic.sequence();
