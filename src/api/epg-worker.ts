@@ -1,15 +1,15 @@
-// The guide worker: decodes the downloaded bytes, scans them, and answers the rows in bounded
-// messages, so that the page never has to take in one huge message at once.
-import { XmltvScan, type GuideProgramme } from './xmltv-scan';
+// The guide worker: takes the guide's bytes piece by piece as they are downloaded, decodes and
+// scans each as it comes, and answers the rows in bounded messages at the end, so that neither
+// thread ever holds the whole file and the page never takes in one huge message at once.
+//
+// To the worker: {from, to} first, then {chunk} (bytes, transferred) any number of times, then
+// {end: true}. From it: {took} (bytes of a chunk done, for the page's flow control) and
+// {progress, kept} while it scans, then {rows} messages and {done} - or one {error} at any time,
+// after which it does nothing more.
+import { XmltvScan, type GuideProgramme, type GuideReader } from './xmltv-scan';
 
 // Programmes per answer message.
 const CHUNK_PROGRAMMES = 5000;
-
-interface Request {
-  buffer: ArrayBuffer;
-  from: number;
-  to: number;
-}
 
 interface WorkerRow {
   id: string;
@@ -19,26 +19,12 @@ interface WorkerRow {
 
 const post = (msg: unknown) => (self as unknown as DedicatedWorkerGlobalScope).postMessage(msg);
 
-self.onmessage = (ev: MessageEvent<Request>) => {
-  const data = ev.data;
-  const { from, to } = data;
-  // Only this function holds the bytes, so that they go as soon as they are decoded.
-  let buffer: ArrayBuffer | null = data.buffer;
-  (data as any).buffer = null;
-  let text: string;
-  try {
-    text = XmltvScan.decode(new Uint8Array(buffer as ArrayBuffer));
-    buffer = null;
-  } catch (e) {
-    post({ error: (e as Error).message });
-    return;
-  }
-  const problem = XmltvScan.check(text);
-  if (problem) {
-    post({ error: problem });
-    return;
-  }
-  const result = XmltvScan.scan(text, from, to, (progress, kept) => post({ progress, kept }));
+let reader: GuideReader | null = null;
+let failed = false;
+
+function answer(): void {
+  const result = (reader as GuideReader).end();
+  reader = null;
   let rows: WorkerRow[] = [];
   let size = 0;
   let channels = 0;
@@ -55,4 +41,24 @@ self.onmessage = (ev: MessageEvent<Request>) => {
   }
   if (rows.length) post({ rows });
   post({ done: true, channels, scanned: result.scanned, kept: result.kept });
+}
+
+self.onmessage = (ev: MessageEvent) => {
+  const msg = ev.data || {};
+  if (failed) return;
+  try {
+    if (msg.chunk) {
+      const size = (msg.chunk as ArrayBuffer).byteLength;
+      if (reader) reader.push(new Uint8Array(msg.chunk));
+      post({ took: size });
+    } else if (msg.end) {
+      if (reader) answer();
+    } else if (typeof msg.from === 'number') {
+      reader = XmltvScan.reader(msg.from, msg.to, (progress, kept) => post({ progress, kept }));
+    }
+  } catch (e) {
+    failed = true;
+    reader = null;
+    post({ error: (e as Error).message || String(e) });
+  }
 };

@@ -1,4 +1,4 @@
-// The programme guide: XMLTV import (scanned in a worker), guide reads with now/next, and the
+// The programme guide: XMLTV import (downloaded and scanned in pieces, the scan in a worker), guide reads with now/next, and the
 // panel's own guide as fall-back for a channel without imported programmes.
 import { U } from '../base/utils';
 import { DB } from '../data/db';
@@ -8,7 +8,7 @@ import { Xtream } from './xtream';
 import { M3U } from './m3u';
 import type { Channel } from '../model/catalogue';
 import type { SourceAccess } from '../model/source';
-import { XmltvScan, type GuideProgramme } from './xmltv-scan';
+import { XmltvScan, TRUNCATED_MESSAGE, type GuideProgramme } from './xmltv-scan';
 import WORKER_SRC from 'worker:./epg-worker.ts';
 
 export interface Programme {
@@ -57,6 +57,11 @@ const NOW_NEXT_TTL = 15 * 60000;
 const FULL_TTL = 30 * 60000;
 const DOWNLOAD_TIMEOUT = 120000;
 const SCAN_GUARD_MS = 180000;
+// Downloaded bytes handed to the worker and not yet scanned: the download waits above this, so
+// that a fast network never piles the file up in the worker's queue.
+const FLIGHT_BYTES = 4 * 1048576;
+// Time spent taking in chunks of the body before the download lets the page run.
+const READ_TURN_MS = 16;
 const EPG_DAYS = [1, 2, 3, 7];
 // Guide rows go to the database in transactions of at most this many programmes, with a pause
 // between them, so that a large guide never holds the page in one long task.
@@ -79,51 +84,226 @@ const metaKey = (sourceId: string) => 'epgImport:' + sourceId;
 // Guide ids are unescaped on both sides: files write "R&amp;B" where panels give "R&B".
 const rowKey = (sourceId: string, epgChannelId: string) => sourceId + ':' + XmltvScan.unescape(epgChannelId);
 
-function scanInWorker(
-  buffer: ArrayBuffer,
-  from: number,
-  to: number,
-  report: (text: string) => void,
-): Promise<{ rows: WorkerRow[]; scanned: number; kept: number }> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(new Blob([WORKER_SRC], { type: 'application/javascript' }));
-    let worker: Worker;
+interface ScanAnswer {
+  rows: WorkerRow[];
+  scanned: number;
+  kept: number;
+}
+
+// The guide worker of one import, fed the bytes as they come. It is started by the first bytes,
+// so that a download that fails at once fails with its own error.
+interface GuideScan {
+  push(bytes: Uint8Array | ArrayBuffer): void;
+  // Resolves once the worker has caught up enough to take more; rejects when it failed.
+  room(): Promise<void>;
+  // The worker's failure, once there is one.
+  failure(): Error | null;
+  // After the last bytes: the rows, once the worker has scanned everything.
+  end(): Promise<ScanAnswer>;
+  stop(): void;
+}
+
+function startScan(from: number, to: number, report: (text: string) => void): GuideScan {
+  let worker: Worker | null = null;
+  let url = '';
+  let over = false;
+  let failed: Error | null = null;
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  let inFlight = 0;
+  let waiting: { ok: () => void; fail: (e: Error) => void }[] = [];
+  let ended: { ok: (a: ScanAnswer) => void; fail: (e: Error) => void } | null = null;
+  const rows: WorkerRow[] = [];
+  const release = () => {
+    clearTimeout(guard);
+    if (worker) worker.terminate();
+    if (url) URL.revokeObjectURL(url);
+    worker = null;
+    url = '';
+  };
+  const settle = (fail: Error | null, result?: { scanned: number; kept: number }) => {
+    if (over) return;
+    over = true;
+    release();
+    failed = fail;
+    const waiters = waiting;
+    waiting = [];
+    for (const w of waiters) {
+      if (fail) w.fail(fail);
+      else w.ok();
+    }
+    if (!ended) return;
+    if (fail) ended.fail(fail);
+    else ended.ok({ rows, scanned: (result as any).scanned, kept: (result as any).kept });
+  };
+  const open = (): Worker | null => {
+    if (worker || over) return worker;
+    url = URL.createObjectURL(new Blob([WORKER_SRC], { type: 'application/javascript' }));
     try {
       worker = new Worker(url);
     } catch (e) {
-      URL.revokeObjectURL(url);
-      reject(new Error('Worker EPG : ' + ((e as Error).message || 'erreur inconnue')));
-      return;
+      settle(new Error('Worker EPG : ' + ((e as Error).message || 'erreur inconnue')));
+      return null;
     }
-    const rows: WorkerRow[] = [];
-    let over = false;
-    const finish = (fail: Error | null, result?: { scanned: number; kept: number }) => {
-      if (over) return;
-      over = true;
-      clearTimeout(guard);
-      worker.terminate();
-      URL.revokeObjectURL(url);
-      if (fail) reject(fail);
-      else resolve({ rows, scanned: (result as any).scanned, kept: (result as any).kept });
-    };
-    const guard = setTimeout(
-      () => finish(new Error('Analyse du guide interrompue (délai dépassé)')),
-      SCAN_GUARD_MS,
-    );
     worker.onmessage = (ev: MessageEvent) => {
       const msg = ev.data || {};
       if (over) return;
-      if (typeof msg.error === 'string') finish(new Error(msg.error));
-      else if (msg.rows) for (let i = 0; i < msg.rows.length; i++) rows.push(msg.rows[i]);
-      else if (msg.done) finish(null, { scanned: Number(msg.scanned) || 0, kept: Number(msg.kept) || 0 });
+      if (typeof msg.error === 'string') settle(new Error(msg.error));
+      else if (typeof msg.took === 'number') {
+        inFlight -= msg.took;
+        if (inFlight < FLIGHT_BYTES) {
+          const waiters = waiting;
+          waiting = [];
+          for (const w of waiters) w.ok();
+        }
+      } else if (msg.rows) for (let i = 0; i < msg.rows.length; i++) rows.push(msg.rows[i]);
+      else if (msg.done) settle(null, { scanned: Number(msg.scanned) || 0, kept: Number(msg.kept) || 0 });
       else if (typeof msg.progress === 'number') report('Analyse : ' + msg.kept + ' programmes retenus...');
     };
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
-      finish(new Error('Worker EPG : ' + ((ev && ev.message) || 'erreur inconnue')));
+      settle(new Error('Worker EPG : ' + ((ev && ev.message) || 'erreur inconnue')));
     };
-    worker.postMessage({ buffer, from, to }, [buffer]);
+    worker.postMessage({ from, to });
+    return worker;
+  };
+  return {
+    push(bytes) {
+      const w = open();
+      if (!w) return;
+      // A view over part of a buffer goes as a copy; a whole buffer is handed over.
+      const whole =
+        bytes instanceof ArrayBuffer
+          ? bytes
+          : bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+            ? (bytes.buffer as ArrayBuffer)
+            : (bytes.slice().buffer as ArrayBuffer);
+      inFlight += whole.byteLength;
+      w.postMessage({ chunk: whole }, [whole]);
+    },
+    room() {
+      if (failed) return Promise.reject(failed);
+      if (over || inFlight < FLIGHT_BYTES) return Promise.resolve();
+      return new Promise<void>((ok, fail) => waiting.push({ ok, fail }));
+    },
+    failure: () => failed,
+    end() {
+      if (failed) return Promise.reject(failed);
+      return new Promise<ScanAnswer>((ok, fail) => {
+        ended = { ok, fail };
+        const w = open();
+        if (!w) return;
+        guard = setTimeout(
+          () => settle(new Error('Analyse du guide interrompue (délai dépassé)')),
+          SCAN_GUARD_MS,
+        );
+        w.postMessage({ end: true });
+      });
+    },
+    stop() {
+      if (!over) {
+        over = true;
+        release();
+      }
+    },
+  };
+}
+
+const timeoutError = () => Http.error('timeout', 'Délai dépassé (' + DOWNLOAD_TIMEOUT + ' ms)');
+
+// The guide downloaded straight into the scan as it comes, a few chunks per turn of the page,
+// never faster than the worker scans. Resolves the byte count; null when the request could not
+// be made at all, for the HTTP layer's older road to try. The time-out bounds the wait for the
+// headers, then every silence of the body (not the waits for the worker).
+function streamGuide(address: string, scan: GuideScan): Promise<number | null> {
+  return new Promise<number | null>((resolve, reject) => {
+    const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let size = 0;
+    const finish = (error: Error | null, bytes?: number | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (error) {
+        if (ctl) ctl.abort();
+        if (reader) reader.cancel().catch(() => undefined);
+        reject(error);
+      } else resolve(bytes === undefined ? null : bytes);
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(timeoutError()), DOWNLOAD_TIMEOUT);
+    };
+    const cut = () => finish(new Error(TRUNCATED_MESSAGE));
+    const init: RequestInit = { method: 'GET', credentials: 'omit' };
+    if (ctl) init.signal = ctl.signal;
+    arm();
+    let pending: Promise<Response>;
+    try {
+      pending = fetch(address, init);
+    } catch {
+      finish(null, null);
+      return;
+    }
+    pending.then(
+      (res) => {
+        if (done) return;
+        if (res.status < 200 || res.status > 299) {
+          finish(Http.error('status', 'HTTP ' + res.status + ' sur ' + Http.safeAddress(address), res.status));
+          return;
+        }
+        arm();
+        const body = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+        if (!body) {
+          // An engine without body streams: the body whole, scanned in pieces all the same.
+          res.arrayBuffer().then((buffer) => {
+            scan.push(buffer);
+            finish(null, buffer.byteLength);
+          }, cut);
+          return;
+        }
+        reader = body;
+        let turn = Date.now();
+        const pump = (): void => {
+          body.read().then((step) => {
+            if (done) return;
+            if (step.done) return finish(null, size);
+            size += step.value.byteLength;
+            scan.push(step.value);
+            const failed = scan.failure();
+            if (failed) return finish(failed);
+            clearTimeout(timer);
+            scan.room().then(() => {
+              if (done) return;
+              arm();
+              // Chunks already received come one after the other in a single task: let the page run.
+              if (Date.now() - turn < READ_TURN_MS) return pump();
+              setTimeout(() => {
+                turn = Date.now();
+                pump();
+              }, 0);
+            }, finish);
+          }, cut);
+        };
+        pump();
+      },
+      () => finish(null, null),
+    );
   });
+}
+
+// Downloads into the scan: streamed where fetch reaches the address, else through the HTTP
+// layer's older road (or its relay), whose answer comes whole.
+async function download(address: string, scan: GuideScan): Promise<number> {
+  const direct = !Http.useRelay(address) && typeof fetch === 'function';
+  if (direct) {
+    const size = await streamGuide(address, scan);
+    if (size !== null) return size;
+  }
+  const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT, skipDirect: direct });
+  scan.push(buffer);
+  return buffer.byteLength;
 }
 
 interface ScanOutcome {
@@ -136,8 +316,8 @@ interface ScanOutcome {
 
 const EMPTY_MESSAGE = 'Le guide reçu ne contient aucun programme : le guide précédent est conservé';
 
-// One guide address: downloaded as bytes, scanned in the worker. A guide with no programme in the
-// window, where the stored one has some, is no guide to keep either.
+// One guide address: downloaded and scanned in the worker at the same time. A guide with no
+// programme in the window, where the stored one has some, is no guide to keep either.
 async function readGuide(
   address: string,
   from: number,
@@ -145,11 +325,18 @@ async function readGuide(
   report: (text: string) => void,
   hadProgrammes: boolean,
 ): Promise<ScanOutcome> {
-  const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT });
-  report('Analyse du guide (' + Math.round(buffer.byteLength / 1048576) + ' Mo)...');
-  const scan = await scanInWorker(buffer, from, to, report);
-  if (!scan.kept && hadProgrammes) throw new Error(EMPTY_MESSAGE);
-  return { ...scan, address: Http.safeAddress(address) };
+  const scan = startScan(from, to, report);
+  let result: ScanAnswer;
+  try {
+    const size = await download(address, scan);
+    report('Analyse du guide (' + Math.round(size / 1048576) + ' Mo)...');
+    result = await scan.end();
+  } catch (e) {
+    scan.stop();
+    throw e;
+  }
+  if (!result.kept && hadProgrammes) throw new Error(EMPTY_MESSAGE);
+  return { ...result, address: Http.safeAddress(address) };
 }
 
 async function writeRows(rows: EpgRow[]): Promise<void> {

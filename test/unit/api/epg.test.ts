@@ -28,6 +28,13 @@ const panel = {
 };
 const playlist = { id: 'm1', kind: 'm3u' as const };
 
+// No network here: the direct request is refused, so that imports take the HTTP layer's older road
+// (mocked by each test).
+beforeEach(() => {
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('refusé')));
+  return () => vi.unstubAllGlobals();
+});
+
 beforeEach(async () => {
   DB.close();
   (globalThis as any).indexedDB = new IDBFactory();
@@ -203,7 +210,8 @@ describe('a read still out during an import', () => {
     class FakeWorker {
       onmessage: ((ev: { data: unknown }) => void) | null = null;
       onerror: unknown = null;
-      postMessage() {
+      postMessage(msg: { end?: boolean }) {
+        if (!msg.end) return;
         setTimeout(() => {
           const rows = [{ id: 'a', displayName: 'A', programmes: [p(-1, 1, 'importé')] }];
           this.onmessage!({ data: { rows } });
@@ -234,7 +242,8 @@ describe('one import per source at a time', () => {
     class FakeWorker {
       onmessage: ((ev: { data: unknown }) => void) | null = null;
       onerror: unknown = null;
-      postMessage() {
+      postMessage(msg: { end?: boolean }) {
+        if (!msg.end) return;
         // The scan answers when the test says so.
         release.push(() => {
           this.onmessage!({ data: { progress: 1, kept: 1 } });
