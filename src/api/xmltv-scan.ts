@@ -27,8 +27,11 @@ export const ELEMENT_MESSAGE = "Le guide reçu n'est pas un XMLTV valide (élém
 const PROGRESS_EVERY = 20000;
 
 const TIME_RE = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2})(\d{2})(?!\d))?/;
-const ENTITY_RE = /&(lt|gt|quot|apos|#(\d+));/g;
-const ENTITIES: { [name: string]: string } = { lt: '<', gt: '>', quot: '"', apos: "'" };
+const ENTITIES: { [name: string]: string } = Object.create(null);
+ENTITIES.lt = '<';
+ENTITIES.gt = '>';
+ENTITIES.quot = '"';
+ENTITIES.apos = "'";
 
 // White space as XML knows it: space, tab, line feed, carriage return.
 const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
@@ -55,27 +58,49 @@ function elementText(body: string, open: string, close: string): string | null {
 const own = (s: string): string => (s.length < 13 ? s : (' ' + s).slice(1));
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
+
+// Whether `word` is written in s at i; quicker than startsWith on the engines measured.
+function sameAt(s: string, i: number, word: string): boolean {
+  for (let k = word.length - 1; k >= 0; k--) if (s.charCodeAt(i + k) !== word.charCodeAt(k)) return false;
+  return true;
+}
 const num2 = (s: string, i: number) => (s.charCodeAt(i) - 48) * 10 + s.charCodeAt(i + 1) - 48;
 
-// Midnight UTC of a day, by YYYYMMDD: guides repeat the same few days on every line.
-let dayCache: { [ymd: number]: number } = Object.create(null);
-let dayCount = 0;
+// Midnight UTC of a day: guides give the same day on line after line.
+let lastDay = -1;
+let lastDayUtc = 0;
 function dayUtc(y: number, m: number, d: number): number {
   const key = y * 10000 + m * 100 + d;
-  const hit = dayCache[key];
-  if (hit !== undefined) return hit;
-  if (++dayCount > 4096) {
-    dayCache = Object.create(null);
-    dayCount = 0;
+  if (key !== lastDay) {
+    lastDay = key;
+    lastDayUtc = Date.UTC(y, m - 1, d);
   }
-  return (dayCache[key] = Date.UTC(y, m - 1, d));
+  return lastDayUtc;
 }
 
 // `time` of the value s[i..q) (q its closing quote) without cutting it out, for the usual forms;
-// anything else goes through `time` itself.
+// anything else goes through `time` itself. With q = -1 (its end not known yet), the usual forms
+// only, `timeEnd` receiving where the form ends; null for anything else.
+let timeEnd = -1;
 function timeIn(s: string, i: number, q: number): number | null {
-  if (q - i < 12) return XmltvScan.time(s.slice(i, q));
-  for (let k = i; k < i + 12; k++) if (!isDigit(s.charCodeAt(k))) return XmltvScan.time(s.slice(i, q));
+  if (q >= 0 && q - i < 12) return XmltvScan.time(s.slice(i, q));
+  const y1 = s.charCodeAt(i) - 48;
+  const y2 = s.charCodeAt(i + 1) - 48;
+  const y3 = s.charCodeAt(i + 2) - 48;
+  const y4 = s.charCodeAt(i + 3) - 48;
+  const m1 = s.charCodeAt(i + 4) - 48;
+  const m2 = s.charCodeAt(i + 5) - 48;
+  const d1 = s.charCodeAt(i + 6) - 48;
+  const d2 = s.charCodeAt(i + 7) - 48;
+  const h1 = s.charCodeAt(i + 8) - 48;
+  const h2 = s.charCodeAt(i + 9) - 48;
+  const n1 = s.charCodeAt(i + 10) - 48;
+  const n2 = s.charCodeAt(i + 11) - 48;
+  // Each digit is 0-9 exactly when the unsigned values all stay under 10.
+  if ((y1 >>> 0) > 9 || (y2 >>> 0) > 9 || (y3 >>> 0) > 9 || (y4 >>> 0) > 9 || (m1 >>> 0) > 9 || (m2 >>> 0) > 9)
+    return null;
+  if ((d1 >>> 0) > 9 || (d2 >>> 0) > 9 || (h1 >>> 0) > 9 || (h2 >>> 0) > 9 || (n1 >>> 0) > 9 || (n2 >>> 0) > 9)
+    return null;
   let k = i + 12;
   let sec = 0;
   if (isDigit(s.charCodeAt(k)) && isDigit(s.charCodeAt(k + 1))) {
@@ -83,11 +108,12 @@ function timeIn(s: string, i: number, q: number): number | null {
     k += 2;
   }
   const utc =
-    dayUtc(num2(s, i) * 100 + num2(s, i + 2), num2(s, i + 4), num2(s, i + 6)) +
-    num2(s, i + 8) * 3600000 +
-    num2(s, i + 10) * 60000 +
+    dayUtc(y1 * 1000 + y2 * 100 + y3 * 10 + y4, m1 * 10 + m2, d1 * 10 + d2) +
+    (h1 * 10 + h2) * 3600000 +
+    (n1 * 10 + n2) * 60000 +
     sec * 1000;
-  if (k === q) return utc;
+  timeEnd = k;
+  if (k === q || (q < 0 && s.charCodeAt(k) === 34)) return utc;
   if (s.charCodeAt(k) === 32) k++;
   const c = s.charCodeAt(k);
   if (c === 43 /* + */ || c === 45 /* - */) {
@@ -95,34 +121,59 @@ function timeIn(s: string, i: number, q: number): number | null {
     if (!isDigit(s.charCodeAt(k + 3)) || !isDigit(s.charCodeAt(k + 4)) || isDigit(s.charCodeAt(k + 5)))
       return utc;
     const offset = (num2(s, k + 1) * 60 + num2(s, k + 3)) * 60000;
+    timeEnd = k + 5;
     return c === 43 ? utc - offset : utc + offset;
   }
   // More white space before an offset: the general reading.
-  if (c <= 32 || c === 0xa0 || c >= 0x1680) return XmltvScan.time(s.slice(i, q));
+  if (c <= 32 || c === 0xa0 || c >= 0x1680) return q < 0 ? null : XmltvScan.time(s.slice(i, q));
   return utc;
 }
 
-// Where the value of a whole attribute name (`key` is 'name="') starts in an attribute text, or
-// -1; `quote` receives where it ends. "start" is not found inside "vps-start".
-let quote = -1;
-function valueAt(attrs: string, key: string): number {
-  let at = attrs.indexOf(key);
-  while (at > 0 && !isSpace(attrs.charCodeAt(at - 1))) at = attrs.indexOf(key, at + 1);
-  if (at < 0) return -1;
-  const from = at + key.length;
-  quote = attrs.indexOf('"', from);
-  return quote < 0 ? -1 : from;
+// `timeIn` of the value starting at i, its closing quote (before `limit`) found on the way and
+// left in `quote`, -1 when it has none: null for a missing value as for an unreadable one.
+function timeAt(s: string, i: number, limit: number): number | null {
+  const t = timeIn(s, i, -1);
+  if (t !== null && s.charCodeAt(timeEnd) === 34 /* " */) {
+    quote = timeEnd;
+    return t;
+  }
+  quote = s.indexOf('"', i);
+  if (quote < 0 || quote >= limit) {
+    quote = -1;
+    return null;
+  }
+  return timeIn(s, i, quote);
 }
+
+// Where the last attribute value found ends (see `value` of the text scan).
+let quote = -1;
 
 export const XmltvScan = {
   // Unescaped in this order, "&amp;" last, so that nothing is unescaped twice.
   unescape(s: string): string {
-    if (s.indexOf('&') < 0) return s;
-    return s
-      .replace(ENTITY_RE, (_m: string, name: string, num?: string) =>
-        num !== undefined ? String.fromCharCode(Number(num) % 65536) : ENTITIES[name],
-      )
-      .replace(/&amp;/g, '&');
+    let at = s.indexOf('&');
+    if (at < 0) return s;
+    let out = '';
+    let last = 0;
+    while (at >= 0) {
+      const semi = s.indexOf(';', at + 2);
+      if (semi < 0) break;
+      let by: string | undefined;
+      if (s.charCodeAt(at + 1) === 35 /* # */) {
+        let k = at + 2;
+        while (k < semi && isDigit(s.charCodeAt(k))) k++;
+        if (k === semi && k > at + 2) by = String.fromCharCode(Number(s.slice(at + 2, semi)) % 65536);
+      } else if (semi - at <= 5) by = ENTITIES[s.slice(at + 1, semi)];
+      if (by === undefined) {
+        at = s.indexOf('&', at + 1);
+        continue;
+      }
+      out += s.slice(last, at) + by;
+      last = semi + 1;
+      at = s.indexOf('&', last);
+    }
+    out = last ? out + s.slice(last) : s;
+    return out.indexOf('&amp;') < 0 ? out : out.split('&amp;').join('&');
   },
 
   // Inner markup removed, trimmed, then unescaped: what comes out is text, never markup. A CDATA
@@ -149,8 +200,13 @@ export const XmltvScan = {
 
   // A whole attribute name directly followed by ="; "start" is not found inside "vps-start".
   attr(attrs: string, name: string): string | null {
-    const from = valueAt(attrs, name + '="');
-    return from < 0 ? null : attrs.slice(from, quote);
+    const key = name + '="';
+    let at = attrs.indexOf(key);
+    while (at > 0 && !isSpace(attrs.charCodeAt(at - 1))) at = attrs.indexOf(key, at + 1);
+    if (at < 0) return null;
+    const from = at + key.length;
+    const end = attrs.indexOf('"', from);
+    return end < 0 ? null : attrs.slice(from, end);
   },
 
   // "YYYYMMDDhhmm[ss] [+-hhmm]" to ms since the epoch; null when unreadable.
@@ -212,11 +268,26 @@ export const XmltvScan = {
   reader(from: number, to: number, onProgress?: (scanned: number, kept: number) => void): GuideReader {
     return new BytesScan(from, to, onProgress);
   },
+
+  // `reader` for text already decoded; its `end` answers the problem instead of throwing it.
+  textReader(from: number, to: number, onProgress?: (scanned: number, kept: number) => void): TextReader {
+    return new TextScan(from, to, onProgress);
+  },
 };
 
 export interface GuideReader {
   push(bytes: Uint8Array): void;
   end(): ScanResult;
+}
+
+export interface TextResult extends ScanResult {
+  // What makes the text no guide to keep (see `check`), or null.
+  problem: string | null;
+}
+
+export interface TextReader {
+  push(text: string): void;
+  end(): TextResult;
 }
 
 // The character set of a guide from its first bytes (at least 200 of them when the file has as
@@ -314,6 +385,30 @@ const SEARCH_TAIL = PROGRAMME_END.length;
 const INCOMPLETE = -1;
 const PASS_OVER = -2;
 
+// What the programme reader looks for, each with its remembered next position (see `find`).
+const WANTED = [
+  '</programme>',
+  'start="',
+  'stop="',
+  'channel="',
+  '<title',
+  '</title>',
+  '<desc',
+  '</desc>',
+  '<category',
+  '</category>',
+  '</tv',
+];
+const END = 0;
+const START = 1;
+const STOP = 2;
+const CHAN = 3;
+const TITLE = 4;
+const DESC = 6;
+const CATEGORY = 8;
+const TV_END = 10;
+const MAX_CATEGORIES = 1000;
+
 // The starts of one channel's programmes, as far as the programmes without a stop need them: all
 // of those in the window, the last one before it, the first one after it.
 interface Starts {
@@ -323,15 +418,10 @@ interface Starts {
   after: number;
 }
 
-interface TextResult extends ScanResult {
-  // What makes the text no guide to keep (see `check`), or null.
-  problem: string | null;
-}
-
 // The text of a guide in pieces, each scanned as far as its last complete element; the rest is
 // carried into the next piece. At the end, what remains is read as the whole-text rules say (an
 // element without its closing tag runs to the end).
-class TextScan {
+class TextScan implements TextReader {
   private byChannel: { [channelId: string]: GuideProgramme[] } = Object.create(null);
   private displayNames: { [channelId: string]: string } = Object.create(null);
   private starts: { [channelId: string]: Starts } = Object.create(null);
@@ -347,11 +437,19 @@ class TextScan {
   private root = -1;
   private rootEmpty = false;
   private rootFrom = 0;
-  // The last "</tv" met and the characters from it, for the closing check; the last characters
-  // of the text, for one cut between two pieces.
+  // The last "</tv" met between elements and the characters from it, for the closing check.
   private closeAt = -1;
   private closeText = '';
-  private tail = '';
+  // The next position in `buf` of each WANTED text, -1 for none, -2 before any search.
+  private next: number[] = WANTED.map(() => -2);
+  // The channel of the last programme, as written, and what belongs to it.
+  private lastRaw = '';
+  private lastId = '';
+  private lastStarts: Starts | null = null;
+  private categories: { [text: string]: string } = Object.create(null);
+  private categoryCount = 0;
+  // The next programme after the one just read, as it found it (-2: not known).
+  private nextAt = -2;
 
   constructor(
     private from: number,
@@ -361,9 +459,21 @@ class TextScan {
 
   push(text: string): void {
     if (!text) return;
-    this.closing(text);
+    if (this.closeAt >= 0 && this.closeText.length < 40)
+      this.closeText += text.slice(0, 40 - this.closeText.length);
+    if (this.buf && this.channelsOver) {
+      // The element cut at the end of the last piece is completed with the start of this one
+      // alone, up to the next programme, so that the rest is read as it came: a joined text
+      // reads slower.
+      const cut = text.indexOf(PROGRAMME);
+      if (cut >= 0) {
+        this.buf += text.slice(0, cut);
+        this.run(false, true);
+        text = text.slice(cut);
+      }
+    }
     this.buf = this.buf ? this.buf + text : text;
-    this.run(false);
+    this.run(false, false);
     if (this.buf.length > MAX_ELEMENT) throw new Error(ELEMENT_MESSAGE);
   }
 
@@ -378,7 +488,7 @@ class TextScan {
       (byChannel[channel] || (byChannel[channel] = [])).push(programme);
       this.kept++;
     }
-    for (const id of Object.keys(byChannel)) byChannel[id].sort((a, b) => a.start - b.start);
+    for (const id of Object.keys(byChannel)) sortByStart(byChannel[id]);
     return {
       byChannel,
       displayNames: this.displayNames,
@@ -395,19 +505,14 @@ class TextScan {
     return this.closeAt > this.root && /^\s*>/.test(this.closeText.slice(4)) ? null : TRUNCATED_MESSAGE;
   }
 
-  private closing(text: string): void {
-    const at = this.base + this.buf.length;
-    const i = text.lastIndexOf('</tv');
-    const joint = i < 0 ? (this.tail + text.slice(0, 3)).indexOf('</tv') : -1;
-    if (i >= 0) {
-      this.closeAt = at + i;
-      this.closeText = text.slice(i, i + 40);
-    } else if (joint >= 0) {
-      this.closeAt = at - this.tail.length + joint;
-      this.closeText = (this.tail + text).slice(joint, joint + 40);
-    } else if (this.closeAt >= 0 && this.closeText.length < 40)
-      this.closeText += text.slice(0, 40 - this.closeText.length);
-    this.tail = (text.length >= 3 ? text : this.tail + text).slice(-3);
+  // The closing tag is looked for between elements only, where a whole guide has it.
+  private closing(b: string, from: number, to: number): void {
+    let i = this.find(b, TV_END, from);
+    while (i >= 0 && i < to) {
+      this.closeAt = this.base + i;
+      this.closeText = b.slice(i, i + 40);
+      i = this.find(b, TV_END, i + 4);
+    }
   }
 
   private findRoot(b: string, final: boolean): void {
@@ -432,9 +537,21 @@ class TextScan {
     this.rootFrom = this.base + (at >= 0 ? at : Math.max(0, b.length - 2));
   }
 
-  private run(final: boolean): void {
+  // Where `WANTED[slot]` next appears in `b` from `from` on, or -1. The answer is remembered, so
+  // that a search for what most elements lack (a stop, a category) never runs over the rest of
+  // the text more than once.
+  private find(b: string, slot: number, from: number): number {
+    const at = this.next[slot];
+    if (at >= from || at === -1) return at;
+    return (this.next[slot] = b.indexOf(WANTED[slot], from));
+  }
+
+  // `boundary`: the text ends where an element starts, so nothing of it needs carrying but an
+  // element left incomplete.
+  private run(final: boolean, boundary = false): void {
     const b = this.buf;
     const n = b.length;
+    for (let i = 0; i < this.next.length; i++) this.next[i] = -2;
     if (this.root < 0) this.findRoot(b, final);
     let p = this.programmesOver ? -1 : b.indexOf(PROGRAMME);
     let c = this.channelsOver ? -1 : b.indexOf(CHANNEL);
@@ -443,6 +560,13 @@ class TextScan {
     while (p >= 0 || c >= 0) {
       const isProgramme = p >= 0 && (c < 0 || p < c);
       const at = isProgramme ? p : c;
+      if (at > done) this.closing(b, done, at);
+      // Channels come before the programmes (the order XMLTV sets): looking for more of them
+      // afterwards would cost a search of the whole rest of the file.
+      if (isProgramme && !this.channelsOver) {
+        this.channelsOver = true;
+        c = -1;
+      }
       const next = isProgramme ? this.programme(b, at, final) : this.channel(b, at, final);
       if (next === INCOMPLETE) {
         stop = at;
@@ -460,23 +584,36 @@ class TextScan {
       }
       if (next > done) done = next;
       if (isProgramme) {
-        p = b.indexOf(PROGRAMME, next);
+        p = this.nextAt !== -2 ? this.nextAt : b.indexOf(PROGRAMME, next);
+        this.nextAt = -2;
         if (c >= 0 && c < next) c = b.indexOf(CHANNEL, next);
       } else {
         c = b.indexOf(CHANNEL, next);
         if (p >= 0 && p < next) p = b.indexOf(PROGRAMME, next);
       }
     }
+    if (stop < 0) this.closing(b, done, n);
     if (final) {
       this.base += n;
       this.buf = '';
       return;
     }
-    let keep = stop >= 0 ? stop : Math.max(done, n - SEARCH_TAIL);
+    let keep = stop >= 0 ? stop : boundary ? n : Math.max(done, n - SEARCH_TAIL);
     if (this.root < 0) keep = Math.min(keep, this.rootFrom - this.base);
     keep = Math.max(0, keep);
     this.base += keep;
-    this.buf = keep ? b.slice(keep) : b;
+    this.buf = keep >= n ? '' : keep ? b.slice(keep) : b;
+  }
+
+  // Where the value of attribute `slot` starts between `from` and `to` (its closing quote before
+  // `to`), or -1; `quote` receives where it ends. "start" is not found inside "vps-start".
+  private value(b: string, slot: number, from: number, to: number): number {
+    let at = this.find(b, slot, from);
+    while (at >= 0 && at < to && !isSpace(b.charCodeAt(at - 1))) at = this.find(b, slot, at + 1);
+    if (at < 0 || at >= to) return -1;
+    const v = at + WANTED[slot].length;
+    quote = b.indexOf('"', v);
+    return quote < 0 || quote >= to ? -1 : v;
   }
 
   // One <programme> element at `at`: where to search on, INCOMPLETE or PASS_OVER.
@@ -488,55 +625,123 @@ class TextScan {
     const gt = b.indexOf('>', p);
     if (gt < 0) return final ? PASS_OVER : INCOMPLETE;
     const selfClosing = b.charCodeAt(gt - 1) === 47;
-    const close = selfClosing ? gt : b.indexOf(PROGRAMME_END, gt + 1);
-    if (close < 0 && !final) return INCOMPLETE;
-    const next = selfClosing ? gt + 1 : close < 0 ? n : close + PROGRAMME_END.length;
+    // The element runs to the next one; its closing tag is looked for only where it matters: for
+    // the last element of a piece, which may be cut, and for a programme that stays.
+    const after = b.indexOf(PROGRAMME, gt + 1);
+    let close = -2;
+    if (!selfClosing && after < 0) {
+      close = this.find(b, END, gt + 1);
+      if (close < 0 && !final) return INCOMPLETE;
+    }
+    this.nextAt = after;
+    const next = after >= 0 ? after : selfClosing ? gt + 1 : close < 0 ? n : close + PROGRAMME_END.length;
     this.scanned++;
-    const attrs = b.slice(p, gt);
-    let v = valueAt(attrs, 'start="');
-    const start = v < 0 ? null : timeIn(attrs, v, quote);
+    // Attributes are looked for where grabbers write them (start, stop, channel), then anywhere.
+    const s0 = sameAt(b, p + 1, 'start="') ? p + 8 : this.value(b, START, p, gt);
+    const start = s0 < 0 ? null : timeAt(b, s0, gt);
     if (start === null) return next;
-    v = valueAt(attrs, 'channel="');
-    if (v < 0 || v === quote) return next;
-    const raw = attrs.slice(v, quote);
-    const channel = raw.indexOf('&') < 0 ? raw : XmltvScan.unescape(raw);
-    this.note(channel, start);
-    v = valueAt(attrs, 'stop="');
-    const stop = v < 0 ? null : timeIn(attrs, v, quote);
-    if ((v >= 0 && stop === null) || start > this.to || (stop !== null && stop < this.from)) return next;
+    const afterStart = quote + 1;
+    let v = isSpace(b.charCodeAt(afterStart)) && sameAt(b, afterStart + 1, 'stop="') ? afterStart + 7 : -1;
+    // Its stop, read once it matters; where it ends, when it is as long as the start.
+    const stopAt = v;
+    let stopEnd = -1;
+    let afterStop = -1;
+    if (stopAt >= 0) {
+      stopEnd = stopAt + quote - s0;
+      if (b.charCodeAt(stopEnd) !== 34 /* " */) {
+        timeAt(b, stopAt, gt);
+        stopEnd = quote;
+      }
+      afterStop = stopEnd + 1;
+    }
+    v =
+      afterStop > 0 && isSpace(b.charCodeAt(afterStop)) && sameAt(b, afterStop + 1, 'channel="')
+        ? afterStop + 10
+        : this.value(b, CHAN, p, gt);
+    if (v < 0) return next;
+    // Programmes come channel by channel: the same one as before is known without a look-up.
+    const raw = this.lastRaw;
+    let channel: string;
+    let starts: Starts;
+    if (raw && b.charCodeAt(v + raw.length) === 34 /* " */ && sameAt(b, v, raw)) {
+      channel = this.lastId;
+      starts = this.lastStarts as Starts;
+    } else {
+      quote = b.indexOf('"', v);
+      if (quote < 0 || quote >= gt || quote === v) return next;
+      this.lastRaw = own(b.slice(v, quote));
+      channel = this.lastId = XmltvScan.unescape(this.lastRaw);
+      starts = this.starts[channel];
+      if (!starts) starts = this.starts[channel] = { inside: [], sorted: false, before: -Infinity, after: Infinity };
+      this.lastStarts = starts;
+    }
+    if (start < this.from) {
+      if (start > starts.before) starts.before = start;
+    } else if (start > this.to) {
+      if (start < starts.after) starts.after = start;
+    } else starts.inside.push(start);
+    if (start > this.to) return next;
+    let stop: number | null;
+    let hasStop: boolean;
+    if (stopAt >= 0) {
+      hasStop = stopEnd >= 0;
+      stop = hasStop ? timeIn(b, stopAt, stopEnd) : null;
+    } else {
+      v = this.value(b, STOP, p, gt);
+      hasStop = v >= 0;
+      stop = hasStop ? timeIn(b, v, quote) : null;
+    }
+    if ((hasStop && stop === null) || (stop !== null && stop < this.from)) return next;
     // The body is read only for a programme that stays.
-    const body = selfClosing ? '' : b.slice(gt + 1, close < 0 ? n : close);
+    if (close === -2 && !selfClosing) close = this.find(b, END, gt + 1);
+    const bodyEnd = selfClosing ? gt + 1 : close < 0 || (after >= 0 && close > after) ? (after < 0 ? n : after) : close;
+    const title = this.text(b, TITLE, gt + 1, bodyEnd);
+    const programme: GuideProgramme = {
+      title: title === null ? 'Sans titre' : title,
+      description: this.text(b, DESC, gt + 1, bodyEnd) || '',
+      category: this.shared(this.text(b, CATEGORY, gt + 1, bodyEnd) || ''),
+      start,
+      end: stop === null ? 0 : stop,
+    };
     if (stop === null) {
-      this.open.push({ channel: own(channel), programme: this.read(body, start, 0) });
+      this.open.push({ channel, programme });
       return next;
     }
     const list = this.byChannel[channel];
-    if (list) list.push(this.read(body, start, stop));
-    else this.byChannel[channel] = [this.read(body, start, stop)];
+    if (list) list.push(programme);
+    else this.byChannel[channel] = [programme];
     this.kept++;
     if (this.onProgress && this.scanned % PROGRESS_EVERY === 0) this.onProgress(this.scanned, this.kept);
     return next;
   }
 
-  private read(body: string, start: number, end: number): GuideProgramme {
-    const title = elementText(body, '<title', '</title>');
-    return {
-      title: title === null ? 'Sans titre' : own(title),
-      description: own(elementText(body, '<desc', '</desc>') || ''),
-      category: own(elementText(body, '<category', '</category>') || ''),
-      start,
-      end,
-    };
+  // The text of the first element `slot` (its opening, then its closing at slot + 1) of the body
+  // from..to, or null when there is none; see `elementText`.
+  private text(b: string, slot: number, from: number, to: number): string | null {
+    const open = WANTED[slot];
+    let at = this.find(b, slot, from);
+    while (at >= 0 && at < to) {
+      const c = b.charCodeAt(at + open.length);
+      if (c === 62 /* > */ || isSpace(c) || c === 47 /* / */) break;
+      at = this.find(b, slot, at + 1);
+    }
+    if (at < 0 || at >= to) return null;
+    const gt = b.indexOf('>', at);
+    if (gt < 0 || gt >= to) return null;
+    if (b.charCodeAt(gt - 1) === 47) return ''; // <title/>
+    const close = this.find(b, slot + 1, gt + 1);
+    return own(XmltvScan.text(b.slice(gt + 1, close < 0 || close >= to ? to : close)));
   }
 
-  private note(channel: string, start: number): void {
-    let s = this.starts[channel];
-    if (!s) s = this.starts[channel] = { inside: [], sorted: false, before: -Infinity, after: Infinity };
-    if (start < this.from) {
-      if (start > s.before) s.before = start;
-    } else if (start > this.to) {
-      if (start < s.after) s.after = start;
-    } else s.inside.push(start);
+  // One string for each category met (a guide has a few dozen), up to a bound.
+  private shared(text: string): string {
+    const known = this.categories[text];
+    if (known !== undefined) return known;
+    if (this.categoryCount < MAX_CATEGORIES) {
+      this.categoryCount++;
+      this.categories[text] = text;
+    }
+    return text;
   }
 
   // One <channel> element at `at`: where to search on, INCOMPLETE or PASS_OVER. Its first
@@ -562,6 +767,16 @@ class TextScan {
       }
     }
     return close < 0 ? PASS_OVER : end;
+  }
+}
+
+// Guides list each channel's programmes in order: a sorted list is left as it is.
+function sortByStart(list: GuideProgramme[]): void {
+  for (let i = 1; i < list.length; i++) {
+    if (list[i].start < list[i - 1].start) {
+      list.sort((a, b) => a.start - b.start);
+      return;
+    }
   }
 }
 
