@@ -1,9 +1,9 @@
 // Guide import on generated XMLTV guides (made here at every run, never stored):
 //   1. the parser in Node, fed the text in pieces as the guide worker is, against a bare scan of
 //      the same text for programme elements (about 110 MB, 1,000 channels, 8 days);
-//   2. the import's peak memory on a guide of about 450 MB (2,100 channels, 14 days): the built
-//      guide worker in a Node thread, fed 64 KB pieces under the page's flow control, its heap
-//      sampled at every message, plus the rows it answers as the page holds them until written;
+//   2. the import's peak memory on a guide of about 450 MB (2,250 channels, 14 days): the built
+//      guide worker in a Node thread, fed 64 KB pieces under the page's flow control and its rows
+//      taken batch by batch as the page takes them, both sides' heaps sampled;
 //   3. the longest page-thread task while the built page imports the 110 MB guide in Chromium
 //      with the CPU throttled 4 times (download streamed into the worker, rows written to
 //      IndexedDB), from a trace.
@@ -151,12 +151,12 @@ async function parserRatio(code, now) {
 }
 
 // The built guide worker in a Node thread (its `self` being the thread's port), fed a guide made
-// piece by piece as the page feeds it: at most FLIGHT_BYTES not yet taken. Its heap (with the
-// buffers it holds) is sampled after every message it handles; then the rows it answered are
-// weighed where the page holds them, after a collection.
+// piece by piece as the page feeds it: at most FLIGHT_BYTES not yet taken; then its rows taken a
+// batch at a time as the page takes them. Its heap (with the buffers it holds) is sampled after
+// every message it handles; the page's side is the rows it holds, sampled at every batch.
 function memoryPeak(workerCode, now, channels, hours) {
   const src = `
-    const { parentPort } = require('node:worker_threads');
+    const { parentPort, workerData } = require('node:worker_threads');
     const v8 = require('node:v8');
     let peak = 0;
     const sample = () => {
@@ -173,15 +173,17 @@ function memoryPeak(workerCode, now, channels, hours) {
       self.onmessage({ data: m });
       sample();
     });
-    (0, eval)(require('node:worker_threads').workerData);
+    (0, eval)(workerData);
   `;
   return new Promise((ok, fail) => {
     const w = new Worker(src, { eval: true, workerData: workerCode });
     const pieces = guidePieces(guideLines(now, channels, hours));
-    const rows = [];
     let inFlight = 0;
     let size = 0;
     let ended = false;
+    let rows = 0;
+    let kept = 0;
+    let pagePeak = 0;
     gc();
     const before = getHeapStatistics().used_heap_size;
     const feed = () => {
@@ -202,17 +204,23 @@ function memoryPeak(workerCode, now, channels, hours) {
       if (typeof m.took === 'number') {
         inFlight -= m.took;
         feed();
-      } else if (m.rows) for (const r of m.rows) rows.push(r);
-      else if (m.error) fail(new Error(m.error));
+      } else if (m.rows) {
+        rows += m.rows.length;
+        for (const r of m.rows) kept += r.programmes.length;
+        pagePeak = Math.max(pagePeak, getHeapStatistics().used_heap_size - before);
+        w.postMessage({ more: true });
+      } else if (m.error) fail(new Error(m.error));
       else if (m.done) w.postMessage({ peak: true });
       else if (m.peak) {
-        gc();
-        const held = getHeapStatistics().used_heap_size - before;
-        const programmes = rows.reduce((n, r) => n + r.programmes.length, 0);
-        console.log(`guide: ${mb(size)} MB, ${rows.length} channels, ${programmes} programmes kept in the window`);
+        console.log(`guide: ${mb(size)} MB, ${rows} channels, ${kept} programmes kept in the window`);
         console.log(`guide worker peak: ${mb(m.peak)} MB (heap and buffers, sampled at every message)`);
-        console.log(`rows answered, as the page holds them until written: ${mb(held)} MB`);
-        atMost(`import d'un guide de ${Math.round(size / 1048576)} Mo, memoire de pointe (worker + lignes)`, (m.peak + held) / 1048576, 150, 'MB');
+        console.log(`page side, rows taken a batch at a time: ${mb(pagePeak)} MB at most`);
+        atMost(
+          `import d'un guide de ${Math.round(size / 1048576)} Mo, memoire de pointe (worker + page)`,
+          (m.peak + pagePeak) / 1048576,
+          150,
+          'MB',
+        );
         w.terminate().then(ok);
       }
     });
@@ -272,5 +280,5 @@ async function browserLongestTask(guide) {
 
 const now = Date.now();
 const guide = await parserRatio(await bundle('src/api/xmltv-scan.ts', 'esm'), now);
-await memoryPeak(await bundle('src/api/epg-worker.ts', 'iife'), now, 2100, 14 * 24);
+await memoryPeak(await bundle('src/api/epg-worker.ts', 'iife'), now, 2250, 14 * 24);
 await browserLongestTask(guide);

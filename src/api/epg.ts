@@ -84,22 +84,27 @@ const metaKey = (sourceId: string) => 'epgImport:' + sourceId;
 // Guide ids are unescaped on both sides: files write "R&amp;B" where panels give "R&B".
 const rowKey = (sourceId: string, epgChannelId: string) => sourceId + ':' + XmltvScan.unescape(epgChannelId);
 
-interface ScanAnswer {
-  rows: WorkerRow[];
+// The worker's counts, known once it has answered its last rows.
+interface ScanCounts {
   scanned: number;
   kept: number;
 }
 
 // The guide worker of one import, fed the bytes as they come. It is started by the first bytes,
-// so that a download that fails at once fails with its own error.
+// so that a download that fails at once fails with its own error. Once the scan is over, its rows
+// are taken a batch at a time, each asked for when the one before is being written, so that the
+// page never holds the whole guide's rows at once.
 interface GuideScan {
   push(bytes: Uint8Array | ArrayBuffer): void;
   // Resolves once the worker has caught up enough to take more; rejects when it failed.
   room(): Promise<void>;
   // The worker's failure, once there is one.
   failure(): Error | null;
-  // After the last bytes: the rows, once the worker has scanned everything.
-  end(): Promise<ScanAnswer>;
+  // After the last bytes: resolves once the scan is over, with the counts when there are no rows.
+  end(): Promise<ScanCounts | null>;
+  // The next batch of rows, or null after the last (the counts are then known).
+  take(): Promise<WorkerRow[] | null>;
+  counts(): ScanCounts;
   stop(): void;
 }
 
@@ -108,11 +113,13 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
   let url = '';
   let over = false;
   let failed: Error | null = null;
+  let counts: ScanCounts | null = null;
   let guard: ReturnType<typeof setTimeout> | undefined;
   let inFlight = 0;
   let waiting: { ok: () => void; fail: (e: Error) => void }[] = [];
-  let ended: { ok: (a: ScanAnswer) => void; fail: (e: Error) => void } | null = null;
-  const rows: WorkerRow[] = [];
+  let ended: { ok: (c: ScanCounts | null) => void; fail: (e: Error) => void } | null = null;
+  let taker: { ok: (rows: WorkerRow[] | null) => void; fail: (e: Error) => void } | null = null;
+  const batches: WorkerRow[][] = [];
   const release = () => {
     clearTimeout(guard);
     if (worker) worker.terminate();
@@ -120,20 +127,35 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
     worker = null;
     url = '';
   };
-  const settle = (fail: Error | null, result?: { scanned: number; kept: number }) => {
-    if (over) return;
-    over = true;
-    release();
-    failed = fail;
+  const wake = (fail: Error | null) => {
     const waiters = waiting;
     waiting = [];
     for (const w of waiters) {
       if (fail) w.fail(fail);
       else w.ok();
     }
-    if (!ended) return;
-    if (fail) ended.fail(fail);
-    else ended.ok({ rows, scanned: (result as any).scanned, kept: (result as any).kept });
+  };
+  // The first answer after the bytes ends the scan.
+  const answered = () => {
+    clearTimeout(guard);
+    const e = ended;
+    ended = null;
+    if (e) e.ok(batches.length ? null : counts);
+  };
+  const settle = (fail: Error | null) => {
+    if (over) return;
+    over = true;
+    release();
+    failed = fail;
+    wake(fail);
+    if (fail && ended) ended.fail(fail);
+    else answered();
+    const t = taker;
+    taker = null;
+    if (t) {
+      if (fail) t.fail(fail);
+      else t.ok(batches.length ? (batches.shift() as WorkerRow[]) : null);
+    }
   };
   const open = (): Worker | null => {
     if (worker || over) return worker;
@@ -150,14 +172,17 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
       if (typeof msg.error === 'string') settle(new Error(msg.error));
       else if (typeof msg.took === 'number') {
         inFlight -= msg.took;
-        if (inFlight < FLIGHT_BYTES) {
-          const waiters = waiting;
-          waiting = [];
-          for (const w of waiters) w.ok();
-        }
-      } else if (msg.rows) for (let i = 0; i < msg.rows.length; i++) rows.push(msg.rows[i]);
-      else if (msg.done) settle(null, { scanned: Number(msg.scanned) || 0, kept: Number(msg.kept) || 0 });
-      else if (typeof msg.progress === 'number') report('Analyse : ' + msg.kept + ' programmes retenus...');
+        if (inFlight < FLIGHT_BYTES) wake(null);
+      } else if (msg.rows) {
+        batches.push(msg.rows);
+        answered();
+        const t = taker;
+        taker = null;
+        if (t) t.ok(batches.shift() as WorkerRow[]);
+      } else if (msg.done) {
+        counts = { scanned: Number(msg.scanned) || 0, kept: Number(msg.kept) || 0 };
+        settle(null);
+      } else if (typeof msg.progress === 'number') report('Analyse : ' + msg.kept + ' programmes retenus...');
     };
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
@@ -188,7 +213,7 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
     failure: () => failed,
     end() {
       if (failed) return Promise.reject(failed);
-      return new Promise<ScanAnswer>((ok, fail) => {
+      return new Promise<ScanCounts | null>((ok, fail) => {
         ended = { ok, fail };
         const w = open();
         if (!w) return;
@@ -199,6 +224,16 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
         w.postMessage({ end: true });
       });
     },
+    take() {
+      if (failed) return Promise.reject(failed);
+      if (batches.length) return Promise.resolve(batches.shift() as WorkerRow[]);
+      if (over) return Promise.resolve(null);
+      return new Promise<WorkerRow[] | null>((ok, fail) => {
+        taker = { ok, fail };
+        if (worker) worker.postMessage({ more: true });
+      });
+    },
+    counts: () => counts || { scanned: 0, kept: 0 },
     stop() {
       if (!over) {
         over = true;
@@ -307,9 +342,7 @@ async function download(address: string, scan: GuideScan): Promise<number> {
 }
 
 interface ScanOutcome {
-  rows: WorkerRow[];
-  scanned: number;
-  kept: number;
+  scan: GuideScan;
   // The guide's address as messages may show it.
   address: string;
 }
@@ -317,7 +350,8 @@ interface ScanOutcome {
 const EMPTY_MESSAGE = 'Le guide reçu ne contient aucun programme : le guide précédent est conservé';
 
 // One guide address: downloaded and scanned in the worker at the same time. A guide with no
-// programme in the window, where the stored one has some, is no guide to keep either.
+// programme in the window, where the stored one has some, is no guide to keep either. The scan
+// is handed on with its rows still in the worker.
 async function readGuide(
   address: string,
   from: number,
@@ -326,17 +360,16 @@ async function readGuide(
   hadProgrammes: boolean,
 ): Promise<ScanOutcome> {
   const scan = startScan(from, to, report);
-  let result: ScanAnswer;
   try {
     const size = await download(address, scan);
     report('Analyse du guide (' + Math.round(size / 1048576) + ' Mo)...');
-    result = await scan.end();
+    const counts = await scan.end();
+    if (counts && !counts.kept && hadProgrammes) throw new Error(EMPTY_MESSAGE);
   } catch (e) {
     scan.stop();
     throw e;
   }
-  if (!result.kept && hadProgrammes) throw new Error(EMPTY_MESSAGE);
-  return { ...result, address: Http.safeAddress(address) };
+  return { scan, address: Http.safeAddress(address) };
 }
 
 async function writeRows(rows: EpgRow[]): Promise<void> {
@@ -469,21 +502,27 @@ export const EPG = {
     if (several) report('Guide reçu de ' + scan.address);
     report('Enregistrement du guide...');
     const fetchedAt = Date.now();
-    const rows: EpgRow[] = scan.rows.map((r) => ({
-      key: rowKey(source.id, r.id),
-      sourceId: source.id,
-      epgChannelId: r.id,
-      displayName: r.displayName,
-      programmes: r.programmes,
-      fetchedAt,
-    }));
-    await writeRows(rows);
-    const meta: EpgImportMeta = {
-      at: Date.now(),
-      channels: rows.length,
-      programmes: scan.kept,
-      scanned: scan.scanned,
-    };
+    let channels = 0;
+    try {
+      for (;;) {
+        const batch = await scan.scan.take();
+        if (!batch) break;
+        const rows: EpgRow[] = batch.map((r) => ({
+          key: rowKey(source.id, r.id),
+          sourceId: source.id,
+          epgChannelId: r.id,
+          displayName: r.displayName,
+          programmes: r.programmes,
+          fetchedAt,
+        }));
+        channels += rows.length;
+        await writeRows(rows);
+      }
+    } finally {
+      scan.scan.stop();
+    }
+    const { kept, scanned } = scan.scan.counts();
+    const meta: EpgImportMeta = { at: Date.now(), channels, programmes: kept, scanned };
     await DB.kvSet(metaKey(source.id), meta);
     resetMemo();
     for (const fn of importListeners.slice()) {
@@ -493,7 +532,7 @@ export const EPG = {
         U.log('suite import EPG', e);
       }
     }
-    return { channels: rows.length, programmes: scan.kept };
+    return { channels, programmes: kept };
   },
 
   // Calls `fn` with the source id after every import that ends well; returns its remover.
