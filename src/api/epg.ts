@@ -8,7 +8,7 @@ import { Xtream } from './xtream';
 import { M3U } from './m3u';
 import type { Channel } from '../model/catalogue';
 import type { SourceAccess } from '../model/source';
-import { XmltvScan, TRUNCATED_MESSAGE, type GuideProgramme } from './xmltv-scan';
+import { XmltvScan, type GuideProgramme } from './xmltv-scan';
 import WORKER_SRC from 'worker:./epg-worker.ts';
 
 export interface Programme {
@@ -57,11 +57,6 @@ const NOW_NEXT_TTL = 15 * 60000;
 const FULL_TTL = 30 * 60000;
 const DOWNLOAD_TIMEOUT = 120000;
 const SCAN_GUARD_MS = 180000;
-// Downloaded bytes handed to the worker and not yet scanned: the download waits above this, so
-// that a fast network never piles the file up in the worker's queue.
-const FLIGHT_BYTES = 4 * 1048576;
-// Time spent taking in chunks of the body before the download lets the page run.
-const READ_TURN_MS = 16;
 const EPG_DAYS = [1, 2, 3, 7];
 // Guide rows go to the database in transactions of at most this many programmes, with a pause
 // between them, so that a large guide never holds the page in one long task.
@@ -90,22 +85,27 @@ interface ScanCounts {
   kept: number;
 }
 
-// The guide worker of one import, fed the bytes as they come. It is started by the first bytes,
-// so that a download that fails at once fails with its own error. Once the scan is over, its rows
-// are taken a batch at a time, each asked for when the one before is being written, so that the
-// page never holds the whole guide's rows at once.
+// The guide worker of one import. It downloads the guide itself where it can (`fetchGuide`), so
+// that the page's thread never reads the body; else it is handed the bytes the HTTP layer's
+// other roads brought (`push`, then `end`), and is started by them, so that a download that fails
+// at once fails with its own error. Once the scan is over, its rows are taken a batch at a time,
+// each asked for when the one before is being written, so that the page never holds the whole
+// guide's rows at once. While the page waits on it, a worker silent for SCAN_GUARD_MS is stopped.
 interface GuideScan {
-  push(bytes: Uint8Array | ArrayBuffer): void;
-  // Resolves once the worker has caught up enough to take more; rejects when it failed.
-  room(): Promise<void>;
-  // The worker's failure, once there is one.
-  failure(): Error | null;
-  // After the last bytes: resolves once the scan is over, with the counts when there are no rows.
+  // The worker's download: the byte count, or null when it could not make the request at all.
+  fetchGuide(address: string): Promise<number | null>;
+  push(bytes: ArrayBuffer): void;
+  // After the bytes: resolves once the scan is over, with the counts when there are no rows.
   end(): Promise<ScanCounts | null>;
   // The next batch of rows, or null after the last (the counts are then known).
   take(): Promise<WorkerRow[] | null>;
   counts(): ScanCounts;
   stop(): void;
+}
+
+interface Waiter<T> {
+  ok: (value: T) => void;
+  fail: (e: Error) => void;
 }
 
 function startScan(from: number, to: number, report: (text: string) => void): GuideScan {
@@ -115,10 +115,12 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
   let failed: Error | null = null;
   let counts: ScanCounts | null = null;
   let guard: ReturnType<typeof setTimeout> | undefined;
-  let inFlight = 0;
-  let waiting: { ok: () => void; fail: (e: Error) => void }[] = [];
-  let ended: { ok: (c: ScanCounts | null) => void; fail: (e: Error) => void } | null = null;
-  let taker: { ok: (rows: WorkerRow[] | null) => void; fail: (e: Error) => void } | null = null;
+  let watching = false;
+  let fetched: Waiter<number | null> | null = null;
+  let ended: Waiter<ScanCounts | null> | null = null;
+  let taker: Waiter<WorkerRow[] | null> | null = null;
+  let label = '';
+  let selfFed = false;
   const batches: WorkerRow[][] = [];
   const release = () => {
     clearTimeout(guard);
@@ -127,17 +129,13 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
     worker = null;
     url = '';
   };
-  const wake = (fail: Error | null) => {
-    const waiters = waiting;
-    waiting = [];
-    for (const w of waiters) {
-      if (fail) w.fail(fail);
-      else w.ok();
-    }
+  const watch = () => {
+    watching = true;
+    clearTimeout(guard);
+    guard = setTimeout(() => settle(new Error('Analyse du guide interrompue (délai dépassé)')), SCAN_GUARD_MS);
   };
   // The first answer after the bytes ends the scan.
   const answered = () => {
-    clearTimeout(guard);
     const e = ended;
     ended = null;
     if (e) e.ok(batches.length ? null : counts);
@@ -147,89 +145,96 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
     over = true;
     release();
     failed = fail;
-    wake(fail);
-    if (fail && ended) ended.fail(fail);
-    else answered();
-    const t = taker;
-    taker = null;
-    if (t) {
-      if (fail) t.fail(fail);
-      else t.ok(batches.length ? (batches.shift() as WorkerRow[]) : null);
+    const [f, e, t] = [fetched, ended, taker];
+    fetched = ended = taker = null;
+    if (fail) {
+      for (const w of [f, e, t]) if (w) w.fail(fail);
+      return;
     }
+    if (e) e.ok(batches.length ? null : counts);
+    if (t) t.ok(batches.length ? (batches.shift() as WorkerRow[]) : null);
   };
-  const open = (): Worker | null => {
+  const onMessage = (msg: any) => {
+    if (typeof msg.error === 'string') return settle(new Error(msg.error));
+    if (typeof msg.fetched === 'number' || msg.unreachable || typeof msg.status === 'number') {
+      const f = fetched;
+      fetched = null;
+      if (!f) return;
+      if (typeof msg.fetched === 'number') {
+        selfFed = true;
+        return f.ok(msg.fetched);
+      }
+      if (msg.unreachable) return f.ok(null);
+      f.fail(Http.error('status', 'HTTP ' + msg.status + ' sur ' + label, msg.status));
+    } else if (msg.rows) {
+      batches.push(msg.rows);
+      answered();
+      const t = taker;
+      taker = null;
+      if (t) t.ok(batches.shift() as WorkerRow[]);
+    } else if (msg.done) {
+      counts = { scanned: Number(msg.scanned) || 0, kept: Number(msg.kept) || 0 };
+      settle(null);
+    } else if (typeof msg.progress === 'number') report('Analyse : ' + msg.kept + ' programmes retenus...');
+  };
+  // `quiet`: a worker that cannot start is no failure yet (the page's road may bring the bytes,
+  // and a failing download fails with its own error first).
+  const open = (first: { [key: string]: unknown }, quiet = false): Worker | null => {
     if (worker || over) return worker;
     url = URL.createObjectURL(new Blob([WORKER_SRC], { type: 'application/javascript' }));
     try {
       worker = new Worker(url);
     } catch (e) {
-      settle(new Error('Worker EPG : ' + ((e as Error).message || 'erreur inconnue')));
+      URL.revokeObjectURL(url);
+      url = '';
+      if (!quiet) settle(new Error('Worker EPG : ' + ((e as Error).message || 'erreur inconnue')));
       return null;
     }
     worker.onmessage = (ev: MessageEvent) => {
-      const msg = ev.data || {};
       if (over) return;
-      if (typeof msg.error === 'string') settle(new Error(msg.error));
-      else if (typeof msg.took === 'number') {
-        inFlight -= msg.took;
-        if (inFlight < FLIGHT_BYTES) wake(null);
-      } else if (msg.rows) {
-        batches.push(msg.rows);
-        answered();
-        const t = taker;
-        taker = null;
-        if (t) t.ok(batches.shift() as WorkerRow[]);
-      } else if (msg.done) {
-        counts = { scanned: Number(msg.scanned) || 0, kept: Number(msg.kept) || 0 };
-        settle(null);
-      } else if (typeof msg.progress === 'number') report('Analyse : ' + msg.kept + ' programmes retenus...');
+      if (watching) watch();
+      onMessage(ev.data || {});
     };
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
       settle(new Error('Worker EPG : ' + ((ev && ev.message) || 'erreur inconnue')));
     };
-    worker.postMessage({ from, to });
+    worker.postMessage({ from, to, ...first });
     return worker;
   };
+  const waitFor = <T>(set: (w: Waiter<T>) => void) =>
+    new Promise<T>((ok, fail) => {
+      if (failed) fail(failed);
+      else set({ ok, fail });
+    });
   return {
+    fetchGuide(address) {
+      label = Http.safeAddress(address);
+      return waitFor<number | null>((w) => {
+        if (!open({ fetch: address, timeout: DOWNLOAD_TIMEOUT }, true)) return w.ok(null);
+        fetched = w;
+        watch();
+      });
+    },
     push(bytes) {
-      const w = open();
-      if (!w) return;
-      // A view over part of a buffer goes as a copy; a whole buffer is handed over.
-      const whole =
-        bytes instanceof ArrayBuffer
-          ? bytes
-          : bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-            ? (bytes.buffer as ArrayBuffer)
-            : (bytes.slice().buffer as ArrayBuffer);
-      inFlight += whole.byteLength;
-      w.postMessage({ chunk: whole }, [whole]);
+      const w = open({});
+      if (w) w.postMessage({ chunk: bytes }, [bytes]);
     },
-    room() {
-      if (failed) return Promise.reject(failed);
-      if (over || inFlight < FLIGHT_BYTES) return Promise.resolve();
-      return new Promise<void>((ok, fail) => waiting.push({ ok, fail }));
-    },
-    failure: () => failed,
     end() {
-      if (failed) return Promise.reject(failed);
-      return new Promise<ScanCounts | null>((ok, fail) => {
-        ended = { ok, fail };
-        const w = open();
-        if (!w) return;
-        guard = setTimeout(
-          () => settle(new Error('Analyse du guide interrompue (délai dépassé)')),
-          SCAN_GUARD_MS,
-        );
-        w.postMessage({ end: true });
+      if (!over && !batches.length && !counts) watch();
+      return waitFor<ScanCounts | null>((w) => {
+        if (batches.length || over) return w.ok(batches.length ? null : counts);
+        ended = w;
+        const wk = open({});
+        // After its own download the worker goes on by itself.
+        if (wk && !selfFed) wk.postMessage({ end: true });
       });
     },
     take() {
-      if (failed) return Promise.reject(failed);
       if (batches.length) return Promise.resolve(batches.shift() as WorkerRow[]);
-      if (over) return Promise.resolve(null);
-      return new Promise<WorkerRow[] | null>((ok, fail) => {
-        taker = { ok, fail };
+      if (over) return failed ? Promise.reject(failed) : Promise.resolve(null);
+      return waitFor<WorkerRow[] | null>((w) => {
+        taker = w;
         if (worker) worker.postMessage({ more: true });
       });
     },
@@ -243,97 +248,12 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
   };
 }
 
-const timeoutError = () => Http.error('timeout', 'Délai dépassé (' + DOWNLOAD_TIMEOUT + ' ms)');
-
-// The guide downloaded straight into the scan as it comes, a few chunks per turn of the page,
-// never faster than the worker scans. Resolves the byte count; null when the request could not
-// be made at all, for the HTTP layer's older road to try. The time-out bounds the wait for the
-// headers, then every silence of the body (not the waits for the worker).
-function streamGuide(address: string, scan: GuideScan): Promise<number | null> {
-  return new Promise<number | null>((resolve, reject) => {
-    const ctl = typeof AbortController === 'function' ? new AbortController() : null;
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-    let size = 0;
-    const finish = (error: Error | null, bytes?: number | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (error) {
-        if (ctl) ctl.abort();
-        if (reader) reader.cancel().catch(() => undefined);
-        reject(error);
-      } else resolve(bytes === undefined ? null : bytes);
-    };
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(timeoutError()), DOWNLOAD_TIMEOUT);
-    };
-    const cut = () => finish(new Error(TRUNCATED_MESSAGE));
-    const init: RequestInit = { method: 'GET', credentials: 'omit' };
-    if (ctl) init.signal = ctl.signal;
-    arm();
-    let pending: Promise<Response>;
-    try {
-      pending = fetch(address, init);
-    } catch {
-      finish(null, null);
-      return;
-    }
-    pending.then(
-      (res) => {
-        if (done) return;
-        if (res.status < 200 || res.status > 299) {
-          finish(Http.error('status', 'HTTP ' + res.status + ' sur ' + Http.safeAddress(address), res.status));
-          return;
-        }
-        arm();
-        const body = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
-        if (!body) {
-          // An engine without body streams: the body whole, scanned in pieces all the same.
-          res.arrayBuffer().then((buffer) => {
-            scan.push(buffer);
-            finish(null, buffer.byteLength);
-          }, cut);
-          return;
-        }
-        reader = body;
-        let turn = Date.now();
-        const pump = (): void => {
-          body.read().then((step) => {
-            if (done) return;
-            if (step.done) return finish(null, size);
-            size += step.value.byteLength;
-            scan.push(step.value);
-            const failed = scan.failure();
-            if (failed) return finish(failed);
-            clearTimeout(timer);
-            scan.room().then(() => {
-              if (done) return;
-              arm();
-              // Chunks already received come one after the other in a single task: let the page run.
-              if (Date.now() - turn < READ_TURN_MS) return pump();
-              setTimeout(() => {
-                turn = Date.now();
-                pump();
-              }, 0);
-            }, finish);
-          }, cut);
-        };
-        pump();
-      },
-      () => finish(null, null),
-    );
-  });
-}
-
-// Downloads into the scan: streamed where fetch reaches the address, else through the HTTP
-// layer's older road (or its relay), whose answer comes whole.
+// Downloads into the scan: by the worker itself where fetch reaches the address, else through the
+// HTTP layer's older road (or its relay), whose answer comes whole.
 async function download(address: string, scan: GuideScan): Promise<number> {
-  const direct = !Http.useRelay(address) && typeof fetch === 'function';
+  const direct = !Http.useRelay(address);
   if (direct) {
-    const size = await streamGuide(address, scan);
+    const size = await scan.fetchGuide(address);
     if (size !== null) return size;
   }
   const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT, skipDirect: direct });
@@ -507,6 +427,8 @@ export const EPG = {
       for (;;) {
         const batch = await scan.scan.take();
         if (!batch) break;
+        // Taking the batch in was a task of its own; writing it is the next one.
+        await U.yieldFrame();
         const rows: EpgRow[] = batch.map((r) => ({
           key: rowKey(source.id, r.id),
           sourceId: source.id,

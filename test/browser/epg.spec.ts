@@ -286,7 +286,9 @@ test('a worker that never answers is stopped by the 180 s guard', async ({ page,
     const w = window as any;
     w.terminated = 0;
     w.Worker = class {
-      postMessage() {}
+      postMessage() {
+        w.given = true;
+      }
       terminate() {
         w.terminated++;
       }
@@ -299,7 +301,8 @@ test('a worker that never answers is stopped by the 180 s guard', async ({ page,
       (e: Error) => e.message,
     );
   }, provider.url);
-  await page.waitForFunction(() => /^Analyse du guide/.test((window as any).last || ''));
+  // The worker is given the download: from then on, it is watched.
+  await page.waitForFunction(() => (window as any).given);
   await page.clock.fastForward(179000);
   expect(await page.evaluate(() => (window as any).terminated)).toBe(0);
   await page.clock.fastForward(2000);

@@ -28,13 +28,6 @@ const panel = {
 };
 const playlist = { id: 'm1', kind: 'm3u' as const };
 
-// No network here: the direct request is refused, so that imports take the HTTP layer's older road
-// (mocked by each test).
-beforeEach(() => {
-  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('refusé')));
-  return () => vi.unstubAllGlobals();
-});
-
 beforeEach(async () => {
   DB.close();
   (globalThis as any).indexedDB = new IDBFactory();
@@ -210,7 +203,9 @@ describe('a read still out during an import', () => {
     class FakeWorker {
       onmessage: ((ev: { data: unknown }) => void) | null = null;
       onerror: unknown = null;
-      postMessage(msg: { end?: boolean }) {
+      postMessage(msg: { end?: boolean; fetch?: string }) {
+        // No network here: the worker cannot reach the guide, the page's own road (mocked) brings it.
+        if (msg.fetch) setTimeout(() => this.onmessage!({ data: { unreachable: true } }));
         if (!msg.end) return;
         setTimeout(() => {
           const rows = [{ id: 'a', displayName: 'A', programmes: [p(-1, 1, 'importé')] }];
@@ -242,7 +237,8 @@ describe('one import per source at a time', () => {
     class FakeWorker {
       onmessage: ((ev: { data: unknown }) => void) | null = null;
       onerror: unknown = null;
-      postMessage(msg: { end?: boolean }) {
+      postMessage(msg: { end?: boolean; fetch?: string }) {
+        if (msg.fetch) setTimeout(() => this.onmessage!({ data: { unreachable: true } }));
         if (!msg.end) return;
         // The scan answers when the test says so.
         release.push(() => {
