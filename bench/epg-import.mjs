@@ -2,16 +2,17 @@
 //   1. the parser in Node, fed the text in pieces as the guide worker is, against a bare scan of
 //      the same text for programme elements (about 110 MB, 1,000 channels, 8 days);
 //   2. the import's peak memory on a guide of about 450 MB (2,250 channels, 14 days): the built
-//      guide worker in a Node thread, fed 64 KB pieces under the page's flow control and its rows
-//      taken batch by batch as the page takes them, both sides' heaps sampled;
+//      guide worker in a Node thread downloading it from a local server that makes it as it
+//      sends, its rows taken batch by batch as the page takes them, both sides' heaps sampled;
 //   3. the longest page-thread task while the built page imports the 110 MB guide in Chromium
-//      with the CPU throttled 4 times (download streamed into the worker, rows written to
+//      with the CPU throttled 4 times (the worker downloading and scanning, rows written to
 //      IndexedDB), from a trace.
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs epg-import)
 import { build } from 'esbuild';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { createServer } from 'node:http';
 import { setFlagsFromString, getHeapStatistics } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { openApp, underThrottle } from './lib/browser.mjs';
@@ -24,8 +25,6 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SLOT_MIN = 30;
 const RUNS = 3;
 const PIECE = 65536;
-// The page's own figure (src/api/epg.ts): bytes handed to the worker and not yet scanned.
-const FLIGHT_BYTES = 4 * 1048576;
 const HOUR = 3600000;
 const DAY = 86400000;
 
@@ -150,11 +149,28 @@ async function parserRatio(code, now) {
   return bytes;
 }
 
-// The built guide worker in a Node thread (its `self` being the thread's port), fed a guide made
-// piece by piece as the page feeds it: at most FLIGHT_BYTES not yet taken; then its rows taken a
-// batch at a time as the page takes them. Its heap (with the buffers it holds) is sampled after
-// every message it handles; the page's side is the rows it holds, sampled at every batch.
-function memoryPeak(workerCode, now, channels, hours) {
+// The built guide worker in a Node thread (its `self` being the thread's port) downloading a
+// guide that a local server makes as it sends it (so that the guide never exists whole here
+// either), then its rows taken a batch at a time as the page takes them. Its heap (with the
+// buffers it holds) is sampled after every message it sends or handles; the page's side is the
+// rows it holds, sampled at every batch.
+async function memoryPeak(workerCode, now, channels, hours) {
+  let size = 0;
+  const server = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/xml' });
+    const pieces = guidePieces(guideLines(now, channels, hours));
+    const send = () => {
+      for (;;) {
+        const next = pieces.next();
+        if (next.done) return res.end();
+        size += next.value.length;
+        if (!res.write(next.value)) return res.once('drain', send);
+      }
+    };
+    send();
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = `http://127.0.0.1:${server.address().port}/guide.xml`;
   const src = `
     const { parentPort, workerData } = require('node:worker_threads');
     const v8 = require('node:v8');
@@ -175,59 +191,41 @@ function memoryPeak(workerCode, now, channels, hours) {
     });
     (0, eval)(workerData);
   `;
-  return new Promise((ok, fail) => {
-    const w = new Worker(src, { eval: true, workerData: workerCode });
-    const pieces = guidePieces(guideLines(now, channels, hours));
-    let inFlight = 0;
-    let size = 0;
-    let ended = false;
-    let rows = 0;
-    let kept = 0;
-    let pagePeak = 0;
-    gc();
-    const before = getHeapStatistics().used_heap_size;
-    const feed = () => {
-      while (!ended && inFlight < FLIGHT_BYTES) {
-        const next = pieces.next();
-        if (next.done) {
-          ended = true;
-          w.postMessage({ end: true });
-          return;
+  try {
+    await new Promise((ok, fail) => {
+      const w = new Worker(src, { eval: true, workerData: workerCode });
+      let rows = 0;
+      let kept = 0;
+      let pagePeak = 0;
+      gc();
+      const before = getHeapStatistics().used_heap_size;
+      w.on('message', (m) => {
+        if (m.rows) {
+          rows += m.rows.length;
+          for (const r of m.rows) kept += r.programmes.length;
+          pagePeak = Math.max(pagePeak, getHeapStatistics().used_heap_size - before);
+          w.postMessage({ more: true });
+        } else if (m.error || m.unreachable || m.status) fail(new Error(m.error || 'telechargement impossible'));
+        else if (m.done) w.postMessage({ peak: true });
+        else if (m.peak) {
+          console.log(`guide: ${mb(size)} MB, ${rows} channels, ${kept} programmes kept in the window`);
+          console.log(`guide worker peak: ${mb(m.peak)} MB (heap and buffers, sampled at every message)`);
+          console.log(`page side, rows taken a batch at a time: ${mb(pagePeak)} MB at most`);
+          atMost(
+            `import d'un guide de ${Math.round(size / 1048576)} Mo, memoire de pointe (worker + page)`,
+            (m.peak + pagePeak) / 1048576,
+            150,
+            'MB',
+          );
+          w.terminate().then(ok);
         }
-        const buf = next.value.buffer.slice(next.value.byteOffset, next.value.byteOffset + next.value.length);
-        inFlight += buf.byteLength;
-        size += buf.byteLength;
-        w.postMessage({ chunk: buf }, [buf]);
-      }
-    };
-    w.on('message', (m) => {
-      if (typeof m.took === 'number') {
-        inFlight -= m.took;
-        feed();
-      } else if (m.rows) {
-        rows += m.rows.length;
-        for (const r of m.rows) kept += r.programmes.length;
-        pagePeak = Math.max(pagePeak, getHeapStatistics().used_heap_size - before);
-        w.postMessage({ more: true });
-      } else if (m.error) fail(new Error(m.error));
-      else if (m.done) w.postMessage({ peak: true });
-      else if (m.peak) {
-        console.log(`guide: ${mb(size)} MB, ${rows} channels, ${kept} programmes kept in the window`);
-        console.log(`guide worker peak: ${mb(m.peak)} MB (heap and buffers, sampled at every message)`);
-        console.log(`page side, rows taken a batch at a time: ${mb(pagePeak)} MB at most`);
-        atMost(
-          `import d'un guide de ${Math.round(size / 1048576)} Mo, memoire de pointe (worker + page)`,
-          (m.peak + pagePeak) / 1048576,
-          150,
-          'MB',
-        );
-        w.terminate().then(ok);
-      }
+      });
+      w.once('error', fail);
+      w.postMessage({ from: now - 6 * HOUR, to: now + 2 * DAY, fetch: address, timeout: 120000 });
     });
-    w.once('error', fail);
-    w.postMessage({ from: now - 6 * HOUR, to: now + 2 * DAY });
-    feed();
-  });
+  } finally {
+    server.close();
+  }
 }
 
 // The longest page-thread task, from a trace, while the built page imports the guide with the
@@ -270,7 +268,7 @@ async function browserLongestTask(guide) {
     console.log(
       `chromium import, CPU x4 throttle: ${r.res.channels} channels, ${r.res.programmes} programmes in ${(r.total / 1000).toFixed(1)} s`,
     );
-    console.log(`page-thread long tasks (>50 ms) during the streamed download and scan: ${say(r.download)}`);
+    console.log(`page-thread long tasks (>50 ms) during the download and scan: ${say(r.download)}`);
     console.log(`page-thread long tasks (>50 ms) from the download's end to the rows written: ${say(r.after)}`);
     atMost(`import d'un guide de ${Math.round(guide.length / 1048576)} Mo x4, tache la plus longue (trace)`, run.longest, 50);
   } finally {
