@@ -341,9 +341,9 @@ class BytesScan implements GuideReader {
       this.write(head);
     }
     this.write(null);
-    const result = this.text.end();
-    if (result.problem) throw new Error(result.problem);
-    return result;
+    const { byChannel, displayNames, scanned, kept, problem } = this.text.end();
+    if (problem) throw new Error(problem);
+    return { byChannel, displayNames, scanned, kept };
   }
 
   private open(head: Uint8Array): void {
