@@ -51,10 +51,12 @@ function* guideLines(now, channels, hours) {
   for (let c = 0; c < channels; c++) {
     for (let s = 0; s < slots; s++) {
       const start = first + s * SLOT_MIN * 60000;
-      yield `<programme start="${stamp(start)}" stop="${stamp(start + SLOT_MIN * 60000)}" channel="chaine${c}.fr">` +
+      yield (
+        `<programme start="${stamp(start)}" stop="${stamp(start + SLOT_MIN * 60000)}" channel="chaine${c}.fr">` +
         `<title lang="fr">Émission ${s} de la chaîne ${c}</title>` +
         `<desc lang="fr">Un programme de démonstration, numéro ${s}, avec &quot;guillemets&quot; et accents.</desc>` +
-        `<category lang="fr">Divertissement</category></programme>\n`;
+        `<category lang="fr">Divertissement</category></programme>\n`
+      );
     }
   }
   yield '</tv>\n';
@@ -205,7 +207,8 @@ async function memoryPeak(workerCode, now, channels, hours) {
           for (const r of m.rows) kept += r.programmes.length;
           pagePeak = Math.max(pagePeak, getHeapStatistics().used_heap_size - before);
           w.postMessage({ more: true });
-        } else if (m.error || m.unreachable || m.status) fail(new Error(m.error || 'telechargement impossible'));
+        } else if (m.error || m.unreachable || m.status)
+          fail(new Error(m.error || 'telechargement impossible'));
         else if (m.done) w.postMessage({ peak: true });
         else if (m.peak) {
           console.log(`guide: ${mb(size)} MB, ${rows} channels, ${kept} programmes kept in the window`);
@@ -269,8 +272,14 @@ async function browserLongestTask(guide) {
       `chromium import, CPU x4 throttle: ${r.res.channels} channels, ${r.res.programmes} programmes in ${(r.total / 1000).toFixed(1)} s`,
     );
     console.log(`page-thread long tasks (>50 ms) during the download and scan: ${say(r.download)}`);
-    console.log(`page-thread long tasks (>50 ms) from the download's end to the rows written: ${say(r.after)}`);
-    atMost(`import d'un guide de ${Math.round(guide.length / 1048576)} Mo x4, tache la plus longue (trace)`, run.longest, 50);
+    console.log(
+      `page-thread long tasks (>50 ms) from the download's end to the rows written: ${say(r.after)}`,
+    );
+    atMost(
+      `import d'un guide de ${Math.round(guide.length / 1048576)} Mo x4, tache la plus longue (trace)`,
+      run.longest,
+      50,
+    );
   } finally {
     await app.close();
   }

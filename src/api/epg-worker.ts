@@ -8,7 +8,13 @@
 // {progress, kept} while it scans; after the end, one {rows} batch per {more} asked (the first
 // unasked), then {done} with the counts - or one {error} at any time, after which it does nothing
 // more.
-import { XmltvScan, TRUNCATED_MESSAGE, type GuideProgramme, type GuideReader, type ScanResult } from './xmltv-scan';
+import {
+  XmltvScan,
+  TRUNCATED_MESSAGE,
+  type GuideProgramme,
+  type GuideReader,
+  type ScanResult,
+} from './xmltv-scan';
 
 // Programmes per answer message: taking one in is a task of the page, kept short.
 const CHUNK_PROGRAMMES = 1000;

@@ -132,7 +132,10 @@ function startScan(from: number, to: number, report: (text: string) => void): Gu
   const watch = () => {
     watching = true;
     clearTimeout(guard);
-    guard = setTimeout(() => settle(new Error('Analyse du guide interrompue (délai dépassé)')), SCAN_GUARD_MS);
+    guard = setTimeout(
+      () => settle(new Error('Analyse du guide interrompue (délai dépassé)')),
+      SCAN_GUARD_MS,
+    );
   };
   // The first answer after the bytes ends the scan.
   const answered = () => {

@@ -97,9 +97,9 @@ function timeIn(s: string, i: number, q: number): number | null {
   const n1 = s.charCodeAt(i + 10) - 48;
   const n2 = s.charCodeAt(i + 11) - 48;
   // Each digit is 0-9 exactly when the unsigned values all stay under 10.
-  if ((y1 >>> 0) > 9 || (y2 >>> 0) > 9 || (y3 >>> 0) > 9 || (y4 >>> 0) > 9 || (m1 >>> 0) > 9 || (m2 >>> 0) > 9)
+  if (y1 >>> 0 > 9 || y2 >>> 0 > 9 || y3 >>> 0 > 9 || y4 >>> 0 > 9 || m1 >>> 0 > 9 || m2 >>> 0 > 9)
     return null;
-  if ((d1 >>> 0) > 9 || (d2 >>> 0) > 9 || (h1 >>> 0) > 9 || (h2 >>> 0) > 9 || (n1 >>> 0) > 9 || (n2 >>> 0) > 9)
+  if (d1 >>> 0 > 9 || d2 >>> 0 > 9 || h1 >>> 0 > 9 || h2 >>> 0 > 9 || n1 >>> 0 > 9 || n2 >>> 0 > 9)
     return null;
   let k = i + 12;
   let sec = 0;
@@ -219,7 +219,6 @@ export const XmltvScan = {
     const offset = (+m[8] * 60 + +m[9]) * 60000;
     return m[7] === '+' ? utc - offset : utc + offset;
   },
-
 
   // By the encoding its XML declaration names (a guide declared ISO-8859-1 keeps its accents),
   // UTF-16 by its byte-order mark, UTF-8 otherwise. Throws GZIP_MESSAGE or DECODE_MESSAGE; the
@@ -672,7 +671,8 @@ class TextScan implements TextReader {
       this.lastRaw = own(b.slice(v, quote));
       channel = this.lastId = XmltvScan.unescape(this.lastRaw);
       starts = this.starts[channel];
-      if (!starts) starts = this.starts[channel] = { inside: [], sorted: false, before: -Infinity, after: Infinity };
+      if (!starts)
+        starts = this.starts[channel] = { inside: [], sorted: false, before: -Infinity, after: Infinity };
       this.lastStarts = starts;
     }
     if (start < this.from) {
@@ -694,7 +694,13 @@ class TextScan implements TextReader {
     if ((hasStop && stop === null) || (stop !== null && stop < this.from)) return next;
     // The body is read only for a programme that stays.
     if (close === -2 && !selfClosing) close = this.find(b, END, gt + 1);
-    const bodyEnd = selfClosing ? gt + 1 : close < 0 || (after >= 0 && close > after) ? (after < 0 ? n : after) : close;
+    const bodyEnd = selfClosing
+      ? gt + 1
+      : close < 0 || (after >= 0 && close > after)
+        ? after < 0
+          ? n
+          : after
+        : close;
     const title = this.text(b, TITLE, gt + 1, bodyEnd);
     const programme: GuideProgramme = {
       title: title === null ? 'Sans titre' : title,
