@@ -145,9 +145,11 @@ function download(address: string, timeout: number): void {
           try {
             if (step.done) return done();
             arm();
+            const before = size;
             size += step.value.byteLength;
             (reader as GuideReader).push(step.value);
-            post({ got: size });
+            // Now and then, so that the page knows the worker is alive.
+            if (before >> 20 !== size >> 20) post({ got: size });
           } catch (e) {
             return fail(e);
           }
