@@ -111,8 +111,11 @@ async function parserRatio(code, now) {
   const bytes = Buffer.from(text);
   const from = now - 6 * HOUR;
   const to = now + 2 * DAY;
+  // Pieces as the worker has them: 64 KB of bytes each, decoded as they come.
   const pieces = [];
-  for (let at = 0; at < text.length; at += PIECE) pieces.push(text.slice(at, at + PIECE));
+  const decoder = new TextDecoder();
+  for (let at = 0; at < bytes.length; at += PIECE)
+    pieces.push(decoder.decode(bytes.subarray(at, at + PIECE), { stream: true }));
   const time = (fn) => {
     const t = performance.now();
     const out = fn();

@@ -64,6 +64,33 @@ function sameAt(s: string, i: number, word: string): boolean {
   for (let k = word.length - 1; k >= 0; k--) if (s.charCodeAt(i + k) !== word.charCodeAt(k)) return false;
   return true;
 }
+
+// `sameAt` for the three attributes of nearly every programme, spelt out: they are read for each.
+const isStart = (s: string, i: number) =>
+  s.charCodeAt(i) === 115 &&
+  s.charCodeAt(i + 1) === 116 &&
+  s.charCodeAt(i + 2) === 97 &&
+  s.charCodeAt(i + 3) === 114 &&
+  s.charCodeAt(i + 4) === 116 &&
+  s.charCodeAt(i + 5) === 61 &&
+  s.charCodeAt(i + 6) === 34;
+const isStop = (s: string, i: number) =>
+  s.charCodeAt(i) === 115 &&
+  s.charCodeAt(i + 1) === 116 &&
+  s.charCodeAt(i + 2) === 111 &&
+  s.charCodeAt(i + 3) === 112 &&
+  s.charCodeAt(i + 4) === 61 &&
+  s.charCodeAt(i + 5) === 34;
+const isChannel = (s: string, i: number) =>
+  s.charCodeAt(i) === 99 &&
+  s.charCodeAt(i + 1) === 104 &&
+  s.charCodeAt(i + 2) === 97 &&
+  s.charCodeAt(i + 3) === 110 &&
+  s.charCodeAt(i + 4) === 110 &&
+  s.charCodeAt(i + 5) === 101 &&
+  s.charCodeAt(i + 6) === 108 &&
+  s.charCodeAt(i + 7) === 61 &&
+  s.charCodeAt(i + 8) === 34;
 const num2 = (s: string, i: number) => (s.charCodeAt(i) - 48) * 10 + s.charCodeAt(i + 1) - 48;
 
 // Midnight UTC of a day: guides give the same day on line after line.
@@ -468,6 +495,14 @@ class TextScan implements TextReader {
       if (cut >= 0) {
         this.buf += text.slice(0, cut);
         this.run(false, true);
+        if (!this.buf) {
+          // The piece itself is read from there on, not a copy of its rest.
+          this.buf = text;
+          this.base -= cut;
+          this.run(false, false, cut);
+          if (this.buf.length > MAX_ELEMENT) throw new Error(ELEMENT_MESSAGE);
+          return;
+        }
         text = text.slice(cut);
       }
     }
@@ -546,15 +581,15 @@ class TextScan implements TextReader {
   }
 
   // `boundary`: the text ends where an element starts, so nothing of it needs carrying but an
-  // element left incomplete.
-  private run(final: boolean, boundary = false): void {
+  // element left incomplete. `skip`: where the text not read yet begins.
+  private run(final: boolean, boundary = false, skip = 0): void {
     const b = this.buf;
     const n = b.length;
     for (let i = 0; i < this.next.length; i++) this.next[i] = -2;
     if (this.root < 0) this.findRoot(b, final);
-    let p = this.programmesOver ? -1 : b.indexOf(PROGRAMME);
-    let c = this.channelsOver ? -1 : b.indexOf(CHANNEL);
-    let done = 0;
+    let p = this.programmesOver ? -1 : b.indexOf(PROGRAMME, skip);
+    let c = this.channelsOver ? -1 : b.indexOf(CHANNEL, skip);
+    let done = skip;
     let stop = -1;
     while (p >= 0 || c >= 0) {
       const isProgramme = p >= 0 && (c < 0 || p < c);
@@ -636,11 +671,11 @@ class TextScan implements TextReader {
     const next = after >= 0 ? after : selfClosing ? gt + 1 : close < 0 ? n : close + PROGRAMME_END.length;
     this.scanned++;
     // Attributes are looked for where grabbers write them (start, stop, channel), then anywhere.
-    const s0 = sameAt(b, p + 1, 'start="') ? p + 8 : this.value(b, START, p, gt);
+    const s0 = isStart(b, p + 1) ? p + 8 : this.value(b, START, p, gt);
     const start = s0 < 0 ? null : timeAt(b, s0, gt);
     if (start === null) return next;
     const afterStart = quote + 1;
-    let v = isSpace(b.charCodeAt(afterStart)) && sameAt(b, afterStart + 1, 'stop="') ? afterStart + 7 : -1;
+    let v = isSpace(b.charCodeAt(afterStart)) && isStop(b, afterStart + 1) ? afterStart + 7 : -1;
     // Its stop, read once it matters; where it ends, when it is as long as the start.
     const stopAt = v;
     let stopEnd = -1;
@@ -654,7 +689,7 @@ class TextScan implements TextReader {
       afterStop = stopEnd + 1;
     }
     v =
-      afterStop > 0 && isSpace(b.charCodeAt(afterStop)) && sameAt(b, afterStop + 1, 'channel="')
+      afterStop > 0 && isSpace(b.charCodeAt(afterStop)) && isChannel(b, afterStop + 1)
         ? afterStop + 10
         : this.value(b, CHAN, p, gt);
     if (v < 0) return next;
