@@ -1,4 +1,4 @@
-// The programme guide: XMLTV import (downloaded and scanned in pieces, the scan in a worker), guide reads with now/next, and the
+// The programme guide: XMLTV import (downloaded and scanned in pieces by a worker), guide reads
 // panel's own guide as fall-back for a channel without imported programmes.
 import { U } from '../base/utils';
 import { DB } from '../data/db';
