@@ -1,5 +1,5 @@
 // The programme guide: XMLTV import (downloaded and scanned in pieces by a worker), guide reads
-// panel's own guide as fall-back for a channel without imported programmes.
+// with now/next, and the panel's own guide as fall-back for a channel without imported programmes.
 import { U } from '../base/utils';
 import { DB } from '../data/db';
 import { Hooks } from '../base/hooks';
