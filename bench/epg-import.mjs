@@ -1,22 +1,32 @@
-// Guide import on a generated XMLTV guide of about 100 MB (1,000 channels, 8 days):
-//   1. scan throughput in Node, against a bare scan of the same text for programme elements;
-//   2. the scanning thread's peak memory against the file size (a Node worker thread doing what
-//      the guide worker does: decode the bytes, scan, keep the window);
-//   3. the longest page-thread task while the built page imports it in Chromium with the CPU
-//      throttled 4 times (download, worker, rows written to IndexedDB), from a trace.
+// Guide import on generated XMLTV guides (made here at every run, never stored):
+//   1. the parser in Node, fed the text in pieces as the guide worker is, against a bare scan of
+//      the same text for programme elements (about 110 MB, 1,000 channels, 8 days);
+//   2. the import's peak memory on a guide of about 450 MB (2,250 channels, 14 days): the built
+//      guide worker in a Node thread downloading it from a local server that makes it as it
+//      sends, its rows taken batch by batch as the page takes them, both sides' heaps sampled;
+//   3. the longest page-thread task while the built page imports the 110 MB guide in Chromium
+//      with the CPU throttled 4 times (the worker downloading and scanning, rows written to
+//      IndexedDB), from a trace.
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs epg-import)
 import { build } from 'esbuild';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { createServer } from 'node:http';
+import { setFlagsFromString, getHeapStatistics } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { openApp, underThrottle } from './lib/browser.mjs';
 import { atMost } from './lib/targets.mjs';
 
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc');
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CHANNELS = 1000;
 const SLOT_MIN = 30;
-const HOURS = 8 * 24;
 const RUNS = 3;
+const PIECE = 65536;
+const HOUR = 3600000;
+const DAY = 86400000;
 
 const pad = (n) => (n < 10 ? '0' : '') + n;
 const stamp = (ms) => {
@@ -31,28 +41,41 @@ const stamp = (ms) => {
   );
 };
 
-function makeGuide(now) {
-  const out = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n'];
-  for (let c = 0; c < CHANNELS; c++) {
-    out.push(
-      `<channel id="chaine${c}.fr"><display-name lang="fr">Chaîne ${c} &amp; Cie</display-name></channel>\n`,
-    );
-  }
-  const first = Math.floor((now - 24 * 3600000) / 1800000) * 1800000;
-  const slots = (HOURS * 60) / SLOT_MIN;
-  for (let c = 0; c < CHANNELS; c++) {
+// The guide's lines: every channel, then every programme of each, from a day before `now`.
+function* guideLines(now, channels, hours) {
+  yield '<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n';
+  for (let c = 0; c < channels; c++)
+    yield `<channel id="chaine${c}.fr"><display-name lang="fr">Chaîne ${c} &amp; Cie</display-name></channel>\n`;
+  const first = Math.floor((now - DAY) / 1800000) * 1800000;
+  const slots = (hours * 60) / SLOT_MIN;
+  for (let c = 0; c < channels; c++) {
     for (let s = 0; s < slots; s++) {
       const start = first + s * SLOT_MIN * 60000;
-      out.push(
+      yield (
         `<programme start="${stamp(start)}" stop="${stamp(start + SLOT_MIN * 60000)}" channel="chaine${c}.fr">` +
-          `<title lang="fr">Émission ${s} de la chaîne ${c}</title>` +
-          `<desc lang="fr">Un programme de démonstration, numéro ${s}, avec &quot;guillemets&quot; et accents.</desc>` +
-          `<category lang="fr">Divertissement</category></programme>\n`,
+        `<title lang="fr">Émission ${s} de la chaîne ${c}</title>` +
+        `<desc lang="fr">Un programme de démonstration, numéro ${s}, avec &quot;guillemets&quot; et accents.</desc>` +
+        `<category lang="fr">Divertissement</category></programme>\n`
       );
     }
   }
-  out.push('</tv>\n');
-  return out.join('');
+  yield '</tv>\n';
+}
+
+// The guide as 64 KB pieces of bytes, made as they are asked for.
+function* guidePieces(lines) {
+  let parts = [];
+  let size = 0;
+  for (const line of lines) {
+    parts.push(line);
+    size += line.length;
+    if (size >= PIECE) {
+      yield Buffer.from(parts.join(''));
+      parts = [];
+      size = 0;
+    }
+  }
+  if (parts.length) yield Buffer.from(parts.join(''));
 }
 
 function bareScan(text) {
@@ -65,11 +88,11 @@ function bareScan(text) {
   return n;
 }
 
-async function scanBundle() {
+async function bundle(entry, format) {
   const r = await build({
-    entryPoints: [join(root, 'src/api/xmltv-scan.ts')],
+    entryPoints: [join(root, entry)],
     bundle: true,
-    format: 'esm',
+    format,
     platform: 'neutral',
     write: false,
     logLevel: 'warning',
@@ -80,81 +103,140 @@ async function scanBundle() {
 const median = (xs) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 const mb = (bytes) => (bytes / 1048576).toFixed(1);
 
-async function nodeThroughput(code, text, now) {
+// The parser as the worker runs it: the text in 64 KB pieces, each scanned as it comes; against a
+// bare scan of the same text. Bytes to rows (decoding included) for information.
+async function parserRatio(code, now) {
   const { XmltvScan } = await import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'));
-  const size = Buffer.byteLength(text);
-  const from = now - 6 * 3600000;
-  const to = now + 2 * 86400000;
-  const scanMs = [];
-  const bareMs = [];
+  const text = Array.from(guideLines(now, 1000, 8 * 24)).join('');
+  const bytes = Buffer.from(text);
+  const from = now - 6 * HOUR;
+  const to = now + 2 * DAY;
+  // Pieces as the worker has them: 64 KB of bytes each, decoded as they come.
+  const pieces = [];
+  const decoder = new TextDecoder();
+  for (let at = 0; at < bytes.length; at += PIECE)
+    pieces.push(decoder.decode(bytes.subarray(at, at + PIECE), { stream: true }));
+  const time = (fn) => {
+    const t = performance.now();
+    const out = fn();
+    return [performance.now() - t, out];
+  };
+  const parse = [];
+  const bare = [];
+  const whole = [];
   let r;
   for (let i = 0; i < RUNS; i++) {
-    let t = performance.now();
-    bareScan(text);
-    bareMs.push(performance.now() - t);
-    t = performance.now();
-    r = XmltvScan.scan(text, from, to);
-    scanMs.push(performance.now() - t);
+    bare.push(time(() => bareScan(text))[0]);
+    const [ms, out] = time(() => {
+      const reader = XmltvScan.textReader(from, to);
+      for (const piece of pieces) reader.push(piece);
+      return reader.end();
+    });
+    parse.push(ms);
+    r = out;
+    whole.push(
+      time(() => {
+        const reader = XmltvScan.reader(from, to);
+        for (let k = 0; k < bytes.length; k += PIECE) reader.push(bytes.subarray(k, k + PIECE));
+        return reader.end();
+      })[0],
+    );
   }
-  const s = median(scanMs);
-  const b = median(bareMs);
-  console.log(`guide: ${mb(size)} MB, ${r.scanned} programmes, ${r.kept} kept in the window`);
-  console.log(
-    `node scan: ${(size / 1048576 / (s / 1000)).toFixed(1)} MB/s (median ${s.toFixed(0)} ms of ${RUNS})`,
-  );
-  console.log(
-    `node bare scan for <programme: ${(size / 1048576 / (b / 1000)).toFixed(1)} MB/s (${b.toFixed(0)} ms)`,
-  );
-  console.log(`ratio scan / bare scan (time): ${(s / b).toFixed(2)}x`);
-  atMost('guide scan / bare scan (node)', s / b, 10, 'x');
+  const s = median(parse);
+  const b = median(bare);
+  const w = median(whole);
+  const rate = (ms) => (bytes.length / 1048576 / (ms / 1000)).toFixed(1) + ' MB/s';
+  console.log(`guide: ${mb(bytes.length)} MB, ${r.scanned} programmes, ${r.kept} kept in the window`);
+  console.log(`node parser, text in 64 KB pieces: ${rate(s)} (median ${s.toFixed(0)} ms of ${RUNS})`);
+  console.log(`node bare scan for <programme: ${rate(b)} (${b.toFixed(0)} ms)`);
+  console.log(`node bytes to rows, decoding included: ${rate(w)} (${w.toFixed(0)} ms)`);
+  atMost('parseur XMLTV / balayage nu du meme texte (node)', s / b, 10, 'x');
+  return bytes;
 }
 
-// The guide worker's work in a thread of its own, its heap sampled at every progress report.
-function workerPeak(code, bytes, now) {
+// The built guide worker in a Node thread (its `self` being the thread's port) downloading a
+// guide that a local server makes as it sends it (so that the guide never exists whole here
+// either), then its rows taken a batch at a time as the page takes them. Its heap (with the
+// buffers it holds) is sampled after every message it sends or handles; the page's side is the
+// rows it holds, sampled at every batch.
+async function memoryPeak(workerCode, now, channels, hours) {
+  let size = 0;
+  const server = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/xml' });
+    const pieces = guidePieces(guideLines(now, channels, hours));
+    const send = () => {
+      for (;;) {
+        const next = pieces.next();
+        if (next.done) return res.end();
+        size += next.value.length;
+        if (!res.write(next.value)) return res.once('drain', send);
+      }
+    };
+    send();
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = `http://127.0.0.1:${server.address().port}/guide.xml`;
   const src = `
     const { parentPort, workerData } = require('node:worker_threads');
     const v8 = require('node:v8');
-    import(workerData.url).then(({ XmltvScan }) => {
-      let peak = 0;
-      const sample = () => {
-        const h = v8.getHeapStatistics();
-        peak = Math.max(peak, h.used_heap_size + h.external_memory);
-      };
+    let peak = 0;
+    const sample = () => {
+      const h = v8.getHeapStatistics();
+      peak = Math.max(peak, h.used_heap_size + h.external_memory);
+    };
+    globalThis.self = globalThis;
+    self.postMessage = (m) => {
       sample();
-      let bytes = new Uint8Array(workerData.buffer);
-      workerData.buffer = null;
-      const text = XmltvScan.decode(bytes);
-      bytes = null;
+      parentPort.postMessage(m);
+    };
+    parentPort.on('message', (m) => {
+      if (m.peak) return parentPort.postMessage({ peak });
+      self.onmessage({ data: m });
       sample();
-      const r = XmltvScan.scan(text, workerData.from, workerData.to, sample);
-      sample();
-      parentPort.postMessage({ peak, kept: r.kept });
     });
+    (0, eval)(workerData);
   `;
-  const url = 'data:text/javascript;base64,' + Buffer.from(code).toString('base64');
-  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-  return new Promise((ok, fail) => {
-    const w = new Worker(src, {
-      eval: true,
-      workerData: { url, buffer, from: now - 6 * 3600000, to: now + 2 * 86400000 },
-      transferList: [buffer],
+  try {
+    await new Promise((ok, fail) => {
+      const w = new Worker(src, { eval: true, workerData: workerCode });
+      let rows = 0;
+      let kept = 0;
+      let pagePeak = 0;
+      gc();
+      const before = getHeapStatistics().used_heap_size;
+      w.on('message', (m) => {
+        if (m.rows) {
+          rows += m.rows.length;
+          for (const r of m.rows) kept += r.programmes.length;
+          pagePeak = Math.max(pagePeak, getHeapStatistics().used_heap_size - before);
+          w.postMessage({ more: true });
+        } else if (m.error || m.unreachable || m.status)
+          fail(new Error(m.error || 'telechargement impossible'));
+        else if (m.done) w.postMessage({ peak: true });
+        else if (m.peak) {
+          console.log(`guide: ${mb(size)} MB, ${rows} channels, ${kept} programmes kept in the window`);
+          console.log(`guide worker peak: ${mb(m.peak)} MB (heap and buffers, sampled at every message)`);
+          console.log(`page side, rows taken a batch at a time: ${mb(pagePeak)} MB at most`);
+          atMost(
+            `import d'un guide de ${Math.round(size / 1048576)} Mo, memoire de pointe (worker + page)`,
+            (m.peak + pagePeak) / 1048576,
+            150,
+            'MB',
+          );
+          w.terminate().then(ok);
+        }
+      });
+      w.once('error', fail);
+      w.postMessage({ from: now - 6 * HOUR, to: now + 2 * DAY, fetch: address, timeout: 120000 });
     });
-    w.once('message', (m) => {
-      console.log(
-        `scanning thread peak: ${mb(m.peak)} MB for a ${mb(bytes.byteLength)} MB file ` +
-          `(${(m.peak / bytes.byteLength).toFixed(2)}x the file; sampled at each progress report)`,
-      );
-      // The budget is the one for the largest guides users report (450 MB), here on a smaller one.
-      atMost('guide scanning thread peak memory', m.peak / 1048576, 150, 'MB');
-      w.terminate().then(ok);
-    });
-    w.once('error', fail);
-  });
+  } finally {
+    server.close();
+  }
 }
 
 // The longest page-thread task, from a trace, while the built page imports the guide with the
-// CPU slowed 4 times as on a television (download, worker, rows written to IndexedDB); the page's
-// own observer splits its long tasks between the download and what follows.
+// CPU slowed 4 times as on a television; the page's own observer splits its long tasks between
+// the download (streamed into the worker) and what follows it (the scan's end, the rows written).
 async function browserLongestTask(guide) {
   const app = await openApp({ '/guide.xml': guide });
   try {
@@ -168,7 +250,6 @@ async function browserLongestTask(guide) {
       });
       obs.observe({ entryTypes: ['longtask'] });
       const t0 = performance.now();
-      // The download is the HTTP layer's; the scan, the answers and the writes follow it.
       let scanFrom = Infinity;
       const report = (t) => {
         if (/^Analyse du guide/.test(t)) scanFrom = performance.now();
@@ -193,18 +274,21 @@ async function browserLongestTask(guide) {
     console.log(
       `chromium import, CPU x4 throttle: ${r.res.channels} channels, ${r.res.programmes} programmes in ${(r.total / 1000).toFixed(1)} s`,
     );
-    console.log(`page-thread long tasks (>50 ms) during the download (Http.buffer): ${say(r.download)}`);
-    console.log(`page-thread long tasks (>50 ms) from the scan's start to the end: ${say(r.after)}`);
-    atMost('guide import x4, longest page-thread task (trace)', run.longest, 50);
+    console.log(`page-thread long tasks (>50 ms) during the download and scan: ${say(r.download)}`);
+    console.log(
+      `page-thread long tasks (>50 ms) from the download's end to the rows written: ${say(r.after)}`,
+    );
+    atMost(
+      `import d'un guide de ${Math.round(guide.length / 1048576)} Mo x4, tache la plus longue (trace)`,
+      run.longest,
+      50,
+    );
   } finally {
     await app.close();
   }
 }
 
 const now = Date.now();
-const text = makeGuide(now);
-const bytes = Buffer.from(text);
-const code = await scanBundle();
-await nodeThroughput(code, text, now);
-await workerPeak(code, new Uint8Array(bytes), now);
-await browserLongestTask(bytes);
+const guide = await parserRatio(await bundle('src/api/xmltv-scan.ts', 'esm'), now);
+await memoryPeak(await bundle('src/api/epg-worker.ts', 'iife'), now, 2250, 14 * 24);
+await browserLongestTask(guide);

@@ -35,14 +35,62 @@ function view(input: Uint8Array | ArrayBuffer): Uint8Array {
   return input instanceof Uint8Array ? input : new Uint8Array(input);
 }
 
-function utf8(bytes: Uint8Array): string {
-  if (typeof TextDecoder === 'function') return new TextDecoder('utf-8').decode(bytes);
-  const raw = bytesAsChars(bytes);
-  try {
-    return decodeURIComponent(escape(raw));
-  } catch {
-    return raw;
+// A decoder fed piece by piece: a character whose bytes straddle two pieces comes out whole.
+export interface TextStream {
+  write(bytes: Uint8Array): string;
+  end(): string;
+}
+
+function platformStream(decoder: TextDecoder, fix?: (text: string) => string): TextStream {
+  const out = fix || ((text: string) => text);
+  return {
+    write: (bytes) => out(decoder.decode(bytes, { stream: true })),
+    end: () => out(decoder.decode()),
+  };
+}
+
+// Length of the incomplete UTF-8 sequence ending the bytes, kept back for the next piece.
+function openTail(bytes: Uint8Array): number {
+  const n = bytes.length;
+  for (let back = 1; back <= 3 && back <= n; back++) {
+    const b = bytes[n - back];
+    if ((b & 0xc0) === 0x80) continue;
+    const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return need > back ? back : 0;
   }
+  return 0;
+}
+
+// UTF-8 for an engine without a text decoder; broken bytes leave the piece as single bytes.
+function utf8Stream(): TextStream {
+  if (typeof TextDecoder === 'function') return platformStream(new TextDecoder('utf-8'));
+  let held: Uint8Array = new Uint8Array(0);
+  const plain = (bytes: Uint8Array) => {
+    const raw = bytesAsChars(bytes);
+    try {
+      return decodeURIComponent(escape(raw));
+    } catch {
+      return raw;
+    }
+  };
+  return {
+    write(bytes) {
+      let all = bytes;
+      if (held.length) {
+        all = new Uint8Array(held.length + bytes.length);
+        all.set(held);
+        all.set(bytes, held.length);
+      }
+      const keep = openTail(all);
+      held = all.slice(all.length - keep);
+      return plain(all.subarray(0, all.length - keep));
+    },
+    end() {
+      const rest = held;
+      held = new Uint8Array(0);
+      return plain(rest);
+    },
+  };
 }
 
 export const Charset = {
@@ -75,25 +123,30 @@ export const Charset = {
   // The bytes as text in the given character set; UTF-8 (invalid sequences becoming U+FFFD) when
   // the label is empty or unknown. A UTF-8 byte-order mark is dropped.
   decode(input: Uint8Array | ArrayBuffer, label?: string): string {
-    const bytes = view(input);
+    const stream = Charset.stream(label);
+    return stream.write(view(input)) + stream.end();
+  },
+
+  // `decode` for bytes that come in pieces.
+  stream(label?: string): TextStream {
     const name = String(label || '')
       .trim()
       .toLowerCase();
-    if (!name || name === 'utf-8' || name === 'utf8') return utf8(bytes);
+    if (!name || name === 'utf-8' || name === 'utf8') return utf8Stream();
     const single = SINGLE_BYTE.indexOf(name) >= 0;
-    let text: string;
+    // Every one of these labels means windows-1252 to a browser; some decoders give Latin-1's C1
+    // controls for 0x80-0x9F instead, repaired here.
+    const fix = single ? repairC1 : undefined;
     if (typeof TextDecoder === 'function') {
       let decoder: TextDecoder;
       try {
         decoder = new TextDecoder(name);
       } catch {
-        return utf8(bytes);
+        return utf8Stream();
       }
-      text = decoder.decode(bytes);
-    } else if (single) text = bytesAsChars(bytes);
-    else return utf8(bytes);
-    // Every one of these labels means windows-1252 to a browser; some decoders give Latin-1's C1
-    // controls for 0x80-0x9F instead, repaired here.
-    return single ? repairC1(text) : text;
+      return platformStream(decoder, fix);
+    }
+    if (!single) return utf8Stream();
+    return { write: (bytes) => repairC1(bytesAsChars(bytes)), end: () => '' };
   },
 };

@@ -1,5 +1,5 @@
-// The programme guide: XMLTV import (scanned in a worker), guide reads with now/next, and the
-// panel's own guide as fall-back for a channel without imported programmes.
+// The programme guide: XMLTV import (downloaded and scanned in pieces by a worker), guide reads
+// with now/next, and the panel's own guide as fall-back for a channel without imported programmes.
 import { U } from '../base/utils';
 import { DB } from '../data/db';
 import { Hooks } from '../base/hooks';
@@ -79,65 +79,202 @@ const metaKey = (sourceId: string) => 'epgImport:' + sourceId;
 // Guide ids are unescaped on both sides: files write "R&amp;B" where panels give "R&B".
 const rowKey = (sourceId: string, epgChannelId: string) => sourceId + ':' + XmltvScan.unescape(epgChannelId);
 
-function scanInWorker(
-  buffer: ArrayBuffer,
-  from: number,
-  to: number,
-  report: (text: string) => void,
-): Promise<{ rows: WorkerRow[]; scanned: number; kept: number }> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(new Blob([WORKER_SRC], { type: 'application/javascript' }));
-    let worker: Worker;
+// The worker's counts, known once it has answered its last rows.
+interface ScanCounts {
+  scanned: number;
+  kept: number;
+}
+
+// The guide worker of one import. It downloads the guide itself where it can (`fetchGuide`), so
+// that the page's thread never reads the body; else it is handed the bytes the HTTP layer's
+// other roads brought (`push`, then `end`), and is started by them, so that a download that fails
+// at once fails with its own error. Once the scan is over, its rows are taken a batch at a time,
+// each asked for when the one before is being written, so that the page never holds the whole
+// guide's rows at once. While the page waits on it, a worker silent for SCAN_GUARD_MS is stopped.
+interface GuideScan {
+  // The worker's download: the byte count, or null when it could not make the request at all.
+  fetchGuide(address: string): Promise<number | null>;
+  push(bytes: ArrayBuffer): void;
+  // After the bytes: resolves once the scan is over, with the counts when there are no rows.
+  end(): Promise<ScanCounts | null>;
+  // The next batch of rows, or null after the last (the counts are then known).
+  take(): Promise<WorkerRow[] | null>;
+  counts(): ScanCounts;
+  stop(): void;
+}
+
+interface Waiter<T> {
+  ok: (value: T) => void;
+  fail: (e: Error) => void;
+}
+
+function startScan(from: number, to: number, report: (text: string) => void): GuideScan {
+  let worker: Worker | null = null;
+  let url = '';
+  let over = false;
+  let failed: Error | null = null;
+  let counts: ScanCounts | null = null;
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  let watching = false;
+  let fetched: Waiter<number | null> | null = null;
+  let ended: Waiter<ScanCounts | null> | null = null;
+  let taker: Waiter<WorkerRow[] | null> | null = null;
+  let label = '';
+  let selfFed = false;
+  const batches: WorkerRow[][] = [];
+  const release = () => {
+    clearTimeout(guard);
+    if (worker) worker.terminate();
+    if (url) URL.revokeObjectURL(url);
+    worker = null;
+    url = '';
+  };
+  const watch = () => {
+    watching = true;
+    clearTimeout(guard);
+    guard = setTimeout(
+      () => settle(new Error('Analyse du guide interrompue (délai dépassé)')),
+      SCAN_GUARD_MS,
+    );
+  };
+  // The first answer after the bytes ends the scan.
+  const answered = () => {
+    const e = ended;
+    ended = null;
+    if (e) e.ok(batches.length ? null : counts);
+  };
+  const settle = (fail: Error | null) => {
+    if (over) return;
+    over = true;
+    release();
+    failed = fail;
+    const [f, e, t] = [fetched, ended, taker];
+    fetched = ended = taker = null;
+    if (fail) {
+      for (const w of [f, e, t]) if (w) w.fail(fail);
+      return;
+    }
+    if (e) e.ok(batches.length ? null : counts);
+    if (t) t.ok(batches.length ? (batches.shift() as WorkerRow[]) : null);
+  };
+  const onMessage = (msg: any) => {
+    if (typeof msg.error === 'string') return settle(new Error(msg.error));
+    if (typeof msg.fetched === 'number' || msg.unreachable || typeof msg.status === 'number') {
+      const f = fetched;
+      fetched = null;
+      if (!f) return;
+      if (typeof msg.fetched === 'number') {
+        selfFed = true;
+        return f.ok(msg.fetched);
+      }
+      if (msg.unreachable) return f.ok(null);
+      f.fail(Http.error('status', 'HTTP ' + msg.status + ' sur ' + label, msg.status));
+    } else if (msg.rows) {
+      batches.push(msg.rows);
+      answered();
+      const t = taker;
+      taker = null;
+      if (t) t.ok(batches.shift() as WorkerRow[]);
+    } else if (msg.done) {
+      counts = { scanned: Number(msg.scanned) || 0, kept: Number(msg.kept) || 0 };
+      settle(null);
+    } else if (typeof msg.progress === 'number') report('Analyse : ' + msg.kept + ' programmes retenus...');
+  };
+  // `quiet`: a worker that cannot start is no failure yet (the page's road may bring the bytes,
+  // and a failing download fails with its own error first).
+  const open = (first: { [key: string]: unknown }, quiet = false): Worker | null => {
+    if (worker || over) return worker;
+    url = URL.createObjectURL(new Blob([WORKER_SRC], { type: 'application/javascript' }));
     try {
       worker = new Worker(url);
     } catch (e) {
       URL.revokeObjectURL(url);
-      reject(new Error('Worker EPG : ' + ((e as Error).message || 'erreur inconnue')));
-      return;
+      url = '';
+      if (!quiet) settle(new Error('Worker EPG : ' + ((e as Error).message || 'erreur inconnue')));
+      return null;
     }
-    const rows: WorkerRow[] = [];
-    let over = false;
-    const finish = (fail: Error | null, result?: { scanned: number; kept: number }) => {
-      if (over) return;
-      over = true;
-      clearTimeout(guard);
-      worker.terminate();
-      URL.revokeObjectURL(url);
-      if (fail) reject(fail);
-      else resolve({ rows, scanned: (result as any).scanned, kept: (result as any).kept });
-    };
-    const guard = setTimeout(
-      () => finish(new Error('Analyse du guide interrompue (délai dépassé)')),
-      SCAN_GUARD_MS,
-    );
     worker.onmessage = (ev: MessageEvent) => {
-      const msg = ev.data || {};
       if (over) return;
-      if (typeof msg.error === 'string') finish(new Error(msg.error));
-      else if (msg.rows) for (let i = 0; i < msg.rows.length; i++) rows.push(msg.rows[i]);
-      else if (msg.done) finish(null, { scanned: Number(msg.scanned) || 0, kept: Number(msg.kept) || 0 });
-      else if (typeof msg.progress === 'number') report('Analyse : ' + msg.kept + ' programmes retenus...');
+      if (watching) watch();
+      onMessage(ev.data || {});
     };
     worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
-      finish(new Error('Worker EPG : ' + ((ev && ev.message) || 'erreur inconnue')));
+      settle(new Error('Worker EPG : ' + ((ev && ev.message) || 'erreur inconnue')));
     };
-    worker.postMessage({ buffer, from, to }, [buffer]);
-  });
+    worker.postMessage({ from, to, ...first });
+    return worker;
+  };
+  const waitFor = <T>(set: (w: Waiter<T>) => void) =>
+    new Promise<T>((ok, fail) => {
+      if (failed) fail(failed);
+      else set({ ok, fail });
+    });
+  return {
+    fetchGuide(address) {
+      label = Http.safeAddress(address);
+      return waitFor<number | null>((w) => {
+        if (!open({ fetch: address, timeout: DOWNLOAD_TIMEOUT }, true)) return w.ok(null);
+        fetched = w;
+        watch();
+      });
+    },
+    push(bytes) {
+      const w = open({});
+      if (w) w.postMessage({ chunk: bytes }, [bytes]);
+    },
+    end() {
+      if (!over && !batches.length && !counts) watch();
+      return waitFor<ScanCounts | null>((w) => {
+        if (batches.length || over) return w.ok(batches.length ? null : counts);
+        ended = w;
+        const wk = open({});
+        // After its own download the worker goes on by itself.
+        if (wk && !selfFed) wk.postMessage({ end: true });
+      });
+    },
+    take() {
+      if (batches.length) return Promise.resolve(batches.shift() as WorkerRow[]);
+      if (over) return failed ? Promise.reject(failed) : Promise.resolve(null);
+      return waitFor<WorkerRow[] | null>((w) => {
+        taker = w;
+        if (worker) worker.postMessage({ more: true });
+      });
+    },
+    counts: () => counts || { scanned: 0, kept: 0 },
+    stop() {
+      if (!over) {
+        over = true;
+        release();
+      }
+    },
+  };
+}
+
+// Downloads into the scan: by the worker itself where fetch reaches the address, else through the
+// HTTP layer's older road (or its relay), whose answer comes whole.
+async function download(address: string, scan: GuideScan): Promise<number> {
+  const direct = !Http.useRelay(address);
+  if (direct) {
+    const size = await scan.fetchGuide(address);
+    if (size !== null) return size;
+  }
+  const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT, skipDirect: direct });
+  scan.push(buffer);
+  return buffer.byteLength;
 }
 
 interface ScanOutcome {
-  rows: WorkerRow[];
-  scanned: number;
-  kept: number;
+  scan: GuideScan;
   // The guide's address as messages may show it.
   address: string;
 }
 
 const EMPTY_MESSAGE = 'Le guide reçu ne contient aucun programme : le guide précédent est conservé';
 
-// One guide address: downloaded as bytes, scanned in the worker. A guide with no programme in the
-// window, where the stored one has some, is no guide to keep either.
+// One guide address: downloaded and scanned in the worker at the same time. A guide with no
+// programme in the window, where the stored one has some, is no guide to keep either. The scan
+// is handed on with its rows still in the worker.
 async function readGuide(
   address: string,
   from: number,
@@ -145,11 +282,17 @@ async function readGuide(
   report: (text: string) => void,
   hadProgrammes: boolean,
 ): Promise<ScanOutcome> {
-  const buffer = await Http.buffer(address, { timeout: DOWNLOAD_TIMEOUT });
-  report('Analyse du guide (' + Math.round(buffer.byteLength / 1048576) + ' Mo)...');
-  const scan = await scanInWorker(buffer, from, to, report);
-  if (!scan.kept && hadProgrammes) throw new Error(EMPTY_MESSAGE);
-  return { ...scan, address: Http.safeAddress(address) };
+  const scan = startScan(from, to, report);
+  try {
+    const size = await download(address, scan);
+    report('Analyse du guide (' + Math.round(size / 1048576) + ' Mo)...');
+    const counts = await scan.end();
+    if (counts && !counts.kept && hadProgrammes) throw new Error(EMPTY_MESSAGE);
+  } catch (e) {
+    scan.stop();
+    throw e;
+  }
+  return { scan, address: Http.safeAddress(address) };
 }
 
 async function writeRows(rows: EpgRow[]): Promise<void> {
@@ -282,21 +425,29 @@ export const EPG = {
     if (several) report('Guide reçu de ' + scan.address);
     report('Enregistrement du guide...');
     const fetchedAt = Date.now();
-    const rows: EpgRow[] = scan.rows.map((r) => ({
-      key: rowKey(source.id, r.id),
-      sourceId: source.id,
-      epgChannelId: r.id,
-      displayName: r.displayName,
-      programmes: r.programmes,
-      fetchedAt,
-    }));
-    await writeRows(rows);
-    const meta: EpgImportMeta = {
-      at: Date.now(),
-      channels: rows.length,
-      programmes: scan.kept,
-      scanned: scan.scanned,
-    };
+    let channels = 0;
+    try {
+      for (;;) {
+        const batch = await scan.scan.take();
+        if (!batch) break;
+        // Taking the batch in was a task of its own; writing it is the next one.
+        await U.yieldFrame();
+        const rows: EpgRow[] = batch.map((r) => ({
+          key: rowKey(source.id, r.id),
+          sourceId: source.id,
+          epgChannelId: r.id,
+          displayName: r.displayName,
+          programmes: r.programmes,
+          fetchedAt,
+        }));
+        channels += rows.length;
+        await writeRows(rows);
+      }
+    } finally {
+      scan.scan.stop();
+    }
+    const { kept, scanned } = scan.scan.counts();
+    const meta: EpgImportMeta = { at: Date.now(), channels, programmes: kept, scanned };
     await DB.kvSet(metaKey(source.id), meta);
     resetMemo();
     for (const fn of importListeners.slice()) {
@@ -306,7 +457,7 @@ export const EPG = {
         U.log('suite import EPG', e);
       }
     }
-    return { channels: rows.length, programmes: scan.kept };
+    return { channels, programmes: kept };
   },
 
   // Calls `fn` with the source id after every import that ends well; returns its remover.

@@ -184,6 +184,13 @@ test('failures leave the stored guide as it was', async ({ page, appUrl }) => {
   const source = { id: 's1', kind: 'm3u' as const, epgUrl: provider.url + '/epg.xml' };
   expect((await runImport(page, source)).ok).toEqual({ channels: 1, programmes: 1 });
   const first = await stored(page);
+  const { username, password } = provider.credentials;
+  const guideAddress =
+    provider.url +
+    '/xmltv.php?username=' +
+    encodeURIComponent(username) +
+    '&password=' +
+    encodeURIComponent(password);
 
   const cases: [string, GuideSource, string][] = [
     [
@@ -208,6 +215,17 @@ test('failures leave the stored guide as it was', async ({ page, appUrl }) => {
       { ...source, epgUrl: provider.url + '/cut.xml' },
       'Le guide reçu est incomplet (téléchargement interrompu)',
     ],
+    // Streamed into the scan, and still nothing kept of it.
+    [
+      'the connection dropped mid-download',
+      { ...source, epgUrl: guideAddress },
+      'Le guide reçu est incomplet (téléchargement interrompu)',
+    ],
+    [
+      'a server error',
+      { ...source, epgUrl: provider.url + '/panne.xml' },
+      'HTTP 500 sur ' + provider.url + '/panne.xml',
+    ],
     [
       'a guide with no programme in the window, where the stored one has some',
       { ...source, epgUrl: provider.url + '/old.xml' },
@@ -216,6 +234,8 @@ test('failures leave the stored guide as it was', async ({ page, appUrl }) => {
   ];
   provider.setFault('/page.xml', { html: true });
   provider.setFault('/cut.xml', { body: GUIDE_1.slice(0, 600) });
+  provider.setFault('/xmltv.php', { cut: 5000 });
+  provider.setFault('/panne.xml', { status: 500 });
   provider.setFault('/old.xml', {
     body:
       '<tv><programme start="20200101000000 +0000" stop="20200101010000 +0000" channel="deux.fr">' +
@@ -286,7 +306,9 @@ test('a worker that never answers is stopped by the 180 s guard', async ({ page,
     const w = window as any;
     w.terminated = 0;
     w.Worker = class {
-      postMessage() {}
+      postMessage() {
+        w.given = true;
+      }
       terminate() {
         w.terminated++;
       }
@@ -299,7 +321,8 @@ test('a worker that never answers is stopped by the 180 s guard', async ({ page,
       (e: Error) => e.message,
     );
   }, provider.url);
-  await page.waitForFunction(() => /^Analyse du guide/.test((window as any).last || ''));
+  // The worker is given the download: from then on, it is watched.
+  await page.waitForFunction(() => (window as any).given);
   await page.clock.fastForward(179000);
   expect(await page.evaluate(() => (window as any).terminated)).toBe(0);
   await page.clock.fastForward(2000);

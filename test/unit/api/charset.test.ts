@@ -48,3 +48,26 @@ describe('decoding by the declared charset', () => {
     }
   });
 });
+
+describe('decoding in pieces', () => {
+  const text = 'Aé€𝄞b';
+  const utf8 = new Uint8Array(Buffer.from(text, 'utf8'));
+  const split = (label: string, bytes: Uint8Array, k: number) => {
+    const stream = Charset.stream(label);
+    return stream.write(bytes.subarray(0, k)) + stream.write(bytes.subarray(k)) + stream.end();
+  };
+  it.each([
+    ['with the platform decoder', false],
+    ['without it', true],
+  ])('a character cut between two pieces comes out whole, %s', (_n, bare) => {
+    if (bare) vi.stubGlobal('TextDecoder', undefined);
+    try {
+      for (let k = 0; k <= utf8.length; k++) expect([k, split('utf-8', utf8, k)]).toEqual([k, text]);
+      expect(split('windows-1252', bytes(0x43, 0x92, 0xe9), 2)).toBe('C\u2019é');
+      // A broken sequence at the very end is still answered.
+      expect(split('', bytes(0x41, 0xc3), 1).charAt(0)).toBe('A');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -203,7 +203,10 @@ describe('a read still out during an import', () => {
     class FakeWorker {
       onmessage: ((ev: { data: unknown }) => void) | null = null;
       onerror: unknown = null;
-      postMessage() {
+      postMessage(msg: { end?: boolean; fetch?: string }) {
+        // No network here: the worker cannot reach the guide, the page's own road (mocked) brings it.
+        if (msg.fetch) setTimeout(() => this.onmessage!({ data: { unreachable: true } }));
+        if (!msg.end) return;
         setTimeout(() => {
           const rows = [{ id: 'a', displayName: 'A', programmes: [p(-1, 1, 'importé')] }];
           this.onmessage!({ data: { rows } });
@@ -234,7 +237,9 @@ describe('one import per source at a time', () => {
     class FakeWorker {
       onmessage: ((ev: { data: unknown }) => void) | null = null;
       onerror: unknown = null;
-      postMessage() {
+      postMessage(msg: { end?: boolean; fetch?: string }) {
+        if (msg.fetch) setTimeout(() => this.onmessage!({ data: { unreachable: true } }));
+        if (!msg.end) return;
         // The scan answers when the test says so.
         release.push(() => {
           this.onmessage!({ data: { progress: 1, kept: 1 } });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { XmltvScan, GZIP_MESSAGE, NOT_XMLTV_MESSAGE, TRUNCATED_MESSAGE } from '../../../src/api/xmltv-scan';
+import {
+  XmltvScan,
+  ELEMENT_MESSAGE,
+  GZIP_MESSAGE,
+  NOT_XMLTV_MESSAGE,
+  TRUNCATED_MESSAGE,
+} from '../../../src/api/xmltv-scan';
 
 const utc = (iso: string) => new Date(iso).getTime();
 const FROM = utc('2024-01-15T12:00:00Z');
@@ -269,5 +275,103 @@ describe('decode', () => {
     ['UTF-16LE by its mark', new Uint8Array([0xff, 0xfe, 0x3c, 0, 0xe9, 0]), '<é'],
   ])('decodes by the declaration: %s', (_name, input, text) => {
     expect(XmltvScan.decode(input)).toBe(text);
+  });
+});
+
+describe('a guide read in pieces', () => {
+  // Every kind of thing a piece may cut: the declaration, a channel, attributes, entities, CDATA,
+  // a programme without stop, a self-closing one, multi-byte characters, the closing tag.
+  const body = (accent: string) =>
+    [
+      '<?xml version="1.0" encoding="ENC"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="x">',
+      `<channel id="R&amp;B"><display-name>R&amp;B Cha${accent}ne</display-name></channel>`,
+      '<channel id="b"><display-name><![CDATA[B <HD>]]></display-name></channel>',
+      prog(
+        'start="20240115200000 +0100" stop="20240115210000 +0100" channel="R&amp;B"',
+        `<title lang="fr">Caf${accent} &amp; th${accent} &#233;</title><desc>Un <b>gras</b></desc><category>Film</category>`,
+      ),
+      prog('start="20240115210000 +0000" channel="R&amp;B"', '<title><![CDATA[Tom & Jerry]]></title>'),
+      prog('start="20240115220000 +0000" stop="20240115230000 +0000" channel="R&amp;B"'),
+      '<programme start="20240115200000 +0000" stop="20240115203000 +0000" channel="b"/>',
+      prog('channel="b" start="20240115203000" stop="20240115210000"', '<title>Ordre</title>'),
+      '</tv>\n',
+    ].join('\n');
+  const fixtures: [string, Uint8Array][] = [
+    // é (2 bytes), € (3 bytes), 𝄞 (4 bytes)
+    ['UTF-8', new Uint8Array(Buffer.from(body('é€𝄞').replace('ENC', 'UTF-8'), 'utf8'))],
+    ['ISO-8859-1', new Uint8Array(Buffer.from(body('é').replace('ENC', 'ISO-8859-1'), 'latin1'))],
+    [
+      'windows-1252',
+      new Uint8Array([...Buffer.from(body('\u0092').replace('ENC', 'windows-1252'), 'latin1')]),
+    ],
+  ];
+  const read = (pieces: Uint8Array[]) => {
+    const reader = XmltvScan.reader(FROM, TO);
+    for (const piece of pieces) reader.push(piece);
+    return reader.end();
+  };
+
+  it.each(fixtures)('%s: cut at every byte, or byte by byte, gives what the whole gives', (_name, bytes) => {
+    const whole = read([bytes]);
+    expect(whole).toEqual(XmltvScan.scan(XmltvScan.decode(bytes), FROM, TO));
+    expect(whole.kept).toBe(5);
+    for (let k = 1; k < bytes.length; k++) {
+      expect([k, read([bytes.subarray(0, k), bytes.subarray(k)])]).toEqual([k, whole]);
+    }
+    const single: Uint8Array[] = [];
+    for (let k = 0; k < bytes.length; k++) single.push(bytes.subarray(k, k + 1));
+    expect(read(single)).toEqual(whole);
+  });
+
+  it('keeps the accents of each encoding', () => {
+    const titles = fixtures.map(([, bytes]) => read([bytes]).byChannel['R&B'][0].title);
+    expect(titles).toEqual(['Café€𝄞 & thé€𝄞 é', 'Café & thé é', 'Caf\u2019 & th\u2019 é']);
+    expect(read([fixtures[0][1]]).displayNames).toEqual({ 'R&B': 'R&B Chaé€𝄞ne', b: 'B <HD>' });
+  });
+
+  it('a download cut anywhere before its closing tag is no guide', () => {
+    const bytes = fixtures[0][1];
+    const end = Buffer.from(bytes).lastIndexOf('</tv>') + 5;
+    const root = Buffer.from(bytes).indexOf('<tv ') + 4;
+    for (let k = 0; k < end; k++) {
+      const problem = (() => {
+        try {
+          read([bytes.subarray(0, k)]);
+          return null;
+        } catch (e) {
+          return (e as Error).message;
+        }
+      })();
+      expect([k, problem]).toEqual([k, k < root ? NOT_XMLTV_MESSAGE : TRUNCATED_MESSAGE]);
+    }
+  });
+
+  it('refuses gzip whatever the first piece holds, and an element with no end', () => {
+    expect(() => read([new Uint8Array([0x1f]), new Uint8Array([0x8b, 8, 0])])).toThrow(GZIP_MESSAGE);
+    const text = XmltvScan.textReader(FROM, TO);
+    text.push('<tv><programme start="20240115200000" channel="a"><desc>');
+    expect(() => {
+      for (let i = 0; i < 80; i++) text.push('x'.repeat(65536));
+    }).toThrow(ELEMENT_MESSAGE);
+  });
+
+  // The scan reads the usual time forms itself: it must agree with `time` on all of them.
+  it.each([
+    '20240115203000 +0100',
+    '20240115203000',
+    '202401152030 -0330',
+    '20240115203000 +01:00',
+    '20240115203000  +0100',
+    '20240115203000\t+0100',
+    '20240115203000Z',
+    '2024011520300 +0100',
+    '20240115203000 +01000',
+    '20240115203000+0100',
+    '2024011520',
+    '2024011520x000',
+  ])('start %j read as `time` reads it', (value) => {
+    const r = scan('<tv>' + prog(`start="${value}" stop="20240115235900 +0000" channel="a"`) + '</tv>');
+    const start = XmltvScan.time(value);
+    expect(r.byChannel.a ? r.byChannel.a[0].start : null).toBe(start);
   });
 });
