@@ -71,7 +71,13 @@ export function ms(n) {
 // renderer main thread in a trace of the run (only the "toplevel" category, whose one event per
 // task costs next to nothing); `count` is the number of long tasks (over 50 ms) that the page's
 // own PerformanceObserver saw, as the Long Tasks API defines them.
-export async function underThrottle(page, rate, run, arg) {
+export function underThrottle(page, rate, run, arg) {
+  return underThrottleDoing(page, rate, () => page.evaluate(run, arg));
+}
+
+// The same around `act`, run from the bench's side (key presses sent through the DevTools
+// protocol, say); its resolved value is the result.
+export async function underThrottleDoing(page, rate, act) {
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(() => {
     window.__tasks = [];
@@ -89,7 +95,7 @@ export async function underThrottle(page, rate, run, arg) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
     const t = Date.now();
-    const result = await page.evaluate(run, arg);
+    const result = await act();
     const total = Date.now() - t;
     await page.waitForTimeout(100);
     const tasks = await page.evaluate(() => {

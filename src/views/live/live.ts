@@ -595,8 +595,8 @@ export const LiveView = {
         );
       });
 
-    // Up and Down on a row, or on the more button. Up on the first row is left to navigation (the
-    // organiser's button, the header); Down on the more button stays on it.
+    // Up and Down on a row, or on the more button. A fresh Up on the first row is left to
+    // navigation (the organiser's button, the header); Down on the more button stays on it.
     function arrow(delta: number, ev?: KeyEventLike): boolean {
       const cur = Nav.current();
       if (more && cur === more) {
@@ -609,8 +609,10 @@ export const LiveView = {
       const lost = !row && focusIdx >= 0 && !!cur && !cur.parentNode;
       if (!row && !lost) return false;
       const at = row ? row.index : focusIdx;
-      if (delta < 0 && at === 0 && !steps.pending()) return false;
-      steps.push(delta, !!(ev && ev.repeat));
+      const repeat = !!(ev && ev.repeat);
+      // A fresh Up leaves the first row; a held one stops there, as the end does for Down.
+      if (delta < 0 && at === 0 && !steps.pending()) return repeat;
+      steps.push(delta, repeat);
       return true;
     }
 
