@@ -21,6 +21,9 @@ const DOWN = 40;
 const PRESSES = 30;
 const HELD = 75;
 const REPEAT_MS = 40;
+// A brisk fling: 300 px a frame (18,000 px a second at 60 frames), 400 frames at most.
+const FLING_PX = 300;
+const FLING_FRAMES = 400;
 
 const out = resolve('build/bench/provider.mjs');
 mkdirSync(resolve('build/bench'), { recursive: true });
@@ -107,18 +110,24 @@ try {
   }, source);
   await page.evaluate(watchFocus);
 
-  // Opening the whole list from the storage, the screen on an empty list of favourites first.
-  await page.evaluate(async () => {
+  // Opening the whole list from the storage (caches emptied), the screen on an empty list of
+  // favourites first; then the same once the screen, opened on the favourites, has read it ahead.
+  const favourites = async (remount) => {
     const V = window.__velmo;
-    V.App.go('live', null, { root: true });
+    if (!remount) V.App.go('live', null, { root: true });
     await new Promise((r) => setTimeout(r, 1500));
     const fav = document.querySelector('.live-cat');
     if (fav) fav.click();
     await new Promise((r) => setTimeout(r, 500));
-    V.DB.forgetLists();
-    V.Library.clearListCache();
-  });
-  const open = await underThrottle(page, RATE, async () => {
+    if (remount) {
+      V.App.go('live', null, { root: true });
+      await new Promise((r) => setTimeout(r, 4000));
+    } else {
+      V.DB.forgetLists();
+      V.Library.clearListCache();
+    }
+  };
+  const openAll = async () => {
     const all = document.querySelectorAll('.live-cat')[1];
     const t0 = performance.now();
     all.click();
@@ -130,11 +139,20 @@ try {
     // The rest of the opening (guide requests of the rows on screen) inside the trace.
     await new Promise((r) => setTimeout(r, 1500));
     return { first, rows: document.querySelectorAll('.live-row').length };
-  });
-  console.log(`"Toutes les chaînes", ${counts.channels} chaines, processeur ralenti ${RATE} fois :`);
-  console.log(`  ${open.result.rows} lignes dans la page, ${open.count} taches de plus de 50 ms`);
-  atMost('ouverture, premiere ligne', open.result.first, 150);
-  atMost('ouverture, tache la plus longue (trace)', open.longest, TASK_BUDGET_MS);
+  };
+  for (const [what, remount] of [
+    ['depuis le stockage', false],
+    ["lue d'avance par l'ecran", true],
+  ]) {
+    await page.evaluate(favourites, remount);
+    const open = await underThrottle(page, RATE, openAll);
+    console.log(
+      `"Toutes les chaînes" ${what}, ${counts.channels} chaines, processeur ralenti ${RATE} fois :`,
+    );
+    console.log(`  ${open.result.rows} lignes dans la page, ${open.count} taches de plus de 50 ms`);
+    atMost(`ouverture ${what}, premiere ligne`, open.result.first, 150);
+    atMost(`ouverture ${what}, tache la plus longue (trace)`, open.longest, TASK_BUDGET_MS);
+  }
 
   // Single presses, a quarter second apart.
   const cdp = await page.context().newCDPSession(page);
@@ -232,31 +250,34 @@ try {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.evaluate(() => document.documentElement.classList.remove('is-tv-platform'));
   await page.waitForTimeout(500);
-  const fling = await underThrottle(page, RATE, async () => {
-    const list = document.querySelector('.live-list');
-    list.scrollTop = 0;
-    const row = document.querySelector('.live-row');
-    const stride = row ? row.offsetHeight + 6 : 78;
-    const end = Math.min(list.scrollHeight - list.clientHeight, 2000 * stride);
-    const gaps = [];
-    let prev = performance.now();
-    await new Promise((done) => {
-      const tick = () => {
-        const t = performance.now();
-        gaps.push(t - prev);
-        prev = t;
-        if (list.scrollTop >= end - 1) return done();
-        list.scrollTop = Math.min(end, list.scrollTop + 900);
+  const fling = await underThrottle(
+    page,
+    RATE,
+    async ({ FLING_PX, FLING_FRAMES }) => {
+      const list = document.querySelector('.live-list');
+      list.scrollTop = 0;
+      const end = list.scrollHeight - list.clientHeight;
+      const gaps = [];
+      let prev = performance.now();
+      await new Promise((done) => {
+        const tick = () => {
+          const t = performance.now();
+          gaps.push(t - prev);
+          prev = t;
+          if (list.scrollTop >= end - 1 || gaps.length > FLING_FRAMES) return done();
+          list.scrollTop = Math.min(end, list.scrollTop + FLING_PX);
+          requestAnimationFrame(tick);
+        };
         requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-    gaps.shift();
-    return { gaps, rows: document.querySelectorAll('.live-row').length };
-  });
+      });
+      gaps.shift();
+      return { gaps, rows: document.querySelectorAll('.live-row').length };
+    },
+    { FLING_PX, FLING_FRAMES },
+  );
   const g = fling.result.gaps;
   console.log(
-    `telephone, liste lancee sur 2000 lignes : ${g.length} images, mediane ${ms(quantile(g, 0.5))}, ${g.filter((x) => x > 33).length} au-dela de 33 ms, ${fling.result.rows} lignes dans la page`,
+    `telephone, liste lancee dans 2000 lignes a ${FLING_PX} px par image : ${g.length} images, mediane ${ms(quantile(g, 0.5))}, ${g.filter((x) => x > 33).length} au-dela de 33 ms, ${fling.result.rows} lignes dans la page`,
   );
   atMost('telephone, image au 95e centile', quantile(g, 0.95), 33);
   atMost('telephone, tache la plus longue (trace)', fling.longest, TASK_BUDGET_MS);

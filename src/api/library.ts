@@ -527,6 +527,11 @@ export const Library = {
     return decorateInTurns((await baseList(source, 'live', category)).value, options);
   },
 
+  // Reads the source's whole channel list into the cache ahead of its use, in bounded turns.
+  prefetchChannels(source: Pick<SourceRecord, 'id'>): Promise<void> {
+    return baseList(source, 'live', null).then(() => undefined);
+  },
+
   favoriteChannels(source: Pick<SourceRecord, 'id'>): Promise<Channel[]> {
     const head = source.id + ':live:';
     return channelsByKey(Profile.favoriteKeys().filter((k) => k.indexOf(head) === 0));

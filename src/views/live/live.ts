@@ -34,6 +34,9 @@ export interface LiveDeps {
 }
 
 const SKELETON_ROWS = 9;
+// After the first list is drawn, the whole one (for "Toutes les chaînes" and number entry) is
+// read ahead while the user looks.
+const WARM_MS = 1500;
 
 const port = Hooks.port<LiveDeps>('LiveView', {
   go: null,
@@ -95,6 +98,7 @@ export const LiveView = {
     const byEl = new WeakMap<Element, LiveRow>();
     const listSeq = LiveLogic.sequence();
     let gone = false;
+    let warm: ReturnType<typeof setTimeout> | null = null;
 
     const content = Rail.mount(host, 'live');
     const screen = U.el('div', { class: 'live-screen' });
@@ -577,6 +581,8 @@ export const LiveView = {
       })
       .then(() => {
         if (gone) return;
+        if (mode !== 'all')
+          warm = setTimeout(() => Library.prefetchChannels(source).catch(() => {}), WARM_MS);
         if (rowStates.length) {
           const cur = Nav.current();
           if (!cur || !list.contains(cur)) Nav.focusFirst(list);
@@ -649,6 +655,7 @@ export const LiveView = {
         long.cancel();
         digits.cancel();
         steps.cancel();
+        if (warm !== null) clearTimeout(warm);
         if (scrollFrame !== null) browserFrames.cancel(scrollFrame);
         dropPress();
         dropRelease();
