@@ -98,7 +98,9 @@ export async function underThrottleDoing(page, rate, act) {
     const result = await act();
     const total = Date.now() - t;
     await page.waitForTimeout(100);
+    // A navigation inside `act` leaves a page without the observer: its count is then lost.
     const tasks = await page.evaluate(() => {
+      if (!window.__observer) return [];
       window.__observer.disconnect();
       return window.__tasks;
     });

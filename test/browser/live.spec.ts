@@ -386,7 +386,9 @@ test.describe('with 400 channels', () => {
     for (let i = 0; i < 199; i++) await remote.down(KEY.DOWN, { repeat: true });
     await remote.up(KEY.DOWN);
     st = await listState(page);
-    expect(st).toEqual({ rows: 180, at: 201, inView: true });
+    expect(st.at).toBe(201);
+    expect(st.inView).toBe(true);
+    expect(st.rows).toBeLessThanOrEqual(180);
     await expect(page.locator('[data-key="s1:live:1"]')).toHaveCount(0);
 
     // Held Down to the end stays on the last row, in the list.
@@ -412,6 +414,7 @@ test.describe('with 400 channels', () => {
     remote,
   }) => {
     await openLive(page, appUrl, p.get());
+    await expect(rows(page)).toHaveCount(60);
     await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:55"]')));
     await remote.down(KEY.DOWN);
     for (let i = 0; i < 12; i++) await remote.down(KEY.DOWN, { repeat: true });

@@ -74,6 +74,8 @@ export const LiveLogic = {
   PAGE: 60,
   // Rows kept in the page at most, centred on the focus (or the middle of the view when scrolled).
   WINDOW: 180,
+  // Rows a window gains at each end in one step (more than half a screen of rows).
+  GROW: 20,
   DIGIT_MS: 1500,
   // Enough for any channel number a provider or the organiser gives; more would only overflow.
   MAX_DIGITS: 5,
@@ -139,6 +141,24 @@ export const LiveLogic = {
     const a = Math.max(0, Math.min(shown - 1, Math.floor(anchor) || 0));
     const from = Math.max(0, Math.min(shown - n, a - Math.floor(n / 2)));
     return { from, to: from + n };
+  },
+
+  // The next window on the way from `cur` to `want` around `anchor`: rows that leave go at once,
+  // rows that come are added `grow` at most at each end, the anchor always with `grow` rows on
+  // either side when there are. A window that does not meet the wanted one starts anew, small,
+  // around the anchor: drawing 180 rows in one task is what a television cannot afford.
+  windowStep(
+    cur: { from: number; to: number },
+    want: { from: number; to: number },
+    anchor: number,
+    grow: number,
+  ): { from: number; to: number } {
+    const a = Math.max(want.from, Math.min(want.to - 1, Math.floor(anchor) || 0));
+    const near = { from: Math.max(want.from, a - grow), to: Math.min(want.to, a + grow + 1) };
+    if (cur.to <= cur.from || cur.to <= want.from || cur.from >= want.to) return near;
+    const from = Math.min(near.from, Math.max(want.from, cur.from - grow));
+    const to = Math.max(near.to, Math.min(want.to, cur.to + grow));
+    return { from: Math.max(from, want.from), to: Math.min(to, want.to) };
   },
 
   // Indexes [from, to) of the drawn rows that meet the band [top, bottom], the row `first` having

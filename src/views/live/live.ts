@@ -294,9 +294,19 @@ export const LiveView = {
       epg.scheduleEpg();
     }
 
+    // Moves the window toward the one around `index`, then fills it up frame after frame.
+    let anchor = 0;
+    let fillFrame: unknown = null;
     function windowOn(index: number): void {
-      const w = LiveLogic.windowAround(index, shown);
+      anchor = index;
+      const want = LiveLogic.windowAround(index, shown);
+      const w = LiveLogic.windowStep({ from: winFrom, to: winTo }, want, index, LiveLogic.GROW);
       setWindow(w.from, w.to);
+      if ((w.from !== want.from || w.to !== want.to) && fillFrame === null)
+        fillFrame = browserFrames.request(() => {
+          fillFrame = null;
+          if (!gone && padTop.parentNode) windowOn(anchor);
+        });
     }
 
     function focusRow(index: number): void {
@@ -554,8 +564,12 @@ export const LiveView = {
     );
 
     list.addEventListener('nav:focus', () => {
+      // Whoever moved the focus (the arrows, the pointer, a programmatic move), the window follows.
       const row = rowOf(Nav.current());
-      if (row) focusIdx = row.index;
+      if (row) {
+        focusIdx = row.index;
+        windowOn(row.index);
+      }
       epg.scheduleEpg();
       epg.scheduleNowNext();
     });
@@ -656,6 +670,7 @@ export const LiveView = {
         digits.cancel();
         steps.cancel();
         if (warm !== null) clearTimeout(warm);
+        if (fillFrame !== null) browserFrames.cancel(fillFrame);
         if (scrollFrame !== null) browserFrames.cancel(scrollFrame);
         dropPress();
         dropRelease();

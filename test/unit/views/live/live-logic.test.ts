@@ -143,6 +143,21 @@ describe('the window of rows in the page', () => {
     expect(LiveLogic.rowsMeeting(10, 20, 0, 120, 100, top, bottom)).toEqual(span);
   });
 
+  it.each([
+    // current, wanted, anchor: next window (grow 20)
+    ['an empty page starts small around the anchor', [0, 0], [0, 180], 10, [0, 31]],
+    ['then grows 20 rows a step', [0, 31], [0, 180], 10, [0, 51]],
+    ['one row down: one row each way', [100, 280], [101, 281], 191, [101, 281]],
+    ['rows that leave go at once', [100, 280], [150, 330], 240, [150, 300]],
+    ['far away: anew around the anchor', [0, 180], [900, 1080], 990, [970, 1011]],
+    ['a jump inside the window draws the rows up to the anchor', [100, 280], [0, 180], 5, [0, 180]],
+  ])('%s', (_what, cur, want, anchor, next) => {
+    const w = (r: number[]) => ({ from: r[0], to: r[1] });
+    expect(LiveLogic.windowStep(w(cur as number[]), w(want as number[]), anchor as number, 20)).toEqual(
+      w(next as number[]),
+    );
+  });
+
   it('without a height nothing meets', () => {
     expect(LiveLogic.rowsMeeting(4, 20, 0, 0, 100, 0, 500)).toEqual({ from: 4, to: 4 });
   });
