@@ -79,14 +79,22 @@ try {
     let longest = 0;
     let where = null;
     for (let i = 0; i < runs; i++) {
-      const r = await underThrottleDoing(page, RATE, async () => {
-        await page.goto(server.url + '/');
-        await page.waitForFunction(() => !!window.__focusedAt, null, { timeout: 60000 });
-        const got = await page.evaluate(() => window.__focusedAt);
-        // What the start still does after the focus, inside the trace.
-        await page.waitForTimeout(1000);
-        return got;
-      });
+      const r = await underThrottleDoing(
+        page,
+        RATE,
+        async () => {
+          await page.goto(server.url + '/');
+          await page.waitForFunction(() => !!window.__focusedAt, null, { timeout: 60000 });
+          const got = await page.evaluate(() => window.__focusedAt);
+          // What the start still does after the focus, inside the trace.
+          await page.waitForTimeout(1000);
+          return got;
+        },
+        {
+          from: (e) =>
+            e.name === 'EvaluateScript' && /app\.js/.test((e.args && e.args.data && e.args.data.url) || ''),
+        },
+      );
       times.push(r.result.t);
       longest = Math.max(longest, r.longest);
       where = r.result;
@@ -128,7 +136,12 @@ try {
     1.5,
     'x',
   );
-  atMost('demarrage, tache la plus longue (trace)', withAccount.longest, TASK_BUDGET_MS);
+  console.log(`  tache la plus longue depuis le script de la page sans compte : ${ms(without.longest)}`);
+  atMost(
+    'demarrage, tache la plus longue depuis le script de la page (trace)',
+    withAccount.longest,
+    TASK_BUDGET_MS,
+  );
   await signed.context.close();
   await bare.context.close();
 } finally {

@@ -77,7 +77,9 @@ export function underThrottle(page, rate, run, arg) {
 
 // The same around `act`, run from the bench's side (key presses sent through the DevTools
 // protocol, say); its resolved value is the result.
-export async function underThrottleDoing(page, rate, act) {
+// `opts.from`: a test on the trace's events giving the event from which tasks count (a start
+// measured from a navigation leaves out the previous page's teardown and the new one's commit).
+export async function underThrottleDoing(page, rate, act, opts = {}) {
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(() => {
     window.__tasks = [];
@@ -91,7 +93,8 @@ export async function underThrottleDoing(page, rate, act) {
     for (const ev of e.value) events.push(ev);
   });
   const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReportEvents' });
+  const categories = opts.from ? 'toplevel,devtools.timeline,__metadata' : 'toplevel,__metadata';
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
     const t = Date.now();
@@ -107,7 +110,9 @@ export async function underThrottleDoing(page, rate, act) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('Tracing.end');
     await traced;
-    return { result, total, longest: longestMainTask(events), count: tasks.length };
+    let from = 0;
+    if (opts.from) for (const e of events) if (opts.from(e) && (!from || e.ts < from)) from = e.ts;
+    return { result, total, longest: longestMainTask(events, from), count: tasks.length };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -116,7 +121,7 @@ export async function underThrottleDoing(page, rate, act) {
 
 // The page's renderer main thread is the busiest thread named CrRendererMain; its tasks are the
 // scheduler's RunTask events.
-function longestMainTask(events) {
+function longestMainTask(events, from = 0) {
   const main = new Set();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && e.args.name === 'CrRendererMain')
@@ -124,7 +129,7 @@ function longestMainTask(events) {
   const busy = new Map();
   for (const e of events) {
     const thread = e.pid + ':' + e.tid;
-    if (e.ph !== 'X' || !main.has(thread) || !/RunTask/.test(e.name)) continue;
+    if (e.ph !== 'X' || !main.has(thread) || !/RunTask/.test(e.name) || e.ts + e.dur < from) continue;
     const b = busy.get(thread) || { sum: 0, max: 0 };
     b.sum += e.dur;
     b.max = Math.max(b.max, e.dur);

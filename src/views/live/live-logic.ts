@@ -74,8 +74,9 @@ export const LiveLogic = {
   PAGE: 60,
   // Rows kept in the page at most, centred on the focus (or the middle of the view when scrolled).
   WINDOW: 180,
-  // Rows a window gains at each end in one step (more than half a screen of rows).
-  GROW: 20,
+  // Rows a window gains at each end in one step: more than half a screen of rows, few enough
+  // for a television to draw them within a frame.
+  GROW: 8,
   DIGIT_MS: 1500,
   // Enough for any channel number a provider or the organiser gives; more would only overflow.
   MAX_DIGITS: 5,
