@@ -120,6 +120,8 @@ try {
     if (fav) fav.click();
     await new Promise((r) => setTimeout(r, 500));
     if (remount) {
+      V.DB.forgetLists();
+      V.Library.clearListCache();
       V.App.go('live', null, { root: true });
       await new Promise((r) => setTimeout(r, 4000));
     } else {
