@@ -124,7 +124,7 @@ function baseList<T extends ItemType>(
 // by one with a pattern: 20,000 of them would hold a television's page for a long task).
 async function keepSafeInTurns<R extends Channel | Titled>(rows: R[], adultIds: Set<string>): Promise<R[]> {
   const out: R[] = [];
-  const pause = slicer();
+  const pause = slicer(LIST_SLICE_MS);
   for (let i = 0; i < rows.length; i++) {
     if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
     const r = rows[i];
@@ -219,7 +219,7 @@ async function decorateInTurns(
   options: { includeHidden?: boolean } = {},
 ): Promise<Channel[]> {
   const dressed: Channel[] = [];
-  const pause = slicer();
+  const pause = slicer(LIST_SLICE_MS);
   for (let i = 0; i < rows.length; i++) {
     if ((i & SLICE_CHECK) === SLICE_CHECK) await pause();
     const r = rows[i];
@@ -402,16 +402,19 @@ async function rank<R extends Titled>(
 // panel): it lets the page in every few milliseconds, so that typing and drawing never wait on
 // one long task.
 const SLICE_MS = 6;
+// A channel list being dressed waits on no key: longer turns, still well inside a task budget of
+// 50 ms on a television, reach the first row sooner.
+const LIST_SLICE_MS = 16;
 // Rows between two looks at the clock.
 const SLICE_CHECK = 255;
 
-function slicer(): () => Promise<void> {
-  let until = Date.now() + SLICE_MS;
+function slicer(ms = SLICE_MS): () => Promise<void> {
+  let until = Date.now() + ms;
   return () => {
     if (Date.now() < until) return Promise.resolve();
     return new Promise<void>((resolve) =>
       setTimeout(() => {
-        until = Date.now() + SLICE_MS;
+        until = Date.now() + ms;
         resolve();
       }, 0),
     );
