@@ -71,7 +71,15 @@ export function ms(n) {
 // renderer main thread in a trace of the run (only the "toplevel" category, whose one event per
 // task costs next to nothing); `count` is the number of long tasks (over 50 ms) that the page's
 // own PerformanceObserver saw, as the Long Tasks API defines them.
-export async function underThrottle(page, rate, run, arg) {
+export function underThrottle(page, rate, run, arg) {
+  return underThrottleDoing(page, rate, () => page.evaluate(run, arg));
+}
+
+// The same around `act`, run from the bench's side (key presses sent through the DevTools
+// protocol, say); its resolved value is the result.
+// `opts.from`: a test on the trace's events giving the event from which tasks count (a start
+// measured from a navigation leaves out the previous page's teardown and the new one's commit).
+export async function underThrottleDoing(page, rate, act, opts = {}) {
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(() => {
     window.__tasks = [];
@@ -85,21 +93,26 @@ export async function underThrottle(page, rate, run, arg) {
     for (const ev of e.value) events.push(ev);
   });
   const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', { categories: 'toplevel,__metadata', transferMode: 'ReportEvents' });
+  const categories = opts.from ? 'toplevel,devtools.timeline,__metadata' : 'toplevel,__metadata';
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
     const t = Date.now();
-    const result = await page.evaluate(run, arg);
+    const result = await act();
     const total = Date.now() - t;
     await page.waitForTimeout(100);
+    // A navigation inside `act` leaves a page without the observer: its count is then lost.
     const tasks = await page.evaluate(() => {
+      if (!window.__observer) return [];
       window.__observer.disconnect();
       return window.__tasks;
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('Tracing.end');
     await traced;
-    return { result, total, longest: longestMainTask(events), count: tasks.length };
+    let from = 0;
+    if (opts.from) for (const e of events) if (opts.from(e) && (!from || e.ts < from)) from = e.ts;
+    return { result, total, longest: longestMainTask(events, from), count: tasks.length };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -108,7 +121,7 @@ export async function underThrottle(page, rate, run, arg) {
 
 // The page's renderer main thread is the busiest thread named CrRendererMain; its tasks are the
 // scheduler's RunTask events.
-function longestMainTask(events) {
+function longestMainTask(events, from = 0) {
   const main = new Set();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && e.args.name === 'CrRendererMain')
@@ -116,7 +129,7 @@ function longestMainTask(events) {
   const busy = new Map();
   for (const e of events) {
     const thread = e.pid + ':' + e.tid;
-    if (e.ph !== 'X' || !main.has(thread) || !/RunTask/.test(e.name)) continue;
+    if (e.ph !== 'X' || !main.has(thread) || !/RunTask/.test(e.name) || e.ts + e.dur < from) continue;
     const b = busy.get(thread) || { sum: 0, max: 0 };
     b.sum += e.dur;
     b.max = Math.max(b.max, e.dur);

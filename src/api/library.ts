@@ -122,8 +122,25 @@ function baseList<T extends ItemType>(
     const store = STORES[type];
     if (cat !== '') return DB.byIndex(store, 'byCategory', [source.id, cat]);
     const rows: RowOf<T>[] = await DB.byIndex(store, 'bySource', source.id);
-    return hideAdult() ? keepSafe(rows, await adultCategoryIds(source, type)) : rows;
+    return hideAdult() ? keepSafeInTurns(rows, await adultCategoryIds(source, type)) : rows;
   });
+}
+
+// A channel list being dressed waits on no key: turns longer than the search's, still well inside
+// a task budget of 50 ms on a television, reach the first row sooner.
+const LIST_SLICE_MS = 16;
+
+// The adult filter over a whole catalogue, letting the page in between (names are tested one
+// by one with a pattern: 20,000 of them would hold a television's page for a long task).
+async function keepSafeInTurns<R extends Channel | Titled>(rows: R[], adultIds: Set<string>): Promise<R[]> {
+  const out: R[] = [];
+  const pause = SearchIndex.slicer(LIST_SLICE_MS);
+  for (let i = 0; i < rows.length; i++) {
+    if ((i & SearchIndex.SLICE_CHECK) === SearchIndex.SLICE_CHECK) await pause();
+    const r = rows[i];
+    if (!adultIds.has(String(r.categoryId)) && !LibrarySync.isAdult(r.name)) out.push(r);
+  }
+  return out;
 }
 
 // Stable sort by precomputed keys (older engines sort unstably).
@@ -167,11 +184,61 @@ function decorate(rows: Channel[], options: { includeHidden?: boolean } = {}): C
   const dressed = kept.map(withNumber);
   if (Profile.pref<string>('sortLive', 'num') === 'name')
     return sortBy(dressed, (r) => String(r.nameNorm || ''), textCmp);
+  return sortByNumber(dressed);
+}
+
+// Whole numbers from 0 to 2^32 and fewer than 2^20 rows: number and position packed in one
+// double sort natively and exactly, stable by position (a comparison sort of 20,000 rows is one
+// long task on a television).
+const PACK_ROWS = 1048576;
+const PACK_NUM = 4294967296;
+
+function sortByNumber(rows: Channel[]): Channel[] {
+  if (rows.length < PACK_ROWS) {
+    const packed = new Float64Array(rows.length);
+    let ordered = true;
+    let prev = -1;
+    let ok = true;
+    for (let i = 0; i < rows.length && ok; i++) {
+      const n = numberOr0(rows[i].num);
+      if (n < 0 || n >= PACK_NUM || n !== Math.floor(n)) ok = false;
+      else {
+        if (n < prev) ordered = false;
+        prev = n;
+        packed[i] = n * PACK_ROWS + i;
+      }
+    }
+    if (ok) {
+      if (ordered) return rows;
+      packed.sort();
+      const out: Channel[] = new Array(rows.length);
+      for (let i = 0; i < packed.length; i++) out[i] = rows[packed[i] % PACK_ROWS];
+      return out;
+    }
+  }
   return sortBy(
-    dressed,
+    rows,
     (r) => numberOr0(r.num),
     (a, b) => a - b,
   );
+}
+
+// `decorate` in turns: hidden channels out, numbers on, then the profile's order.
+async function decorateInTurns(
+  rows: Channel[],
+  options: { includeHidden?: boolean } = {},
+): Promise<Channel[]> {
+  const dressed: Channel[] = [];
+  const pause = SearchIndex.slicer(LIST_SLICE_MS);
+  for (let i = 0; i < rows.length; i++) {
+    if ((i & SearchIndex.SLICE_CHECK) === SearchIndex.SLICE_CHECK) await pause();
+    const r = rows[i];
+    if (options.includeHidden || !Profile.isHidden(r.key)) dressed.push(withNumber(r));
+  }
+  await pause();
+  if (Profile.pref<string>('sortLive', 'num') === 'name')
+    return sortBy(dressed, (r) => String(r.nameNorm || ''), textCmp);
+  return sortByNumber(dressed);
 }
 
 async function channelsByKey(keys: string[]): Promise<Channel[]> {
@@ -435,7 +502,12 @@ export const Library = {
     category?: unknown,
     options: { includeHidden?: boolean } = {},
   ): Promise<Channel[]> {
-    return decorate((await baseList(source, 'live', category)).value, options);
+    return decorateInTurns((await baseList(source, 'live', category)).value, options);
+  },
+
+  // Reads the source's whole channel list into the cache ahead of its use, in bounded turns.
+  prefetchChannels(source: Pick<SourceRecord, 'id'>): Promise<void> {
+    return baseList(source, 'live', null).then(() => undefined);
   },
 
   favoriteChannels(source: Pick<SourceRecord, 'id'>): Promise<Channel[]> {

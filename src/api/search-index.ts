@@ -70,13 +70,13 @@ function fingerprint(): string {
   return U.normalize(PROBE);
 }
 
-function slicer(): () => Promise<void> {
-  let until = Date.now() + SLICE_MS;
+function slicer(ms = SLICE_MS): () => Promise<void> {
+  let until = Date.now() + ms;
   return () => {
     if (Date.now() < until) return Promise.resolve();
     return new Promise<void>((resolve) =>
       setTimeout(() => {
-        until = Date.now() + SLICE_MS;
+        until = Date.now() + ms;
         resolve();
       }, 0),
     );

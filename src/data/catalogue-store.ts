@@ -207,6 +207,8 @@ function genPrefix(cid: string, gen: string): string {
 }
 
 // Meta record and blocks from one snapshot, so another page's switch-over cannot fall between.
+// The blocks come one per cursor step: each is restored in a task of its own (one request for
+// 20,000 channels restored them all in one task of a quarter second on a television).
 function readWhole(cid: string): Promise<{ meta: Meta | null; blocks: Block[]; whole: any }> {
   return Idb.open().then((db) => {
     const tx = db.transaction('lists', 'readonly');
@@ -221,8 +223,13 @@ function readWhole(cid: string): Promise<{ meta: Meta | null; blocks: Block[]; w
       const meta = validMeta(m.result);
       out.meta = meta;
       if (meta) {
-        const r = os.getAll(range(genPrefix(cid, meta.gen)));
-        r.onsuccess = () => (out.blocks = r.result);
+        const c = os.openCursor(range(genPrefix(cid, meta.gen)));
+        c.onsuccess = () => {
+          const cur = c.result;
+          if (!cur) return;
+          out.blocks.push(cur.value);
+          cur.continue();
+        };
       } else {
         const r = os.get(cid);
         r.onsuccess = () => (out.whole = r.result);

@@ -250,13 +250,29 @@ function preferGroupMemory(from: HTMLElement, target: HTMLElement): HTMLElement 
 
 // Next or previous target in document order inside the nearest container carrying `attr`;
 // null when there is no such container or the focus is at its end.
+// Only the targets passed over are tested for visibility: the result is that of the full
+// candidate list, but a press reads one or two rectangles however long the list is.
 function stepInOrder(from: HTMLElement, attr: string, forward: boolean): HTMLElement | null {
   const box = closestAttr(from, attr);
   if (!box) return null;
-  const list = candidates(box);
-  const i = list.indexOf(from);
+  const list = box.querySelectorAll('[data-focusable]');
+  let i = -1;
+  for (let k = 0; k < list.length; k++)
+    if (list[k] === from) {
+      i = k;
+      break;
+    }
   if (i < 0) return null;
-  return list[forward ? i + 1 : i - 1] || null;
+  for (let k = forward ? i + 1 : i - 1; k >= 0 && k < list.length; k += forward ? 1 : -1)
+    if (isVisible(list[k])) return list[k] as HTMLElement;
+  return null;
+}
+
+// The first candidate of a container, testing the targets in order until one is visible.
+function firstCandidate(root: Element): HTMLElement | null {
+  const list = root.querySelectorAll('[data-focusable]');
+  for (let k = 0; k < list.length; k++) if (isVisible(list[k])) return list[k] as HTMLElement;
+  return null;
 }
 
 function onKey(code: number): boolean {
@@ -339,7 +355,7 @@ export const Nav = {
     const group = root.getAttribute('data-nav-group');
     const mem = group ? lastInGroup[group] : null;
     if (mem && isVisible(mem) && contains(root, mem)) return Nav.focus(mem);
-    const first = candidates(root)[0];
+    const first = firstCandidate(root);
     return first ? Nav.focus(first) : false;
   },
 

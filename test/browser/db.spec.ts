@@ -85,18 +85,21 @@ test.describe('local database', () => {
             r.onsuccess = () => resolve(r.result);
           });
         };
-        // Counts read-write transactions on `lists` and block reads (getAll).
-        w.counts = { writes: 0, getAll: 0 };
+        // Counts read-write transactions on `lists` and block reads (getAll, or a cursor over
+        // the blocks of a whole catalogue).
+        w.counts = { writes: 0, blockReads: 0 };
         const transaction = IDBDatabase.prototype.transaction;
         IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: any[]) {
           if (args[1] === 'readwrite' && String(args[0]) === 'lists') w.counts.writes++;
           return transaction.apply(this, args as any);
         } as any;
-        const getAll = IDBObjectStore.prototype.getAll;
-        IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: any[]) {
-          w.counts.getAll++;
-          return getAll.apply(this, args as any);
-        } as any;
+        for (const name of ['getAll', 'openCursor'] as const) {
+          const read = IDBObjectStore.prototype[name] as (...a: any[]) => IDBRequest;
+          (IDBObjectStore.prototype as any)[name] = function (this: IDBObjectStore, ...args: any[]) {
+            w.counts.blockReads++;
+            return read.apply(this, args);
+          };
+        }
       });
       await page.goto(appUrl + '/');
     });
@@ -126,7 +129,7 @@ test.describe('local database', () => {
           found.push(((await DB.get('movies', key)) || {}).name);
         }
         DB.forgetLists();
-        const before = w.counts.getAll;
+        const before = w.counts.blockReads;
         const unknown = await DB.get('movies', 's1:vod:99999999');
         return {
           writes,
@@ -135,7 +138,7 @@ test.describe('local database', () => {
           ten: [ten.length, ten.every((x: any) => x.categoryId === '10')],
           found,
           unknown: unknown === undefined,
-          unknownBlockReads: w.counts.getAll - before,
+          unknownBlockReads: w.counts.blockReads - before,
         };
       });
       expect(r).toEqual({
@@ -216,9 +219,9 @@ test.describe('local database', () => {
             (e: Error) => e.message,
           );
         const first = await attempt();
-        const reads = w.counts.getAll;
+        const reads = w.counts.blockReads;
         const second = await attempt();
-        return { first, second, readAgain: w.counts.getAll > reads };
+        return { first, second, readAgain: w.counts.blockReads > reads };
       });
       expect(r).toEqual({
         first: 'catalogue movies:s1 incoherent : 6020 lignes lues, 7020 attendues',

@@ -320,6 +320,148 @@ test.describe('with 130 channels in 40 categories', () => {
   });
 });
 
+// Rows of the page and where the focus is, by channel number (the sample channels are numbered
+// in order).
+const listState = (page: Page) =>
+  page.evaluate(() => {
+    const el = window.__velmo.Nav.current();
+    const key = (el && el.getAttribute('data-key')) || '';
+    const list = document.querySelector('.live-list')!.getBoundingClientRect();
+    const box = el ? el.getBoundingClientRect() : null;
+    return {
+      rows: document.querySelectorAll('.live-row').length,
+      at: key ? Number(key.slice(key.lastIndexOf(':') + 1)) : el ? el.textContent : null,
+      inView: !!box && box.top >= list.top - 1 && box.bottom <= list.bottom + 1,
+    };
+  });
+
+// Shows every slice by the more button.
+const showAll = (page: Page) =>
+  page.evaluate(() => {
+    for (let more = document.querySelector('.live-more'); more; more = document.querySelector('.live-more'))
+      (more as HTMLElement).click();
+  });
+
+test.describe('with 400 channels', () => {
+  const p = useProvider({ size: { live: 400 } });
+
+  test('only a window of rows stands in the page; the arrows and a held key bring the rows beyond it', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await showAll(page);
+    await expect(page.locator('.live-more')).toHaveCount(0);
+    // The more button's last press put the focus on row 361: the rows around it stand, not the 400.
+    let st = await listState(page);
+    expect(st.at).toBe(361);
+    expect(st.rows).toBeLessThanOrEqual(180);
+    const first = await rows(page).first().getAttribute('data-key');
+    expect(first).not.toBe('s1:live:1');
+    const top = Number(first!.slice(first!.lastIndexOf(':') + 1));
+
+    // Up from the first row of the page brings the row before it.
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.live-row')));
+    await remote.press(KEY.UP);
+    st = await listState(page);
+    expect(st.at).toBe(top - 1);
+    expect(st.inView).toBe(true);
+
+    // Held Up: every auto-repeated press counts, and the focus stops where the key is let go.
+    await remote.down(KEY.UP);
+    for (let i = 0; i < 30; i++) await remote.down(KEY.UP, { repeat: true });
+    await remote.up(KEY.UP);
+    st = await listState(page);
+    expect(st.at).toBe(top - 32);
+    expect(st.inView).toBe(true);
+    expect(st.rows).toBeLessThanOrEqual(180);
+
+    // All the way up, then down again past the page's window.
+    await remote.down(KEY.UP);
+    for (let i = 0; i < top; i++) await remote.down(KEY.UP, { repeat: true });
+    await remote.up(KEY.UP);
+    expect((await listState(page)).at).toBe(1);
+    await remote.down(KEY.DOWN);
+    for (let i = 0; i < 199; i++) await remote.down(KEY.DOWN, { repeat: true });
+    await remote.up(KEY.DOWN);
+    st = await listState(page);
+    expect(st.at).toBe(201);
+    expect(st.inView).toBe(true);
+    expect(st.rows).toBeLessThanOrEqual(180);
+    await expect(page.locator('[data-key="s1:live:1"]')).toHaveCount(0);
+
+    // Held Down to the end stays on the last row, in the list.
+    await remote.down(KEY.DOWN);
+    for (let i = 0; i < 250; i++) await remote.down(KEY.DOWN, { repeat: true });
+    await remote.up(KEY.DOWN);
+    expect((await listState(page)).at).toBe(400);
+    await remote.press(KEY.DOWN);
+    expect((await listState(page)).at).toBe(400);
+    await expect(page.locator('.live-cat.is-active')).toHaveText('Toutes les chaînes');
+
+    // OK on a row drawn again plays it with the whole list and its place in it.
+    await page.evaluate(() => ((window as any).recordOnly = true));
+    await remote.press(KEY.ENTER);
+    await expect
+      .poll(() => plays(page))
+      .toEqual([expect.objectContaining({ num: 400, size: 400, index: 399 })]);
+  });
+
+  test('held Down into the end of the shown rows stops on the more button', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await expect(rows(page)).toHaveCount(60);
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:55"]')));
+    await remote.down(KEY.DOWN);
+    for (let i = 0; i < 12; i++) await remote.down(KEY.DOWN, { repeat: true });
+    await remote.up(KEY.DOWN);
+    expect((await listState(page)).at).toBe('Afficher les 60 suivantes (60/400)');
+    await remote.press(KEY.UP);
+    expect((await listState(page)).at).toBe(60);
+  });
+
+  test('reopened, the list shows and focuses the last channel far down it', async ({ page, appUrl }) => {
+    await openLive(page, appUrl, p.get());
+    await page.evaluate(async () => {
+      await window.__velmo.Store.setLastChannel('s1:live:250');
+      (window as any).mount();
+    });
+    await expect.poll(async () => (await listState(page)).at).toBe(250);
+    const st = await listState(page);
+    expect(st.inView).toBe(true);
+    expect(st.rows).toBeLessThanOrEqual(180);
+    await expect(page.locator('.live-more')).toHaveText('Afficher les 60 suivantes (300/400)');
+    await expect(page.locator('.live-pane .np-name')).toHaveText(
+      await page.locator('[data-key="s1:live:250"] .live-name-text').innerText(),
+    );
+  });
+
+  test('on a phone, a scroll of the list draws the rows it comes to', async ({ page, appUrl }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openLive(page, appUrl, p.get());
+    await showAll(page);
+    // Scrolled to the middle of the list, as a finger would.
+    const seen = await page.evaluate(async () => {
+      const list = document.querySelector('.live-list') as HTMLElement;
+      list.scrollTop = (list.scrollHeight - list.clientHeight) / 2;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const box = list.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      const row = hit && hit.closest('.live-row');
+      return row ? row.getAttribute('data-key') : null;
+    });
+    expect(seen).not.toBeNull();
+    const n = Number(seen!.slice(seen!.lastIndexOf(':') + 1));
+    expect(n).toBeGreaterThan(150);
+    expect(n).toBeLessThan(250);
+    expect((await listState(page)).rows).toBeLessThanOrEqual(180);
+  });
+});
+
 test.describe('inside the Android shell', () => {
   const p = useProvider();
 

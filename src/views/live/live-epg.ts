@@ -12,8 +12,11 @@ import { LiveLogic, type RowState } from './live-logic';
 import type { Channel } from '../../model/catalogue';
 import type { SourceRecord } from '../../model/source';
 
+// One channel of the shown list: its state lives as long as the list, its element only while
+// the row is drawn (a row drawn again gets a new one).
 export interface LiveRow extends RowState<Channel> {
   el: HTMLElement;
+  index: number;
 }
 
 export interface CastLike {
@@ -41,7 +44,10 @@ export interface LiveEpgHost {
   pane: HTMLElement;
   channels(): Channel[];
   rowOf(el: Element | null): LiveRow | null;
+  // Every row state of the shown list, drawn or not.
   rows(): LiveRow[];
+  // The rows in the page, in list order, one after the other.
+  drawn(): LiveRow[];
   toggleFavoriteRow(row: LiveRow): void;
   playChannel(source: SourceRecord, channel: Channel, list: Channel[], index: number): void;
   playCatchup(ts: number): void;
@@ -107,16 +113,20 @@ export const LiveEpg = {
       }
     }
 
+    // The drawn rows stand one after the other with one height: the first two give where every
+    // other one lies, so a scan reads two rows whatever the number drawn.
     function scan(): void {
       if (gone) return;
       const box = host.list.getBoundingClientRect();
       const top = Math.max(box.top, 0) - SCAN_MARGIN_PX;
       const bottom = Math.min(box.bottom, window.innerHeight || box.bottom) + SCAN_MARGIN_PX;
+      const drawn = host.drawn();
       const picked: LiveRow[] = [];
-      for (const row of host.rows()) {
-        if (row.requested) continue;
-        const r = row.el.getBoundingClientRect();
-        if (r.bottom > top && r.top < bottom && r.height > 0) picked.push(row);
+      if (drawn.length) {
+        const r0 = drawn[0].el.getBoundingClientRect();
+        const stride = drawn.length > 1 ? drawn[1].el.getBoundingClientRect().top - r0.top : r0.height;
+        const span = LiveLogic.rowsMeeting(0, drawn.length, r0.top, stride, r0.height, top, bottom);
+        for (let i = span.from; i < span.to; i++) if (!drawn[i].requested) picked.push(drawn[i]);
       }
       queue.replace(picked);
     }
@@ -186,7 +196,7 @@ export const LiveEpg = {
       if (gone) return;
       const at = Date.now();
       const again: LiveRow[] = [];
-      for (const row of host.rows()) {
+      for (const row of host.drawn()) {
         if (!row.requested || !row.kept) continue;
         const action = LiveLogic.tickAction(row.kept, at);
         if (action === 'repaint') paintRow(row, row.kept);

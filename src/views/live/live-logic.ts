@@ -47,8 +47,36 @@ export interface LongPress {
   cancel(): void;
 }
 
+// Arrow presses on the list: a fresh press moves at once; auto-repeated ones are summed and
+// moved together at the next frame, so that a held key never queues work behind the focus.
+export interface Stepper {
+  push(delta: number, repeat: boolean): void;
+  flush(): void;
+  cancel(): void;
+  pending(): number;
+}
+
+export interface Frames {
+  request(fn: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export const browserFrames: Frames = {
+  request: (fn) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 16),
+  cancel: (h) =>
+    typeof cancelAnimationFrame === 'function'
+      ? cancelAnimationFrame(h as number)
+      : clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
 export const LiveLogic = {
   PAGE: 60,
+  // Rows kept in the page at most, centred on the focus (or the middle of the view when scrolled).
+  WINDOW: 180,
+  // Rows a window gains at each end in one step: more than half a screen of rows, few enough
+  // for a television to draw them within a frame.
+  GROW: 8,
   DIGIT_MS: 1500,
   // Enough for any channel number a provider or the organiser gives; more would only overflow.
   MAX_DIGITS: 5,
@@ -99,6 +127,92 @@ export const LiveLogic = {
   slice(shown: number, total: number): { from: number; to: number } {
     const from = Math.max(0, Math.min(shown, total));
     return { from, to: Math.min(total, from + LiveLogic.PAGE) };
+  },
+
+  // Rows to show when the list opens on `index` (-1: none): whole slices up to and including it.
+  shownFor(index: number, total: number): number {
+    const pages = index >= 0 ? Math.floor(index / LiveLogic.PAGE) + 1 : 1;
+    return Math.min(total, pages * LiveLogic.PAGE);
+  },
+
+  // The rows [from, to) drawn in the page for a list of `shown` rows around `anchor`.
+  windowAround(anchor: number, shown: number, size?: number): { from: number; to: number } {
+    const n = size || LiveLogic.WINDOW;
+    if (shown <= n) return { from: 0, to: Math.max(0, shown) };
+    const a = Math.max(0, Math.min(shown - 1, Math.floor(anchor) || 0));
+    const from = Math.max(0, Math.min(shown - n, a - Math.floor(n / 2)));
+    return { from, to: from + n };
+  },
+
+  // The next window on the way from `cur` to `want` around `anchor`: rows that leave go at once,
+  // rows that come are added `grow` at most at each end, the anchor always with `grow` rows on
+  // either side when there are. A window that does not meet the wanted one starts anew, small,
+  // around the anchor: drawing 180 rows in one task is what a television cannot afford.
+  windowStep(
+    cur: { from: number; to: number },
+    want: { from: number; to: number },
+    anchor: number,
+    grow: number,
+  ): { from: number; to: number } {
+    const a = Math.max(want.from, Math.min(want.to - 1, Math.floor(anchor) || 0));
+    const near = { from: Math.max(want.from, a - grow), to: Math.min(want.to, a + grow + 1) };
+    if (cur.to <= cur.from || cur.to <= want.from || cur.from >= want.to) return near;
+    const from = Math.min(near.from, Math.max(want.from, cur.from - grow));
+    const to = Math.max(near.to, Math.min(want.to, cur.to + grow));
+    return { from: Math.max(from, want.from), to: Math.min(to, want.to) };
+  },
+
+  // Indexes [from, to) of the drawn rows that meet the band [top, bottom], the row `first` having
+  // its top at `firstTop`, every row `height` high and `stride` from the next: no row is measured.
+  rowsMeeting(
+    first: number,
+    count: number,
+    firstTop: number,
+    stride: number,
+    height: number,
+    top: number,
+    bottom: number,
+  ): { from: number; to: number } {
+    if (!(stride > 0) || !(height > 0) || count <= 0) return { from: first, to: first };
+    // A row meets the band when its bottom lies below `top` and its top above `bottom`.
+    const lo = Math.max(0, Math.floor((top - firstTop - height) / stride) + 1);
+    const hi = Math.min(count, Math.ceil((bottom - firstTop) / stride));
+    return hi > lo ? { from: first + lo, to: first + hi } : { from: first, to: first };
+  },
+
+  stepper(apply: (delta: number) => void, frames?: Frames): Stepper {
+    const f = frames || browserFrames;
+    let sum = 0;
+    let handle: unknown = null;
+    const flush = () => {
+      if (handle !== null) f.cancel(handle);
+      handle = null;
+      const d = sum;
+      sum = 0;
+      if (d) apply(d);
+    };
+    return {
+      push(delta: number, repeat: boolean) {
+        if (!repeat) {
+          flush();
+          apply(delta);
+          return;
+        }
+        sum += delta;
+        if (handle === null)
+          handle = f.request(() => {
+            handle = null;
+            flush();
+          });
+      },
+      flush,
+      cancel() {
+        if (handle !== null) f.cancel(handle);
+        handle = null;
+        sum = 0;
+      },
+      pending: () => sum,
+    };
   },
 
   // Label of the button that shows more rows, or null when every row is drawn.

@@ -1,5 +1,7 @@
 // The live screen (route `live`): categories on the left, the chosen list of channels in the
-// middle, drawn 60 rows at a time, and the now/next pane of the focused channel on the right.
+// middle, shown 60 rows at a time, and the now/next pane of the focused channel on the right.
+// Of the rows shown only a window around the focus stands in the page, between two spacers that
+// keep the list's height: a held arrow or a fling costs the same with 60 rows shown or 20,000.
 import { U } from '../../base/utils';
 import { KEY, Keys } from '../../base/keys';
 import { UI } from '../../ui/ui';
@@ -14,7 +16,8 @@ import type { GoOptions, RouteName, RouteParams, ViewHandle } from '../../model/
 import type { Category, Channel } from '../../model/catalogue';
 import type { SourceRecord } from '../../model/source';
 import { Player } from '../../player/player';
-import { LiveLogic } from './live-logic';
+import { LiveLogic, browserFrames } from './live-logic';
+import type { KeyEventLike } from '../../model/keys';
 import { LiveEpg, type CastLike, type LiveEpgHandle, type LiveRow, type RemoteLike } from './live-epg';
 
 type Mode = 'all' | 'favorites' | 'category' | 'group';
@@ -31,6 +34,9 @@ export interface LiveDeps {
 }
 
 const SKELETON_ROWS = 9;
+// After the first list is drawn, the whole one (for "Toutes les chaînes" and number entry) is
+// read ahead while the user looks.
+const WARM_MS = 1500;
 
 const port = Hooks.port<LiveDeps>('LiveView', {
   go: null,
@@ -44,6 +50,10 @@ const deps = port.fn;
 
 // Per source, the list last chosen in the category column (for the life of the page).
 const lastList: { [sourceId: string]: { mode: Mode; activeCat: string | null } } = Object.create(null);
+
+function detach(el: Element | null | undefined): void {
+  if (el && el.parentNode) el.parentNode.removeChild(el);
+}
 
 function errorText(e: unknown): string {
   return U.userMessage(e);
@@ -74,10 +84,21 @@ export const LiveView = {
     let channels: Channel[] = [];
     let shown = 0;
     const unlocked: { [id: string]: true } = Object.create(null);
-    const rowStates: LiveRow[] = [];
+    // Row states by list index, made when a row is first drawn; [winFrom, winTo) stand in the page.
+    let rowStates: LiveRow[] = [];
+    let winFrom = 0;
+    let winTo = 0;
+    // Layout pixels from one row's top to the next (0 until two rows have been laid out).
+    let stride = 0;
+    let more: HTMLElement | null = null;
+    const padTop = U.el('div', { class: 'live-pad' });
+    const padBottom = U.el('div', { class: 'live-pad' });
+    // The row focused last: a row that left the page under a scroll still answers the arrows.
+    let focusIdx = -1;
     const byEl = new WeakMap<Element, LiveRow>();
     const listSeq = LiveLogic.sequence();
     let gone = false;
+    let warm: ReturnType<typeof setTimeout> | null = null;
 
     const content = Rail.mount(host, 'live');
     const screen = U.el('div', { class: 'live-screen' });
@@ -157,7 +178,8 @@ export const LiveView = {
       pane,
       channels: () => channels,
       rowOf,
-      rows: () => rowStates,
+      rows: () => rowStates.filter(Boolean),
+      drawn,
       toggleFavoriteRow,
       playChannel: (s, c, l, i) => deps.playChannel(s, c, l, i),
       playCatchup: (ts) => deps.playCatchup(ts),
@@ -167,6 +189,12 @@ export const LiveView = {
 
     function play(channel: Channel, index: number): void {
       deps.playChannel(source, channel, channels, index);
+    }
+
+    function drawn(): LiveRow[] {
+      const out: LiveRow[] = [];
+      for (let i = winFrom; i < winTo; i++) if (rowStates[i]) out.push(rowStates[i]);
+      return out;
     }
 
     function channelRow(ch: Channel, index: number): HTMLElement {
@@ -211,54 +239,128 @@ export const LiveView = {
           }),
         ],
       );
-      const state: LiveRow = { el, channel: ch, requested: false, kept: null };
+      let state = rowStates[index];
+      if (state && state.channel === ch) {
+        // Drawn again: it shows what it was given, and asks again once that has ended.
+        state.el = el;
+        if (state.kept) {
+          if (LiveLogic.tickAction(state.kept, Date.now()) === 'requeue') state.requested = false;
+          epg.paintRow(state, state.kept);
+        }
+      } else {
+        state = { el, channel: ch, index, requested: false, kept: null };
+        rowStates[index] = state;
+      }
       byEl.set(el, state);
-      rowStates.push(state);
       return el;
     }
 
-    function appendPage(): HTMLElement | null {
-      const s = LiveLogic.slice(shown, channels.length);
+    function rowsFragment(from: number, to: number): DocumentFragment {
       const frag = document.createDocumentFragment();
-      let first: HTMLElement | null = null;
-      for (let i = s.from; i < s.to; i++) {
-        const r = channelRow(channels[i], i);
-        if (!first) first = r;
-        frag.appendChild(r);
+      for (let i = from; i < to; i++) frag.appendChild(channelRow(channels[i], i));
+      return frag;
+    }
+
+    function measureStride(): void {
+      if (stride > 0 || winTo - winFrom < 2) return;
+      const a = rowStates[winFrom];
+      const b = rowStates[winFrom + 1];
+      if (a && b && a.el.parentNode === list) stride = b.el.offsetTop - a.el.offsetTop;
+    }
+
+    // Makes [from, to) the rows in the page, keeping those already there.
+    function setWindow(from: number, to: number): void {
+      if (from === winFrom && to === winTo) return;
+      measureStride();
+      // Without a measured height the spacers cannot stand in for rows: nothing leaves the page.
+      if (!(stride > 0) && winTo > winFrom) {
+        from = Math.min(from, winFrom);
+        to = Math.max(to, winTo);
       }
-      shown = s.to;
+      if (to <= winFrom || from >= winTo) {
+        for (let i = winFrom; i < winTo; i++) detach(rowStates[i] && rowStates[i].el);
+        list.insertBefore(rowsFragment(from, to), padBottom);
+      } else {
+        for (let i = winFrom; i < from; i++) detach(rowStates[i].el);
+        for (let i = to; i < winTo; i++) detach(rowStates[i].el);
+        if (from < winFrom) list.insertBefore(rowsFragment(from, winFrom), rowStates[winFrom].el);
+        if (to > winTo) list.insertBefore(rowsFragment(winTo, to), padBottom);
+      }
+      winFrom = from;
+      winTo = to;
+      measureStride();
+      padTop.style.height = stride > 0 ? from * stride + 'px' : '0';
+      padBottom.style.height = stride > 0 ? (shown - to) * stride + 'px' : '0';
+      epg.scheduleEpg();
+    }
+
+    // Moves the window toward the one around `index`, then fills it up frame after frame.
+    let anchor = 0;
+    let fillFrame: unknown = null;
+    function windowOn(index: number): void {
+      anchor = index;
+      const want = LiveLogic.windowAround(index, shown);
+      const w = LiveLogic.windowStep({ from: winFrom, to: winTo }, want, index, LiveLogic.GROW);
+      setWindow(w.from, w.to);
+      if ((w.from !== want.from || w.to !== want.to) && fillFrame === null)
+        fillFrame = browserFrames.request(() => {
+          fillFrame = null;
+          if (!gone && padTop.parentNode) windowOn(anchor);
+        });
+    }
+
+    function focusRow(index: number): void {
+      windowOn(index);
+      const row = rowStates[index];
+      if (row) Nav.focus(row.el);
+    }
+
+    // Shows rows up to `n` and puts the more button after them while some are left.
+    function showUpTo(n: number): void {
+      shown = n;
+      detach(more);
+      more = null;
       const label = LiveLogic.moreLabel(shown, channels.length);
       if (label) {
-        const more: HTMLElement = U.el('button', {
+        const btn: HTMLElement = U.el('button', {
           type: 'button',
           class: 'btn live-more',
           'data-focusable': true,
           text: label,
           onclick: () => {
-            if (more.parentNode) more.parentNode.removeChild(more);
-            const firstNew = appendPage();
-            if (firstNew) Nav.focus(firstNew);
+            const first = shown;
+            steps.cancel();
+            showUpTo(LiveLogic.slice(shown, channels.length).to);
+            focusRow(first);
           },
         });
-        frag.appendChild(more);
+        more = btn;
+        list.appendChild(btn);
       }
-      list.appendChild(frag);
-      epg.scheduleEpg();
-      return first;
     }
 
-    // Down on the last row or on the more button stays there: the category column is no place
-    // below the list, and an OK there would replace the list and lose the user's place.
-    function atListEnd(el: HTMLElement | null): boolean {
-      if (!el || el.parentNode !== list) return false;
-      for (let n = el.nextElementSibling; n; n = n.nextElementSibling)
-        if (n.hasAttribute('data-focusable')) return false;
-      return true;
+    // One arrow step or several summed: by index, never by measuring rows. Past the last row
+    // the focus goes to the more button or stays: the category column is no place below the
+    // list, and an OK there would replace the list and lose the user's place.
+    function moveBy(delta: number): void {
+      const cur = rowOf(Nav.current());
+      const from = cur ? cur.index : focusIdx;
+      if (from < 0 || from >= shown) return;
+      const to = from + delta;
+      if (to >= shown) {
+        if (more) Nav.focus(more);
+        else if (from !== shown - 1) focusRow(shown - 1);
+      } else if (to >= 0 || from > 0) focusRow(Math.max(0, to));
     }
+    const steps = LiveLogic.stepper(moveBy);
 
     function clearList(): void {
+      steps.cancel();
       U.clear(list);
-      rowStates.length = 0;
+      rowStates = [];
+      winFrom = winTo = 0;
+      more = null;
+      focusIdx = -1;
     }
 
     function openGroup(id: string): Promise<Channel[] | null> {
@@ -341,13 +443,14 @@ export const LiveView = {
         }
         const bar = organiseBar();
         if (bar) list.appendChild(bar);
-        appendPage();
+        list.appendChild(padTop);
+        list.appendChild(padBottom);
         const last = Store.lastChannel();
-        let target: HTMLElement | null = null;
-        if (last) {
-          for (const r of rowStates) if (r.channel.key === last) target = r.el;
-        }
-        if (target) Nav.focus(target);
+        let at = -1;
+        if (last) for (let i = 0; i < rows.length && at < 0; i++) if (rows[i].key === last) at = i;
+        showUpTo(LiveLogic.shownFor(at, rows.length));
+        windowOn(Math.max(0, at));
+        if (at >= 0) Nav.focus(rowStates[at].el);
         else Nav.focusFirst(list);
       });
     }
@@ -428,7 +531,7 @@ export const LiveView = {
       onRow: () => !!rowOf(Nav.current()),
       fire: () => {
         const row = rowOf(Nav.current());
-        if (row) epg.channelActionsMenu(row.channel, row, channels.indexOf(row.channel));
+        if (row) epg.channelActionsMenu(row.channel, row, row.index);
       },
       short: () => Nav.activate(),
     });
@@ -438,7 +541,11 @@ export const LiveView = {
       if (Player.isActive()) return !!rowOf(Nav.current());
       return long.press(!!(ev && ev.repeat));
     });
-    const dropRelease = Keys.pushUp((code) => (code === KEY.ENTER ? long.release() : false));
+    const dropRelease = Keys.pushUp((code) => {
+      // The held arrow is let go: the steps summed for the next frame land now.
+      if (code === KEY.DOWN || code === KEY.UP) steps.flush();
+      return code === KEY.ENTER ? long.release() : false;
+    });
 
     UI.onLongPress(
       list,
@@ -452,15 +559,32 @@ export const LiveView = {
       },
       (el) => {
         const row = byEl.get(el);
-        if (row) epg.channelActionsMenu(row.channel, row, channels.indexOf(row.channel));
+        if (row) epg.channelActionsMenu(row.channel, row, row.index);
       },
     );
 
     list.addEventListener('nav:focus', () => {
+      // Whoever moved the focus (the arrows, the pointer, a programmatic move), the window follows.
+      const row = rowOf(Nav.current());
+      if (row) {
+        focusIdx = row.index;
+        windowOn(row.index);
+      }
       epg.scheduleEpg();
       epg.scheduleNowNext();
     });
-    list.addEventListener('scroll', () => epg.scheduleEpg());
+    // A scroll by touch, wheel or focus moves the window to the middle of the view, once a frame.
+    let scrollFrame: unknown = null;
+    list.addEventListener('scroll', () => {
+      epg.scheduleEpg();
+      if (scrollFrame !== null || !(stride > 0) || shown <= LiveLogic.WINDOW) return;
+      scrollFrame = browserFrames.request(() => {
+        scrollFrame = null;
+        if (gone || !padTop.parentNode) return;
+        const mid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
+        windowOn(Math.floor(mid / stride));
+      });
+    });
 
     UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source, 'live'))
       .then((c) => {
@@ -471,6 +595,8 @@ export const LiveView = {
       })
       .then(() => {
         if (gone) return;
+        if (mode !== 'all')
+          warm = setTimeout(() => Library.prefetchChannels(source).catch(() => {}), WARM_MS);
         if (rowStates.length) {
           const cur = Nav.current();
           if (!cur || !list.contains(cur)) Nav.focusFirst(list);
@@ -489,15 +615,36 @@ export const LiveView = {
         );
       });
 
+    // Up and Down on a row, or on the more button. A fresh Up on the first row is left to
+    // navigation (the organiser's button, the header); Down on the more button stays on it.
+    function arrow(delta: number, ev?: KeyEventLike): boolean {
+      const cur = Nav.current();
+      if (more && cur === more) {
+        if (delta > 0) return true;
+        steps.cancel();
+        focusRow(shown - 1);
+        return true;
+      }
+      const row = rowOf(cur);
+      const lost = !row && focusIdx >= 0 && !!cur && !cur.parentNode;
+      if (!row && !lost) return false;
+      const at = row ? row.index : focusIdx;
+      const repeat = !!(ev && ev.repeat);
+      // A fresh Up leaves the first row; a held one stops there, as the end does for Down.
+      if (delta < 0 && at === 0 && !steps.pending()) return repeat;
+      steps.push(delta, repeat);
+      return true;
+    }
+
     return {
-      keys(code: number): boolean {
+      keys(code: number, ev?: KeyEventLike): boolean {
         // The screen stays mounted beneath the player: its keys are the player's meanwhile.
         if (Player.isActive()) return false;
         if (code === KEY.BACK) {
           deps.back();
           return true;
         }
-        if (code === KEY.DOWN && atListEnd(Nav.current())) return true;
+        if (code === KEY.DOWN || code === KEY.UP) return arrow(code === KEY.DOWN ? 1 : -1, ev);
         if (code === KEY.GREEN) {
           deps.go('guide');
           return true;
@@ -521,6 +668,10 @@ export const LiveView = {
         epg.destroy();
         long.cancel();
         digits.cancel();
+        steps.cancel();
+        if (warm !== null) clearTimeout(warm);
+        if (fillFrame !== null) browserFrames.cancel(fillFrame);
+        if (scrollFrame !== null) browserFrames.cancel(scrollFrame);
         dropPress();
         dropRelease();
       },

@@ -189,6 +189,21 @@ describe('channels for the profile', () => {
     expect(same.map((c) => c.key)).toEqual(['b', 'd', 'a', 'c']);
   });
 
+  // Keys a to e carry these numbers in this order: sorted by number, ties in list order.
+  it.each([
+    ['in order already', [1, 2, 2, 5, 9], 'abcde'],
+    ['out of order, with ties', [3, 1, 3, 0, 1], 'dbeac'],
+    ['with a fraction', [2, 1.5, 1, 0, 2], 'dcbae'],
+    ['with a negative number', [2, -1, 1, 0, 2], 'bdcae'],
+    ['with a number past 2^32', [2 ** 33, 1, 2 ** 32, 0, 1], 'dbeca'],
+    ['with text and nothing', ['7', 3, undefined, 2, 1], 'acedb'],
+  ])('number sort %s', (_what, nums, order) => {
+    const list = Library.decorate(
+      (nums as unknown[]).map((num, i) => Records.channel({ key: 'abcde'[i], num: num as number })),
+    );
+    expect(list.map((c) => c.key).join('')).toBe(order);
+  });
+
   it('favourites and groups keep their own order, skipping missing and hidden', async () => {
     for (const k of ['s1:live:5', 's2:live:1', 's1:live:9', 's1:live:1', 's1:live:2'])
       await Profile.addFavorite(k);

@@ -14,6 +14,8 @@ function films(count: number, categoryId: string | undefined, from = 0, source =
 
 const tx = () => vi.spyOn(IDBDatabase.prototype, 'transaction');
 const getAll = () => vi.spyOn(IDBObjectStore.prototype, 'getAll');
+// A whole catalogue's blocks are read with a cursor, one block per step.
+const cursor = () => vi.spyOn(IDBObjectStore.prototype, 'openCursor');
 
 async function rawKeys(): Promise<string[]> {
   const db = await DB.open();
@@ -366,7 +368,7 @@ describe('damaged and older catalogues', () => {
     await expect(DB.listGet('movies', 's1')).rejects.toThrow(
       'catalogue movies:s1 incoherent : 5 lignes lues, 9 attendues',
     );
-    const spy = getAll();
+    const spy = cursor();
     await expect(DB.listGet('movies', 's1')).rejects.toThrow('incoherent');
     expect(spy).toHaveBeenCalledTimes(1);
   });
@@ -425,7 +427,7 @@ describe('caches', () => {
     const reading = DB.listGet('movies', 's1');
     DB.forgetLists();
     await reading;
-    const spy = getAll();
+    const spy = cursor();
     await DB.listGet('movies', 's1');
     expect(spy).toHaveBeenCalledTimes(1);
   });

@@ -22,6 +22,7 @@ function host(): LiveEpgHost {
     channels: () => [channel],
     rowOf: () => null,
     rows: () => [],
+    drawn: () => [],
     toggleFavoriteRow: () => undefined,
     playChannel: () => undefined,
     playCatchup: () => undefined,

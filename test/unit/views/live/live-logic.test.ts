@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { LiveLogic, type RowState, type Timers } from '../../../../src/views/live/live-logic';
+import { LiveLogic, type Frames, type RowState, type Timers } from '../../../../src/views/live/live-logic';
 import type { Programme } from '../../../../src/api/epg';
 
 // A hand-driven clock for the injected timers.
@@ -100,6 +100,108 @@ describe('slices', () => {
       seen.push(LiveLogic.moreLabel(shown, 130));
     }
     expect(seen).toEqual(['Afficher les 60 suivantes (60/130)', 'Afficher les 10 suivantes (120/130)', null]);
+  });
+});
+
+describe('the window of rows in the page', () => {
+  it.each([
+    // anchor, shown, window
+    [0, 40, { from: 0, to: 40 }],
+    [150, 180, { from: 0, to: 180 }],
+    [0, 400, { from: 0, to: 180 }],
+    [89, 400, { from: 0, to: 180 }],
+    [200, 400, { from: 110, to: 290 }],
+    [399, 400, { from: 220, to: 400 }],
+    [5000, 400, { from: 220, to: 400 }],
+    [-3, 400, { from: 0, to: 180 }],
+  ])('around row %i of %i shown: %o', (anchor, shown, w) => {
+    expect(LiveLogic.windowAround(anchor, shown)).toEqual(w);
+  });
+
+  it.each([
+    // index opened on, total, rows shown
+    [-1, 130, 60],
+    [-1, 20, 20],
+    [59, 130, 60],
+    [60, 130, 120],
+    [249, 400, 300],
+    [129, 130, 130],
+  ])('opened on row %i of %i: %i rows shown', (index, total, shown) => {
+    expect(LiveLogic.shownFor(index, total)).toBe(shown);
+  });
+
+  // Rows 100 high, 120 apart, the first at 0: which meet the band [top, bottom].
+  it.each([
+    [0, 500, { from: 10, to: 15 }],
+    [-300, -1, { from: 10, to: 10 }],
+    // 100 to 119 is the gap after the first row: it is left out; 120 meets the second.
+    [100, 119, { from: 10, to: 10 }],
+    [99, 120, { from: 10, to: 11 }],
+    [121, 121, { from: 11, to: 12 }],
+    [0, 100000, { from: 10, to: 30 }],
+  ])('band %i to %i: %o', (top, bottom, span) => {
+    expect(LiveLogic.rowsMeeting(10, 20, 0, 120, 100, top, bottom)).toEqual(span);
+  });
+
+  it.each([
+    // current, wanted, anchor: next window (grow 20)
+    ['an empty page starts small around the anchor', [0, 0], [0, 180], 10, [0, 31]],
+    ['then grows 20 rows a step', [0, 31], [0, 180], 10, [0, 51]],
+    ['one row down: one row each way', [100, 280], [101, 281], 191, [101, 281]],
+    ['rows that leave go at once', [100, 280], [150, 330], 240, [150, 300]],
+    ['far away: anew around the anchor', [0, 180], [900, 1080], 990, [970, 1011]],
+    ['a jump inside the window draws the rows up to the anchor', [100, 280], [0, 180], 5, [0, 180]],
+  ])('%s', (_what, cur, want, anchor, next) => {
+    const w = (r: number[]) => ({ from: r[0], to: r[1] });
+    expect(LiveLogic.windowStep(w(cur as number[]), w(want as number[]), anchor as number, 20)).toEqual(
+      w(next as number[]),
+    );
+  });
+
+  it('without a height nothing meets', () => {
+    expect(LiveLogic.rowsMeeting(4, 20, 0, 0, 100, 0, 500)).toEqual({ from: 4, to: 4 });
+  });
+});
+
+describe('arrow steps', () => {
+  function frames() {
+    let next: (() => void) | null = null;
+    const f: Frames = {
+      request(fn) {
+        next = fn;
+        return 1;
+      },
+      cancel() {
+        next = null;
+      },
+    };
+    return { f, frame: () => next && (next(), (next = null)), armed: () => next !== null };
+  }
+
+  it('a fresh press moves at once; repeats are summed until the frame, or until a fresh press or a release', () => {
+    const fr = frames();
+    const moved: number[] = [];
+    const steps = LiveLogic.stepper((d) => moved.push(d), fr.f);
+    steps.push(1, false);
+    expect(moved).toEqual([1]);
+    for (let i = 0; i < 4; i++) steps.push(1, true);
+    expect(moved).toEqual([1]);
+    expect(steps.pending()).toBe(4);
+    fr.frame();
+    expect(moved).toEqual([1, 4]);
+    steps.push(1, true);
+    steps.push(1, true);
+    steps.push(-1, false);
+    expect(moved).toEqual([1, 4, 2, -1]);
+    expect(fr.armed()).toBe(false);
+    steps.push(-1, true);
+    steps.flush();
+    expect(moved).toEqual([1, 4, 2, -1, -1]);
+    steps.push(1, true);
+    steps.cancel();
+    fr.frame();
+    expect(moved).toEqual([1, 4, 2, -1, -1]);
+    expect(steps.pending()).toBe(0);
   });
 });
 

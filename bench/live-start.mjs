@@ -1,0 +1,152 @@
+// Cold start to a focused row of the live screen with 20,000 channels stored, the last channel
+// far down the list, against the same page with no account (its account screen focused), in one
+// run: Chromium with the CPU slowed 4 times, laid out as on a television, served by the
+// application's own server (sync included) so that the signed-in start runs whole.
+// npm run bench (or: node scripts/build.mjs && node bench/run.mjs live-start)
+import { build } from 'esbuild';
+import { chromium } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findChromium } from '../scripts/setup.mjs';
+import { underThrottleDoing, ms } from './lib/browser.mjs';
+import { atMost } from './lib/targets.mjs';
+
+const CHANNELS = 20000;
+const LAST = 15000;
+const RATE = 4;
+const TASK_BUDGET_MS = 50;
+const RUNS = 3;
+
+mkdirSync(resolve('build/bench'), { recursive: true });
+for (const [entry, outfile] of [
+  ['test/support/provider/index.ts', 'build/bench/provider.mjs'],
+  ['server/app.ts', 'build/bench/app-server.mjs'],
+])
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    outfile: resolve(outfile),
+    logLevel: 'warning',
+  });
+const { startProvider } = await import(pathToFileURL(resolve('build/bench/provider.mjs')).href);
+const { startAppServer } = await import(pathToFileURL(resolve('build/bench/app-server.mjs')).href);
+
+// From the page's first script: a television, and the time of the first frame where the focus
+// stands where `want` says (a live row, or anything on the account screen).
+function watchStart() {
+  window.VELMO_TV = true;
+  const look = () => {
+    const V = window.__velmo;
+    const el = V && V.Nav.current();
+    const route = V && V.App.current();
+    const done = !!el && el.isConnected && (el.classList.contains('live-row') || route === 'account');
+    if (done) window.__focusedAt = { t: performance.now(), route, row: el.getAttribute('data-key') };
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+const sample = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const data = mkdtempSync(join(tmpdir(), 'velmo-bench-start-'));
+const provider = await startProvider({
+  port: 0,
+  size: { live: CHANNELS, vod: 20, series: 20, liveCategories: 40, vodCategories: 2, seriesCategories: 2 },
+});
+const server = await startAppServer({ port: 0, dataDir: data, distDir: 'dist' });
+const browser = await chromium.launch({
+  executablePath: findChromium() || undefined,
+  args: ['--disable-gpu'],
+});
+try {
+  const open = async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1920, height: 1080 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.addInitScript(watchStart);
+    return { context, page };
+  };
+  // Times `runs` starts of `page` at its address, each from a reload under throttle.
+  const starts = async (page, runs) => {
+    const times = [];
+    let longest = 0;
+    let where = null;
+    for (let i = 0; i < runs; i++) {
+      const r = await underThrottleDoing(
+        page,
+        RATE,
+        async () => {
+          await page.goto(server.url + '/');
+          await page.waitForFunction(() => !!window.__focusedAt, null, { timeout: 60000 });
+          const got = await page.evaluate(() => window.__focusedAt);
+          // What the start still does after the focus, inside the trace.
+          await page.waitForTimeout(1000);
+          return got;
+        },
+        {
+          from: (e) =>
+            e.name === 'EvaluateScript' && /app\.js/.test((e.args && e.args.data && e.args.data.url) || ''),
+        },
+      );
+      times.push(r.result.t);
+      longest = Math.max(longest, r.longest);
+      where = r.result;
+    }
+    return { time: sample(times), times, longest, where };
+  };
+
+  const signed = await open();
+  await signed.page.goto(server.url + '/');
+  await signed.page.waitForFunction(() => !!window.__velmo && !!window.__velmo.App.current());
+  await signed.page.evaluate(
+    async ({ host, creds, last }) => {
+      const V = window.__velmo;
+      await V.Sync.signUp(location.origin, 'banc-' + Date.now() + '@x.fr', 'mot de passe du banc');
+      const rec = await V.Store.addSource({ id: '', kind: 'xtream', name: 'Banc', host, ...creds });
+      await V.Store.setActiveSource(rec.id);
+      await V.Library.sync(rec, undefined, true);
+      await V.Store.setLastChannel(rec.id + ':live:' + last);
+      await V.Store.setSetting('startupView', 'live');
+    },
+    { host: provider.url, creds: provider.credentials, last: LAST },
+  );
+  const withAccount = await starts(signed.page, RUNS);
+  const bare = await open();
+  const without = await starts(bare.page, RUNS);
+
+  console.log(
+    `demarrage a froid, ${CHANNELS} chaines, derniere chaine n° ${LAST}, processeur ralenti ${RATE} fois (mediane de ${RUNS}) :`,
+  );
+  console.log(
+    `  ligne focalisee (${withAccount.where.row}) a ${ms(withAccount.time)} [${withAccount.times.map(ms).join(', ')}]`,
+  );
+  console.log(
+    `  meme page sans compte (${without.where.route}) a ${ms(without.time)} [${without.times.map(ms).join(', ')}]`,
+  );
+  atMost(
+    "demarrage jusqu'a la ligne focalisee, rapport a la page sans compte",
+    withAccount.time / without.time,
+    1.5,
+    'x',
+  );
+  console.log(`  tache la plus longue depuis le script de la page sans compte : ${ms(without.longest)}`);
+  atMost(
+    'demarrage, tache la plus longue depuis le script de la page (trace)',
+    withAccount.longest,
+    TASK_BUDGET_MS,
+  );
+  await signed.context.close();
+  await bare.context.close();
+} finally {
+  await browser.close();
+  await server.close();
+  await provider.close();
+  rmSync(data, { recursive: true, force: true });
+}
