@@ -197,3 +197,40 @@ test('the close button and the browser Back each bring the list back; the centre
   await page.goBack();
   expect(page.url()).toBe('about:blank');
 });
+
+test("a film's controls fit a phone: the title row, the progress bar and the button row share its width without overlap", async ({
+  page,
+  appUrl,
+}) => {
+  await ready(page, appUrl);
+  await page.evaluate(
+    (url) => (window as any).__velmo.Player.play({ kind: 'vod', key: 'm:1', title: 'Un titre de film', url }),
+    URL_FILM(),
+  );
+  await expect(page.locator('#player')).toHaveClass(/ui-visible/);
+  const boxes = await page.evaluate(() => {
+    const box = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width };
+    };
+    const buttons = Array.prototype.filter
+      .call(document.querySelectorAll('#pl-actions button'), (b: HTMLElement) => b.offsetWidth > 0)
+      .map(box);
+    return {
+      buttons,
+      bar: box(document.getElementById('pl-bar')!),
+      head: box(document.getElementById('pl-head')!),
+    };
+  });
+  expect(boxes.head.width).toBeGreaterThan(300);
+  expect(boxes.bar.width).toBeGreaterThan(150);
+  expect(boxes.buttons.length).toBeGreaterThanOrEqual(3);
+  boxes.buttons.sort((a, b) => a.left - b.left);
+  for (let i = 0; i < boxes.buttons.length; i++) {
+    const b = boxes.buttons[i];
+    expect(b.left).toBeGreaterThanOrEqual(0);
+    expect(b.right).toBeLessThanOrEqual(390);
+    expect(b.width).toBeGreaterThanOrEqual(44);
+    if (i > 0) expect(b.left).toBeGreaterThanOrEqual(boxes.buttons[i - 1].right);
+  }
+});
