@@ -2,6 +2,9 @@
 // ids, which list an entry asks for, the look-ups of the resume row, history and watch list, the
 // texts of tiles, the counts of the window of tiles, stale-answer counters and the OK long press.
 import { U } from '../../base/utils';
+import { OkHold, type LongPress, type Timers } from '../shared/long-press';
+
+export type { Timers } from '../shared/long-press';
 
 export type GroupMode = null | 'country' | 'genre' | 'platform';
 export type SectionType = 'vod' | 'series';
@@ -29,22 +32,6 @@ export interface ResumeLike {
   position: number;
   duration: number;
   next?: boolean;
-}
-
-export type Timers = {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-};
-
-export const browserTimers: Timers = {
-  set: (fn, ms) => setTimeout(fn, ms),
-  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
-export interface LongPress {
-  press(repeat: boolean): boolean;
-  release(): boolean;
-  cancel(): void;
 }
 
 export interface Range {
@@ -353,8 +340,7 @@ export const CatalogLogic = {
     };
   },
 
-  // OK held on a resume tile. `press` and `release` say whether they consume the key. A repeat
-  // that finds no press of its own (the key went down elsewhere) arms nothing.
+  // OK held on a resume tile fires with the tile's key as it was at the press.
   longPress(deps: {
     onTile(): boolean;
     key(): string | null;
@@ -362,40 +348,16 @@ export const CatalogLogic = {
     short(): void;
     timers?: Timers;
   }): LongPress {
-    const t = deps.timers || browserTimers;
-    let timer: unknown = null;
-    let firing = false;
-    return {
-      press(repeat: boolean) {
-        if (firing) return true;
-        if (timer !== null) return true;
-        if (!deps.onTile()) return false;
-        if (repeat) return true;
+    return OkHold.create({
+      armed: () => {
+        if (!deps.onTile()) return null;
         const key = deps.key();
-        timer = t.set(() => {
-          timer = null;
-          firing = true;
-          deps.fire(key);
-        }, CatalogLogic.LONG_PRESS_MS);
-        return true;
+        return () => deps.fire(key);
       },
-      release() {
-        if (firing) {
-          firing = false;
-          return true;
-        }
-        if (timer === null) return false;
-        t.clear(timer);
-        timer = null;
-        deps.short();
-        return true;
-      },
-      cancel() {
-        if (timer !== null) t.clear(timer);
-        timer = null;
-        firing = false;
-      },
-    };
+      short: deps.short,
+      ms: CatalogLogic.LONG_PRESS_MS,
+      timers: deps.timers,
+    });
   },
 };
 

@@ -2,16 +2,9 @@
 // queue, stale-answer counters, the OK long press and how a row reads its programmes.
 import { EPG, type Programme } from '../../api/epg';
 import { U } from '../../base/utils';
+import { browserTimers, OkHold, type LongPress, type Timers } from '../shared/long-press';
 
-export type Timers = {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-};
-
-export const browserTimers: Timers = {
-  set: (fn, ms) => setTimeout(fn, ms),
-  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export type { Timers } from '../shared/long-press';
 
 export interface DigitEntry {
   push(digit: number): void;
@@ -40,12 +33,6 @@ export type RowView =
   | { kind: 'none' };
 
 export type TickAction = 'repaint' | 'requeue' | 'leave';
-
-export interface LongPress {
-  press(repeat: boolean): boolean;
-  release(): boolean;
-  cancel(): void;
-}
 
 // Arrow presses on the list: a fresh press moves at once; auto-repeated ones are summed and
 // moved together at the next frame, so that a held key never queues work behind the focus.
@@ -324,42 +311,13 @@ export const LiveLogic = {
     return 'repaint';
   },
 
-  // OK held for 500 ms opens the action menu; released before, it acts as a short press. Only a
-  // fresh press arms the timer: an auto-repeat that lands on a row after the focus moved (from
-  // the button that shows more rows, say) is swallowed instead of arming a press of its own.
+  // OK held for 500 ms opens the action menu; released before, it acts as a short press.
   longPress(deps: { onRow(): boolean; fire(): void; short(): void; timers?: Timers }): LongPress {
-    const t = deps.timers || browserTimers;
-    let timer: unknown = null;
-    let firing = false;
-    return {
-      press(repeat: boolean) {
-        if (firing) return true;
-        if (timer !== null) return true;
-        if (!deps.onRow()) return false;
-        if (repeat) return true;
-        timer = t.set(() => {
-          timer = null;
-          firing = true;
-          deps.fire();
-        }, LiveLogic.LONG_PRESS_MS);
-        return true;
-      },
-      release() {
-        if (firing) {
-          firing = false;
-          return true;
-        }
-        if (timer === null) return false;
-        t.clear(timer);
-        timer = null;
-        deps.short();
-        return true;
-      },
-      cancel() {
-        if (timer !== null) t.clear(timer);
-        timer = null;
-        firing = false;
-      },
-    };
+    return OkHold.create({
+      armed: () => (deps.onRow() ? deps.fire : null),
+      short: deps.short,
+      ms: LiveLogic.LONG_PRESS_MS,
+      timers: deps.timers,
+    });
   },
 };
