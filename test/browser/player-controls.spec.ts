@@ -152,13 +152,22 @@ test.describe('a channel with catch-up', () => {
     // waits for it, one inside the archive held does not.
     provider.setFault('/player_api.php', { action: 'get_simple_data_table', delay: 5000 });
     await playFirstChannel(page, remote);
+    // The sample guide's programmes are the clock's hours. The first replay aims 20 s past the
+    // middle of the previous hour, which only the slow grid covers; 30 s later is still that
+    // programme whatever the time. Aimed from now instead, it could fall just before an hour,
+    // and 30 s later would then rightly load the next programme instead of seeking.
     const first = await page.evaluate(() => {
-      const at = Date.now() - 600000;
+      const hour = 3600000;
+      const at = Math.floor(Date.now() / hour) * hour - hour / 2 + 20000;
       (window as any).__velmo.Player.playCatchup(at);
       return at;
     });
     await expect.poll(() => archiveRequests().length, { timeout: 25_000 }).toBe(1);
     await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    const held = await page.evaluate(() =>
+      (window as any).__velmo.PlayerServices.current.timeshift().segment(),
+    );
+    expect(held.endTs).toBeGreaterThan(first + 30000);
     const streamStart = Math.floor(first / 60000) * 60000;
     const newer = await page.evaluate((first) => {
       const { Player } = (window as any).__velmo;
