@@ -65,6 +65,9 @@ const WRITE_SLICE_PROGRAMMES = 5000;
 let memo: { [key: string]: { at: number; progs: Programme[] } } = Object.create(null);
 // Counts memo resets: an answer computed across a reset (an import landing meanwhile) is not kept.
 let memoGen = 0;
+// Reads under way by memo key: a second asker of the same channel (the timeline and the zap guide,
+// two replays in a row) waits on the first answer instead of asking the provider again.
+let inFlight: { [key: string]: Promise<Programme[]> } = Object.create(null);
 
 // Told the source id after each import that wrote its rows, so that screens showing programmes
 // read them again (an empty answer remembered before would otherwise stay).
@@ -72,6 +75,7 @@ const importListeners: ((sourceId: string) => void)[] = [];
 
 function resetMemo(): void {
   memo = Object.create(null);
+  inFlight = Object.create(null);
   memoGen++;
 }
 
@@ -317,10 +321,19 @@ async function remembered(
 ): Promise<Programme[]> {
   const hit = memo[key];
   if (hit && Date.now() - hit.at < ttl) return hit.progs;
+  const pending = inFlight[key];
+  if (pending) return pending;
   const gen = memoGen;
-  const progs = await compute();
-  if (gen === memoGen) memo[key] = { at: Date.now(), progs };
-  return progs;
+  const reads = inFlight;
+  const read = compute();
+  reads[key] = read;
+  try {
+    const progs = await read;
+    if (gen === memoGen) memo[key] = { at: Date.now(), progs };
+    return progs;
+  } finally {
+    if (reads[key] === read) delete reads[key];
+  }
 }
 
 const isPanelChannel = (source: SourceAccess, ch: GuideChannel) =>

@@ -141,6 +141,20 @@ describe('reads', () => {
     expect([short.mock.calls.length, full.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it('askers of one channel at the same time share one request', async () => {
+    let answer: (list: Programme[]) => void = () => undefined;
+    const full = vi
+      .spyOn(Xtream, 'fullEpg')
+      .mockImplementation(() => new Promise((ok) => (answer = ok as typeof answer)) as any);
+    const ch = { streamId: '8' };
+    const both = Promise.all([EPG.fullForChannel(panel, ch), EPG.fullForChannel(panel, ch)]);
+    await vi.waitFor(() => expect(full).toHaveBeenCalled());
+    answer([p(-1, 0)]);
+    const [a, b] = await both;
+    expect([spans(a), spans(b)]).toEqual([[[-1, 0]], [[-1, 0]]]);
+    expect(full).toHaveBeenCalledTimes(1);
+  });
+
   it('imported rows come first, matched with decoded ids on both sides', async () => {
     const short = vi.spyOn(Xtream, 'shortEpg').mockResolvedValue([]);
     await DB.bulkPut('epg', [row('p1', 'R&B', [p(1, 2), p(0, 1.5)])]);
