@@ -135,6 +135,29 @@ try {
       atMost(`premiere recherche depuis l'ecran x${rate}, tache la plus longue`, first.longest, TASK_MS);
     await fresh.close();
   }
+  // The page's start and its read ahead in idle time: no task of either may hold the page.
+  {
+    const fresh = await freshPage(app, 0);
+    const idle = await underThrottle(fresh, 4, () => new Promise((resolve) => setTimeout(resolve, 4000)));
+    console.log(`demarrage et lecture anticipee de l'index, x4 : tache la plus longue ${ms(idle.longest)}`);
+    atMost('demarrage et lecture anticipee x4, tache la plus longue', idle.longest, TASK_MS);
+    await fresh.close();
+  }
+
+  // The index missing (as after a change of the normaliser): the first search builds it again
+  // from the names the row worker reads, in parts. Its duration has no target; its tasks have.
+  for (const rate of [4, 1]) {
+    await page.evaluate(async (id) => {
+      for (const store of ['movies', 'series'])
+        await window.__velmo.DB.del('lists', store + ':' + id + '!search');
+    }, source.id);
+    const fresh = await freshPage(app, 0);
+    const first = await timed(fresh, rate, ref, QUERIES.exacte);
+    show(`premiere recherche sans index stocke (reconstruit), x${rate}`, first);
+    if (first.longest !== null)
+      atMost(`premiere recherche sans index stocke x${rate}, tache la plus longue`, first.longest, TASK_MS);
+    await fresh.close();
+  }
   await page.evaluate(async (id) => window.__velmo.Library.removeSource(id), source.id);
 
   // Growth: the same names as the provider's films, written straight into the database.
