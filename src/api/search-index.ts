@@ -276,6 +276,7 @@ async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<
   await pause();
   const wordAt = new Int32Array(vocab.length + 1);
   for (let w = 0; w < vocab.length; w++) wordAt[w + 1] = wordAt[w] + vocab[w].length + 1;
+  await pause();
   const words = vocab.length ? vocab.join(' ') + ' ' : '';
   await pause();
   const ix = {

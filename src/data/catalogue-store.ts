@@ -793,7 +793,7 @@ const rowsJobs = new Map<number, (rows: (Row | null)[] | null) => void>();
 // Rows of a job answered in parts, gathered until its last message; and the wait re-armed by each.
 const rowsParts = new Map<number, { rows: Row[]; more: () => void }>();
 // Rows of the whole catalogue per message of the worker: each is restored in a task of its own.
-const TITLES_PART = 4000;
+const TITLES_PART = 1000;
 
 function rowReader(): Worker | null {
   if (rowsWorker !== undefined) return rowsWorker;
