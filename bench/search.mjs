@@ -151,7 +151,10 @@ try {
       for (const store of ['movies', 'series'])
         await window.__velmo.DB.del('lists', store + ':' + id + '!search');
     }, source.id);
+    // Once the first screen is drawn (its drawing is not the search's), before the read ahead.
     const fresh = await freshPage(app, 0);
+    await fresh.waitForFunction(() => !!window.__velmo.App.current());
+    await fresh.waitForTimeout(300);
     const first = await timed(fresh, rate, ref, QUERIES.exacte);
     show(`premiere recherche sans index stocke (reconstruit), x${rate}`, first);
     if (first.longest !== null)

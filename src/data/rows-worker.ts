@@ -1,7 +1,7 @@
 // Row reader worker: reads catalogue blocks of the database and hands back only the rows asked of
 // them, or every row reduced to a few fields, in parts. Restoring a block costs as much as its
 // thousands of rows; here it costs no page-thread task, and the page takes in a few dozen rows
-// (the search's results), or the names of the catalogue a few thousand at a time.
+// (the search's results), or the names of the catalogue a thousand at a time.
 
 interface Wanted {
   key: string;
