@@ -1,8 +1,10 @@
 // Search over the sample provider's bench catalogue (100,000 films, 10,000 series) imported once:
-// the first search of a fresh page over the stored catalogue (a restart), called straight away
-// and from the search screen opened beforehand, and a warm search, exact and misspelt, at 4x CPU
-// throttle (a television) with the page-thread tasks read from a trace, and at full speed. Then the growth of a warm search from 50,000 to 200,000 films written
-// straight into the database, which must stay linear.
+// the first search of a fresh page over the stored catalogue (a restart), called as soon as the
+// page is ready, after the page has been idle 2 s (the target: a user opens the search some
+// seconds after start) and from the search screen opened beforehand, and a warm search, exact and
+// misspelt, at 4x CPU throttle (a television) with the page-thread tasks read from a trace, and at
+// full speed. Then the growth of a warm search from 50,000 to 200,000 films written straight into
+// the database, which must stay linear.
 import { build } from 'esbuild';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -49,12 +51,15 @@ function show(label, r) {
   );
 }
 
-// A page opened afresh over the same database, once its start has settled.
-async function freshPage(app) {
+// The user's path: the search comes some seconds after start, the page idle meanwhile.
+const IDLE_MS = 2000;
+
+// A page opened afresh over the same database, left idle `idleMs` once its code is ready.
+async function freshPage(app, idleMs) {
   const page = await app.page.context().newPage();
   await page.goto(app.origin + '/');
   await page.waitForFunction(() => !!window.__velmo);
-  await page.waitForTimeout(2500);
+  if (idleMs) await page.waitForTimeout(idleMs);
   return page;
 }
 
@@ -82,10 +87,23 @@ try {
 
   for (const [label, q] of Object.entries(QUERIES))
     for (const rate of [4, 1]) {
-      const fresh = await freshPage(app);
+      // Called as soon as the page's code is ready: nothing read ahead yet (no target: no user
+      // searches then; its longest task has the target of every task).
+      const early = await freshPage(app, 0);
+      const now = await timed(early, rate, ref, q);
+      show(`premiere recherche ${label} "${q}" des la page prete, x${rate}`, now);
+      if (now.longest !== null)
+        atMost(
+          `premiere recherche ${label} des la page prete x${rate}, tache la plus longue`,
+          now.longest,
+          TASK_MS,
+        );
+      await early.close();
+      // The target row: the page idle 2 s after start, as when a user opens the search.
+      const fresh = await freshPage(app, IDLE_MS);
       const first = await timed(fresh, rate, ref, q);
-      show(`premiere recherche ${label} "${q}" apres redemarrage, x${rate}`, first);
-      atMost(`premiere recherche ${label} x${rate}, duree`, first.ms, TARGET.first[rate]);
+      show(`premiere recherche ${label} "${q}" apres redemarrage, page au repos 2 s, x${rate}`, first);
+      atMost(`premiere recherche ${label} x${rate} (repos 2 s), duree`, first.ms, TARGET.first[rate]);
       if (first.longest !== null)
         atMost(`premiere recherche ${label} x${rate}, tache la plus longue`, first.longest, TASK_MS);
       // Warm: the same page again, the median of five.
@@ -106,7 +124,7 @@ try {
   // The user's road: the search screen opens (and reads the index ahead) well before the first
   // query has been typed and waited for.
   for (const rate of [4, 1]) {
-    const fresh = await freshPage(app);
+    const fresh = await freshPage(app, IDLE_MS);
     await fresh.evaluate(() => window.__velmo.App.go('search', null, { root: true }));
     await fresh.waitForTimeout(1500);
     const q = QUERIES['mal orthographiee'];
@@ -115,6 +133,32 @@ try {
     atMost(`premiere recherche depuis l'ecran x${rate}, duree`, first.ms, TARGET.first[rate]);
     if (first.longest !== null)
       atMost(`premiere recherche depuis l'ecran x${rate}, tache la plus longue`, first.longest, TASK_MS);
+    await fresh.close();
+  }
+  // The page's start and its read ahead in idle time: no task of either may hold the page.
+  {
+    const fresh = await freshPage(app, 0);
+    const idle = await underThrottle(fresh, 4, () => new Promise((resolve) => setTimeout(resolve, 4000)));
+    console.log(`demarrage et lecture anticipee de l'index, x4 : tache la plus longue ${ms(idle.longest)}`);
+    atMost('demarrage et lecture anticipee x4, tache la plus longue', idle.longest, TASK_MS);
+    await fresh.close();
+  }
+
+  // The index missing (as after a change of the normaliser): the first search builds it again
+  // from the names the row worker reads, in parts. Its duration has no target; its tasks have.
+  for (const rate of [4, 1]) {
+    await page.evaluate(async (id) => {
+      for (const store of ['movies', 'series'])
+        await window.__velmo.DB.del('lists', store + ':' + id + '!search');
+    }, source.id);
+    // Once the first screen is drawn (its drawing is not the search's), before the read ahead.
+    const fresh = await freshPage(app, 0);
+    await fresh.waitForFunction(() => !!window.__velmo.App.current());
+    await fresh.waitForTimeout(300);
+    const first = await timed(fresh, rate, ref, QUERIES.exacte);
+    show(`premiere recherche sans index stocke (reconstruit), x${rate}`, first);
+    if (first.longest !== null)
+      atMost(`premiere recherche sans index stocke x${rate}, tache la plus longue`, first.longest, TASK_MS);
     await fresh.close();
   }
   await page.evaluate(async (id) => window.__velmo.Library.removeSource(id), source.id);

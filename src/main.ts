@@ -386,6 +386,7 @@ Startup.use({
   remount: () => App.remount(),
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   backgroundEpg,
+  readAhead: (source) => void Library.prepareSearchWhenIdle(source),
   toast: (text) => UI.toast(text),
 });
 

@@ -319,6 +319,8 @@ async function searchPool<R extends Titled>(
 }
 
 const SEARCHED: { [store: string]: boolean } = { movies: true, series: true };
+// What the index is built from.
+const INDEXED_FIELDS = ['name', 'nameNorm', 'categoryId'];
 
 type IndexRows = Parameters<typeof SearchIndex.build>[0];
 
@@ -367,9 +369,15 @@ async function readIndex(
       return held;
     }
   }
-  const rows = (await DB.listGet(store, sourceId)) as Titled[];
+  // A stored generation: its names only, read in parts beside the page, and its result rows then
+  // from its blocks; else (or when that read cannot be) the whole list.
+  const titles =
+    typeof version === 'string' ? await DB.listTitles(store, sourceId, version, INDEXED_FIELDS) : null;
+  const rows = titles || ((await DB.listGet(store, sourceId)) as Titled[]);
   const ix = await buildIndex(rows);
-  const held: Held = { ix, rows, gen: null, off: null };
+  const held: Held = titles
+    ? { ix, rows: null, gen: version as string, off: null }
+    : { ix, rows, gen: null, off: null };
   const now = await DB.listVersion(store, sourceId);
   // Rows read for a generation that is still current: they are that generation's.
   if (now === rows || (typeof now === 'string' && now === version)) {
@@ -387,6 +395,52 @@ function quiet(): undefined {
 // Starts reading both indexes of a source; a search that comes meanwhile takes the read in flight.
 function readAhead(sourceId: string): void {
   for (const store of ['movies', 'series'] as const) indexOf(store, sourceId).catch(quiet);
+}
+
+// Imports running on this page: the read ahead after start-up waits for them (it would compete
+// with their writing, and read an index about to be replaced).
+let importing = 0;
+let imported: Promise<unknown> = Promise.resolve();
+
+const trackedSync: typeof LibrarySync.sync = (source, onProgress, force, onEssential) => {
+  const p = LibrarySync.sync(source, onProgress, force, onEssential);
+  importing++;
+  const done = () => {
+    importing--;
+  };
+  p.then(done, done);
+  imported = p.catch(quiet);
+  return p;
+};
+
+// After start-up, the first screen drawn, the page reads ahead in idle time.
+const AFTER_START_MS = 800;
+const IDLE_WAIT_MS = 3000;
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    const w = (typeof window !== 'undefined' ? window : {}) as {
+      requestIdleCallback?: (fn: () => void, o: object) => void;
+    };
+    if (typeof w.requestIdleCallback === 'function')
+      w.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 50);
+  });
+}
+
+// Reads both indexes of the source and runs the search once on each, one part per idle period,
+// once no import runs: the first search a user types finds all of it ready.
+async function readAheadWhenIdle(source: Pick<SourceRecord, 'id'>): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, AFTER_START_MS));
+  while (importing) await imported;
+  await idle();
+  if (hideAdult()) for (const type of ['vod', 'series'] as const) await adultCategoryIds(source, type);
+  for (const store of ['movies', 'series'] as const) {
+    await idle();
+    const held = await indexOf(store, source.id);
+    await idle();
+    await rowsOf(store, source.id, held, await SearchIndex.warm(held.ix));
+  }
 }
 
 // The rows of the index at ranked places, or null when the stored catalogue no longer has them.
@@ -586,7 +640,7 @@ export const Library = {
     return episode.url ? String(episode.url) : Xtream.episodeUrl(source, String(episode.id), episode.ext);
   },
 
-  sync: LibrarySync.sync,
+  sync: trackedSync,
   removeSource: LibrarySync.removeSource,
 
   // Fills what the import needs from above (the saving of a source record).
@@ -616,6 +670,11 @@ export const Library = {
     readAhead(source.id);
     if (hideAdult())
       for (const type of ['vod', 'series'] as const) adultCategoryIds(source, type).catch(quiet);
+  },
+
+  // The same, in idle time once start-up is over and no import runs.
+  prepareSearchWhenIdle(source: Pick<SourceRecord, 'id'>): Promise<void> {
+    return readAheadWhenIdle(source).catch(quiet);
   },
 
   // The same search by a plain scan of every row (the reference the index agrees with).

@@ -276,6 +276,7 @@ async function build(rows: Row[], isAdult: (name: unknown) => boolean): Promise<
   await pause();
   const wordAt = new Int32Array(vocab.length + 1);
   for (let w = 0; w < vocab.length; w++) wordAt[w + 1] = wordAt[w] + vocab[w].length + 1;
+  await pause();
   const words = vocab.length ? vocab.join(' ') + ' ' : '';
   await pause();
   const ix = {
@@ -527,6 +528,22 @@ async function find(
   return rank(near, score, cap, safe);
 }
 
+// A first search over the index, on one of its own words and on that word misspelt, with one
+// result: the engine compiles the search's code before a user's query needs it. Gives the row.
+async function warm(ix: Index): Promise<number[]> {
+  const pause = slicer();
+  for (let w = 0; w < ix.wordAt.length - 1; w++) {
+    const len = ix.wordAt[w + 1] - 1 - ix.wordAt[w];
+    if (len < 4 || len > 12) continue;
+    const t = ix.words.slice(ix.wordAt[w], ix.wordAt[w + 1] - 1);
+    const found = await find(ix, null, t, [t], 1);
+    const typo = t.slice(0, -2) + t.charAt(len - 1) + t.charAt(len - 2);
+    await rowsWithAll(ix, [fuzzyTerm(typo)], (f) => wordsNear(ix, f, pause), pause);
+    return found;
+  }
+  return [];
+}
+
 export const SearchIndex = {
   VERSION,
   fuzzyThreshold,
@@ -541,4 +558,5 @@ export const SearchIndex = {
   unpack,
   places,
   find,
+  warm,
 };

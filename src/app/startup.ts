@@ -55,6 +55,8 @@ export interface StartupDeps {
   remount(): void;
   playChannel(source: SourceRecord, channel: Channel, playlist: Channel[], index: number): void;
   backgroundEpg(source: SourceRecord): void;
+  // Reads ahead, in idle time, what the first search of the source needs.
+  readAhead(source: SourceRecord): void;
   toast(text: string): void;
   log(...args: unknown[]): void;
   address(): { href: string; pathname: string };
@@ -97,6 +99,7 @@ const port = Hooks.port<StartupDeps>('Startup', {
   remount: null,
   playChannel: null,
   backgroundEpg: null,
+  readAhead: () => undefined,
   toast: null,
   log: U.log,
   address: () => ({ href: location.href, pathname: location.pathname }),
@@ -377,6 +380,8 @@ async function run(): Promise<void> {
     const address = d.address();
     if (RECOVERY_MARK.test(address.href)) d.replaceAddress(address.pathname);
     await decideEntry(Startup.recovery(address.href));
+    const source = d.activeSource();
+    if (source) d.readAhead(source);
   } catch (e) {
     Startup.fail(e);
   }

@@ -797,6 +797,10 @@ const WORKER_WAIT_MS = 5000;
 let rowsWorker: Worker | null | undefined;
 let rowsSeq = 0;
 const rowsJobs = new Map<number, (rows: (Row | null)[] | null) => void>();
+// Rows of a job answered in parts, gathered until its last message; and the wait re-armed by each.
+const rowsParts = new Map<number, { rows: Row[]; more: () => void }>();
+// Rows of the whole catalogue per message of the worker: each is restored in a task of its own.
+const TITLES_PART = 1000;
 
 function rowReader(): Worker | null {
   if (rowsWorker !== undefined) return rowsWorker;
@@ -807,9 +811,16 @@ function rowReader(): Worker | null {
     const w = new Worker(url);
     w.onmessage = (ev) => {
       const m = ev.data || {};
+      const parts = rowsParts.get(m.id);
+      if (parts && Array.isArray(m.part)) {
+        for (const r of m.part) parts.rows.push(r);
+        parts.more();
+        return;
+      }
+      rowsParts.delete(m.id);
       const done = rowsJobs.get(m.id);
       rowsJobs.delete(m.id);
-      if (done) done(Array.isArray(m.rows) ? m.rows : null);
+      if (done) done(Array.isArray(m.rows) ? (parts ? parts.rows : m.rows) : null);
     };
     // A worker that dies answers nothing more: every read waiting on it goes to the page.
     w.onerror = (ev) => {
@@ -817,6 +828,7 @@ function rowReader(): Worker | null {
       rowsWorker = null;
       const waiting = Array.from(rowsJobs.values());
       rowsJobs.clear();
+      rowsParts.clear();
       for (const done of waiting) done(null);
     };
     rowsWorker = w;
@@ -826,20 +838,28 @@ function rowReader(): Worker | null {
   return rowsWorker;
 }
 
-// The picked rows as the worker read them; null when it could not (the caller reads on the page).
-function readInWorker(picks: WorkerPick[]): Promise<(Row | null)[] | null> {
+// The worker's answer to a job (`picks`, or `titles` answered in parts); null when it could not
+// (the caller reads on the page).
+function readInWorker(job: { picks: WorkerPick[] } | { titles: object }): Promise<(Row | null)[] | null> {
   const w = rowReader();
   if (!w) return Promise.resolve(null);
   const id = ++rowsSeq;
   return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      if (rowsJobs.delete(id)) resolve(null);
-    }, WORKER_WAIT_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const wait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        rowsParts.delete(id);
+        if (rowsJobs.delete(id)) resolve(null);
+      }, WORKER_WAIT_MS);
+    };
+    wait();
     rowsJobs.set(id, (rows) => {
       clearTimeout(timer);
       resolve(rows);
     });
-    w.postMessage({ id, name: Idb.NAME, picks });
+    if ('titles' in job) rowsParts.set(id, { rows: [], more: wait });
+    w.postMessage(Object.assign({ id, name: Idb.NAME }, job));
   });
 }
 
@@ -960,7 +980,9 @@ export const CatalogueStore = {
     if (!places.length) return [];
     const prefix = genPrefix(cid, gen);
     const keyOf = (p: RowPlace) => prefix + p.cat + SEP + ('000' + Math.floor(p.off / SLICE_ROWS)).slice(-4);
-    const picked = await readInWorker(places.map((p) => ({ key: keyOf(p), j: p.off % SLICE_ROWS, pos: p.pos })));
+    const picked = await readInWorker({
+      picks: places.map((p) => ({ key: keyOf(p), j: p.off % SLICE_ROWS, pos: p.pos })),
+    });
     if (picked) return picked.every(Boolean) ? (picked as Row[]) : null;
     const wanted: string[] = [];
     for (const p of places) if (wanted.indexOf(keyOf(p)) < 0) wanted.push(keyOf(p));
@@ -981,6 +1003,22 @@ export const CatalogueStore = {
       out.push(b.items[j]);
     }
     return out;
+  },
+
+  // Every row of generation `gen` reduced to `fields`, in list order, read by the row reader
+  // worker and taken in by parts, so that no page task restores the whole catalogue. Null when no
+  // worker can, when `gen` is not current, or its blocks disagree: the caller reads the rows.
+  async listTitles(store: string, sourceId: string, gen: string, fields: string[]): Promise<Row[] | null> {
+    const cid = catalogueId(store, sourceId);
+    const held = mem.get(cid);
+    if (held && memGen.get(cid) === gen) return held;
+    const meta = await readMeta(cid);
+    if (!meta || meta.gen !== gen) return null;
+    const range = genRange(cid, gen);
+    const rows = await readInWorker({
+      titles: { lo: range.lower, hi: range.upper, n: meta.n, fields, part: TITLES_PART },
+    });
+    return rows && rows.length === meta.n ? (rows as Row[]) : null;
   },
 
   use: port.use,

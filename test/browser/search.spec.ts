@@ -263,18 +263,13 @@ test.describe('after a restart', () => {
   const provider = useProvider();
   test.beforeEach(({ page }) => page.addInitScript(recogniser, { kind: 'none' }));
 
-  test('the index stored with the catalogue answers as a scan of every row does', async ({
-    page,
-    appUrl,
-  }) => {
-    await openSearch(page, appUrl, provider());
+  // Each query searched (no whole catalogue read back meanwhile), then scanned.
+  async function searchAfterRestart(page: Page, queries: string[]) {
     await page.reload();
     await page.waitForFunction(() => !!(window as any).__velmo);
-    const { answers, wholeReads } = await page.evaluate(async () => {
+    return page.evaluate(async (queries) => {
       const V = (window as any).__velmo;
       const keys = (r: any) => [r.movies.map((m: any) => m.key), r.series.map((x: any) => x.key)];
-      const queries = ['foret', 'Château rêve', 'chateua', 'hertiers', 'ete 1', 'zz'];
-      // Served by the stored index: no whole catalogue read back.
       let reads = 0;
       const listGet = V.DB.listGet;
       V.DB.listGet = (...args: unknown[]) => (reads++, listGet.apply(V.DB, args));
@@ -285,10 +280,53 @@ test.describe('after a restart', () => {
       for (let i = 0; i < queries.length; i++)
         out.push([queries[i], got[i], keys(await V.Library.searchByScan({ id: 's1' }, queries[i], 30))]);
       return { answers: out, wholeReads };
+    }, queries);
+  }
+
+  // The stored index, or none (the worker then reads the names of the rows for the page to build
+  // one): either way the answers are a scan's and the whole catalogue is not read back.
+  for (const stored of [true, false])
+    test(`the index ${stored ? 'stored with the catalogue' : 'built again when missing'} answers as a scan of every row does`, async ({
+      page,
+      appUrl,
+    }) => {
+      await openSearch(page, appUrl, provider());
+      if (!stored)
+        await page.evaluate(async () => {
+          for (const k of ['movies:s1!search', 'series:s1!search'])
+            await (window as any).__velmo.DB.del('lists', k);
+        });
+      const queries = ['foret', 'Château rêve', 'chateua', 'hertiers', 'ete 1', 'zz'];
+      const { answers, wholeReads } = await searchAfterRestart(page, queries);
+      expect(wholeReads).toBe(0);
+      for (const [q, got, want] of answers) expect([q, got]).toEqual([q, want]);
+      expect(answers.filter((a) => a[1][0].length + a[1][1].length > 0).length).toBeGreaterThan(3);
     });
-    expect(wholeReads).toBe(0);
-    for (const [q, got, want] of answers) expect([q, got]).toEqual([q, want]);
-    expect(answers.filter((a) => a[1][0].length + a[1][1].length > 0).length).toBeGreaterThan(3);
+
+  test('the page reads both indexes ahead once started, and the first search reads none', async ({
+    page,
+    appUrl,
+  }) => {
+    await openSearch(page, appUrl, provider());
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).__velmo);
+    await page.evaluate(() => {
+      const w = window as any;
+      const read = w.__velmo.DB.listSearchIndex;
+      w.indexReads = [];
+      w.__velmo.DB.listSearchIndex = (...args: unknown[]) => (
+        w.indexReads.push(args[0]),
+        read.apply(w.__velmo.DB, args)
+      );
+    });
+    await expect
+      .poll(() => w<string[]>(page, 'indexReads').then((r) => r.slice().sort()))
+      .toEqual(['movies', 'series']);
+    const found = await page.evaluate(
+      async () => (await (window as any).__velmo.Library.search({ id: 's1' }, 'foret', 30)).movies.length,
+    );
+    expect(found).toBeGreaterThan(0);
+    expect(await w<string[]>(page, 'indexReads')).toHaveLength(2);
   });
 });
 

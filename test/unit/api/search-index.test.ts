@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../../src/data/db';
 import { Library } from '../../../src/api/library';
+import { LibrarySync } from '../../../src/api/library-sync';
 import { U } from '../../../src/base/utils';
 import { noSession } from '../../support/hooks';
 
@@ -245,5 +246,26 @@ describe('the stored index follows the catalogue', () => {
     await writing;
     restart();
     expect(names(await Library.search(S, 'chateau'))[0]).toEqual(['Château en cours']);
+  });
+});
+
+describe('the read ahead after start-up', () => {
+  it('waits for a running import, then leaves both indexes read and warm for the first search', async () => {
+    restart();
+    let finish: () => void = () => undefined;
+    vi.spyOn(LibrarySync, 'sync').mockReturnValue(new Promise((ok) => (finish = () => ok({} as any))));
+    const importing = Library.sync({ id: 's1' } as any);
+    const reads = vi.spyOn(DB, 'listSearchIndex');
+    const ahead = Library.prepareSearchWhenIdle(S);
+    // Past the delay after start: still waiting for the import.
+    await new Promise((ok) => setTimeout(ok, 1200));
+    expect(reads).not.toHaveBeenCalled();
+    finish();
+    await importing;
+    await ahead;
+    expect(reads.mock.calls.map((c) => c[0]).sort()).toEqual(['movies', 'series']);
+    const got = await Library.search(S, 'chateua');
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(names(got)).toEqual(names(await Library.searchByScan(S, 'chateua')));
   });
 });
