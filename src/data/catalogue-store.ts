@@ -441,14 +441,14 @@ async function writeBlocks(
 // the leftovers first and keeps only what the switch-over needs.
 async function stageWritten(
   cid: string,
-  write: (gen: string) => Promise<WrittenList>,
+  write: (gen: string, cid: string) => Promise<WrittenList>,
   current: () => boolean,
 ): Promise<Staged | null> {
   const gen = newGen(cid);
   const db = await Idb.open();
   if (!current()) return null;
   await sweep(db, cid);
-  const got = await write(gen);
+  const got = await write(gen, cid);
   if (!current()) return null;
   return { cid, gen, ix: got.ix, rows: null, n: got.n, blocks: got.blocks, found: got.found };
 }
@@ -533,8 +533,8 @@ function superseded(): Error {
 // step then fails.
 export interface CatalogueWrite {
   list(store: string, rows: Row[]): Promise<void>;
-  // The same for a list that `write` writes itself as the generation it is given.
-  listWritten(store: string, write: (gen: string) => Promise<WrittenList>): Promise<void>;
+  // The same for a list that `write` writes itself as generation `gen` of catalogue `cid`.
+  listWritten(store: string, write: (gen: string, cid: string) => Promise<WrittenList>): Promise<void>;
   replace(store: string, index: string, queries: Query[], rows: Row[]): void;
   put(store: string, rows: Row[]): void;
   commit(): Promise<void>;
