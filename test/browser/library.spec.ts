@@ -231,6 +231,49 @@ test.describe('panel import', () => {
       expect({ ...r, requests, again }).toMatchObject(c.expect);
     });
 
+  test('the worker writes the very records the page writes, with the same stamp', async ({
+    page,
+    context,
+    appUrl,
+  }) => {
+    // Every record of the catalogue store, generation ids put aside (each write draws its own),
+    // typed arrays read as lists; and the import's stamp without its time.
+    const stored = (pg: Page) =>
+      pg.evaluate(async () => {
+        const w = window as any;
+        const { DB, Library } = w.__velmo;
+        const counts = await w.sync();
+        const db = await DB.open();
+        const all: any[] = await new Promise((resolve) => {
+          const r = db.transaction('lists').objectStore('lists').getAll();
+          r.onsuccess = () => resolve(r.result);
+        });
+        const gens = all.filter((e) => /!meta$/.test(e.k)).map((e) => e.gen);
+        const records = all
+          .map((e) => {
+            let text = JSON.stringify(e, (_k, v) => (ArrayBuffer.isView(v) ? Array.from(v as any) : v));
+            for (const g of gens) text = text.split(g).join('<gen>');
+            return text;
+          })
+          .sort();
+        const { at, ...stamp } = await Library.lastSync('s1');
+        const norm = (await DB.listGet('channels', 's1')).find((c: any) => c.name === 'Cinéma 3 HD');
+        await Library.removeSource('s1');
+        return { counts, records, stamp: { ...stamp, at: typeof at }, norm: norm && norm.nameNorm };
+      });
+    await open(page, appUrl);
+    const inWorker = await stored(page);
+    const onPage = await context.newPage();
+    await onPage.addInitScript(() => {
+      (window as any).Worker = undefined;
+    });
+    await open(onPage, appUrl);
+    const fromPage = await stored(onPage);
+    expect(inWorker.records.some((r) => r.indexOf('"k":"movies:s1!search"') > 0)).toBe(true);
+    expect(inWorker.norm).toBe('cinema 3 hd');
+    expect(inWorker).toEqual(fromPage);
+  });
+
   test('two imports of one source at once share one run', async ({ page, appUrl }) => {
     await open(page, appUrl);
     const same = await page.evaluate(async () => {
