@@ -99,7 +99,7 @@ export async function underThrottle(page, rate, run, arg) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('Tracing.end');
     await traced;
-    return { result, total, longest: longestMainTask(events), count: tasks.length };
+    return { result, total, ...mainThread(events), count: tasks.length };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -107,8 +107,8 @@ export async function underThrottle(page, rate, run, arg) {
 }
 
 // The page's renderer main thread is the busiest thread named CrRendererMain; its tasks are the
-// scheduler's RunTask events.
-function longestMainTask(events) {
+// scheduler's RunTask events: the longest one, and the sum of all (`busy`), in milliseconds.
+function mainThread(events) {
   const main = new Set();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && e.args.name === 'CrRendererMain')
@@ -124,5 +124,5 @@ function longestMainTask(events) {
   }
   let best = { sum: -1, max: 0 };
   for (const b of busy.values()) if (b.sum > best.sum) best = b;
-  return best.max / 1000;
+  return { longest: best.max / 1000, busy: Math.max(best.sum, 0) / 1000 };
 }
