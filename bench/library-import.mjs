@@ -35,13 +35,6 @@ try {
     host: provider.url,
     ...provider.credentials,
   };
-  // A stored, active source: the live screen opens on it.
-  await page.evaluate(async (source) => {
-    const V = window.__velmo;
-    await V.Store.load();
-    await V.Store.addSource(source);
-    await V.Store.setActiveSource(source.id);
-  }, source);
   // The first import makes channels and series current before the films; a re-import writes the
   // whole new catalogue beside the previous one and switches to it in one transaction.
   for (const label of ['premier import', 're-import']) {
@@ -67,7 +60,15 @@ try {
     atMost(`${label} panel x4, part occupee du fil de la page`, (100 * run.busy) / run.total, 25, '%');
   }
 
-  // The page's heap once the catalogue is in and the live screen shows it, after a collection.
+  // The page's heap once the catalogue is in and the live screen shows it, after a collection. The
+  // source is made the active one only now: the screens' own reads of a catalogue that becomes
+  // current are not the import's work.
+  await page.evaluate(async (source) => {
+    const V = window.__velmo;
+    await V.Store.load();
+    await V.Store.addSource(source);
+    await V.Store.setActiveSource(source.id);
+  }, source);
   await page.evaluate(() => window.__velmo.App.go('live', null, { root: true }));
   await page.waitForFunction(() => !!document.querySelector('.live-row'), null, {
     timeout: 30000,

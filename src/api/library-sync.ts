@@ -380,7 +380,9 @@ class ListReader {
     } else if (msg.done) {
       logSkipped(job.kind, Number(msg.skipped) || 0);
       job.resolve(
-        typeof msg.held === 'number' ? { held: msg.held, job: msg.id } : { rows: job.rows, normed: !!msg.normed },
+        typeof msg.held === 'number'
+          ? { held: msg.held, job: msg.id }
+          : { rows: job.rows, normed: !!msg.normed },
       );
     } else if (msg.written) job.resolve(msg.written);
     else if (msg.error === 'write') {

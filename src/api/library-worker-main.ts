@@ -5,4 +5,5 @@ import { WorkerSearch } from './library-worker';
 import { LibraryRows } from './library-rows';
 import { SearchIndex } from './search-index';
 
-WorkerSearch.parts = (rows) => SearchIndex.build(rows, LibraryRows.isAdult).then((ix) => SearchIndex.pack(ix));
+WorkerSearch.parts = (rows) =>
+  SearchIndex.build(rows, LibraryRows.isAdult).then((ix) => SearchIndex.pack(ix));

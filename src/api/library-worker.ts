@@ -178,7 +178,8 @@ async function playlist(job: Job, text: string): Promise<void> {
 // Every ArrayBuffer under the parts' own fields (typed arrays), handed over rather than copied.
 function buffersOf(parts: unknown[] | null, into: ArrayBuffer[]): ArrayBuffer[] {
   const add = (v: unknown) => {
-    if (v && ArrayBuffer.isView(v) && into.indexOf(v.buffer as ArrayBuffer) < 0) into.push(v.buffer as ArrayBuffer);
+    if (v && ArrayBuffer.isView(v) && into.indexOf(v.buffer as ArrayBuffer) < 0)
+      into.push(v.buffer as ArrayBuffer);
   };
   if (parts)
     for (const p of parts)
