@@ -146,6 +146,14 @@ function notPlaylist(): Error {
   return new Error("Le contenu reçu n'est pas une playlist M3U");
 }
 
+// The worker's script as an address, made once per page: making one is a round trip to the browser
+// that waits, tens of milliseconds on a television, and every import starts a worker.
+let workerUrl = '';
+function workerAddress(): string {
+  if (!workerUrl) workerUrl = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
+  return workerUrl;
+}
+
 // Reads and parses the three panel lists. With a worker (started from in-memory script text), the
 // worker fetches the list itself: the body, its decoding, the parse and the records stay off the
 // page thread, and the records come back in chunks. The worker's request is the transport's direct
@@ -155,14 +163,12 @@ function notPlaylist(): Error {
 // engine or page that refuses it), the text is parsed on the page.
 class ListReader {
   private worker: Worker | null = null;
-  private url = '';
   private jobs = new Map<number, WorkerJob>();
   private seq = 0;
 
   constructor() {
     try {
-      this.url = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
-      const w = new Worker(this.url);
+      const w = new Worker(workerAddress());
       w.onmessage = (ev) => this.receive(ev.data);
       // A worker that dies takes its jobs with it: each ends as a stopped import, not a hang.
       w.onerror = (ev) => {
@@ -264,9 +270,7 @@ class ListReader {
 
   private fail(why: (kind: JobKind) => Error): void {
     if (this.worker) this.worker.terminate();
-    if (this.url) URL.revokeObjectURL(this.url);
     this.worker = null;
-    this.url = '';
     const jobs = this.jobs;
     this.jobs = new Map();
     jobs.forEach((job) => {
