@@ -869,18 +869,22 @@ test.describe('an interrupted re-import', () => {
           () => w.freezeFor,
           () => (w.frozen = true),
         );
-        // A worker's script is made from text in memory: the injection goes in front of it.
+        // A worker's script is made from text in memory: the injection goes in front of it, and
+        // takes the choice made when the worker starts from a first message of its own.
         const NativeBlob = w.Blob;
         w.Blob = function (parts: BlobPart[], options?: BlobPropertyBag) {
           if (!options || options.type !== 'text/javascript') return new NativeBlob(parts, options);
           const code =
+            "let full = '', freeze = '';\n" +
+            "self.addEventListener('message', (e) => {\n" +
+            '  if (!e.data || !e.data.faultsForTest) return;\n' +
+            '  full = e.data.faultsForTest.full;\n' +
+            '  freeze = e.data.faultsForTest.freeze;\n' +
+            '  e.stopImmediatePropagation();\n' +
+            '});\n' +
             '(' +
             inject +
-            ')(self, () => ' +
-            JSON.stringify(w.fullFor || '') +
-            ', () => ' +
-            JSON.stringify(w.freezeFor || '') +
-            ', () => self.postMessage({ frozenForTest: true }));\n';
+            ')(self, () => full, () => freeze, () => self.postMessage({ frozenForTest: true }));\n';
           return new NativeBlob([code].concat(parts as string[]), options);
         };
         const Native = w.Worker;
@@ -890,6 +894,7 @@ test.describe('an interrupted re-import', () => {
           worker.addEventListener('message', (ev: MessageEvent) => {
             if (ev.data && ev.data.frozenForTest) w.frozen = true;
           });
+          worker.postMessage({ faultsForTest: { full: w.fullFor || '', freeze: w.freezeFor || '' } });
           return worker;
         };
       }, !!c.onPage);
