@@ -778,7 +778,7 @@ export const CatalogueStore = {
   },
 
   // The rows at the given places of generation `gen`, each read from its own block (a block holds
-  // the category's rows in order, SLICE_ROWS to a block); null when one is not where the places
+  // the category's rows in order, BLOCK_ROWS to a block); null when one is not where the places
   // say (another generation, damaged data).
   async listRowsAt(store: string, sourceId: string, gen: string, places: RowPlace[]): Promise<Row[] | null> {
     const cid = catalogueId(store, sourceId);
@@ -789,8 +789,8 @@ export const CatalogueStore = {
     }
     if (!places.length) return [];
     const prefix = genPrefix(cid, gen);
-    const keyOf = (p: RowPlace) => prefix + p.cat + SEP + ('000' + Math.floor(p.off / SLICE_ROWS)).slice(-4);
-    const picked = await readInWorker(places.map((p) => ({ key: keyOf(p), j: p.off % SLICE_ROWS, pos: p.pos })));
+    const keyOf = (p: RowPlace) => prefix + p.cat + SEP + ('000' + Math.floor(p.off / BLOCK_ROWS)).slice(-4);
+    const picked = await readInWorker(places.map((p) => ({ key: keyOf(p), j: p.off % BLOCK_ROWS, pos: p.pos })));
     if (picked) return picked.every(Boolean) ? (picked as Row[]) : null;
     const wanted: string[] = [];
     for (const p of places) if (wanted.indexOf(keyOf(p)) < 0) wanted.push(keyOf(p));
@@ -806,7 +806,7 @@ export const CatalogueStore = {
     const out: Row[] = [];
     for (const p of places) {
       const b = blocks[keyOf(p)];
-      const j = p.off % SLICE_ROWS;
+      const j = p.off % BLOCK_ROWS;
       if (!b || !b.items || !b.pos || b.pos[j] !== p.pos || !b.items[j]) return null;
       out.push(b.items[j]);
     }
