@@ -112,7 +112,7 @@ export async function underThrottleDoing(page, rate, act, opts = {}) {
     await traced;
     let from = 0;
     if (opts.from) for (const e of events) if (opts.from(e) && (!from || e.ts < from)) from = e.ts;
-    return { result, total, longest: longestMainTask(events, from), count: tasks.length };
+    return { result, total, ...mainThread(events, from), count: tasks.length };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -120,8 +120,9 @@ export async function underThrottleDoing(page, rate, act, opts = {}) {
 }
 
 // The page's renderer main thread is the busiest thread named CrRendererMain; its tasks are the
-// scheduler's RunTask events.
-function longestMainTask(events, from = 0) {
+// scheduler's RunTask events (those ending after `from`, a trace time): the longest one, and the
+// sum of all (`busy`), in milliseconds.
+function mainThread(events, from = 0) {
   const main = new Set();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && e.args.name === 'CrRendererMain')
@@ -137,5 +138,5 @@ function longestMainTask(events, from = 0) {
   }
   let best = { sum: -1, max: 0 };
   for (const b of busy.values()) if (b.sum > best.sum) best = b;
-  return best.max / 1000;
+  return { longest: best.max / 1000, busy: Math.max(best.sum, 0) / 1000 };
 }

@@ -1,6 +1,6 @@
 // Catalogue records built from a panel's list entries. Pure, so that the catalogue worker and
-// the page build the same rows. `nameNorm` holds the name as received until the page normalises
-// it, in slices between its turns.
+// the page build the same rows. `nameNorm` holds the name as received until it is normalised: in
+// the worker, or by the page in slices between its turns.
 //
 // Panels send any JSON where a field is expected (an object for a name, an array for an id): each
 // field is read with a tolerant coercion, an unusable value reading as empty, so that one odd
@@ -112,7 +112,12 @@ export interface Skipped {
   n: number;
 }
 
+// Whole words, or "18+" not glued to a word before it (accented Latin letters count as letters).
+const ADULT_RE =
+  /(^|[^a-z0-9_\u00c0-\u024f])(xxx|adult|porn|erotic|for adults)(?![a-z0-9_\u00c0-\u024f])|(^|[^a-z0-9_\u00c0-\u024f])18\+/i;
+
 export const LibraryRows = {
+  ADULT_RE,
   text,
   whole,
   decimal,
@@ -146,6 +151,11 @@ export const LibraryRows = {
       out.push(row as ItemRecords[K]);
     }
     return out;
+  },
+
+  isAdult(name: unknown): boolean {
+    const t = text(name);
+    return t !== '' && ADULT_RE.test(t);
   },
 
   // A panel's list answer as a list: nothing, an empty text or an empty object (how some panels

@@ -1,6 +1,6 @@
 // Catalogue import: panels and playlists turned into one model (categories, channels, films,
 // series, episodes rows) in the local database, with stable item keys.
-import { DB, type CatalogueWrite } from '../data/db';
+import { DB, type CatalogueWrite, type WrittenList } from '../data/db';
 import { Hooks } from '../base/hooks';
 import { U } from '../base/utils';
 import { Http, HttpError } from './http';
@@ -9,15 +9,11 @@ import { M3U } from './m3u';
 import { LibraryRows, type PanelKind } from './library-rows';
 import { PlaylistRows, type PlaylistCatalogue, type PlaylistList } from './playlist-rows';
 import type { JobKind } from './library-worker';
-import workerSource from 'worker:./library-worker.ts';
+import workerSource from 'worker:./library-worker-main.ts';
 import type { CatalogueItem, Category, ItemType, SyncCounts, SyncMeta } from '../model/catalogue';
 import type { SourceAccess, SourceRecord } from '../model/source';
 
 export type { ItemType, SyncCounts };
-
-// Whole words, or "18+" not glued to a word before it (accented Latin letters count as letters).
-const ADULT_RE =
-  /(^|[^a-z0-9_\u00c0-\u024f])(xxx|adult|porn|erotic|for adults)(?![a-z0-9_\u00c0-\u024f])|(^|[^a-z0-9_\u00c0-\u024f])18\+/i;
 
 export type Progress = (label: string, done?: number, total?: number) => void;
 export type SyncResult = SyncCounts | { skipped: true };
@@ -28,6 +24,7 @@ const STEPS = 4;
 const M3U_TIMEOUT_MS = 120000;
 const NORM_SLICE = 1000;
 const TYPES: ItemType[] = ['live', 'vod', 'series'];
+const STORE_OF: { [kind: string]: string } = { live: 'channels', vod: 'movies', series: 'series' };
 
 // What the import needs of the application state, filled by main.ts (`use`).
 export interface LibraryHooks {
@@ -117,6 +114,10 @@ interface PlaylistRead extends PlaylistCatalogue {
   skipped: number;
 }
 
+// A panel list as read: its rows on the page (`normed`: names already normalised), or the count of
+// rows the worker holds for its write, with the id of the job that read them.
+type Listed = { rows: CatalogueItem[]; normed: boolean } | { held: number; job: number };
+
 // A job given to the worker: panel rows come in `rows`, a playlist's in `lists` by list name.
 interface WorkerJob {
   kind: JobKind;
@@ -145,6 +146,14 @@ function notPlaylist(): Error {
   return new Error("Le contenu reçu n'est pas une playlist M3U");
 }
 
+// The worker's script as an address, made once per page: making one is a round trip to the browser
+// that waits, tens of milliseconds on a television, and every import starts a worker.
+let workerUrl = '';
+function workerAddress(): string {
+  if (!workerUrl) workerUrl = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
+  return workerUrl;
+}
+
 // Reads and parses the three panel lists. With a worker (started from in-memory script text), the
 // worker fetches the list itself: the body, its decoding, the parse and the records stay off the
 // page thread, and the records come back in chunks. The worker's request is the transport's direct
@@ -154,14 +163,12 @@ function notPlaylist(): Error {
 // engine or page that refuses it), the text is parsed on the page.
 class ListReader {
   private worker: Worker | null = null;
-  private url = '';
   private jobs = new Map<number, WorkerJob>();
   private seq = 0;
 
   constructor() {
     try {
-      this.url = URL.createObjectURL(new Blob([workerSource], { type: 'text/javascript' }));
-      const w = new Worker(this.url);
+      const w = new Worker(workerAddress());
       w.onmessage = (ev) => this.receive(ev.data);
       // A worker that dies takes its jobs with it: each ends as a stopped import, not a hang.
       w.onerror = (ev) => {
@@ -175,7 +182,7 @@ class ListReader {
     }
   }
 
-  read(source: SourceAccess, kind: PanelKind, action: string): Promise<CatalogueItem[]> {
+  read(source: SourceAccess, kind: PanelKind, action: string): Promise<Listed> {
     const address = Xtream.listUrl(source, action);
     if (!this.worker || Http.useRelay(address)) return this.readOnPage(source, kind, address, false);
     return this.panel(kind, source.id, address, { url: address, timeout: SYNC_TIMEOUT_MS }).catch((e) => {
@@ -224,13 +231,18 @@ class ListReader {
     return this.send('m3u', sourceId, address, job, notify).then((done) => done as PlaylistRead);
   }
 
-  private panel(
-    kind: PanelKind,
-    sourceId: string,
-    address: string,
-    job: Body | Fetch,
-  ): Promise<CatalogueItem[]> {
-    return this.send(kind, sourceId, address, job).then((done) => (done as { rows: CatalogueItem[] }).rows);
+  private panel(kind: PanelKind, sourceId: string, address: string, job: Body | Fetch): Promise<Listed> {
+    return this.send(kind, sourceId, address, { ...job, hold: true }).then((done) => done as Listed);
+  }
+
+  // Has the worker write list `held` (the id of the job that read it) as generation `gen` of
+  // catalogue `cid`, with its search index for the lists the search serves.
+  write(kind: PanelKind, held: number, sourceId: string, cid: string, gen: string): Promise<WrittenList> {
+    const search = kind !== 'live';
+    const write = { job: held, cid, sourceId, gen, search };
+    return this.post(kind, '', SYNC_TIMEOUT_MS + GUARD_MARGIN_MS, (id) => ({ id, write })).then(
+      (done) => done as WrittenList,
+    );
   }
 
   private readOnPage(
@@ -238,7 +250,7 @@ class ListReader {
     kind: PanelKind,
     address: string,
     skipDirect: boolean,
-  ): Promise<CatalogueItem[]> {
+  ): Promise<Listed> {
     const options = { timeout: SYNC_TIMEOUT_MS, skipDirect };
     // Bytes never take the user's CORS proxy: with one set, read text as every other request does.
     if (!this.worker || Hooks.settings().corsProxy)
@@ -258,9 +270,7 @@ class ListReader {
 
   private fail(why: (kind: JobKind) => Error): void {
     if (this.worker) this.worker.terminate();
-    if (this.url) URL.revokeObjectURL(this.url);
     this.worker = null;
-    this.url = '';
     const jobs = this.jobs;
     this.jobs = new Map();
     jobs.forEach((job) => {
@@ -287,13 +297,25 @@ class ListReader {
     kind: JobKind,
     sourceId: string,
     address: string,
-    job: (Body | Fetch) & { base?: string; schemes?: string[] },
+    job: (Body | Fetch) & { base?: string; schemes?: string[]; hold?: boolean },
     notify?: (msg: any) => void,
+  ): Promise<unknown> {
+    const guard = ('timeout' in job ? job.timeout : SYNC_TIMEOUT_MS) + GUARD_MARGIN_MS;
+    const moved = 'body' in job && typeof job.body !== 'string' ? [job.body] : [];
+    return this.post(kind, address, guard, (id) => ({ id, kind, sourceId, ...job }), notify, moved);
+  }
+
+  private post(
+    kind: JobKind,
+    address: string,
+    guard: number,
+    message: (id: number) => object,
+    notify?: (msg: any) => void,
+    moved: ArrayBuffer[] = [],
   ): Promise<unknown> {
     const w = this.worker;
     if (!w) return Promise.reject(new Error('Analyse du catalogue interrompue'));
     const id = ++this.seq;
-    const guard = ('timeout' in job ? job.timeout : SYNC_TIMEOUT_MS) + GUARD_MARGIN_MS;
     return new Promise((resolve, reject) => {
       this.jobs.set(id, {
         kind,
@@ -306,10 +328,8 @@ class ListReader {
         reject,
       });
       this.arm(id);
-      const msg = { id, kind, sourceId, ...job };
       try {
-        if ('body' in job && typeof job.body !== 'string') w.postMessage(msg, [job.body]);
-        else w.postMessage(msg);
+        w.postMessage(message(id), moved);
       } catch (e) {
         U.log('worker catalogue injoignable', e);
         const held = this.jobs.get(id);
@@ -320,7 +340,7 @@ class ListReader {
     });
   }
 
-  private inline(kind: PanelKind, sourceId: string, text: string): CatalogueItem[] {
+  private inline(kind: PanelKind, sourceId: string, text: string): Listed {
     let value: unknown;
     try {
       value = text.trim() ? JSON.parse(text) : null;
@@ -330,7 +350,7 @@ class ListReader {
     const skipped = { n: 0 };
     const rows = LibraryRows.build(kind, sourceId, asList(value, kind), 0, undefined, skipped);
     logSkipped(kind, skipped.n);
-    return rows;
+    return { rows, normed: false };
   }
 
   private receive(msg: any): void {
@@ -363,7 +383,22 @@ class ListReader {
       });
     } else if (msg.done) {
       logSkipped(job.kind, Number(msg.skipped) || 0);
-      job.resolve({ rows: job.rows });
+      job.resolve(
+        typeof msg.held === 'number'
+          ? { held: msg.held, job: msg.id }
+          : { rows: job.rows, normed: !!msg.normed },
+      );
+    } else if (msg.written) job.resolve(msg.written);
+    else if (msg.error === 'write') {
+      // The database's own failure, as the page's write would have met it.
+      U.log('worker catalogue : liste non enregistree', job.kind, msg.name);
+      const e = new Error(
+        typeof msg.message === 'string' && msg.message
+          ? msg.message
+          : 'Enregistrement du catalogue impossible (' + LABELS[job.kind] + ')',
+      );
+      if (typeof msg.name === 'string' && msg.name) e.name = msg.name;
+      job.reject(e);
     } else if (msg.error === 'notM3u') job.reject(notPlaylist());
     else if (msg.error === 'empty') job.reject(emptyPlaylist(Number(msg.skipped) || 0));
     else if (msg.error === 'shape') job.reject(shapeError(job.kind));
@@ -428,15 +463,23 @@ function categoryRows(sourceId: string, type: ItemType, list: any[]): Category[]
 }
 
 // Stores a list unless its request failed while rows are stored; resolves the rows now stored.
+// Rows the worker holds, it writes itself.
 async function safeReplace(
   next: CatalogueWrite,
-  store: string,
+  reader: ListReader,
+  kind: PanelKind,
   sourceId: string,
-  answer: Answer<CatalogueItem[]>,
+  answer: Answer<Listed>,
 ): Promise<number> {
+  const store = STORE_OF[kind];
   if (answer.ok) {
-    await next.list(store, await fillNames(answer.value));
-    return answer.value.length;
+    const got = answer.value;
+    if ('held' in got) {
+      await next.listWritten(store, (gen, cid) => reader.write(kind, got.job, sourceId, cid, gen));
+      return got.held;
+    }
+    await next.list(store, got.normed ? got.rows : await fillNames(got.rows));
+    return got.rows.length;
   }
   const n = await DB.countIndex(store, 'bySource', sourceId);
   if (n > 0) {
@@ -500,12 +543,12 @@ async function syncXtream(
     progress('Chaînes en direct...', 2, STEPS);
     const liveAnswer = settle(await live);
     guard();
-    counts.channels = await safeReplace(next, 'channels', id, liveAnswer);
+    counts.channels = await safeReplace(next, reader, 'live', id, liveAnswer);
 
     progress('Séries...', 3, STEPS);
     const seriesAnswer = settle(await series);
     guard();
-    counts.series = await safeReplace(next, 'series', id, seriesAnswer);
+    counts.series = await safeReplace(next, reader, 'series', id, seriesAnswer);
     if (fresh) {
       guard();
       await next.commit();
@@ -523,7 +566,7 @@ async function syncXtream(
     progress('Films...', 4, STEPS);
     const vodAnswer = settle(await vod);
     guard();
-    counts.movies = await safeReplace(next, 'movies', id, vodAnswer);
+    counts.movies = await safeReplace(next, reader, 'vod', id, vodAnswer);
 
     // Nothing answered: not a success, so that the next start tries again.
     const failed = answers.filter((a) => !a.ok) as { ok: false; error: any }[];
@@ -660,7 +703,7 @@ async function runSync(
 }
 
 export const LibrarySync = {
-  ADULT_RE,
+  ADULT_RE: LibraryRows.ADULT_RE,
 
   chanKey(sourceId: string, id: unknown): string {
     return LibraryRows.key(sourceId, 'live', id);
@@ -678,10 +721,7 @@ export const LibrarySync = {
     return LibraryRows.key(sourceId, type, id);
   },
 
-  isAdult(name: unknown): boolean {
-    const text = LibraryRows.text(name);
-    return text !== '' && ADULT_RE.test(text);
-  },
+  isAdult: LibraryRows.isAdult,
 
   SYNC_TTL,
   SYNC_TIMEOUT_MS,

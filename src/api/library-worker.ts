@@ -1,10 +1,17 @@
 // Catalogue worker: fetches a panel's list (tens of MB of JSON for 100,000 films) or a playlist,
-// parses it and builds its records off the page thread, handing them back in chunks small enough
-// for the page to take in without a long task. The page can also hand it a body it read itself.
+// parses it and builds its records off the page thread, names normalised. A panel list is then
+// held here until the page asks for it to be written: the worker writes it into the database
+// itself as the generation the page names, with its key index and search index, so that its rows
+// never cross to the page; the page only switches generations. Where a worker has no database,
+// and for playlists, the rows go back in chunks small enough for the page to take in without a
+// long task. The page can also hand it a body it read itself.
 import { LibraryRows, type PanelKind } from './library-rows';
 import { Charset } from './charset';
 import { M3uParser } from './m3u-parser';
 import { PlaylistRows } from './playlist-rows';
+import { Text } from '../base/text';
+import { Idb } from '../data/idb';
+import { CatalogueBlocks } from '../data/catalogue-blocks';
 
 const CHUNK = 250;
 
@@ -26,7 +33,25 @@ interface Job {
   url?: string;
   // Bounds the wait for the headers, then every silence of the body.
   timeout?: number;
+  // Keep a panel list's rows here for a later write, when this worker can open the database.
+  hold?: boolean;
 }
+
+// Writes held list `job` as generation `gen` of catalogue `cid`; `search`: with its search index.
+interface WriteJob {
+  id: number;
+  write: { job: number; cid: string; sourceId: string; gen: string; search: boolean };
+}
+
+// The search index parts of a film or series list, as the library stores them beside it. Set by
+// the worker's entry (library-worker-main.ts): the index's module reaches the page's utilities,
+// free of the page at run time but typed with the page's library.
+export const WorkerSearch = {
+  parts: (_rows: any[]): Promise<unknown[] | null> => Promise.resolve(null),
+};
+
+// Rows built and kept for their write, by the id of the job that read them.
+const held = new Map<number, any[]>();
 
 type Failure = { error: 'timeout' | 'network' } | { error: 'status'; status: number };
 
@@ -108,8 +133,8 @@ function fetchBytes(url: string, timeout: number, onChunk: () => void): Promise<
 // The worker's own global scope, typed by what is used of it (this file is also checked, and
 // unit-tested, outside a worker's type library).
 const scope = self as unknown as {
-  postMessage(message: unknown): void;
-  onmessage: ((ev: MessageEvent<Job>) => void) | null;
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
+  onmessage: ((ev: MessageEvent<Job | WriteJob>) => void) | null;
 };
 
 // Tells the page the job is still moving while a long body downloads, so that its guard time
@@ -150,7 +175,54 @@ async function playlist(job: Job, text: string): Promise<void> {
   });
 }
 
-function answer(id: number, kind: PanelKind, sourceId: string, text: string): void {
+// Every ArrayBuffer under the parts' own fields (typed arrays), handed over rather than copied.
+function buffersOf(parts: unknown[] | null, into: ArrayBuffer[]): ArrayBuffer[] {
+  const add = (v: unknown) => {
+    if (v && ArrayBuffer.isView(v) && into.indexOf(v.buffer as ArrayBuffer) < 0)
+      into.push(v.buffer as ArrayBuffer);
+  };
+  if (parts)
+    for (const p of parts)
+      if (p && typeof p === 'object') for (const k of Object.keys(p)) add((p as { [k: string]: unknown })[k]);
+  return into;
+}
+
+// The held rows of one list become a generation of the database; the page makes it current. The
+// search index is built here as the page builds it (`storedIndex` of the library).
+async function write(job: WriteJob): Promise<void> {
+  const { id } = job;
+  const w = job.write;
+  const rows = held.get(w.job);
+  held.delete(w.job);
+  if (!rows) {
+    scope.postMessage({ id, error: 'rows', detail: 'liste inconnue' });
+    return;
+  }
+  const alive = heartbeat(id);
+  const found = w.search ? await WorkerSearch.parts(rows) : null;
+  let written;
+  try {
+    const db = await Idb.open();
+    written = await CatalogueBlocks.write(db, w.cid, w.sourceId, w.gen, rows, () => {
+      alive();
+      return true;
+    });
+  } catch (e) {
+    // A full disk, a database closed under it: the page keeps the current catalogue.
+    const name = e && typeof e === 'object' ? String((e as Error).name || '') : '';
+    const message = e && typeof e === 'object' ? String((e as Error).message || '') : '';
+    scope.postMessage({ id, error: 'write', name, message });
+    return;
+  }
+  if (!written) return;
+  const ix = written.ix;
+  const moved = buffersOf(found, [ix.ids.buffer as ArrayBuffer]);
+  if (moved.indexOf(ix.cats.buffer as ArrayBuffer) < 0) moved.push(ix.cats.buffer as ArrayBuffer);
+  scope.postMessage({ id, written: { ...written, found } }, moved);
+}
+
+function answer(job: Job, kind: PanelKind, text: string): void {
+  const { id, sourceId } = job;
   let list: unknown;
   try {
     list = text.trim() ? JSON.parse(text) : null;
@@ -164,12 +236,15 @@ function answer(id: number, kind: PanelKind, sourceId: string, text: string): vo
     return;
   }
   const skipped = { n: 0 };
-  for (let at = 0; at < all.length; at += CHUNK)
-    scope.postMessage({
-      id,
-      rows: LibraryRows.build(kind, sourceId, all, at, Math.min(at + CHUNK, all.length), skipped),
-    });
-  scope.postMessage({ id, done: true, skipped: skipped.n });
+  const rows = LibraryRows.build(kind, sourceId, all, 0, all.length, skipped);
+  for (const r of rows) r.nameNorm = Text.normalize(r.nameNorm);
+  if (job.hold && typeof indexedDB !== 'undefined') {
+    held.set(id, rows);
+    scope.postMessage({ id, done: true, held: rows.length, skipped: skipped.n });
+    return;
+  }
+  for (let at = 0; at < rows.length; at += CHUNK) scope.postMessage({ id, rows: rows.slice(at, at + CHUNK) });
+  scope.postMessage({ id, done: true, normed: true, skipped: skipped.n });
 }
 
 // Every job ends in one answer or one error, whatever throws on the way: a job left without a
@@ -187,12 +262,28 @@ function settle(id: number, work: () => void | Promise<void>): void {
 
 function handle(job: Job, text: string): void | Promise<void> {
   if (job.kind === 'm3u') return playlist(job, text);
-  answer(job.id, job.kind, job.sourceId, text);
+  answer(job, job.kind, text);
+}
+
+// Tells the page the job is still moving, at most every ALIVE_EVERY_MS.
+function heartbeat(id: number): () => void {
+  let last = Date.now();
+  return () => {
+    const now = Date.now();
+    if (now - last < ALIVE_EVERY_MS) return;
+    last = now;
+    scope.postMessage({ id, alive: true });
+  };
 }
 
 // Decoding 40 MB is itself a long task, which is why it happens here.
-scope.onmessage = (ev: MessageEvent<Job>) => {
-  const job = ev.data || ({} as Job);
+scope.onmessage = (ev: MessageEvent<Job | WriteJob>) => {
+  const data = ev.data || ({} as Job);
+  if ('write' in data) {
+    settle(data.id, () => write(data));
+    return;
+  }
+  const job = data;
   const { id, body, url } = job;
   settle(id, () => {
     if (typeof url !== 'string')
@@ -201,14 +292,7 @@ scope.onmessage = (ev: MessageEvent<Job>) => {
       scope.postMessage({ id, error: 'network' });
       return;
     }
-    let last = Date.now();
-    const alive = () => {
-      const now = Date.now();
-      if (now - last < ALIVE_EVERY_MS) return;
-      last = now;
-      scope.postMessage({ id, alive: true });
-    };
-    fetchBytes(url, job.timeout || 60000, alive).then(
+    fetchBytes(url, job.timeout || 60000, heartbeat(id)).then(
       (got) => settle(id, () => handle(job, Charset.decode(got.bytes, got.charset))),
       (f: Failure) => scope.postMessage({ id, ...f }),
     );

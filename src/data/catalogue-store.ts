@@ -12,25 +12,15 @@
 // own task, where one entry of several megabytes would hold the page for one long task.
 import { Hooks } from '../base/hooks';
 import { Idb, type Writer } from './idb';
+import { CatalogueBlocks, type Block, type KeyIndex, type KeyPart, type Written } from './catalogue-blocks';
 import rowsWorkerSource from 'worker:./rows-worker.ts';
 
 type Row = Record<string, any>;
+
+const { SLICE_ROWS, BLOCK_ROWS, SEP, catOf, partKey, partOf, genPrefix, packedNumber } = CatalogueBlocks;
 type Query = IDBValidKey | IDBKeyRange;
 
-// Rows written in one transaction (each has a fixed cost on a television), and rows of one block:
-// a block is copied in one task when it is put, about 20 ms per thousand rows at a television's
-// pace, so that 5,000 would freeze the page for a tenth of a second.
-const SLICE_ROWS = 5000;
-const BLOCK_ROWS = 1000;
-const SEP = '\u0001';
 const TOP = '\uffff';
-const NUM_SUFFIX = /^([a-z]+:)(\d{1,10})$/;
-// Packed numbers are canonical ("vod:007" and "vod:7" are two keys) and below 2^30.
-const PACK_LIMIT = 1073741824;
-const MAX_NAMES = 65535;
-// Keys that are not numbers held in the index record itself, and in each part beyond: one record
-// of 100,000 keys is a long copy on the page thread, written or read.
-const PART_KEYS = 2000;
 // Ids reach us from backups and sync: ":", "#", "!" or "/" would make one catalogue's key range
 // take in another's.
 const SOURCE_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -42,29 +32,8 @@ interface Meta {
   n: number;
 }
 
-interface KeyIndex {
-  prefix: string | null;
-  ids: Int32Array;
-  cats: Uint16Array;
-  names: string[];
-  // Keys that are not numbers, with their categories: here when few, else in `parts` records of
-  // generation `gen` (an index written before parts existed has them all here).
-  other: { [suffix: string]: string };
-  parts?: number;
-  gen?: string;
-}
 
-// One part of a key index: some of its keys that are not numbers.
-interface KeyPart {
-  k: string;
-  other: { [suffix: string]: string };
-}
 
-interface Block {
-  k: string;
-  items: Row[];
-  pos: Int32Array;
-}
 
 const mem = new Map<string, Row[]>();
 const memIdx = new Map<string, Map<string, Row>>();
@@ -105,10 +74,6 @@ function catalogueId(store: string, sourceId: unknown): string {
   return store + ':' + sourceId;
 }
 
-function catOf(row: Row): string {
-  const c = row.categoryId;
-  return typeof c === 'string' ? c : c == null ? '' : String(c);
-}
 
 function filterCategory(rows: Row[], cat: string): Row[] {
   return rows.filter((r) => catOf(r) === cat);
@@ -184,16 +149,7 @@ function readKeys(cid: string): Promise<KeyIndex | null> {
   return cached(memKeys, cid, () => readEntry(cid + '!keys').then((row) => (row && row.ix ? row.ix : null)));
 }
 
-function partKey(cid: string, gen: string, part: number): string {
-  return cid + '!keys/' + gen + '/' + ('000' + part).slice(-4);
-}
 
-// The part of a key that is not a number: a hash of its text, the same when written and read.
-function partOf(suffix: string, parts: number): number {
-  let h = 0;
-  for (let i = 0; i < suffix.length; i++) h = (h * 31 + suffix.charCodeAt(i)) | 0;
-  return (h >>> 0) % parts;
-}
 
 function readKeyPart(cid: string, gen: string, part: number): Promise<KeyPart['other'] | null> {
   const k = partKey(cid, gen, part);
@@ -202,9 +158,6 @@ function readKeyPart(cid: string, gen: string, part: number): Promise<KeyPart['o
   );
 }
 
-function genPrefix(cid: string, gen: string): string {
-  return cid + '#' + gen + '/';
-}
 
 // Meta record and blocks from one snapshot, so another page's switch-over cannot fall between.
 // The blocks come one per cursor step: each is restored in a task of its own (one request for
@@ -309,90 +262,7 @@ function suffixOf(key: string, sourceId: string): string {
   return key.indexOf(sourceId + ':') === 0 ? key.slice(sourceId.length + 1) : key;
 }
 
-// The number of a canonical run of 1 to 10 digits from `at` to the end, below PACK_LIMIT; else -1.
-// Hand-written: this runs once per row of the largest catalogues.
-function packedNumber(text: string, at: number): number {
-  const len = text.length - at;
-  if (len < 1 || len > 10 || (len > 1 && text.charCodeAt(at) === 48)) return -1;
-  let num = 0;
-  for (let i = at; i < text.length; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    num = num * 10 + d;
-  }
-  return num < PACK_LIMIT ? num : -1;
-}
 
-async function buildKeyIndex(
-  rows: Row[],
-  sourceId: string,
-  cid: string,
-  gen: string,
-): Promise<{ ix: KeyIndex; parts: KeyPart[] }> {
-  const head = sourceId + ':';
-  let prefix: string | null = null;
-  const names: string[] = [];
-  const nameAt = new Map<string, number>();
-  const otherKeys: string[] = [];
-  const otherCats: string[] = [];
-  const nums = new Float64Array(rows.length);
-  let count = 0;
-  const pace = Idb.pacer();
-  for (let i = 0; i < rows.length; i++) {
-    if (i % Idb.CLOCK_ROWS === 0) await pace();
-    const r = rows[i];
-    if (r.key == null || r.key === '') continue;
-    const key = String(r.key);
-    const suffix = key.indexOf(head) === 0 ? key.slice(head.length) : key;
-    const cat = catOf(r);
-    let num = -1;
-    if (prefix === null) {
-      const m = NUM_SUFFIX.exec(suffix);
-      if (m) num = packedNumber(suffix, m[1].length);
-    } else if (suffix.indexOf(prefix) === 0) num = packedNumber(suffix, prefix.length);
-    if (num >= 0) {
-      let at = nameAt.get(cat);
-      if (at === undefined && names.length < MAX_NAMES) {
-        at = names.length;
-        names.push(cat);
-        nameAt.set(cat, at);
-      }
-      if (at !== undefined) {
-        if (prefix === null) prefix = suffix.slice(0, suffix.indexOf(':') + 1);
-        nums[count++] = num * 65536 + at;
-        continue;
-      }
-    }
-    otherKeys.push(suffix);
-    otherCats.push(cat);
-  }
-  // Native numeric sort of a typed array: exact, and far cheaper than a comparison function.
-  await pace();
-  const sorted = nums.subarray(0, count).sort();
-  await pace();
-  const ids = new Int32Array(count);
-  const cats = new Uint16Array(count);
-  for (let i = 0; i < count; i++) {
-    const id = Math.floor(sorted[i] / 65536);
-    ids[i] = id;
-    cats[i] = sorted[i] - id * 65536;
-  }
-  const ix: KeyIndex = { prefix, ids, cats, names, other: Object.create(null) };
-  const parts: KeyPart[] = [];
-  if (otherKeys.length <= PART_KEYS) {
-    for (let i = 0; i < otherKeys.length; i++) ix.other[otherKeys[i]] = otherCats[i];
-    return { ix, parts };
-  }
-  const n = Math.ceil(otherKeys.length / PART_KEYS);
-  for (let p = 0; p < n; p++) parts.push({ k: partKey(cid, gen, p), other: Object.create(null) });
-  for (let i = 0; i < otherKeys.length; i++) {
-    if (i % Idb.CLOCK_ROWS === 0) await pace();
-    parts[partOf(otherKeys[i], n)].other[otherKeys[i]] = otherCats[i];
-  }
-  ix.parts = n;
-  ix.gen = gen;
-  return { ix, parts };
-}
 
 // The category of a key, or null when the catalogue does not hold it.
 async function keyCategory(cid: string, ix: KeyIndex, suffix: string): Promise<string | null> {
@@ -429,57 +299,7 @@ function newGen(cid: string): string {
   return gen;
 }
 
-// Cuts the rows into blocks of BLOCK_ROWS per category (in order of first row) and the blocks
-// into slices of at most SLICE_ROWS rows, never splitting a block. In turns: 100,000 rows take a while.
-async function planSlices(cid: string, gen: string, rows: Row[]): Promise<Block[][]> {
-  const pace = Idb.pacer();
-  const order: string[] = [];
-  const byCat = new Map<string, number[]>();
-  for (let i = 0; i < rows.length; i++) {
-    if (i % Idb.CLOCK_ROWS === 0) await pace();
-    const cat = catOf(rows[i]);
-    let list = byCat.get(cat);
-    if (!list) {
-      list = [];
-      byCat.set(cat, list);
-      order.push(cat);
-    }
-    list.push(i);
-  }
-  const prefix = genPrefix(cid, gen);
-  const slices: Block[][] = [];
-  let slice: Block[] = [];
-  let size = 0;
-  for (const cat of order) {
-    const at = byCat.get(cat) as number[];
-    for (let b = 0; b * BLOCK_ROWS < at.length; b++) {
-      await pace();
-      const from = b * BLOCK_ROWS;
-      const end = Math.min(from + BLOCK_ROWS, at.length);
-      const items: Row[] = new Array(end - from);
-      const pos = new Int32Array(end - from);
-      for (let i = from; i < end; i++) {
-        items[i - from] = rows[at[i]];
-        pos[i - from] = at[i];
-      }
-      const num = ('000' + b).slice(-4);
-      const block: Block = { k: prefix + cat + SEP + num, items, pos };
-      if (size > 0 && size + items.length > SLICE_ROWS) {
-        slices.push(slice);
-        slice = [];
-        size = 0;
-      }
-      slice.push(block);
-      size += items.length;
-    }
-  }
-  if (slice.length) slices.push(slice);
-  return slices;
-}
 
-function blockRows(b: Block): number {
-  return b.items.length;
-}
 
 function one(): number {
   return 1;
@@ -585,14 +405,18 @@ interface Staged {
   cid: string;
   gen: string;
   ix: KeyIndex;
-  rows: Row[];
+  // The rows, when written from the page (they stay its catalogue in memory).
+  rows: Row[] | null;
+  n: number;
   blocks: number;
   found: unknown[] | null;
 }
 
-function keyPartWeight(): number {
-  return 1;
+// A list written elsewhere (the catalogue worker), with the search index parts built from it.
+export interface WrittenList extends Written {
+  found: unknown[] | null;
 }
+
 
 // Writes the rows as a new generation that nothing reads yet, in slices with a pause after each.
 // Null when a newer write or deletion of the catalogue came in meanwhile: it does the job.
@@ -604,9 +428,9 @@ async function writeBlocks(
   current: () => boolean,
 ): Promise<Staged | null> {
   const gen = newGen(cid);
-  const slices = await planSlices(cid, gen, rows);
+  const slices = await CatalogueBlocks.planSlices(cid, gen, rows);
   await Idb.breathe();
-  const { ix, parts } = await buildKeyIndex(rows, sourceId, cid, gen);
+  const { ix, parts } = await CatalogueBlocks.buildKeyIndex(rows, sourceId, cid, gen);
   // The index's last turn and the first puts would otherwise share one task.
   await Idb.breathe();
   // Without it the search builds one at its first use: no reason to fail the write.
@@ -615,24 +439,25 @@ async function writeBlocks(
   const db = await Idb.open();
   if (!current()) return null;
   await sweep(db, cid);
-  let blocks = 0;
-  for (const slice of slices) {
-    if (!current()) return null;
-    const w = Idb.writer(db, ['lists']);
-    Idb.putInTurn(w, 'lists', slice, blockRows, Idb.PUT_ROWS);
-    await w.finished;
-    blocks += slice.length;
-    await Idb.breathe();
-  }
-  // The index's parts are of this generation too: nothing reads them before the switch-over.
-  if (parts.length) {
-    if (!current()) return null;
-    const w = Idb.writer(db, ['lists']);
-    Idb.putInTurn(w, 'lists', parts, keyPartWeight, 1);
-    await w.finished;
-    await Idb.breathe();
-  }
-  return current() ? { cid, gen, ix, rows, blocks, found } : null;
+  if (!(await CatalogueBlocks.putGeneration(db, slices, parts, current))) return null;
+  const blocks = CatalogueBlocks.blockCount(slices);
+  return current() ? { cid, gen, ix, rows, n: rows.length, blocks, found } : null;
+}
+
+// A generation that `write` (the catalogue worker) writes itself, given its id: the page sweeps
+// the leftovers first and keeps only what the switch-over needs.
+async function stageWritten(
+  cid: string,
+  write: (gen: string, cid: string) => Promise<WrittenList>,
+  current: () => boolean,
+): Promise<Staged | null> {
+  const gen = newGen(cid);
+  const db = await Idb.open();
+  if (!current()) return null;
+  await sweep(db, cid);
+  const got = await write(gen, cid);
+  if (!current()) return null;
+  return { cid, gen, ix: got.ix, rows: null, n: got.n, blocks: got.blocks, found: got.found };
 }
 
 // In the writer's transaction: each staged generation becomes current (key index, meta record)
@@ -646,8 +471,8 @@ function switchOver(w: Writer, staged: Staged[]): void {
     const go = () => {
       for (const s of staged) {
         os.put({ k: s.cid + '!keys', ix: s.ix });
-        os.put({ k: s.cid + '!meta', v: 3, gen: s.gen, n: s.rows.length });
-        putSearchParts(w, s.cid, s.gen, s.rows.length, s.found);
+        os.put({ k: s.cid + '!meta', v: 3, gen: s.gen, n: s.n });
+        putSearchParts(w, s.cid, s.gen, s.n, s.found);
         os.delete(s.cid);
         dropOtherGens(os, s.cid, s.gen);
         dropOtherKeyParts(os, s.cid, s.gen);
@@ -715,6 +540,8 @@ function superseded(): Error {
 // step then fails.
 export interface CatalogueWrite {
   list(store: string, rows: Row[]): Promise<void>;
+  // The same for a list that `write` writes itself as generation `gen` of catalogue `cid`.
+  listWritten(store: string, write: (gen: string, cid: string) => Promise<WrittenList>): Promise<void>;
   replace(store: string, index: string, queries: Query[], rows: Row[]): void;
   put(store: string, rows: Row[]): void;
   commit(): Promise<void>;
@@ -739,6 +566,14 @@ function newCatalogue(sourceId: string): CatalogueWrite {
       const cid = catalogueId(store, sourceId);
       const current = claims.get(cid) as () => boolean;
       const s = await enqueue(cid, current, () => writeBlocks(store, cid, sourceId, rows, current));
+      if (!s || !holds()) throw superseded();
+      staged = staged.filter((x) => x.cid !== cid).concat([s]);
+    },
+
+    async listWritten(store, write) {
+      const cid = catalogueId(store, sourceId);
+      const current = claims.get(cid) as () => boolean;
+      const s = await enqueue(cid, current, () => stageWritten(cid, write, current));
       if (!s || !holds()) throw superseded();
       staged = staged.filter((x) => x.cid !== cid).concat([s]);
     },
@@ -779,8 +614,10 @@ function newCatalogue(sourceId: string): CatalogueWrite {
 
 // The written list stays the catalogue of the page, now of its generation.
 function switched(s: Staged): void {
-  mem.set(s.cid, s.rows);
-  memGen.set(s.cid, s.gen);
+  if (s.rows) {
+    mem.set(s.cid, s.rows);
+    memGen.set(s.cid, s.gen);
+  }
   if (s.found) memFound.set(s.cid, { gen: s.gen, parts: s.found });
 }
 
@@ -968,7 +805,7 @@ export const CatalogueStore = {
   },
 
   // The rows at the given places of generation `gen`, each read from its own block (a block holds
-  // the category's rows in order, SLICE_ROWS to a block); null when one is not where the places
+  // the category's rows in order, BLOCK_ROWS to a block); null when one is not where the places
   // say (another generation, damaged data).
   async listRowsAt(store: string, sourceId: string, gen: string, places: RowPlace[]): Promise<Row[] | null> {
     const cid = catalogueId(store, sourceId);
@@ -979,9 +816,9 @@ export const CatalogueStore = {
     }
     if (!places.length) return [];
     const prefix = genPrefix(cid, gen);
-    const keyOf = (p: RowPlace) => prefix + p.cat + SEP + ('000' + Math.floor(p.off / SLICE_ROWS)).slice(-4);
+    const keyOf = (p: RowPlace) => prefix + p.cat + SEP + ('000' + Math.floor(p.off / BLOCK_ROWS)).slice(-4);
     const picked = await readInWorker({
-      picks: places.map((p) => ({ key: keyOf(p), j: p.off % SLICE_ROWS, pos: p.pos })),
+      picks: places.map((p) => ({ key: keyOf(p), j: p.off % BLOCK_ROWS, pos: p.pos })),
     });
     if (picked) return picked.every(Boolean) ? (picked as Row[]) : null;
     const wanted: string[] = [];
@@ -998,7 +835,7 @@ export const CatalogueStore = {
     const out: Row[] = [];
     for (const p of places) {
       const b = blocks[keyOf(p)];
-      const j = p.off % SLICE_ROWS;
+      const j = p.off % BLOCK_ROWS;
       if (!b || !b.items || !b.pos || b.pos[j] !== p.pos || !b.items[j]) return null;
       out.push(b.items[j]);
     }

@@ -4,7 +4,7 @@
 import { Idb } from './idb';
 import { CatalogueStore } from './catalogue-store';
 
-export type { CatalogueWrite } from './catalogue-store';
+export type { CatalogueWrite, WrittenList } from './catalogue-store';
 
 type Row = Record<string, any>;
 type Query = IDBValidKey | IDBKeyRange;

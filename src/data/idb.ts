@@ -182,7 +182,9 @@ function breathe<T>(value?: T): Promise<T | undefined> {
       settled = true;
       resolve(value);
     };
-    const visible = typeof document !== 'undefined' && !document.hidden;
+    // Read through `self`: the catalogue worker writes with this module too, and has no document.
+    const doc = typeof self !== 'undefined' ? (self as { document?: { hidden: boolean } }).document : undefined;
+    const visible = !!doc && !doc.hidden;
     if (visible && typeof requestAnimationFrame === 'function') {
       requestAnimationFrame(() => setTimeout(go, 0));
       setTimeout(go, 50);

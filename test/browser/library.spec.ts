@@ -231,6 +231,49 @@ test.describe('panel import', () => {
       expect({ ...r, requests, again }).toMatchObject(c.expect);
     });
 
+  test('the worker writes the very records the page writes, with the same stamp', async ({
+    page,
+    context,
+    appUrl,
+  }) => {
+    // Every record of the catalogue store, generation ids put aside (each write draws its own),
+    // typed arrays read as lists; and the import's stamp without its time.
+    const stored = (pg: Page) =>
+      pg.evaluate(async () => {
+        const w = window as any;
+        const { DB, Library } = w.__velmo;
+        const counts = await w.sync();
+        const db = await DB.open();
+        const all: any[] = await new Promise((resolve) => {
+          const r = db.transaction('lists').objectStore('lists').getAll();
+          r.onsuccess = () => resolve(r.result);
+        });
+        const gens = all.filter((e) => /!meta$/.test(e.k)).map((e) => e.gen);
+        const records = all
+          .map((e) => {
+            let text = JSON.stringify(e, (_k, v) => (ArrayBuffer.isView(v) ? Array.from(v as any) : v));
+            for (const g of gens) text = text.split(g).join('<gen>');
+            return text;
+          })
+          .sort();
+        const { at, ...stamp } = await Library.lastSync('s1');
+        const norm = (await DB.listGet('channels', 's1')).find((c: any) => c.name === 'Cinéma 3 HD');
+        await Library.removeSource('s1');
+        return { counts, records, stamp: { ...stamp, at: typeof at }, norm: norm && norm.nameNorm };
+      });
+    await open(page, appUrl);
+    const inWorker = await stored(page);
+    const onPage = await context.newPage();
+    await onPage.addInitScript(() => {
+      (window as any).Worker = undefined;
+    });
+    await open(onPage, appUrl);
+    const fromPage = await stored(onPage);
+    expect(inWorker.records.some((r) => r.indexOf('"k":"movies:s1!search"') > 0)).toBe(true);
+    expect(inWorker.norm).toBe('cinema 3 hd');
+    expect(inWorker).toEqual(fromPage);
+  });
+
   test('two imports of one source at once share one run', async ({ page, appUrl }) => {
     await open(page, appUrl);
     const same = await page.evaluate(async () => {
@@ -754,6 +797,7 @@ test.describe('an interrupted re-import', () => {
     freeze?: string;
     full?: string;
     kill: Kill;
+    onPage?: boolean;
   }[] = [
     {
       name: 'every request sent, none answered',
@@ -780,6 +824,9 @@ test.describe('an interrupted re-import', () => {
     },
     { name: 'films half written', freeze: 'movies', kill: 'reload' },
     { name: 'films refused by a full disk', full: 'movies', kill: 'none' },
+    // Where no worker starts, the page writes the blocks itself.
+    { name: 'films half written by the page', freeze: 'movies', kill: 'reload', onPage: true },
+    { name: 'films refused by a full disk on the page', full: 'movies', kill: 'none', onPage: true },
     { name: 'a playlist whose series are half written', kind: 'm3u', freeze: 'series', kill: 'close' },
   ];
 
@@ -789,26 +836,68 @@ test.describe('an interrupted re-import', () => {
         c.kind === 'm3u'
           ? { id: 'p2', kind: 'm3u', m3uUrl: q.url + '/playlist.m3u', epgUrl: 'http://guide.example/' }
           : { id: 's2', kind: 'xtream', host: q.url, username: 'u s', password: 'p/&ss%' };
-      // For every page of the context: the import's labels, and a hold on the page's timers once
-      // the first block of a chosen list is written, or a full disk for it.
-      await context.addInitScript(() => {
+      // For every page of the context, and every worker it starts: the import's labels, and a hold
+      // on the timers once the first block of a chosen list is written, or a full disk for it. A
+      // worker takes the choice made when it starts.
+      await context.addInitScript((onPage) => {
         const w = window as any;
         w.labels = [];
-        const put = IDBObjectStore.prototype.put;
-        IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: any[]) {
-          const k = args[0] && args[0].k;
-          const list = typeof k === 'string' && k.indexOf('#') > 0 ? k.split(':')[0] : '';
-          if (list && list === w.fullFor) throw new DOMException('disque plein', 'QuotaExceededError');
-          const req = put.apply(this, args as any);
-          if (list && list === w.freezeFor && !w.frozen) {
-            w.frozen = true;
-            // Nothing that waits for a timer or a frame goes on: the import stops after this slice.
-            w.setTimeout = () => 0;
-            w.requestAnimationFrame = () => 0;
-          }
-          return req;
-        } as any;
-      });
+        if (onPage) w.Worker = undefined;
+        const inject = (g: any, fullFor: () => string, freezeFor: () => string, onFrozen: () => void) => {
+          const put = g.IDBObjectStore.prototype.put;
+          let frozen = false;
+          g.IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: any[]) {
+            const k = args[0] && args[0].k;
+            const list = typeof k === 'string' && k.indexOf('#') > 0 ? k.split(':')[0] : '';
+            if (list && list === fullFor()) throw new DOMException('disque plein', 'QuotaExceededError');
+            const req = put.apply(this, args as any);
+            if (list && list === freezeFor() && !frozen) {
+              frozen = true;
+              // Nothing that waits for a timer, a frame or a message goes on: the write stops
+              // after this slice.
+              g.setTimeout = () => 0;
+              g.requestAnimationFrame = () => 0;
+              g.MessageChannel = undefined;
+              onFrozen();
+            }
+            return req;
+          } as any;
+        };
+        inject(
+          w,
+          () => w.fullFor,
+          () => w.freezeFor,
+          () => (w.frozen = true),
+        );
+        // A worker's script is made from text in memory: the injection goes in front of it, and
+        // takes the choice made when the worker starts from a first message of its own.
+        const NativeBlob = w.Blob;
+        w.Blob = function (parts: BlobPart[], options?: BlobPropertyBag) {
+          if (!options || options.type !== 'text/javascript') return new NativeBlob(parts, options);
+          const code =
+            "let full = '', freeze = '';\n" +
+            "self.addEventListener('message', (e) => {\n" +
+            '  if (!e.data || !e.data.faultsForTest) return;\n' +
+            '  full = e.data.faultsForTest.full;\n' +
+            '  freeze = e.data.faultsForTest.freeze;\n' +
+            '  e.stopImmediatePropagation();\n' +
+            '});\n' +
+            '(' +
+            inject +
+            ')(self, () => full, () => freeze, () => self.postMessage({ frozenForTest: true }));\n';
+          return new NativeBlob([code].concat(parts as string[]), options);
+        };
+        const Native = w.Worker;
+        if (!Native) return;
+        w.Worker = function (url: string) {
+          const worker = new Native(url);
+          worker.addEventListener('message', (ev: MessageEvent) => {
+            if (ev.data && ev.data.frozenForTest) w.frozen = true;
+          });
+          worker.postMessage({ faultsForTest: { full: w.fullFor || '', freeze: w.freezeFor || '' } });
+          return worker;
+        };
+      }, !!c.onPage);
       const read = (p: Page) =>
         p.evaluate(async (src) => {
           const { Library, Profiles, Profile } = (window as any).__velmo;

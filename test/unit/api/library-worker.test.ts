@@ -1,6 +1,8 @@
 // The catalogue worker's message loop, run in Node with a stand-in for the worker's global scope.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { LibraryRows } from '../../../src/api/library-rows';
+import { Idb } from '../../../src/data/idb';
 
 const posted: any[] = [];
 const scope: { postMessage: (m: unknown) => void; onmessage?: (ev: { data: unknown }) => void } = {
@@ -28,11 +30,30 @@ describe('catalogue worker', () => {
         id: 1,
         rows: [
           expect.objectContaining({ key: 's1:live:1', name: 'Sans nom' }),
-          expect.objectContaining({ key: 's1:live:2' }),
+          expect.objectContaining({ key: 's1:live:2', nameNorm: 'b' }),
         ],
       },
-      { id: 1, done: true, skipped: 1 },
+      { id: 1, done: true, normed: true, skipped: 1 },
     ]);
+  });
+
+  it('holds the rows when it can open the database, then writes them as the generation asked', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    run({ hold: true, body: '[{"stream_id":1,"name":"Été"},{"name":"sans id"},{"stream_id":2,"name":"B"}]' });
+    expect(posted).toEqual([{ id: 1, done: true, held: 2, skipped: 1 }]);
+    const write = { job: 1, cid: 'channels:s1', sourceId: 's1', gen: 'g1', search: false };
+    scope.onmessage!({ data: { id: 2, write } });
+    await vi.waitFor(() => expect(posted).toHaveLength(2));
+    expect(posted[1]).toMatchObject({ id: 2, written: { n: 2, blocks: 1, found: null } });
+    expect(Array.from(posted[1].written.ix.ids)).toEqual([1, 2]);
+    const db = await Idb.open();
+    const keys = await Idb.request(db.transaction('lists').objectStore('lists').getAllKeys());
+    expect(keys).toEqual(['channels:s1#g1/\u00010000']);
+    // The rows went with their write: a second one has nothing to write.
+    scope.onmessage!({ data: { id: 3, write } });
+    await vi.waitFor(() => expect(posted).toHaveLength(3));
+    expect(posted[2]).toMatchObject({ id: 3, error: 'rows' });
+    Idb.close();
   });
 
   it.each([

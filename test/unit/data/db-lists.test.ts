@@ -67,6 +67,23 @@ describe('catalogue writes', () => {
     expect(back.map((r: Row) => r.key)).toEqual(rows.map((r) => r.key));
   });
 
+  it('rows picked by their place in their category come from the block that holds them', async () => {
+    // 2,500 rows of A (three blocks) with B between: a place past the first block of A, and B.
+    const rows = [...films(1200, 'A'), ...films(10, 'B', 1200), ...films(1300, 'A', 1210)];
+    await DB.replaceSource('movies', 's1', rows);
+    DB.forgetLists();
+    const gen = (await DB.listVersion('movies', 's1')) as string;
+    // No worker here: the page reads the blocks.
+    const got = await DB.listRowsAt('movies', 's1', gen, [
+      { pos: 2400, cat: 'A', off: 2390 },
+      { pos: 1205, cat: 'B', off: 5 },
+      { pos: 999, cat: 'A', off: 999 },
+      { pos: 1210, cat: 'A', off: 1200 },
+    ]);
+    expect(got && got.map((r) => r.key)).toEqual(['s1:vod:2400', 's1:vod:1205', 's1:vod:999', 's1:vod:1210']);
+    expect(await DB.listRowsAt('movies', 's1', gen, [{ pos: 2400, cat: 'A', off: 2391 }])).toBeNull();
+  });
+
   it('zero rows: no block, n 0, every read empty', async () => {
     await DB.listPut('series', 's1', []);
     expect(await rawKeys()).toEqual(['series:s1!keys', 'series:s1!meta']);
