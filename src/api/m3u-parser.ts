@@ -112,24 +112,6 @@ function leadingInt(text: string): number {
   return n > 0 ? n : 0;
 }
 
-// Where the title begins: after the first comma outside a quoted attribute value, so that a
-// title holding commas ("Love, Death & Robots") is kept whole. A line whose quotes do not pair
-// falls back to the last comma. From quote to quote rather than letter by letter: this runs once
-// per entry.
-function titleComma(line: string): number {
-  let comma = line.indexOf(',', 8);
-  let at = 8;
-  while (comma >= 0) {
-    const open = line.indexOf('"', at);
-    if (open < 0 || open > comma) return comma;
-    const close = line.indexOf('"', open + 1);
-    if (close < 0) break;
-    at = close + 1;
-    if (comma < at) comma = line.indexOf(',', at);
-  }
-  return line.lastIndexOf(',');
-}
-
 // The attributes an entry reads, in slots by position here; the others are passed over.
 const ENTRY_ATTRS: string[] = [
   'tvg-name',
@@ -171,17 +153,38 @@ BY_LENGTH.forEach((list, len) => {
   TELL_AT[len] = at;
 });
 
-type Slots = (string | undefined)[];
+// Whether `String.prototype.trim` removes this code unit: the text is read by position, and a
+// line or value is cut out only once its blanks are passed.
+function isBlank(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  return (
+    c >= 160 &&
+    (c === 160 ||
+      c === 0x1680 ||
+      (c >= 0x2000 && c <= 0x200a) ||
+      c === 0x2028 ||
+      c === 0x2029 ||
+      c === 0x202f ||
+      c === 0x205f ||
+      c === 0x3000 ||
+      c === 0xfeff)
+  );
+}
+
+// Where the attribute values of the entry being read begin and end in the text, -1 when absent:
+// an entry is read whole before the next, and only the values it keeps are cut out.
+const AT = new Int32Array(ENTRY_ATTRS.length);
+const TO = new Int32Array(ENTRY_ATTRS.length);
 
 // Whether the last name `nameStart` found holds a capital.
 let nameUpper = false;
 
 // Where the attribute name that ends at `eq` begins, no further back than `from`.
-function nameStart(line: string, eq: number, from: number): number {
+function nameStart(text: string, eq: number, from: number): number {
   let start = eq;
   nameUpper = false;
   while (start > from) {
-    const c = line.charCodeAt(start - 1);
+    const c = text.charCodeAt(start - 1);
     const kind = c < 128 ? NAME_CHARS[c] : 0;
     if (kind === 0) break;
     if (kind === 2) nameUpper = true;
@@ -192,63 +195,132 @@ function nameStart(line: string, eq: number, from: number): number {
 
 // The slot of the name `nameStart` found from `start` to `end`, cut out only when it holds
 // capitals; -1 when an entry does not read it.
-function entrySlot(line: string, start: number, end: number): number {
-  if (nameUpper) return ENTRY_ATTRS.indexOf(line.slice(start, end).toLowerCase());
+function entrySlot(text: string, start: number, end: number): number {
+  if (nameUpper) return ENTRY_ATTRS.indexOf(text.slice(start, end).toLowerCase());
   const len = end - start;
   const list = BY_LENGTH[len];
   if (!list) return -1;
   const at = TELL_AT[len];
-  const c = line.charCodeAt(start + at);
+  const c = text.charCodeAt(start + at);
   for (let i = 0; i < list.length; i++) {
     const name = ENTRY_ATTRS[list[i]];
-    if (name.charCodeAt(at) === c && line.startsWith(name, start)) return list[i];
+    if (name.charCodeAt(at) === c && text.startsWith(name, start)) return list[i];
   }
   return -1;
 }
 
-// One set of slots serves every entry in turn: an entry is read whole before the next.
-const SLOTS: Slots = [];
+function clearSlots(): void {
+  for (let i = 0; i < ENTRY_ATTRS.length; i++) AT[i] = -1;
+}
 
-// The attributes of `parseAttrs` found before `end` (the title's comma), only those an entry
-// reads, and only their values cut out.
-function entrySlots(line: string, end: number): Slots {
-  const slots = SLOTS;
-  for (let i = 0; i < ENTRY_ATTRS.length; i++) slots[i] = undefined;
-  let from = 0;
+// Where the next `ch` is before `end`, -1 when none.
+function find(text: string, ch: string, from: number, end: number): number {
+  const at = text.indexOf(ch, from);
+  return at < end ? at : -1;
+}
+
+// Where the title of the entry line from `s` to `e` begins: after the first comma outside a
+// quoted attribute value, so that a title holding commas ("Love, Death & Robots") is kept whole.
+// A line whose quotes do not pair falls back to the last comma. From quote to quote rather than
+// letter by letter: this runs once per entry.
+function titleComma(text: string, s: number, e: number): number {
+  let comma = find(text, ',', s + 8, e);
+  let at = s + 8;
+  while (comma >= 0) {
+    const open = find(text, '"', at, e);
+    if (open < 0 || open > comma) return comma;
+    const close = find(text, '"', open + 1, e);
+    if (close < 0) break;
+    at = close + 1;
+    if (comma < at) comma = find(text, ',', at, e);
+  }
+  const last = text.lastIndexOf(',', e - 1);
+  return last >= s ? last : -1;
+}
+
+// The attributes of `parseAttrs` found from `s` to `end` (the title's comma), only those an
+// entry reads.
+function entrySlots(text: string, s: number, end: number): void {
+  clearSlots();
+  let from = s;
   for (;;) {
-    const eq = line.indexOf('="', from);
-    if (eq < 0 || eq + 2 > end) break;
-    const start = nameStart(line, eq, from);
+    const eq = find(text, '="', from, end - 1);
+    if (eq < 0) break;
+    const start = nameStart(text, eq, from);
     if (start === eq) {
       from = eq + 1;
       continue;
     }
-    const close = line.indexOf('"', eq + 2);
-    if (close < 0 || close >= end) break;
-    const slot = entrySlot(line, start, eq);
-    if (slot >= 0) slots[slot] = line.slice(eq + 2, close);
+    const close = find(text, '"', eq + 2, end);
+    if (close < 0) break;
+    const slot = entrySlot(text, start, eq);
+    if (slot >= 0) {
+      AT[slot] = eq + 2;
+      TO[slot] = close;
+    }
     from = close + 1;
   }
-  return slots;
+}
+
+// The title's comma and the attributes in one walk from quote to quote, for the usual line
+// where every quoted value follows a name and "=": there `titleComma` and `parseAttrs` pair the
+// same quotes. Any other line is read by both, as written.
+function readEntry(text: string, s: number, e: number): number {
+  clearSlots();
+  let comma = find(text, ',', s + 8, e);
+  let at = s + 8;
+  let from = s;
+  while (comma >= 0) {
+    const open = find(text, '"', at, e);
+    if (open < 0 || open > comma) return comma;
+    const close = find(text, '"', open + 1, e);
+    const eq = open - 1;
+    if (close < 0 || text.charCodeAt(eq) !== 61) break;
+    const start = nameStart(text, eq, from);
+    if (start === eq) break;
+    const slot = entrySlot(text, start, eq);
+    if (slot >= 0) {
+      AT[slot] = open + 1;
+      TO[slot] = close;
+    }
+    at = close + 1;
+    from = at;
+    if (comma < at) comma = find(text, ',', at, e);
+  }
+  const title = titleComma(text, s, e);
+  entrySlots(text, s, title < 0 ? e : title);
+  return title;
+}
+
+// The text from `s` to `e` trimmed, as `slice` then `trim` would give it.
+function trimmed(text: string, s: number, e: number): string {
+  while (s < e && isBlank(text.charCodeAt(s))) s++;
+  while (e > s && isBlank(text.charCodeAt(e - 1))) e--;
+  return text.slice(s, e);
 }
 
 // An attribute's value trimmed, "" when absent.
-function value(v: string | undefined): string {
-  return v === undefined ? '' : v.trim();
+function value(text: string, slot: number): string {
+  return AT[slot] < 0 ? '' : trimmed(text, AT[slot], TO[slot]);
 }
 
-// The first non-empty of up to four values.
-function firstOf(a: string | undefined, b?: string, c?: string, d?: string): string {
-  return value(a) || value(b) || value(c) || value(d);
+// Lower case, without a copy for the usual value that has no capital.
+function lower(v: string): string {
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || c >= 128) return v.toLowerCase();
+  }
+  return v;
 }
 
 // The catch-up fields from the attributes that carry them (see `parseCatchup`), set on `into`.
-function catchup(s: Slots, into: Catchup): void {
-  const source = value(s[A_SOURCE]);
-  const type = firstOf(s[A_CATCHUP], s[A_TYPE]).toLowerCase();
-  let days = leadingInt(firstOf(s[A_DAYS], s[A_SHIFT], s[A_REC], s[A_TIME]));
+function catchup(text: string, into: Catchup): void {
+  const source = value(text, A_SOURCE);
+  const type = lower(value(text, A_CATCHUP) || value(text, A_TYPE));
+  const daysText = value(text, A_DAYS);
+  let days = leadingInt(daysText || value(text, A_SHIFT) || value(text, A_REC) || value(text, A_TIME));
   // Some playlists give the archive depth in seconds under catchup-time.
-  if (s[A_TIME] !== undefined && !value(s[A_DAYS]) && days > 400) days = Math.floor(days / 86400 + 0.5);
+  if (AT[A_TIME] >= 0 && !daysText && days > 400) days = Math.floor(days / 86400 + 0.5);
   const on = source !== '' || (type !== '' && type !== 'none') || days > 0;
   if (on && days === 0) days = 7;
   into.catchupSource = source;
@@ -257,53 +329,24 @@ function catchup(s: Slots, into: Catchup): void {
   into.archiveDays = days;
 }
 
-// The title's comma and the attributes in one walk from quote to quote, for the usual line
-// where every quoted value follows a name and "=": there `titleComma` and `parseAttrs` pair the
-// same quotes. Any other line is read by both, as written.
-function readEntry(line: string): number {
-  const slots = SLOTS;
-  for (let i = 0; i < ENTRY_ATTRS.length; i++) slots[i] = undefined;
-  let comma = line.indexOf(',', 8);
-  let at = 8;
-  let from = 0;
-  while (comma >= 0) {
-    const open = line.indexOf('"', at);
-    if (open < 0 || open > comma) return comma;
-    const close = line.indexOf('"', open + 1);
-    const eq = open - 1;
-    if (close < 0 || line.charCodeAt(eq) !== 61) break;
-    const start = nameStart(line, eq, from);
-    if (start === eq) break;
-    const slot = entrySlot(line, start, eq);
-    if (slot >= 0) slots[slot] = line.slice(open + 1, close);
-    at = close + 1;
-    from = at;
-    if (comma < at) comma = line.indexOf(',', at);
-  }
-  const title = titleComma(line);
-  entrySlots(line, title < 0 ? line.length : title);
-  return title;
-}
-
-function newEntry(line: string): PlaylistItem {
-  const comma = readEntry(line);
-  const s = SLOTS;
-  const title = comma < 0 ? '' : line.slice(comma + 1).trim();
-  const chno = s[A_CHNO];
+// The entry of the "#EXTINF:" line from `s` to `e` of the text, its ends already trimmed.
+function newEntry(text: string, s: number, e: number): PlaylistItem {
+  const comma = readEntry(text, s, e);
+  const title = comma < 0 ? '' : trimmed(text, comma + 1, e);
   const item: PlaylistItem = {
-    name: title || value(s[A_NAME]) || 'Sans nom',
+    name: title || value(text, A_NAME) || 'Sans nom',
     url: '',
-    logo: value(s[A_LOGO]),
-    group: value(s[A_GROUP]) || 'Divers',
-    epgChannelId: value(s[A_ID]),
+    logo: value(text, A_LOGO),
+    group: value(text, A_GROUP) || 'Divers',
+    epgChannelId: value(text, A_ID),
     kind: 'live',
-    num: chno ? leadingInt(chno) : 0,
+    num: AT[A_CHNO] >= 0 && AT[A_CHNO] < TO[A_CHNO] ? leadingInt(text.slice(AT[A_CHNO], TO[A_CHNO])) : 0,
     catchupSource: '',
     catchupType: '',
     tvArchive: false,
     archiveDays: 0,
   };
-  catchup(s, item);
+  catchup(text, item);
   return item;
 }
 
@@ -349,10 +392,15 @@ export const M3uParser = {
 
   parseCatchup(attrs: AttrMap): Catchup {
     const out: Catchup = { catchupSource: '', catchupType: '', tvArchive: false, archiveDays: 0 };
-    catchup(
-      ENTRY_ATTRS.map((name) => attrs[name]),
-      out,
-    );
+    // The values laid end to end, where the entry reading finds them in its line.
+    let text = '';
+    for (let i = 0; i < ENTRY_ATTRS.length; i++) {
+      const v = attrs[ENTRY_ATTRS[i]];
+      AT[i] = v === undefined ? -1 : text.length;
+      text += v === undefined ? '' : v;
+      TO[i] = text.length;
+    }
+    catchup(text, out);
     return out;
   },
 
@@ -421,19 +469,25 @@ export const M3uParser = {
       if (cr !== -1 && cr < pos) cr = body.indexOf('\r', pos);
       let end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
       if (end < 0) end = body.length;
-      const line = body.slice(pos, end).trim();
+      // The line is read where it lies, from `s` to `e` once trimmed, and cut out only for an
+      // address.
+      let s = pos;
+      let e = end;
       pos = end + 1;
       if (end === cr && end + 1 === lf) pos++;
       lineNo++;
-      if (!line) continue;
-      if (line.charCodeAt(0) === 35 /* # */) {
-        if (line.startsWith('#EXTINF:')) pending = newEntry(line);
-        else if (pending && line.startsWith('#EXTGRP:')) {
-          const group = line.slice(8).trim();
+      while (s < e && isBlank(body.charCodeAt(s))) s++;
+      while (e > s && isBlank(body.charCodeAt(e - 1))) e--;
+      if (s === e) continue;
+      // The directives hold no blank: one found at `s` lies within the line.
+      if (body.charCodeAt(s) === 35 /* # */) {
+        if (body.startsWith('#EXTINF:', s)) pending = newEntry(body, s, e);
+        else if (pending && body.startsWith('#EXTGRP:', s)) {
+          const group = trimmed(body, s + 8, e);
           if (group) pending.group = group;
-        } else if (lineNo <= HEADER_LINES && !headerSeen && line.startsWith('#EXTM3U')) {
+        } else if (lineNo <= HEADER_LINES && !headerSeen && body.startsWith('#EXTM3U', s)) {
           headerSeen = true;
-          const attrs = M3uParser.parseAttrs(line);
+          const attrs = M3uParser.parseAttrs(body.slice(s, e));
           epgUrl = M3uParser.guideAddresses(first(attrs, ['url-tvg']) || first(attrs, ['x-tvg-url'])).join(
             ',',
           );
@@ -443,6 +497,7 @@ export const M3uParser = {
       if (!pending) continue;
       const item: PlaylistItem = pending;
       pending = null;
+      const line = body.slice(s, e);
       const url = M3uParser.entryAddress(line, base, schemes);
       if (!url) {
         refused++;
