@@ -304,6 +304,29 @@ function value(text: string, slot: number): string {
   return AT[slot] < 0 ? '' : trimmed(text, AT[slot], TO[slot]);
 }
 
+// The last values read of an attribute that repeats from entry to entry (a group, a catch-up
+// type), handed out again rather than copied once per entry of a long playlist.
+const RECENT_SIZE = 8;
+type Recent = { seen: string[]; next: number };
+const recentGroups: Recent = { seen: [], next: 0 };
+const recentTypes: Recent = { seen: [], next: 0 };
+
+function recentValue(text: string, slot: number, recent: Recent): string {
+  let s = AT[slot];
+  if (s < 0) return '';
+  let e = TO[slot];
+  while (s < e && isBlank(text.charCodeAt(s))) s++;
+  while (e > s && isBlank(text.charCodeAt(e - 1))) e--;
+  const len = e - s;
+  if (len === 0) return '';
+  const seen = recent.seen;
+  for (let i = 0; i < seen.length; i++) if (seen[i].length === len && text.startsWith(seen[i], s)) return seen[i];
+  const v = text.slice(s, e);
+  seen[recent.next] = v;
+  recent.next = (recent.next + 1) % RECENT_SIZE;
+  return v;
+}
+
 // Lower case, without a copy for the usual value that has no capital.
 function lower(v: string): string {
   for (let i = 0; i < v.length; i++) {
@@ -316,7 +339,7 @@ function lower(v: string): string {
 // The catch-up fields from the attributes that carry them (see `parseCatchup`), set on `into`.
 function catchup(text: string, into: Catchup): void {
   const source = value(text, A_SOURCE);
-  const type = lower(value(text, A_CATCHUP) || value(text, A_TYPE));
+  const type = lower(recentValue(text, A_CATCHUP, recentTypes) || recentValue(text, A_TYPE, recentTypes));
   const daysText = value(text, A_DAYS);
   let days = leadingInt(daysText || value(text, A_SHIFT) || value(text, A_REC) || value(text, A_TIME));
   // Some playlists give the archive depth in seconds under catchup-time.
@@ -337,7 +360,7 @@ function newEntry(text: string, s: number, e: number): PlaylistItem {
     name: title || value(text, A_NAME) || 'Sans nom',
     url: '',
     logo: value(text, A_LOGO),
-    group: value(text, A_GROUP) || 'Divers',
+    group: recentValue(text, A_GROUP, recentGroups) || 'Divers',
     epgChannelId: value(text, A_ID),
     kind: 'live',
     num: AT[A_CHNO] >= 0 && AT[A_CHNO] < TO[A_CHNO] ? leadingInt(text.slice(AT[A_CHNO], TO[A_CHNO])) : 0,
