@@ -65,10 +65,6 @@ const HEADER_LINES = 5;
 
 // In any case, without lower-casing every address first.
 const FILE_EXT_RE = /\.(?:mp4|mkv|avi|m4v)(?:\?|$)/i;
-const MOVIE_RE = /\/movie\//i;
-const SERIES_RE = /\/series\//i;
-const LIVE_RE = /\/live\//i;
-const HTTP_RE = /^https?:/i;
 const SCHEME_RE = /^([a-z][a-z0-9+.-]*):/i;
 // A relative reference as URLs write it: no blank, bracket or other character a URL never holds
 // bare, so that a placeholder such as "[NO PUBLIC STREAM]" is not taken for a path.
@@ -105,6 +101,43 @@ function first(attrs: AttrMap, names: string[]): string {
     if (v !== undefined && v.trim() !== '') return v.trim();
   }
   return '';
+}
+
+// "http" or "https" when the address begins with that scheme, in any case; "" otherwise. Nearly
+// every address of a playlist: told letter by letter, without a pattern.
+function httpScheme(url: string): string {
+  if (
+    (url.charCodeAt(0) | 32) !== 104 ||
+    (url.charCodeAt(1) | 32) !== 116 ||
+    (url.charCodeAt(2) | 32) !== 116 ||
+    (url.charCodeAt(3) | 32) !== 112
+  )
+    return '';
+  const c = url.charCodeAt(4);
+  if (c === 58) return 'http';
+  return (c | 32) === 115 && url.charCodeAt(5) === 58 ? 'https' : '';
+}
+
+// Whether `word` (lower case) stands in `url` at `at`, in any case, followed by "/".
+function segmentAt(url: string, at: number, word: string): boolean {
+  const end = at + word.length;
+  if (url.charCodeAt(end) !== 47) return false;
+  for (let i = 0; i < word.length; i++)
+    if ((url.charCodeAt(at + i) | 32) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+// The kind told by a "/movie/", "/series/" or "/live/" segment (in any case), in that order of
+// precedence, "" when there is none: one walk over the slashes rather than a search per segment.
+function segmentKind(url: string): M3uKind | '' {
+  let series = false;
+  let live = false;
+  for (let at = url.indexOf('/'); at >= 0; at = url.indexOf('/', at + 1)) {
+    if (segmentAt(url, at + 1, 'movie')) return 'vod';
+    if (!series && segmentAt(url, at + 1, 'series')) series = true;
+    else if (!live && segmentAt(url, at + 1, 'live')) live = true;
+  }
+  return series ? 'series' : live ? 'live' : '';
 }
 
 function leadingInt(text: string): number {
@@ -320,7 +353,8 @@ function recentValue(text: string, slot: number, recent: Recent): string {
   const len = e - s;
   if (len === 0) return '';
   const seen = recent.seen;
-  for (let i = 0; i < seen.length; i++) if (seen[i].length === len && text.startsWith(seen[i], s)) return seen[i];
+  for (let i = 0; i < seen.length; i++)
+    if (seen[i].length === len && text.startsWith(seen[i], s)) return seen[i];
   const v = text.slice(s, e);
   seen[recent.next] = v;
   recent.next = (recent.next + 1) % RECENT_SIZE;
@@ -380,8 +414,8 @@ export const M3uParser = {
   // A stream address the players may be handed: one of the given schemes, nothing else
   // (`file:`, `javascript:`, `data:`, relative paths...).
   playableAddress(url: string, schemes: string[] = WEB_SCHEMES): boolean {
-    // Nearly every address of a playlist: told without a match list.
-    if (HTTP_RE.test(url)) return schemes.indexOf(url.charCodeAt(4) === 58 ? 'http' : 'https') >= 0;
+    const http = httpScheme(url);
+    if (http) return schemes.indexOf(http) >= 0;
     const m = SCHEME_RE.exec(url);
     return !!m && schemes.indexOf(m[1].toLowerCase()) >= 0;
   },
@@ -442,7 +476,7 @@ export const M3uParser = {
   // The address an entry's line stands for: itself when absolute, else resolved against the
   // playlist's own address (never the page's); "" when no player here could open it.
   entryAddress(line: string, base: string, schemes: string[] = WEB_SCHEMES): string {
-    if (SCHEME_RE.test(line)) return M3uParser.playableAddress(line, schemes) ? line : '';
+    if (httpScheme(line) || SCHEME_RE.test(line)) return M3uParser.playableAddress(line, schemes) ? line : '';
     if (!base || !RELATIVE_RE.test(line)) return '';
     let url: string;
     try {
@@ -455,10 +489,7 @@ export const M3uParser = {
 
   guessKind(url: string): M3uKind {
     const u = String(url || '');
-    if (MOVIE_RE.test(u)) return 'vod';
-    if (SERIES_RE.test(u)) return 'series';
-    if (LIVE_RE.test(u)) return 'live';
-    return FILE_EXT_RE.test(u) ? 'vod' : 'live';
+    return segmentKind(u) || (FILE_EXT_RE.test(u) ? 'vod' : 'live');
   },
 
   // Lines end with LF, CRLF or a lone CR. `base` is the playlist's address, against which
