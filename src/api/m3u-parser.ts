@@ -140,6 +140,13 @@ function segmentKind(url: string): M3uKind | '' {
   return series ? 'series' : live ? 'live' : '';
 }
 
+// Whether `word` stands in `text` at `at`: letter by letter, which costs less than `startsWith`
+// on a playlist whose text holds characters beyond Latin-1.
+function holds(text: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
 function leadingInt(text: string): number {
   const n = parseInt(text, 10);
   return n > 0 ? n : 0;
@@ -237,7 +244,7 @@ function entrySlot(text: string, start: number, end: number): number {
   const c = text.charCodeAt(start + at);
   for (let i = 0; i < list.length; i++) {
     const name = ENTRY_ATTRS[list[i]];
-    if (name.charCodeAt(at) === c && text.startsWith(name, start)) return list[i];
+    if (name.charCodeAt(at) === c && holds(text, start, name)) return list[i];
   }
   return -1;
 }
@@ -295,30 +302,55 @@ function entrySlots(text: string, s: number, end: number): void {
   }
 }
 
-// The title's comma and the attributes in one walk from quote to quote, for the usual line
-// where every quoted value follows a name and "=": there `titleComma` and `parseAttrs` pair the
-// same quotes. Any other line is read by both, as written.
+// The title's comma and the attributes in one walk, for the usual line where every quoted value
+// follows a name and "=": there `titleComma` and `parseAttrs` pair the same quotes. Any other
+// line is read by both, as written. Names and the blanks between them are read letter by letter,
+// values jumped over to their closing quote; anything else is told by the quotes and commas
+// ahead, as `titleComma` finds them.
 function readEntry(text: string, s: number, e: number): number {
   clearSlots();
-  let comma = find(text, ',', s + 8, e);
   let at = s + 8;
   let from = s;
-  while (comma >= 0) {
-    const open = find(text, '"', at, e);
-    if (open < 0 || open > comma) return comma;
+  for (;;) {
+    // Bare words and blanks up to a name="; a comma there is the title's.
+    let start = at;
+    let end = at;
+    let c = 0;
+    for (;;) {
+      while (end < e && (c = text.charCodeAt(end)) === 32) end++;
+      start = end;
+      nameUpper = false;
+      while (end < e) {
+        c = text.charCodeAt(end);
+        const kind = c < 128 ? NAME_CHARS[c] : 0;
+        if (kind === 0) break;
+        if (kind === 2) nameUpper = true;
+        end++;
+      }
+      if (end >= e || c !== 32) break;
+    }
+    let open: number;
+    if (end < e && c === 44 /* , */) return end;
+    if (end > start && c === 61 /* = */ && text.charCodeAt(end + 1) === 34 /* " */ && end + 1 < e)
+      open = end + 1;
+    else {
+      const comma = find(text, ',', at, e);
+      if (comma < 0) break;
+      open = find(text, '"', at, e);
+      if (open < 0 || open > comma) return comma;
+      if (text.charCodeAt(open - 1) !== 61) break;
+      start = nameStart(text, open - 1, from);
+      if (start === open - 1) break;
+    }
     const close = find(text, '"', open + 1, e);
-    const eq = open - 1;
-    if (close < 0 || text.charCodeAt(eq) !== 61) break;
-    const start = nameStart(text, eq, from);
-    if (start === eq) break;
-    const slot = entrySlot(text, start, eq);
+    if (close < 0) break;
+    const slot = entrySlot(text, start, open - 1);
     if (slot >= 0) {
       AT[slot] = open + 1;
       TO[slot] = close;
     }
     at = close + 1;
     from = at;
-    if (comma < at) comma = find(text, ',', at, e);
   }
   const title = titleComma(text, s, e);
   entrySlots(text, s, title < 0 ? e : title);
@@ -353,8 +385,7 @@ function recentValue(text: string, slot: number, recent: Recent): string {
   const len = e - s;
   if (len === 0) return '';
   const seen = recent.seen;
-  for (let i = 0; i < seen.length; i++)
-    if (seen[i].length === len && text.startsWith(seen[i], s)) return seen[i];
+  for (let i = 0; i < seen.length; i++) if (seen[i].length === len && holds(text, s, seen[i])) return seen[i];
   const v = text.slice(s, e);
   seen[recent.next] = v;
   recent.next = (recent.next + 1) % RECENT_SIZE;
