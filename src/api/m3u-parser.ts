@@ -85,11 +85,11 @@ const EP_RES: RegExp[] = [
   new RegExp(WORD_START + '(saison[ \\t]*(\\d{1,2})[\\s\\S]*?episode[ \\t]*(\\d{1,3}))' + NOT_WORD, 'i'),
 ];
 
-// Letters, digits, "_" and "-": 1 in a table of the ASCII codes, 2 for capitals.
+// Letters, digits, "_" and "-": 1 in a table of the ASCII codes.
 const NAME_CHARS = new Uint8Array(128);
 for (let c = 0; c < 128; c++)
   NAME_CHARS[c] =
-    (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 45 ? 1 : c >= 65 && c <= 90 ? 2 : 0;
+    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45 ? 1 : 0;
 
 function isNameChar(c: number): boolean {
   return c < 128 && NAME_CHARS[c] !== 0;
@@ -179,19 +179,35 @@ const A_DAYS = 8;
 const A_SHIFT = 9;
 const A_REC = 10;
 const A_TIME = 11;
-// Slot numbers by the length of the name, with the place of a letter that tells them apart.
-const BY_LENGTH: number[][] = [];
-ENTRY_ATTRS.forEach((name, i) => (BY_LENGTH[name.length] || (BY_LENGTH[name.length] = [])).push(i));
-const TELL_AT: number[] = [];
-BY_LENGTH.forEach((list, len) => {
-  let at = 0;
-  while (at < len - 1) {
-    const seen = list.map((i) => ENTRY_ATTRS[i].charCodeAt(at));
-    if (seen.every((c, k) => seen.indexOf(c) === k)) break;
-    at++;
+// The names an entry reads as a tree of their letters, walked a letter at a time as a name is
+// read, in any case: row `node * 128` gives the next node for each ASCII code (0: no name an
+// entry reads goes on so; 1 is the root), and `SLOT_OF` the slot of the name ending at a node.
+const NEXT = (() => {
+  let nodes = 2;
+  const next = new Uint16Array(128 * (2 + ENTRY_ATTRS.join('').length));
+  ENTRY_ATTRS.forEach((name) => {
+    let node = 1;
+    for (let i = 0; i < name.length; i++) {
+      const at = node * 128 + name.charCodeAt(i);
+      node = next[at] || (next[at] = nodes++);
+    }
+  });
+  for (let node = 1; node < nodes; node++)
+    for (let c = 65; c <= 90; c++) next[node * 128 + c] = next[node * 128 + c + 32];
+  return next;
+})();
+const SLOT_OF = new Int8Array(NEXT.length / 128).fill(-1);
+ENTRY_ATTRS.forEach((name, i) => (SLOT_OF[nameNode(name, 0, name.length)] = i));
+
+// The node of the tree where the name from `start` to `end` leads, 0 when it leaves the tree.
+function nameNode(text: string, start: number, end: number): number {
+  let node = 1;
+  for (let i = start; i < end && node !== 0; i++) {
+    const c = text.charCodeAt(i);
+    node = c < 128 ? NEXT[node * 128 + c] : 0;
   }
-  TELL_AT[len] = at;
-});
+  return node;
+}
 
 // Whether `String.prototype.trim` removes this code unit: the text is read by position, and a
 // line or value is cut out only once its blanks are passed.
@@ -216,37 +232,11 @@ function isBlank(c: number): boolean {
 const AT = new Int32Array(ENTRY_ATTRS.length);
 const TO = new Int32Array(ENTRY_ATTRS.length);
 
-// Whether the last name `nameStart` found holds a capital.
-let nameUpper = false;
-
 // Where the attribute name that ends at `eq` begins, no further back than `from`.
 function nameStart(text: string, eq: number, from: number): number {
   let start = eq;
-  nameUpper = false;
-  while (start > from) {
-    const c = text.charCodeAt(start - 1);
-    const kind = c < 128 ? NAME_CHARS[c] : 0;
-    if (kind === 0) break;
-    if (kind === 2) nameUpper = true;
-    start--;
-  }
+  while (start > from && isNameChar(text.charCodeAt(start - 1))) start--;
   return start;
-}
-
-// The slot of the name `nameStart` found from `start` to `end`, cut out only when it holds
-// capitals; -1 when an entry does not read it.
-function entrySlot(text: string, start: number, end: number): number {
-  if (nameUpper) return ENTRY_ATTRS.indexOf(text.slice(start, end).toLowerCase());
-  const len = end - start;
-  const list = BY_LENGTH[len];
-  if (!list) return -1;
-  const at = TELL_AT[len];
-  const c = text.charCodeAt(start + at);
-  for (let i = 0; i < list.length; i++) {
-    const name = ENTRY_ATTRS[list[i]];
-    if (name.charCodeAt(at) === c && holds(text, start, name)) return list[i];
-  }
-  return -1;
 }
 
 function clearSlots(): void {
@@ -293,7 +283,7 @@ function entrySlots(text: string, s: number, end: number): void {
     }
     const close = find(text, '"', eq + 2, end);
     if (close < 0) break;
-    const slot = entrySlot(text, start, eq);
+    const slot = SLOT_OF[nameNode(text, start, eq)];
     if (slot >= 0) {
       AT[slot] = eq + 2;
       TO[slot] = close;
@@ -316,24 +306,24 @@ function readEntry(text: string, s: number, e: number): number {
     let start = at;
     let end = at;
     let c = 0;
+    let node = 1;
     for (;;) {
       while (end < e && (c = text.charCodeAt(end)) === 32) end++;
       start = end;
-      nameUpper = false;
+      node = 1;
       while (end < e) {
         c = text.charCodeAt(end);
-        const kind = c < 128 ? NAME_CHARS[c] : 0;
-        if (kind === 0) break;
-        if (kind === 2) nameUpper = true;
+        if (c >= 128 || NAME_CHARS[c] === 0) break;
+        node = NEXT[node * 128 + c];
         end++;
       }
       if (end >= e || c !== 32) break;
     }
     let open: number;
     if (end < e && c === 44 /* , */) return end;
-    if (end > start && c === 61 /* = */ && text.charCodeAt(end + 1) === 34 /* " */ && end + 1 < e)
+    if (end > start && c === 61 /* = */ && text.charCodeAt(end + 1) === 34 /* " */ && end + 1 < e) {
       open = end + 1;
-    else {
+    } else {
       const comma = find(text, ',', at, e);
       if (comma < 0) break;
       open = find(text, '"', at, e);
@@ -341,10 +331,11 @@ function readEntry(text: string, s: number, e: number): number {
       if (text.charCodeAt(open - 1) !== 61) break;
       start = nameStart(text, open - 1, from);
       if (start === open - 1) break;
+      node = nameNode(text, start, open - 1);
     }
     const close = find(text, '"', open + 1, e);
     if (close < 0) break;
-    const slot = entrySlot(text, start, open - 1);
+    const slot = SLOT_OF[node];
     if (slot >= 0) {
       AT[slot] = open + 1;
       TO[slot] = close;
