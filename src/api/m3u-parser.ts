@@ -557,11 +557,11 @@ export const M3uParser = {
       if (s === e) continue;
       // The directives hold no blank: one found at `s` lies within the line.
       if (body.charCodeAt(s) === 35 /* # */) {
-        if (body.startsWith('#EXTINF:', s)) pending = newEntry(body, s, e);
-        else if (pending && body.startsWith('#EXTGRP:', s)) {
+        if (holds(body, s, '#EXTINF:')) pending = newEntry(body, s, e);
+        else if (pending && holds(body, s, '#EXTGRP:')) {
           const group = trimmed(body, s + 8, e);
           if (group) pending.group = group;
-        } else if (lineNo <= HEADER_LINES && !headerSeen && body.startsWith('#EXTM3U', s)) {
+        } else if (lineNo <= HEADER_LINES && !headerSeen && holds(body, s, '#EXTM3U')) {
           headerSeen = true;
           const attrs = M3uParser.parseAttrs(body.slice(s, e));
           epgUrl = M3uParser.guideAddresses(first(attrs, ['url-tvg']) || first(attrs, ['x-tvg-url'])).join(
