@@ -299,14 +299,14 @@ function entrySlots(text: string, s: number, end: number): void {
 // ahead, as `titleComma` finds them.
 function readEntry(text: string, s: number, e: number): number {
   clearSlots();
+  // After "#EXTINF:", where no name begins before.
   let at = s + 8;
-  let from = s;
   for (;;) {
     // Bare words and blanks up to a name="; a comma there is the title's.
-    let start = at;
+    let start: number;
+    let node: number;
     let end = at;
     let c = 0;
-    let node = 1;
     for (;;) {
       while (end < e && (c = text.charCodeAt(end)) === 32) end++;
       start = end;
@@ -329,7 +329,7 @@ function readEntry(text: string, s: number, e: number): number {
       open = find(text, '"', at, e);
       if (open < 0 || open > comma) return comma;
       if (text.charCodeAt(open - 1) !== 61) break;
-      start = nameStart(text, open - 1, from);
+      start = nameStart(text, open - 1, at);
       if (start === open - 1) break;
       node = nameNode(text, start, open - 1);
     }
@@ -341,7 +341,6 @@ function readEntry(text: string, s: number, e: number): number {
       TO[slot] = close;
     }
     at = close + 1;
-    from = at;
   }
   const title = titleComma(text, s, e);
   entrySlots(text, s, title < 0 ? e : title);
