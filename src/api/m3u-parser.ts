@@ -147,9 +147,26 @@ function holds(text: string, at: number, word: string): boolean {
   return true;
 }
 
+// The whole number `parseInt` reads at the start of the text, 0 when none or not above 0. Digit
+// by digit: `parseInt` costs as much as the rest of an entry. Past 15 digits it is left to
+// `parseInt`, which rounds as a double must.
 function leadingInt(text: string): number {
-  const n = parseInt(text, 10);
-  return n > 0 ? n : 0;
+  let i = 0;
+  while (i < text.length && isBlank(text.charCodeAt(i))) i++;
+  const sign = text.charCodeAt(i);
+  if (sign === 45 /* - */) return 0;
+  if (sign === 43 /* + */) i++;
+  let n = 0;
+  for (let digits = 0; i < text.length; i++, digits++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) break;
+    if (digits === 15) {
+      const big = parseInt(text, 10);
+      return big > 0 ? big : 0;
+    }
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 // The attributes an entry reads, in slots by position here; the others are passed over.

@@ -171,6 +171,21 @@ describe('parse: playlists as providers write them', () => {
     expect(r.items.map((i) => i.catchupType)).toEqual(groups.map((_g, i) => (i % 3 ? 'shift' : 'append')));
   });
 
+  it.each([
+    ['+5', 5],
+    ['007', 7],
+    ['1e3', 1],
+    ['\u00a0 12', 12],
+    ['- 3', 1],
+    ['+-3', 1],
+    ['0', 1],
+    ['123456789012345', 123456789012345],
+    ['99999999999999999999', 1e20],
+  ])('tvg-chno "%s" numbers the entry %s', async (chno, num) => {
+    const r = await M3U.parse(`#EXTINF:-1 tvg-chno="${chno}",N\nhttp://x/1.ts`);
+    expect(r.items[0].num).toBe(num);
+  });
+
   it('a body that is not a playlist gives nothing', async () => {
     const html = '<!DOCTYPE html>\n<html><head><title>502</title></head>\n<body>http://a, #x</body></html>\n';
     expect(await M3U.parse(html)).toEqual({ epgUrl: '', items: [], skipped: 0 });
