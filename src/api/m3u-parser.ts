@@ -514,7 +514,9 @@ export const M3uParser = {
   // The address an entry's line stands for: itself when absolute, else resolved against the
   // playlist's own address (never the page's); "" when no player here could open it.
   entryAddress(line: string, base: string, schemes: string[] = WEB_SCHEMES): string {
-    if (httpScheme(line) || SCHEME_RE.test(line)) return M3uParser.playableAddress(line, schemes) ? line : '';
+    const http = httpScheme(line);
+    if (http) return schemes.indexOf(http) >= 0 ? line : '';
+    if (SCHEME_RE.test(line)) return M3uParser.playableAddress(line, schemes) ? line : '';
     if (!base || !RELATIVE_RE.test(line)) return '';
     let url: string;
     try {
