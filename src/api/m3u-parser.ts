@@ -65,10 +65,6 @@ const HEADER_LINES = 5;
 
 // In any case, without lower-casing every address first.
 const FILE_EXT_RE = /\.(?:mp4|mkv|avi|m4v)(?:\?|$)/i;
-const MOVIE_RE = /\/movie\//i;
-const SERIES_RE = /\/series\//i;
-const LIVE_RE = /\/live\//i;
-const HTTP_RE = /^https?:/i;
 const SCHEME_RE = /^([a-z][a-z0-9+.-]*):/i;
 // A relative reference as URLs write it: no blank, bracket or other character a URL never holds
 // bare, so that a placeholder such as "[NO PUBLIC STREAM]" is not taken for a path.
@@ -89,11 +85,11 @@ const EP_RES: RegExp[] = [
   new RegExp(WORD_START + '(saison[ \\t]*(\\d{1,2})[\\s\\S]*?episode[ \\t]*(\\d{1,3}))' + NOT_WORD, 'i'),
 ];
 
-// Letters, digits, "_" and "-": 1 in a table of the ASCII codes, 2 for capitals.
+// Letters, digits, "_" and "-": 1 in a table of the ASCII codes.
 const NAME_CHARS = new Uint8Array(128);
 for (let c = 0; c < 128; c++)
   NAME_CHARS[c] =
-    (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 45 ? 1 : c >= 65 && c <= 90 ? 2 : 0;
+    (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45 ? 1 : 0;
 
 function isNameChar(c: number): boolean {
   return c < 128 && NAME_CHARS[c] !== 0;
@@ -107,27 +103,70 @@ function first(attrs: AttrMap, names: string[]): string {
   return '';
 }
 
-function leadingInt(text: string): number {
-  const n = parseInt(text, 10);
-  return n > 0 ? n : 0;
+// "http" or "https" when the address begins with that scheme, in any case; "" otherwise. Nearly
+// every address of a playlist: told letter by letter, without a pattern.
+function httpScheme(url: string): string {
+  if (
+    (url.charCodeAt(0) | 32) !== 104 ||
+    (url.charCodeAt(1) | 32) !== 116 ||
+    (url.charCodeAt(2) | 32) !== 116 ||
+    (url.charCodeAt(3) | 32) !== 112
+  )
+    return '';
+  const c = url.charCodeAt(4);
+  if (c === 58) return 'http';
+  return (c | 32) === 115 && url.charCodeAt(5) === 58 ? 'https' : '';
 }
 
-// Where the title begins: after the first comma outside a quoted attribute value, so that a
-// title holding commas ("Love, Death & Robots") is kept whole. A line whose quotes do not pair
-// falls back to the last comma. From quote to quote rather than letter by letter: this runs once
-// per entry.
-function titleComma(line: string): number {
-  let comma = line.indexOf(',', 8);
-  let at = 8;
-  while (comma >= 0) {
-    const open = line.indexOf('"', at);
-    if (open < 0 || open > comma) return comma;
-    const close = line.indexOf('"', open + 1);
-    if (close < 0) break;
-    at = close + 1;
-    if (comma < at) comma = line.indexOf(',', at);
+// Whether `word` (lower case) stands in `url` at `at`, in any case, followed by "/".
+function segmentAt(url: string, at: number, word: string): boolean {
+  const end = at + word.length;
+  if (url.charCodeAt(end) !== 47) return false;
+  for (let i = 0; i < word.length; i++)
+    if ((url.charCodeAt(at + i) | 32) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+// The kind told by a "/movie/", "/series/" or "/live/" segment (in any case), in that order of
+// precedence, "" when there is none: one walk over the slashes rather than a search per segment.
+function segmentKind(url: string): M3uKind | '' {
+  let series = false;
+  let live = false;
+  for (let at = url.indexOf('/'); at >= 0; at = url.indexOf('/', at + 1)) {
+    if (segmentAt(url, at + 1, 'movie')) return 'vod';
+    if (!series && segmentAt(url, at + 1, 'series')) series = true;
+    else if (!live && segmentAt(url, at + 1, 'live')) live = true;
   }
-  return line.lastIndexOf(',');
+  return series ? 'series' : live ? 'live' : '';
+}
+
+// Whether `word` stands in `text` at `at`: letter by letter, which costs less than `startsWith`
+// on a playlist whose text holds characters beyond Latin-1.
+function holds(text: string, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+// The whole number `parseInt` reads at the start of the text, 0 when none or not above 0. Digit
+// by digit: `parseInt` costs as much as the rest of an entry. Past 15 digits it is left to
+// `parseInt`, which rounds as a double must.
+function leadingInt(text: string): number {
+  let i = 0;
+  while (i < text.length && isBlank(text.charCodeAt(i))) i++;
+  const sign = text.charCodeAt(i);
+  if (sign === 45 /* - */) return 0;
+  if (sign === 43 /* + */) i++;
+  let n = 0;
+  for (let digits = 0; i < text.length; i++, digits++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) break;
+    if (digits === 15) {
+      const big = parseInt(text, 10);
+      return big > 0 ? big : 0;
+    }
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 // The attributes an entry reads, in slots by position here; the others are passed over.
@@ -157,98 +196,226 @@ const A_DAYS = 8;
 const A_SHIFT = 9;
 const A_REC = 10;
 const A_TIME = 11;
-// Slot numbers by the length of the name, with the place of a letter that tells them apart.
-const BY_LENGTH: number[][] = [];
-ENTRY_ATTRS.forEach((name, i) => (BY_LENGTH[name.length] || (BY_LENGTH[name.length] = [])).push(i));
-const TELL_AT: number[] = [];
-BY_LENGTH.forEach((list, len) => {
-  let at = 0;
-  while (at < len - 1) {
-    const seen = list.map((i) => ENTRY_ATTRS[i].charCodeAt(at));
-    if (seen.every((c, k) => seen.indexOf(c) === k)) break;
-    at++;
+// The names an entry reads as a tree of their letters, walked a letter at a time as a name is
+// read, in any case: row `node * 128` gives the next node for each ASCII code (0: no name an
+// entry reads goes on so; 1 is the root), and `SLOT_OF` the slot of the name ending at a node.
+const NEXT = (() => {
+  let nodes = 2;
+  const next = new Uint16Array(128 * (2 + ENTRY_ATTRS.join('').length));
+  ENTRY_ATTRS.forEach((name) => {
+    let node = 1;
+    for (let i = 0; i < name.length; i++) {
+      const at = node * 128 + name.charCodeAt(i);
+      node = next[at] || (next[at] = nodes++);
+    }
+  });
+  for (let node = 1; node < nodes; node++)
+    for (let c = 65; c <= 90; c++) next[node * 128 + c] = next[node * 128 + c + 32];
+  return next;
+})();
+const SLOT_OF = new Int8Array(NEXT.length / 128).fill(-1);
+ENTRY_ATTRS.forEach((name, i) => (SLOT_OF[nameNode(name, 0, name.length)] = i));
+
+// The node of the tree where the name from `start` to `end` leads, 0 when it leaves the tree.
+function nameNode(text: string, start: number, end: number): number {
+  let node = 1;
+  for (let i = start; i < end && node !== 0; i++) {
+    const c = text.charCodeAt(i);
+    node = c < 128 ? NEXT[node * 128 + c] : 0;
   }
-  TELL_AT[len] = at;
-});
+  return node;
+}
 
-type Slots = (string | undefined)[];
+// Whether `String.prototype.trim` removes this code unit: the text is read by position, and a
+// line or value is cut out only once its blanks are passed.
+function isBlank(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  return (
+    c >= 160 &&
+    (c === 160 ||
+      c === 0x1680 ||
+      (c >= 0x2000 && c <= 0x200a) ||
+      c === 0x2028 ||
+      c === 0x2029 ||
+      c === 0x202f ||
+      c === 0x205f ||
+      c === 0x3000 ||
+      c === 0xfeff)
+  );
+}
 
-// Whether the last name `nameStart` found holds a capital.
-let nameUpper = false;
+// Where the attribute values of the entry being read begin and end in the text, -1 when absent:
+// an entry is read whole before the next, and only the values it keeps are cut out.
+const AT = new Int32Array(ENTRY_ATTRS.length);
+const TO = new Int32Array(ENTRY_ATTRS.length);
 
 // Where the attribute name that ends at `eq` begins, no further back than `from`.
-function nameStart(line: string, eq: number, from: number): number {
+function nameStart(text: string, eq: number, from: number): number {
   let start = eq;
-  nameUpper = false;
-  while (start > from) {
-    const c = line.charCodeAt(start - 1);
-    const kind = c < 128 ? NAME_CHARS[c] : 0;
-    if (kind === 0) break;
-    if (kind === 2) nameUpper = true;
-    start--;
-  }
+  while (start > from && isNameChar(text.charCodeAt(start - 1))) start--;
   return start;
 }
 
-// The slot of the name `nameStart` found from `start` to `end`, cut out only when it holds
-// capitals; -1 when an entry does not read it.
-function entrySlot(line: string, start: number, end: number): number {
-  if (nameUpper) return ENTRY_ATTRS.indexOf(line.slice(start, end).toLowerCase());
-  const len = end - start;
-  const list = BY_LENGTH[len];
-  if (!list) return -1;
-  const at = TELL_AT[len];
-  const c = line.charCodeAt(start + at);
-  for (let i = 0; i < list.length; i++) {
-    const name = ENTRY_ATTRS[list[i]];
-    if (name.charCodeAt(at) === c && line.startsWith(name, start)) return list[i];
-  }
-  return -1;
+function clearSlots(): void {
+  for (let i = 0; i < ENTRY_ATTRS.length; i++) AT[i] = -1;
 }
 
-// One set of slots serves every entry in turn: an entry is read whole before the next.
-const SLOTS: Slots = [];
+// Where the next `ch` is before `end`, -1 when none.
+function find(text: string, ch: string, from: number, end: number): number {
+  const at = text.indexOf(ch, from);
+  return at < end ? at : -1;
+}
 
-// The attributes of `parseAttrs` found before `end` (the title's comma), only those an entry
-// reads, and only their values cut out.
-function entrySlots(line: string, end: number): Slots {
-  const slots = SLOTS;
-  for (let i = 0; i < ENTRY_ATTRS.length; i++) slots[i] = undefined;
-  let from = 0;
+// Where the title of the entry line from `s` to `e` begins: after the first comma outside a
+// quoted attribute value, so that a title holding commas ("Love, Death & Robots") is kept whole.
+// A line whose quotes do not pair falls back to the last comma. From quote to quote rather than
+// letter by letter: this runs once per entry.
+function titleComma(text: string, s: number, e: number): number {
+  let comma = find(text, ',', s + 8, e);
+  let at = s + 8;
+  while (comma >= 0) {
+    const open = find(text, '"', at, e);
+    if (open < 0 || open > comma) return comma;
+    const close = find(text, '"', open + 1, e);
+    if (close < 0) break;
+    at = close + 1;
+    if (comma < at) comma = find(text, ',', at, e);
+  }
+  const last = text.lastIndexOf(',', e - 1);
+  return last >= s ? last : -1;
+}
+
+// The attributes of `parseAttrs` found from `s` to `end` (the title's comma), only those an
+// entry reads.
+function entrySlots(text: string, s: number, end: number): void {
+  clearSlots();
+  let from = s;
   for (;;) {
-    const eq = line.indexOf('="', from);
-    if (eq < 0 || eq + 2 > end) break;
-    const start = nameStart(line, eq, from);
+    const eq = find(text, '="', from, end - 1);
+    if (eq < 0) break;
+    const start = nameStart(text, eq, from);
     if (start === eq) {
       from = eq + 1;
       continue;
     }
-    const close = line.indexOf('"', eq + 2);
-    if (close < 0 || close >= end) break;
-    const slot = entrySlot(line, start, eq);
-    if (slot >= 0) slots[slot] = line.slice(eq + 2, close);
+    const close = find(text, '"', eq + 2, end);
+    if (close < 0) break;
+    const slot = SLOT_OF[nameNode(text, start, eq)];
+    if (slot >= 0) {
+      AT[slot] = eq + 2;
+      TO[slot] = close;
+    }
     from = close + 1;
   }
-  return slots;
+}
+
+// The title's comma and the attributes in one walk, for the usual line where every quoted value
+// follows a name and "=": there `titleComma` and `parseAttrs` pair the same quotes. Any other
+// line is read by both, as written. Names and the blanks between them are read letter by letter,
+// values jumped over to their closing quote; anything else is told by the quotes and commas
+// ahead, as `titleComma` finds them.
+function readEntry(text: string, s: number, e: number): number {
+  clearSlots();
+  // After "#EXTINF:", where no name begins before.
+  let at = s + 8;
+  for (;;) {
+    // Bare words and blanks up to a name="; a comma there is the title's.
+    let start: number;
+    let node: number;
+    let end = at;
+    let c = 0;
+    for (;;) {
+      while (end < e && (c = text.charCodeAt(end)) === 32) end++;
+      start = end;
+      node = 1;
+      while (end < e) {
+        c = text.charCodeAt(end);
+        if (c >= 128 || NAME_CHARS[c] === 0) break;
+        node = NEXT[node * 128 + c];
+        end++;
+      }
+      if (end >= e || c !== 32) break;
+    }
+    let open: number;
+    if (end < e && c === 44 /* , */) return end;
+    if (end > start && c === 61 /* = */ && text.charCodeAt(end + 1) === 34 /* " */ && end + 1 < e) {
+      open = end + 1;
+    } else {
+      const comma = find(text, ',', at, e);
+      if (comma < 0) break;
+      open = find(text, '"', at, e);
+      if (open < 0 || open > comma) return comma;
+      if (text.charCodeAt(open - 1) !== 61) break;
+      start = nameStart(text, open - 1, at);
+      if (start === open - 1) break;
+      node = nameNode(text, start, open - 1);
+    }
+    const close = find(text, '"', open + 1, e);
+    if (close < 0) break;
+    const slot = SLOT_OF[node];
+    if (slot >= 0) {
+      AT[slot] = open + 1;
+      TO[slot] = close;
+    }
+    at = close + 1;
+  }
+  const title = titleComma(text, s, e);
+  entrySlots(text, s, title < 0 ? e : title);
+  return title;
+}
+
+// The text from `s` to `e` trimmed, as `slice` then `trim` would give it.
+function trimmed(text: string, s: number, e: number): string {
+  while (s < e && isBlank(text.charCodeAt(s))) s++;
+  while (e > s && isBlank(text.charCodeAt(e - 1))) e--;
+  return text.slice(s, e);
 }
 
 // An attribute's value trimmed, "" when absent.
-function value(v: string | undefined): string {
-  return v === undefined ? '' : v.trim();
+function value(text: string, slot: number): string {
+  return AT[slot] < 0 ? '' : trimmed(text, AT[slot], TO[slot]);
 }
 
-// The first non-empty of up to four values.
-function firstOf(a: string | undefined, b?: string, c?: string, d?: string): string {
-  return value(a) || value(b) || value(c) || value(d);
+// The last values read of an attribute that repeats from entry to entry (a group, a catch-up
+// type), handed out again rather than copied once per entry of a long playlist.
+const RECENT_SIZE = 8;
+type Recent = { seen: string[]; next: number };
+const recentGroups: Recent = { seen: [], next: 0 };
+const recentTypes: Recent = { seen: [], next: 0 };
+
+function recentValue(text: string, slot: number, recent: Recent): string {
+  let s = AT[slot];
+  if (s < 0) return '';
+  let e = TO[slot];
+  while (s < e && isBlank(text.charCodeAt(s))) s++;
+  while (e > s && isBlank(text.charCodeAt(e - 1))) e--;
+  const len = e - s;
+  if (len === 0) return '';
+  const seen = recent.seen;
+  for (let i = 0; i < seen.length; i++) if (seen[i].length === len && holds(text, s, seen[i])) return seen[i];
+  const v = text.slice(s, e);
+  seen[recent.next] = v;
+  recent.next = (recent.next + 1) % RECENT_SIZE;
+  return v;
+}
+
+// Lower case, without a copy for the usual value that has no capital.
+function lower(v: string): string {
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || c >= 128) return v.toLowerCase();
+  }
+  return v;
 }
 
 // The catch-up fields from the attributes that carry them (see `parseCatchup`), set on `into`.
-function catchup(s: Slots, into: Catchup): void {
-  const source = value(s[A_SOURCE]);
-  const type = firstOf(s[A_CATCHUP], s[A_TYPE]).toLowerCase();
-  let days = leadingInt(firstOf(s[A_DAYS], s[A_SHIFT], s[A_REC], s[A_TIME]));
+function catchup(text: string, into: Catchup): void {
+  const source = value(text, A_SOURCE);
+  const type = lower(recentValue(text, A_CATCHUP, recentTypes) || recentValue(text, A_TYPE, recentTypes));
+  const daysText = value(text, A_DAYS);
+  let days = leadingInt(daysText || value(text, A_SHIFT) || value(text, A_REC) || value(text, A_TIME));
   // Some playlists give the archive depth in seconds under catchup-time.
-  if (s[A_TIME] !== undefined && !value(s[A_DAYS]) && days > 400) days = Math.floor(days / 86400 + 0.5);
+  if (AT[A_TIME] >= 0 && !daysText && days > 400) days = Math.floor(days / 86400 + 0.5);
   const on = source !== '' || (type !== '' && type !== 'none') || days > 0;
   if (on && days === 0) days = 7;
   into.catchupSource = source;
@@ -257,53 +424,24 @@ function catchup(s: Slots, into: Catchup): void {
   into.archiveDays = days;
 }
 
-// The title's comma and the attributes in one walk from quote to quote, for the usual line
-// where every quoted value follows a name and "=": there `titleComma` and `parseAttrs` pair the
-// same quotes. Any other line is read by both, as written.
-function readEntry(line: string): number {
-  const slots = SLOTS;
-  for (let i = 0; i < ENTRY_ATTRS.length; i++) slots[i] = undefined;
-  let comma = line.indexOf(',', 8);
-  let at = 8;
-  let from = 0;
-  while (comma >= 0) {
-    const open = line.indexOf('"', at);
-    if (open < 0 || open > comma) return comma;
-    const close = line.indexOf('"', open + 1);
-    const eq = open - 1;
-    if (close < 0 || line.charCodeAt(eq) !== 61) break;
-    const start = nameStart(line, eq, from);
-    if (start === eq) break;
-    const slot = entrySlot(line, start, eq);
-    if (slot >= 0) slots[slot] = line.slice(open + 1, close);
-    at = close + 1;
-    from = at;
-    if (comma < at) comma = line.indexOf(',', at);
-  }
-  const title = titleComma(line);
-  entrySlots(line, title < 0 ? line.length : title);
-  return title;
-}
-
-function newEntry(line: string): PlaylistItem {
-  const comma = readEntry(line);
-  const s = SLOTS;
-  const title = comma < 0 ? '' : line.slice(comma + 1).trim();
-  const chno = s[A_CHNO];
+// The entry of the "#EXTINF:" line from `s` to `e` of the text, its ends already trimmed.
+function newEntry(text: string, s: number, e: number): PlaylistItem {
+  const comma = readEntry(text, s, e);
+  const title = comma < 0 ? '' : trimmed(text, comma + 1, e);
   const item: PlaylistItem = {
-    name: title || value(s[A_NAME]) || 'Sans nom',
+    name: title || value(text, A_NAME) || 'Sans nom',
     url: '',
-    logo: value(s[A_LOGO]),
-    group: value(s[A_GROUP]) || 'Divers',
-    epgChannelId: value(s[A_ID]),
+    logo: value(text, A_LOGO),
+    group: recentValue(text, A_GROUP, recentGroups) || 'Divers',
+    epgChannelId: value(text, A_ID),
     kind: 'live',
-    num: chno ? leadingInt(chno) : 0,
+    num: AT[A_CHNO] >= 0 && AT[A_CHNO] < TO[A_CHNO] ? leadingInt(text.slice(AT[A_CHNO], TO[A_CHNO])) : 0,
     catchupSource: '',
     catchupType: '',
     tvArchive: false,
     archiveDays: 0,
   };
-  catchup(s, item);
+  catchup(text, item);
   return item;
 }
 
@@ -314,8 +452,8 @@ export const M3uParser = {
   // A stream address the players may be handed: one of the given schemes, nothing else
   // (`file:`, `javascript:`, `data:`, relative paths...).
   playableAddress(url: string, schemes: string[] = WEB_SCHEMES): boolean {
-    // Nearly every address of a playlist: told without a match list.
-    if (HTTP_RE.test(url)) return schemes.indexOf(url.charCodeAt(4) === 58 ? 'http' : 'https') >= 0;
+    const http = httpScheme(url);
+    if (http) return schemes.indexOf(http) >= 0;
     const m = SCHEME_RE.exec(url);
     return !!m && schemes.indexOf(m[1].toLowerCase()) >= 0;
   },
@@ -349,10 +487,15 @@ export const M3uParser = {
 
   parseCatchup(attrs: AttrMap): Catchup {
     const out: Catchup = { catchupSource: '', catchupType: '', tvArchive: false, archiveDays: 0 };
-    catchup(
-      ENTRY_ATTRS.map((name) => attrs[name]),
-      out,
-    );
+    // The values laid end to end, where the entry reading finds them in its line.
+    let text = '';
+    for (let i = 0; i < ENTRY_ATTRS.length; i++) {
+      const v = attrs[ENTRY_ATTRS[i]];
+      AT[i] = v === undefined ? -1 : text.length;
+      text += v === undefined ? '' : v;
+      TO[i] = text.length;
+    }
+    catchup(text, out);
     return out;
   },
 
@@ -371,6 +514,8 @@ export const M3uParser = {
   // The address an entry's line stands for: itself when absolute, else resolved against the
   // playlist's own address (never the page's); "" when no player here could open it.
   entryAddress(line: string, base: string, schemes: string[] = WEB_SCHEMES): string {
+    const http = httpScheme(line);
+    if (http) return schemes.indexOf(http) >= 0 ? line : '';
     if (SCHEME_RE.test(line)) return M3uParser.playableAddress(line, schemes) ? line : '';
     if (!base || !RELATIVE_RE.test(line)) return '';
     let url: string;
@@ -384,10 +529,7 @@ export const M3uParser = {
 
   guessKind(url: string): M3uKind {
     const u = String(url || '');
-    if (MOVIE_RE.test(u)) return 'vod';
-    if (SERIES_RE.test(u)) return 'series';
-    if (LIVE_RE.test(u)) return 'live';
-    return FILE_EXT_RE.test(u) ? 'vod' : 'live';
+    return segmentKind(u) || (FILE_EXT_RE.test(u) ? 'vod' : 'live');
   },
 
   // Lines end with LF, CRLF or a lone CR. `base` is the playlist's address, against which
@@ -421,19 +563,25 @@ export const M3uParser = {
       if (cr !== -1 && cr < pos) cr = body.indexOf('\r', pos);
       let end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
       if (end < 0) end = body.length;
-      const line = body.slice(pos, end).trim();
+      // The line is read where it lies, from `s` to `e` once trimmed, and cut out only for an
+      // address.
+      let s = pos;
+      let e = end;
       pos = end + 1;
       if (end === cr && end + 1 === lf) pos++;
       lineNo++;
-      if (!line) continue;
-      if (line.charCodeAt(0) === 35 /* # */) {
-        if (line.startsWith('#EXTINF:')) pending = newEntry(line);
-        else if (pending && line.startsWith('#EXTGRP:')) {
-          const group = line.slice(8).trim();
+      while (s < e && isBlank(body.charCodeAt(s))) s++;
+      while (e > s && isBlank(body.charCodeAt(e - 1))) e--;
+      if (s === e) continue;
+      // The directives hold no blank: one found at `s` lies within the line.
+      if (body.charCodeAt(s) === 35 /* # */) {
+        if (holds(body, s, '#EXTINF:')) pending = newEntry(body, s, e);
+        else if (pending && holds(body, s, '#EXTGRP:')) {
+          const group = trimmed(body, s + 8, e);
           if (group) pending.group = group;
-        } else if (lineNo <= HEADER_LINES && !headerSeen && line.startsWith('#EXTM3U')) {
+        } else if (lineNo <= HEADER_LINES && !headerSeen && holds(body, s, '#EXTM3U')) {
           headerSeen = true;
-          const attrs = M3uParser.parseAttrs(line);
+          const attrs = M3uParser.parseAttrs(body.slice(s, e));
           epgUrl = M3uParser.guideAddresses(first(attrs, ['url-tvg']) || first(attrs, ['x-tvg-url'])).join(
             ',',
           );
@@ -443,6 +591,7 @@ export const M3uParser = {
       if (!pending) continue;
       const item: PlaylistItem = pending;
       pending = null;
+      const line = body.slice(s, e);
       const url = M3uParser.entryAddress(line, base, schemes);
       if (!url) {
         refused++;

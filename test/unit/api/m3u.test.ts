@@ -12,6 +12,7 @@ describe('parse: playlists as providers write them', () => {
     '#EXTM3U url-tvg="http://g.example/epg.xml" x-tvg-url="http://g.example/other.xml"',
     '#EXTINF:-1 tvg-id="tf1.fr" tvg-logo="http://l.example/tf1.png" group-title="Généraliste",TF1 HD',
     '#EXTVLCOPT:http-user-agent=VLC',
+    '#KODIPROP:inputstream.adaptive.manifest_type=hls',
     'http://p.example/live/u/p/1.ts',
     '',
     '#EXTINF:-1 tvg-name="Sans virgule" group-title="Info"',
@@ -136,6 +137,55 @@ describe('parse: playlists as providers write them', () => {
     ]);
   });
 
+  it('lines are trimmed of every blank trim removes, and of nothing else', async () => {
+    const blanks = ' \t\v\f\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+    const pad = (line: string) => blanks + line + blanks;
+    const r = await M3U.parse(
+      [
+        pad('#EXTINF:-1 group-title="G",Padded'),
+        pad('#EXTGRP:Grp'),
+        pad('http://p.example/1.ts'),
+        // A zero-width space is no blank: this line is the address, one no player opens.
+        '#EXTINF:-1,Pending',
+        '\u200b#EXTINF:-1,Not an entry',
+        'http://p.example/2.ts',
+      ].join('\n'),
+    );
+    expect(pick(r.items, 'name', 'group', 'url')).toEqual([['Padded', 'Grp', 'http://p.example/1.ts']]);
+    expect(r.skipped).toBe(1);
+  });
+
+  it('groups and catch-up types that repeat, interleaved, each stay with their entry', async () => {
+    const lines: string[] = [];
+    const groups: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const group = 'G' + ((i * 7) % 13) + (i % 2 ? ' | Sport' : ' | Info');
+      groups.push(group);
+      lines.push(
+        `#EXTINF:-1 group-title="${group}" catchup="${i % 3 ? 'shift' : 'append'}",C${i}`,
+        'http://c/' + i,
+      );
+    }
+    const r = await M3U.parse(lines.join('\n'));
+    expect(r.items.map((i) => i.group)).toEqual(groups);
+    expect(r.items.map((i) => i.catchupType)).toEqual(groups.map((_g, i) => (i % 3 ? 'shift' : 'append')));
+  });
+
+  it.each([
+    ['+5', 5],
+    ['007', 7],
+    ['1e3', 1],
+    ['\u00a0 12', 12],
+    ['- 3', 1],
+    ['+-3', 1],
+    ['0', 1],
+    ['123456789012345', 123456789012345],
+    ['99999999999999999999', 1e20],
+  ])('tvg-chno "%s" numbers the entry %s', async (chno, num) => {
+    const r = await M3U.parse(`#EXTINF:-1 tvg-chno="${chno}",N\nhttp://x/1.ts`);
+    expect(r.items[0].num).toBe(num);
+  });
+
   it('a body that is not a playlist gives nothing', async () => {
     const html = '<!DOCTYPE html>\n<html><head><title>502</title></head>\n<body>http://a, #x</body></html>\n';
     expect(await M3U.parse(html)).toEqual({ epgUrl: '', items: [], skipped: 0 });
@@ -169,6 +219,26 @@ describe('odd entry lines', () => {
     ['#EXTINF:-1 tvg-id="a",T tvg-logo="x"', { name: 'T tvg-logo="x"', epgChannelId: 'a', logo: '' }],
     ['#EXTINF:-1 tvg-id="a" tvg-id="b" tvg-chno=" 12x",T', { epgChannelId: 'b', num: 12 }],
     ['#EXTINF:-1 CATCHUP="Shift" catchup-time="172800",T', { catchupType: 'shift', archiveDays: 2 }],
+    [
+      '#EXTINF:-1 Tvg-Logo="l" CATCHUP-SOURCE="s" Tvg-Chno="4",T',
+      { logo: 'l', catchupSource: 's', catchupType: 'default', num: 4 },
+    ],
+    // Names an entry reads only as a beginning or an end of theirs are other attributes.
+    [
+      '#EXTINF:-1 tvg-names="N" catchup-sourc="s" tvg="x" x-tvg-id="i" catchup-dayz="3",T',
+      { name: 'T', epgChannelId: '', catchupSource: '', tvArchive: false, archiveDays: 0 },
+    ],
+    ['#EXTINF:-1 catchup="" catchup-days=" 3 ",T', { catchupType: '', tvArchive: true, archiveDays: 3 }],
+    // Single quotes and bare values are not read; the name must follow a blank or a quote.
+    [
+      '#EXTINF:-1 tvg-id=\'a\' group-title=G tvg-logo="l",T',
+      { name: 'T', epgChannelId: '', group: 'Divers', logo: 'l' },
+    ],
+    ['#EXTINF:-1tvg-id="a",T', { name: 'T', epgChannelId: '' }],
+    ['#EXTINF:-1 tvg-id="a"tvg-logo="l",T', { epgChannelId: 'a', logo: 'l' }],
+    ['#EXTINF:-1  \t tvg-id="a" , T', { name: 'T', epgChannelId: 'a' }],
+    ['#EXTINF:-1 tvg-id = "a" tvg-logo="l",T', { name: 'T', epgChannelId: '', logo: 'l' }],
+    ['#EXTINF:-1 tvg-logo=" l " group-title="\u00a0G\u3000",  T  ', { name: 'T', logo: 'l', group: 'G' }],
   ])('%s', async (line, fields) => {
     const r = await M3U.parse('#EXTM3U\n' + line + '\nhttp://p.example/1.ts');
     expect(r.items[0]).toMatchObject(fields);
@@ -180,6 +250,9 @@ describe('stream addresses', () => {
   it.each([
     ['http://p.example/1.ts', true, true],
     ['HTTPS://p.example/1.m3u8', true, true],
+    ['hTtP://p.example/1.ts', true, true],
+    ['httpx://p.example/1.ts', false, false],
+    ['http:p.example/1.ts', true, true],
     ['rtmp://p.example/live/1', false, true],
     ['rtsp://p.example:554/1', false, true],
     ['file:///etc/passwd', false, false],
@@ -235,6 +308,14 @@ describe('guessKind', () => {
     ['http://p/stream/123.ts', 'live'],
     ['http://p/film.mp4.ts', 'live'],
     ['http://p/film.mkv.html', 'live'],
+    ['http://p/Series/x/MoViE/1.ts', 'vod'],
+    ['http://p/live/x/series/1.ts', 'series'],
+    ['http://p/LiVe/1', 'live'],
+    ['http://movie/1.ts', 'vod'],
+    ['http://p/livestream/movies/series', 'live'],
+    ['http://p/x/live', 'live'],
+    ['/movie/', 'vod'],
+    ['', 'live'],
   ])('%s is %s', (url, kind) => {
     expect(M3U.guessKind(url)).toBe(kind);
   });
