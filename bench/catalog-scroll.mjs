@@ -6,11 +6,8 @@
 // frames without any move are the baseline of the same run, and the longest page-thread task is
 // read from a trace.
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs catalog-scroll)
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { openApp, underThrottle, ms } from './lib/browser.mjs';
+import { sampleProvider } from './lib/node-module.mjs';
+import { importPanel, openApp, underThrottle, ms } from './lib/browser.mjs';
 import { atMost, record } from './lib/targets.mjs';
 
 const FILMS = 100000;
@@ -18,18 +15,7 @@ const STEPS = 300;
 const RATE = 4;
 const TASK_BUDGET_MS = 50;
 
-const out = resolve('build/bench/provider.mjs');
-mkdirSync(resolve('build/bench'), { recursive: true });
-await build({
-  entryPoints: ['test/support/provider/index.ts'],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: out,
-  logLevel: 'warning',
-});
-const { startProvider } = await import(pathToFileURL(out).href);
+const { startProvider } = await sampleProvider();
 
 // Frames of the page while `steps` moves (or none) are made, one per frame, as the on-device
 // bench measures them: the first interval covers the initial focus and is dropped.
@@ -102,25 +88,12 @@ const provider = await startProvider({
 const app = await openApp();
 try {
   const { page } = app;
-  const source = {
-    id: 'banc-defilement',
-    kind: 'xtream',
-    name: 'Banc',
-    host: provider.url,
-    ...provider.credentials,
-  };
-  const counts = await page.evaluate(async (source) => {
-    const V = window.__velmo;
-    await V.DB.open();
-    await V.Store.load();
-    const s = await V.Store.addSource(source);
-    await V.Store.setActiveSource(s.id);
-    const c = await V.Library.sync(s, undefined, true);
+  const { source, counts } = await importPanel(page, provider, 'banc-defilement');
+  await page.evaluate(() => {
     // Laid out as on a television: six columns, pages added by the focus alone.
     document.documentElement.classList.add('is-tv-platform');
-    V.App.go('vod', null, { root: true });
-    return c;
-  }, source);
+    window.__velmo.App.go('vod', null, { root: true });
+  });
   await page.waitForFunction((n) => {
     const st = window.__velmo.CatalogView.current();
     return !!st && st.state().total === n && !!document.querySelector('.catalog-grid .tile');

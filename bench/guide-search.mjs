@@ -3,28 +3,14 @@
 // slowed 4 times: the longest page-thread task while the grid opens, pages through channels and
 // shifts its window, and while a query is typed key by key into the search screen until its
 // results are drawn. Budget: no task over 50 ms.
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { openApp, underThrottle, ms } from './lib/browser.mjs';
+import { sampleProvider } from './lib/node-module.mjs';
+import { importPanel, openApp, underThrottle, ms } from './lib/browser.mjs';
 import { atMost } from './lib/targets.mjs';
 
 const BUDGET_MS = 50;
 const PAGES = 6;
 
-const out = resolve('build/bench/provider.mjs');
-mkdirSync(resolve('build/bench'), { recursive: true });
-await build({
-  entryPoints: ['test/support/provider/index.ts'],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: out,
-  logLevel: 'warning',
-});
-const { startProvider } = await import(pathToFileURL(out).href);
+const { startProvider } = await sampleProvider();
 
 const provider = await startProvider({ port: 0, size: 'bench' });
 const app = await openApp();
@@ -36,25 +22,14 @@ function report(label, run) {
 
 try {
   const { page } = app;
-  const source = {
-    id: 'banc-guide',
-    kind: 'xtream',
-    name: 'Banc',
-    host: provider.url,
-    ...provider.credentials,
-  };
-  const counts = await page.evaluate(async (source) => {
+  const { source, counts: catalogue } = await importPanel(page, provider, 'banc-guide');
+  const guide = await page.evaluate(async () => {
     const V = window.__velmo;
-    await V.DB.open();
-    await V.Store.load();
-    await V.Store.addSource(source);
-    await V.Store.setActiveSource(source.id);
-    const catalogue = await V.Library.sync(V.Store.activeSource(), undefined, true);
-    const guide = await V.EPG.importXmltv(V.Store.activeSource());
     // Plays are not part of the measure.
     V.GuideView.use({ playChannel: () => {}, playCatchup: () => {} });
-    return { catalogue, guide };
-  }, source);
+    return V.EPG.importXmltv(V.Store.activeSource());
+  });
+  const counts = { catalogue, guide };
   console.log(
     `catalogue : ${counts.catalogue.channels} chaines, ${counts.catalogue.movies} films, ` +
       `${counts.catalogue.series} series ; guide : ${counts.guide.programmes} programmes sur ${counts.guide.channels} chaines`,

@@ -3,26 +3,11 @@
 // again over it: total time, the longest task on the page thread and the share of the import's
 // time the page thread is busy; the page's heap with the live screen open after it; search over
 // the whole catalogue at full speed; and how the import's time grows from 50,000 to 200,000 films.
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { sampleProvider } from './lib/node-module.mjs';
 import { openApp, underThrottle, ms } from './lib/browser.mjs';
 import { atMost, record } from './lib/targets.mjs';
 
-// The sample provider is TypeScript: bundle it for Node once.
-const out = resolve('build/bench/provider.mjs');
-mkdirSync(resolve('build/bench'), { recursive: true });
-await build({
-  entryPoints: ['test/support/provider/index.ts'],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: out,
-  logLevel: 'warning',
-});
-const { startProvider } = await import(pathToFileURL(out).href);
+const { startProvider } = await sampleProvider();
 
 const provider = await startProvider({ port: 0, size: 'bench' });
 const app = await openApp();

@@ -7,11 +7,8 @@
 //   the focus lags behind at worst, and how long it still moves after the key is let go;
 // - the phone layout flung through 2,000 rows: frame intervals.
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs live-list)
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { openApp, underThrottle, underThrottleDoing, ms } from './lib/browser.mjs';
+import { sampleProvider } from './lib/node-module.mjs';
+import { importPanel, openApp, underThrottle, underThrottleDoing, ms } from './lib/browser.mjs';
 import { atMost } from './lib/targets.mjs';
 
 const CHANNELS = 20000;
@@ -25,18 +22,7 @@ const REPEAT_MS = 40;
 const FLING_PX = 300;
 const FLING_FRAMES = 400;
 
-const out = resolve('build/bench/provider.mjs');
-mkdirSync(resolve('build/bench'), { recursive: true });
-await build({
-  entryPoints: ['test/support/provider/index.ts'],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: out,
-  logLevel: 'warning',
-});
-const { startProvider } = await import(pathToFileURL(out).href);
+const { startProvider } = await sampleProvider();
 
 const quantile = (xs, q) => {
   const s = xs.slice().sort((a, b) => a - b);
@@ -88,26 +74,14 @@ const provider = await startProvider({
 const app = await openApp();
 try {
   const { page } = app;
-  const source = {
-    id: 'banc-direct',
-    kind: 'xtream',
-    name: 'Banc',
-    host: provider.url,
-    ...provider.credentials,
-  };
-  const counts = await page.evaluate(async (source) => {
+  const { source, counts } = await importPanel(page, provider, 'banc-direct');
+  await page.evaluate(() => {
     const V = window.__velmo;
-    await V.DB.open();
-    await V.Store.load();
-    const s = await V.Store.addSource(source);
-    await V.Store.setActiveSource(s.id);
-    const c = await V.Library.sync(s, undefined, true);
     document.documentElement.classList.add('is-tv-platform');
     // Plays are not measured here.
     V.LiveView.use({ playChannel: () => {}, playCatchup: () => {} });
     V.LiveView.forget();
-    return c;
-  }, source);
+  });
   await page.evaluate(watchFocus);
 
   // Opening the whole list from the storage (caches emptied), the screen on an empty list of

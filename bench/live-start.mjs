@@ -3,14 +3,13 @@
 // run: Chromium with the CPU slowed 4 times, laid out as on a television, served by the
 // application's own server (sync included) so that the signed-in start runs whole.
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs live-start)
-import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { findChromium } from '../scripts/setup.mjs';
 import { underThrottleDoing, ms } from './lib/browser.mjs';
+import { nodeModule, sampleProvider } from './lib/node-module.mjs';
 import { atMost } from './lib/targets.mjs';
 
 const CHANNELS = 20000;
@@ -19,22 +18,8 @@ const RATE = 4;
 const TASK_BUDGET_MS = 50;
 const RUNS = 3;
 
-mkdirSync(resolve('build/bench'), { recursive: true });
-for (const [entry, outfile] of [
-  ['test/support/provider/index.ts', 'build/bench/provider.mjs'],
-  ['server/app.ts', 'build/bench/app-server.mjs'],
-])
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile: resolve(outfile),
-    logLevel: 'warning',
-  });
-const { startProvider } = await import(pathToFileURL(resolve('build/bench/provider.mjs')).href);
-const { startAppServer } = await import(pathToFileURL(resolve('build/bench/app-server.mjs')).href);
+const { startProvider } = await sampleProvider();
+const { startAppServer } = await nodeModule('server/app.ts', 'app-server');
 
 // From the page's first script: a television, and the time of the first frame where the focus
 // stands where `want` says (a live row, or anything on the account screen).

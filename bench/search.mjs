@@ -5,25 +5,11 @@
 // misspelt, at 4x CPU throttle (a television) with the page-thread tasks read from a trace, and at
 // full speed. Then the growth of a warm search from 50,000 to 200,000 films written straight into
 // the database, which must stay linear.
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { openApp, underThrottle, ms } from './lib/browser.mjs';
+import { sampleProvider } from './lib/node-module.mjs';
+import { importPanel, openApp, underThrottle, ms } from './lib/browser.mjs';
 import { atMost, record } from './lib/targets.mjs';
 
-const out = resolve('build/bench/provider.mjs');
-mkdirSync(resolve('build/bench'), { recursive: true });
-await build({
-  entryPoints: ['test/support/provider/index.ts'],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: out,
-  logLevel: 'warning',
-});
-const { startProvider } = await import(pathToFileURL(out).href);
+const { startProvider } = await sampleProvider();
 
 const TASK_MS = 50;
 const QUERIES = { exacte: 'chateau', 'mal orthographiee': 'chateua' };
@@ -67,21 +53,7 @@ const provider = await startProvider({ port: 0, size: 'bench' });
 const app = await openApp();
 try {
   const { page } = app;
-  const source = {
-    id: 'banc-recherche',
-    kind: 'xtream',
-    name: 'Banc',
-    host: provider.url,
-    ...provider.credentials,
-  };
-  const counts = await page.evaluate(async (source) => {
-    const V = window.__velmo;
-    await V.DB.open();
-    await V.Store.load();
-    await V.Store.addSource(source);
-    await V.Store.setActiveSource(source.id);
-    return V.Library.sync(V.Store.activeSource(), undefined, true);
-  }, source);
+  const { source, counts } = await importPanel(page, provider, 'banc-recherche');
   console.log(`catalogue : ${counts.movies} films, ${counts.series} series`);
   const ref = { id: source.id };
 

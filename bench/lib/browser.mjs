@@ -62,6 +62,21 @@ export async function openApp(files = {}) {
   };
 }
 
+// Adds the sample provider as the page's active source `id` and imports its catalogue: resolves
+// the source (as `Library` takes it) and the import's counts.
+export async function importPanel(page, provider, id) {
+  const source = { id, kind: 'xtream', name: 'Banc', host: provider.url, ...provider.credentials };
+  const counts = await page.evaluate(async (source) => {
+    const V = window.__velmo;
+    await V.DB.open();
+    await V.Store.load();
+    const s = await V.Store.addSource(source);
+    await V.Store.setActiveSource(s.id);
+    return V.Library.sync(s, undefined, true);
+  }, source);
+  return { source, counts };
+}
+
 export function ms(n) {
   return n < 10 ? n.toFixed(1) + ' ms' : Math.round(n) + ' ms';
 }
