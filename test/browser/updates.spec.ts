@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
 import type { FakePlatform, FakeUpdate } from '../support/browser/platform-fakes';
+import { startProvider, type Provider } from '../support/provider/index';
 
 const MANIFEST = 'https://maj.velmo.example/version.json';
 const APK = 'https://maj.velmo.example/velmo-1.1.0.apk';
@@ -325,6 +326,19 @@ test.describe('in a browser with the offline cache', () => {
     await page.evaluate(() => window.__velmo.Startup.ready());
   }
 
+  // The player stays open on a film whose answer never comes. While media plays, the browser
+  // fetches through the old worker at times of its own (the favicon as playback artwork), and a
+  // fetch that lands while Chromium swaps workers restarts the old one, which then holds the new
+  // version back for its 30 s idle delay.
+  let provider: Provider;
+  test.beforeAll(async () => {
+    provider = await startProvider({ port: 0 });
+    provider.setFault('/media/long.mp4', { delay: 120_000 });
+  });
+  test.afterAll(async () => {
+    await provider.close();
+  });
+
   test('a new version is offered once, after the player has closed', async ({ page, appUrl }) => {
     await openControlled(page, appUrl);
     await page.evaluate(
@@ -339,8 +353,11 @@ test.describe('in a browser with the offline cache', () => {
           item: {},
           onExit: () => undefined,
         } as PlaySpec),
-      process.env.PROVIDER_URL + '/media/long.mp4',
+      provider.url + '/media/long.mp4',
     );
+    // Its request has passed the old worker: nothing else goes through it until the player closes.
+    await expect.poll(() => provider.log.some((e) => e.path === '/media/long.mp4')).toBe(true);
+    expect(await page.evaluate(() => window.__velmo.Player.isActive())).toBe(true);
     await newVersion(page, 2);
     await page.waitForTimeout(300);
     expect(await dialog(page)).toBeNull();
