@@ -7,10 +7,17 @@ import { Http, HttpError } from './http';
 import { Xtream } from './xtream';
 import { M3U } from './m3u';
 import { LibraryRows, type PanelKind } from './library-rows';
-import { PlaylistRows, type PlaylistCatalogue, type PlaylistList } from './playlist-rows';
+import { PlaylistRows } from './playlist-rows';
 import type { JobKind } from './library-worker';
 import workerSource from 'worker:./library-worker-main.ts';
-import type { CatalogueItem, Category, ItemType, SyncCounts, SyncMeta } from '../model/catalogue';
+import type {
+  CatalogueItem,
+  Category,
+  EpisodesRow,
+  ItemType,
+  SyncCounts,
+  SyncMeta,
+} from '../model/catalogue';
 import type { SourceAccess, SourceRecord } from '../model/source';
 
 export type { ItemType, SyncCounts };
@@ -108,15 +115,27 @@ function asList(value: unknown, what: string): any[] {
   return list;
 }
 
-// A playlist as the worker (or the page) read it: its rows, its guide address, its skipped entries.
-interface PlaylistRead extends PlaylistCatalogue {
+// A list as read: its rows on the page (`normed`: names already normalised), or the count of rows
+// the worker holds for its write, with the id of the job that read them (and, for a playlist, the
+// list's name there).
+type Listed = { rows: CatalogueItem[]; normed: boolean } | { held: number; job: number; list?: string };
+
+// The lists of a playlist the worker can hold, by the panel kind they are stored as.
+const PLAYLIST_LISTS: { list: 'channels' | 'movies' | 'series'; kind: PanelKind }[] = [
+  { list: 'channels', kind: 'live' },
+  { list: 'movies', kind: 'vod' },
+  { list: 'series', kind: 'series' },
+];
+
+// A playlist as the worker (or the page) read it: its lists, the episodes rows of its shows, its
+// categories, its guide address, its skipped entries.
+interface PlaylistRead {
+  lists: { channels: Listed; movies: Listed; series: Listed };
+  episodes: EpisodesRow[];
+  categories: Category[];
   epgUrl: string;
   skipped: number;
 }
-
-// A panel list as read: its rows on the page (`normed`: names already normalised), or the count of
-// rows the worker holds for its write, with the id of the job that read them.
-type Listed = { rows: CatalogueItem[]; normed: boolean } | { held: number; job: number };
 
 // A job given to the worker: panel rows come in `rows`, a playlist's in `lists` by list name.
 interface WorkerJob {
@@ -228,18 +247,27 @@ class ListReader {
       if (msg.stage === 'parse') progress('Analyse de la playlist...');
       else if (msg.parsed) progress('Analyse : ' + msg.parsed + ' entrees...');
     };
-    return this.send('m3u', sourceId, address, job, notify).then((done) => done as PlaylistRead);
+    return this.send('m3u', sourceId, address, { ...job, hold: true }, notify).then(
+      (done) => done as PlaylistRead,
+    );
   }
 
   private panel(kind: PanelKind, sourceId: string, address: string, job: Body | Fetch): Promise<Listed> {
     return this.send(kind, sourceId, address, { ...job, hold: true }).then((done) => done as Listed);
   }
 
-  // Has the worker write list `held` (the id of the job that read it) as generation `gen` of
-  // catalogue `cid`, with its search index for the lists the search serves.
-  write(kind: PanelKind, held: number, sourceId: string, cid: string, gen: string): Promise<WrittenList> {
+  // Has the worker write list `held` (the id of the job that read it, a playlist's: with its list's
+  // name) as generation `gen` of catalogue `cid`, with its search index for the lists the search
+  // serves.
+  write(
+    kind: PanelKind,
+    held: { job: number; list?: string },
+    sourceId: string,
+    cid: string,
+    gen: string,
+  ): Promise<WrittenList> {
     const search = kind !== 'live';
-    const write = { job: held, cid, sourceId, gen, search };
+    const write = { job: held.job, list: held.list, cid, sourceId, gen, search };
     return this.post(kind, '', SYNC_TIMEOUT_MS + GUARD_MARGIN_MS, (id) => ({ id, write })).then(
       (done) => done as WrittenList,
     );
@@ -370,13 +398,14 @@ class ListReader {
     this.jobs.delete(msg.id);
     clearTimeout(job.timer);
     if (msg.done && job.kind === 'm3u') {
-      const lists = job.lists;
-      const rows = (list: PlaylistList) => lists[list] || [];
+      const got = job.lists;
+      const held = msg.held && typeof msg.held === 'object' ? msg.held : null;
+      // Playlist rows come with their names normalised.
+      const listed = (list: string): Listed =>
+        held ? { held: Number(held[list]) || 0, job: msg.id, list } : { rows: got[list] || [], normed: true };
       job.resolve({
-        channels: rows('channels'),
-        movies: rows('movies'),
-        series: rows('series'),
-        episodes: rows('episodes'),
+        lists: { channels: listed('channels'), movies: listed('movies'), series: listed('series') },
+        episodes: got.episodes || [],
         categories: Array.isArray(msg.categories) ? msg.categories : [],
         epgUrl: typeof msg.epgUrl === 'string' ? msg.epgUrl : '',
         skipped: Number(msg.skipped) || 0,
@@ -462,8 +491,24 @@ function categoryRows(sourceId: string, type: ItemType, list: any[]): Category[]
   return out;
 }
 
+// Stores a list as read; resolves the rows now stored. Rows the worker holds, it writes itself.
+async function storeList(
+  next: CatalogueWrite,
+  reader: ListReader,
+  kind: PanelKind,
+  sourceId: string,
+  got: Listed,
+): Promise<number> {
+  const store = STORE_OF[kind];
+  if ('held' in got) {
+    await next.listWritten(store, (gen, cid) => reader.write(kind, got, sourceId, cid, gen));
+    return got.held;
+  }
+  await next.list(store, got.normed ? got.rows : await fillNames(got.rows));
+  return got.rows.length;
+}
+
 // Stores a list unless its request failed while rows are stored; resolves the rows now stored.
-// Rows the worker holds, it writes itself.
 async function safeReplace(
   next: CatalogueWrite,
   reader: ListReader,
@@ -472,15 +517,7 @@ async function safeReplace(
   answer: Answer<Listed>,
 ): Promise<number> {
   const store = STORE_OF[kind];
-  if (answer.ok) {
-    const got = answer.value;
-    if ('held' in got) {
-      await next.listWritten(store, (gen, cid) => reader.write(kind, got.job, sourceId, cid, gen));
-      return got.held;
-    }
-    await next.list(store, got.normed ? got.rows : await fillNames(got.rows));
-    return got.rows.length;
-  }
+  if (answer.ok) return storeList(next, reader, kind, sourceId, answer.value);
   const n = await DB.countIndex(store, 'bySource', sourceId);
   if (n > 0) {
     U.log('sync: ' + store + ' en echec, conservation de ' + n + ' entrees existantes');
@@ -602,36 +639,46 @@ async function playlistOnPage(
   const parsed = await M3U.parse(text, (n) => progress('Analyse : ' + n + ' entrees...'), schemes, address);
   if (!parsed.items.length) throw emptyPlaylist(parsed.skipped);
   const built = await PlaylistRows.build(sourceId, parsed.items, DB.breathe);
-  return { ...built, epgUrl: parsed.epgUrl, skipped: parsed.skipped };
+  const listed = (rows: CatalogueItem[]): Listed => ({ rows, normed: true });
+  return {
+    lists: { channels: listed(built.channels), movies: listed(built.movies), series: listed(built.series) },
+    episodes: built.episodes,
+    categories: built.categories,
+    epgUrl: parsed.epgUrl,
+    skipped: parsed.skipped,
+  };
 }
 
 async function syncM3u(source: SourceRecord, progress: Progress, guard: () => void): Promise<Outcome> {
   const id = source.id;
   const address = playlistAddress(source);
   const next = DB.newCatalogue(id);
+  // Open until the commit: the worker holds the lists it writes.
   const reader = new ListReader();
   let got: PlaylistRead;
+  const counts: SyncCounts = { channels: 0, movies: 0, series: 0, categories: 0 };
   try {
     progress('Téléchargement de la playlist...');
     got = await reader.playlist(id, address, M3U.streamSchemes(), progress);
+    if (got.skipped) U.log('m3u : ' + got.skipped + ' entrees ignorees (adresse non lisible par le lecteur)');
+    guard();
+    for (const c of got.categories) c.adult = LibrarySync.isAdult(c.name);
+
+    progress('Enregistrement...');
+    // One list after the other: written side by side, their slices would share the page's turns
+    // (and the worker's).
+    for (const l of PLAYLIST_LISTS) {
+      guard();
+      counts[l.list] = await storeList(next, reader, l.kind, id, got.lists[l.list]);
+    }
+    // Episodes rows are keyed by the show's position: they switch with the series list.
+    next.put('episodes', got.episodes);
+    replaceCategories(next, id, TYPES, got.categories);
+    guard();
+    await next.commit();
   } finally {
     reader.close();
   }
-  if (got.skipped) U.log('m3u : ' + got.skipped + ' entrees ignorees (adresse non lisible par le lecteur)');
-  guard();
-  for (const c of got.categories) c.adult = LibrarySync.isAdult(c.name);
-
-  progress('Enregistrement...');
-  guard();
-  // One list after the other: written side by side, their slices would share the page's turns.
-  await next.list('channels', got.channels);
-  await next.list('movies', got.movies);
-  await next.list('series', got.series);
-  // Episodes rows are keyed by the show's position: they switch with the series list.
-  next.put('episodes', got.episodes);
-  replaceCategories(next, id, TYPES, got.categories);
-  guard();
-  await next.commit();
   LibrarySync.clearCache();
   if (got.epgUrl && !source.epgUrl) {
     // Set on the record given too: a source checked before it is kept (the source setup screen)
@@ -643,16 +690,7 @@ async function syncM3u(source: SourceRecord, progress: Progress, guard: () => vo
       .then(() => LibrarySync.updateSource(updated))
       .catch((e) => U.log('adresse du guide non enregistree', e));
   }
-  return {
-    counts: {
-      channels: got.channels.length,
-      movies: got.movies.length,
-      series: got.series.length,
-      categories: got.categories.length,
-      ignored: got.skipped,
-    },
-    complete: true,
-  };
+  return { counts: { ...counts, categories: got.categories.length, ignored: got.skipped }, complete: true };
 }
 
 async function runSync(

@@ -2,9 +2,11 @@
 // parses it and builds its records off the page thread, names normalised. A panel list is then
 // held here until the page asks for it to be written: the worker writes it into the database
 // itself as the generation the page names, with its key index and search index, so that its rows
-// never cross to the page; the page only switches generations. Where a worker has no database,
-// and for playlists, the rows go back in chunks small enough for the page to take in without a
-// long task. The page can also hand it a body it read itself.
+// never cross to the page; the page only switches generations. A playlist's channels, films and
+// series are held and written alike, list by list; its episodes rows and categories go to the
+// page, which stores them with its commit. Where a worker has no database, the rows go back in
+// chunks small enough for the page to take in without a long task. The page can also hand it a
+// body it read itself.
 import { LibraryRows, type PanelKind } from './library-rows';
 import { Charset } from './charset';
 import { M3uParser } from './m3u-parser';
@@ -33,14 +35,16 @@ interface Job {
   url?: string;
   // Bounds the wait for the headers, then every silence of the body.
   timeout?: number;
-  // Keep a panel list's rows here for a later write, when this worker can open the database.
+  // Keep a panel list's rows, or a playlist's lists, here for a later write, when this worker can
+  // open the database.
   hold?: boolean;
 }
 
-// Writes held list `job` as generation `gen` of catalogue `cid`; `search`: with its search index.
+// Writes held list `job` (a playlist's: its list `list`) as generation `gen` of catalogue `cid`;
+// `search`: with its search index.
 interface WriteJob {
   id: number;
-  write: { job: number; cid: string; sourceId: string; gen: string; search: boolean };
+  write: { job: number; list?: string; cid: string; sourceId: string; gen: string; search: boolean };
 }
 
 // The search index parts of a film or series list, as the library stores them beside it. Set by
@@ -50,8 +54,19 @@ export const WorkerSearch = {
   parts: (_rows: any[]): Promise<unknown[] | null> => Promise.resolve(null),
 };
 
-// Rows built and kept for their write, by the id of the job that read them.
-const held = new Map<number, any[]>();
+// Rows built and kept for their write, by the id of the job that read them (and a playlist's list).
+const held = new Map<string, any[]>();
+
+function heldKey(job: number, list?: string): string {
+  return list ? job + '/' + list : String(job);
+}
+
+// The lists of a playlist the worker writes itself; episodes rows go with the page's commit.
+const WRITTEN_LISTS = ['channels', 'movies', 'series'];
+
+function canHold(job: Job): boolean {
+  return !!job.hold && typeof indexedDB !== 'undefined';
+}
 
 type Failure = { error: 'timeout' | 'network' } | { error: 'status'; status: number };
 
@@ -161,14 +176,22 @@ async function playlist(job: Job, text: string): Promise<void> {
     return;
   }
   const built = await PlaylistRows.build(job.sourceId, parsed.items);
+  const hold = canHold(job);
+  const counts: { [list: string]: number } = {};
   for (const list of PlaylistRows.LISTS) {
     const rows = built[list];
+    if (hold && WRITTEN_LISTS.indexOf(list) >= 0) {
+      held.set(heldKey(id, list), rows);
+      counts[list] = rows.length;
+      continue;
+    }
     for (let at = 0; at < rows.length; at += CHUNK)
       scope.postMessage({ id, list, rows: rows.slice(at, at + CHUNK) });
   }
   scope.postMessage({
     id,
     done: true,
+    held: hold ? counts : undefined,
     epgUrl: parsed.epgUrl,
     skipped: parsed.skipped,
     categories: built.categories,
@@ -192,8 +215,9 @@ function buffersOf(parts: unknown[] | null, into: ArrayBuffer[]): ArrayBuffer[] 
 async function write(job: WriteJob): Promise<void> {
   const { id } = job;
   const w = job.write;
-  const rows = held.get(w.job);
-  held.delete(w.job);
+  const key = heldKey(w.job, w.list);
+  const rows = held.get(key);
+  held.delete(key);
   if (!rows) {
     scope.postMessage({ id, error: 'rows', detail: 'liste inconnue' });
     return;
@@ -238,8 +262,8 @@ function answer(job: Job, kind: PanelKind, text: string): void {
   const skipped = { n: 0 };
   const rows = LibraryRows.build(kind, sourceId, all, 0, all.length, skipped);
   for (const r of rows) r.nameNorm = Text.normalize(r.nameNorm);
-  if (job.hold && typeof indexedDB !== 'undefined') {
-    held.set(id, rows);
+  if (canHold(job)) {
+    held.set(heldKey(id), rows);
     scope.postMessage({ id, done: true, held: rows.length, skipped: skipped.n });
     return;
   }

@@ -231,48 +231,56 @@ test.describe('panel import', () => {
       expect({ ...r, requests, again }).toMatchObject(c.expect);
     });
 
-  test('the worker writes the very records the page writes, with the same stamp', async ({
-    page,
-    context,
-    appUrl,
-  }) => {
-    // Every record of the catalogue store, generation ids put aside (each write draws its own),
-    // typed arrays read as lists; and the import's stamp without its time.
-    const stored = (pg: Page) =>
-      pg.evaluate(async () => {
-        const w = window as any;
-        const { DB, Library } = w.__velmo;
-        const counts = await w.sync();
-        const db = await DB.open();
-        const all: any[] = await new Promise((resolve) => {
-          const r = db.transaction('lists').objectStore('lists').getAll();
-          r.onsuccess = () => resolve(r.result);
-        });
-        const gens = all.filter((e) => /!meta$/.test(e.k)).map((e) => e.gen);
-        const records = all
-          .map((e) => {
-            let text = JSON.stringify(e, (_k, v) => (ArrayBuffer.isView(v) ? Array.from(v as any) : v));
-            for (const g of gens) text = text.split(g).join('<gen>');
-            return text;
-          })
-          .sort();
-        const { at, ...stamp } = await Library.lastSync('s1');
-        const norm = (await DB.listGet('channels', 's1')).find((c: any) => c.name === 'Cinéma 3 HD');
-        await Library.removeSource('s1');
-        return { counts, records, stamp: { ...stamp, at: typeof at }, norm: norm && norm.nameNorm };
+  // A panel's lists, and a playlist's (its episodes rows and categories with them).
+  for (const kind of ['xtream', 'm3u'])
+    test(`the worker writes the very records the page writes, with the same stamp (${kind})`, async ({
+      page,
+      context,
+      appUrl,
+    }) => {
+      // Every record of the catalogue stores, generation ids put aside (each write draws its own),
+      // typed arrays read as lists; and the import's stamp without its time.
+      const stored = (pg: Page) =>
+        pg.evaluate(async (kind) => {
+          const w = window as any;
+          const { DB, Library } = w.__velmo;
+          if (kind === 'm3u')
+            w.source = { id: 's1', kind, m3uUrl: w.source.host + '/playlist.m3u', epgUrl: 'x' };
+          const counts = await w.sync();
+          const db = await DB.open();
+          const all: any[] = [];
+          for (const store of ['lists', 'episodes', 'categories'])
+            for (const e of await new Promise<any[]>((resolve) => {
+              const r = db.transaction(store).objectStore(store).getAll();
+              r.onsuccess = () => resolve(r.result);
+            }))
+              all.push({ store, ...e });
+          const gens = all.filter((e) => /!meta$/.test(e.k)).map((e) => e.gen);
+          const records = all
+            .map((e) => {
+              let text = JSON.stringify(e, (_k, v) => (ArrayBuffer.isView(v) ? Array.from(v as any) : v));
+              for (const g of gens) text = text.split(g).join('<gen>');
+              return text;
+            })
+            .sort();
+          const { at, ...stamp } = await Library.lastSync('s1');
+          const norm = (await DB.listGet('channels', 's1')).find((c: any) => c.name === 'Cinéma 3 HD');
+          await Library.removeSource('s1');
+          return { counts, records, stamp: { ...stamp, at: typeof at }, norm: norm && norm.nameNorm };
+        }, kind);
+      await open(page, appUrl);
+      const inWorker = await stored(page);
+      const onPage = await context.newPage();
+      await onPage.addInitScript(() => {
+        (window as any).Worker = undefined;
       });
-    await open(page, appUrl);
-    const inWorker = await stored(page);
-    const onPage = await context.newPage();
-    await onPage.addInitScript(() => {
-      (window as any).Worker = undefined;
+      await open(onPage, appUrl);
+      const fromPage = await stored(onPage);
+      expect(inWorker.records.some((r) => r.indexOf('"k":"movies:s1!search"') > 0)).toBe(true);
+      expect(inWorker.records.some((r) => r.indexOf('"store":"episodes"') > 0)).toBe(kind === 'm3u');
+      expect(inWorker.norm).toBe('cinema 3 hd');
+      expect(inWorker).toEqual(fromPage);
     });
-    await open(onPage, appUrl);
-    const fromPage = await stored(onPage);
-    expect(inWorker.records.some((r) => r.indexOf('"k":"movies:s1!search"') > 0)).toBe(true);
-    expect(inWorker.norm).toBe('cinema 3 hd');
-    expect(inWorker).toEqual(fromPage);
-  });
 
   test('two imports of one source at once share one run', async ({ page, appUrl }) => {
     await open(page, appUrl);
@@ -828,6 +836,14 @@ test.describe('an interrupted re-import', () => {
     { name: 'films half written by the page', freeze: 'movies', kill: 'reload', onPage: true },
     { name: 'films refused by a full disk on the page', full: 'movies', kill: 'none', onPage: true },
     { name: 'a playlist whose series are half written', kind: 'm3u', freeze: 'series', kill: 'close' },
+    { name: "a playlist's films refused by a full disk", kind: 'm3u', full: 'movies', kill: 'none' },
+    {
+      name: "a playlist's films half written by the page",
+      kind: 'm3u',
+      freeze: 'movies',
+      kill: 'reload',
+      onPage: true,
+    },
   ];
 
   for (const c of cases)
