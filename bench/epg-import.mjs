@@ -3,7 +3,8 @@
 //      the same text for programme elements (about 110 MB, 1,000 channels, 8 days);
 //   2. the import's peak memory on a guide of about 450 MB (2,250 channels, 14 days): the built
 //      guide worker in a Node thread downloading it from a local server that makes it as it
-//      sends, its rows taken batch by batch as the page takes them, both sides' heaps sampled;
+//      sends, its rows taken batch by batch as the page takes them; both sides' live memory
+//      (after a full collection, the target's figure) and their heaps as sampled;
 //   3. the longest page-thread task while the built page imports the 110 MB guide in Chromium
 //      with the CPU throttled 4 times (the worker downloading and scanning, rows written to
 //      IndexedDB), from a trace.
@@ -156,9 +157,12 @@ async function parserRatio(code, now) {
 
 // The built guide worker in a Node thread (its `self` being the thread's port) downloading a
 // guide that a local server makes as it sends it (so that the guide never exists whole here
-// either), then its rows taken a batch at a time as the page takes them. Its heap (with the
-// buffers it holds) is sampled after every message it sends or handles; the page's side is the
-// rows it holds, sampled at every batch.
+// either), then its rows taken a batch at a time as the page takes them. Two figures on each side:
+// the heap (with the buffers it holds) as sampled, garbage not yet collected included, which says
+// more of the collector's pace than of the import; and the live memory, measured right after a
+// full collection, which is what the import holds and what a television runs out of. The target
+// is on the live one. The worker's live memory is measured after every message but the frequent
+// ones (progress, bytes got), one in 16 of those; the page's at every batch, while it holds it.
 async function memoryPeak(workerCode, now, channels, hours) {
   let size = 0;
   const server = createServer((req, res) => {
@@ -179,20 +183,36 @@ async function memoryPeak(workerCode, now, channels, hours) {
   const src = `
     const { parentPort, workerData } = require('node:worker_threads');
     const v8 = require('node:v8');
-    let peak = 0;
-    const sample = () => {
+    // The flag is set for the whole process before this thread starts: its global has gc.
+    const collect = typeof gc === 'function' ? gc : require('node:vm').runInNewContext('gc');
+    const peak = { sampled: 0, live: 0, at: '' };
+    let frequent = 0;
+    const used = () => {
       const h = v8.getHeapStatistics();
-      peak = Math.max(peak, h.used_heap_size + h.external_memory);
+      return h.used_heap_size + h.external_memory;
     };
+    const sample = (what) => {
+      peak.sampled = Math.max(peak.sampled, used());
+      if ((what === 'got' || what === 'progress') && ++frequent % 16) return;
+      // Twice: the buffers a collection frees are counted off only by the next one.
+      collect();
+      collect();
+      const live = used();
+      if (live > peak.live) {
+        peak.live = live;
+        peak.at = what;
+      }
+    };
+    const kind = (m) => Object.keys(m || {})[0] || '';
     globalThis.self = globalThis;
     self.postMessage = (m) => {
-      sample();
+      sample(kind(m));
       parentPort.postMessage(m);
     };
     parentPort.on('message', (m) => {
       if (m.peak) return parentPort.postMessage({ peak });
       self.onmessage({ data: m });
-      sample();
+      sample(kind(m));
     });
     (0, eval)(workerData);
   `;
@@ -201,25 +221,35 @@ async function memoryPeak(workerCode, now, channels, hours) {
       const w = new Worker(src, { eval: true, workerData: workerCode });
       let rows = 0;
       let kept = 0;
-      let pagePeak = 0;
+      const page = { sampled: 0, live: 0 };
       gc();
       const before = getHeapStatistics().used_heap_size;
       w.on('message', (m) => {
         if (m.rows) {
           rows += m.rows.length;
           for (const r of m.rows) kept += r.programmes.length;
-          pagePeak = Math.max(pagePeak, getHeapStatistics().used_heap_size - before);
+          page.sampled = Math.max(page.sampled, getHeapStatistics().used_heap_size - before);
+          // The batch is still held here (m), as the page holds it until it is written.
+          gc();
+          page.live = Math.max(page.live, getHeapStatistics().used_heap_size - before);
           w.postMessage({ more: true });
         } else if (m.error || m.unreachable || m.status)
           fail(new Error(m.error || 'telechargement impossible'));
         else if (m.done) w.postMessage({ peak: true });
         else if (m.peak) {
+          const { peak } = m;
           console.log(`guide: ${mb(size)} MB, ${rows} channels, ${kept} programmes kept in the window`);
-          console.log(`guide worker peak: ${mb(m.peak)} MB (heap and buffers, sampled at every message)`);
-          console.log(`page side, rows taken a batch at a time: ${mb(pagePeak)} MB at most`);
+          console.log(
+            `guide worker: ${mb(peak.live)} MB live at most (after a collection, at a {${peak.at}}), ` +
+              `${mb(peak.sampled)} MB sampled (heap and buffers, garbage included)`,
+          );
+          console.log(
+            `page side, rows taken a batch at a time: ${mb(page.live)} MB live at most, ${mb(page.sampled)} MB sampled`,
+          );
+          console.log(`worker + page, sampled: ${mb(peak.sampled + page.sampled)} MB`);
           atMost(
             `import d'un guide de ${Math.round(size / 1048576)} Mo, memoire de pointe (worker + page)`,
-            (m.peak + pagePeak) / 1048576,
+            (peak.live + page.live) / 1048576,
             150,
             'MB',
           );

@@ -54,8 +54,10 @@ function elementText(body: string, open: string, close: string): string | null {
 }
 
 // A string of its own: a piece cut from a large text keeps the whole text alive in some engines,
-// and the kept programmes must not hold every downloaded piece.
-const own = (s: string): string => (s.length < 13 ? s : (' ' + s).slice(1));
+// and the kept programmes must not hold every downloaded piece. Joined from two parts, the copy
+// is one flat string; a copy cut from a longer one would again be a slice (a header more per
+// value, a sixth of a kept programme). Short pieces are copies already.
+const own = (s: string): string => (s.length < 13 ? s : [s.slice(0, 6), s.slice(6)].join(''));
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
