@@ -387,6 +387,7 @@ Startup.use({
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   backgroundEpg,
   readAhead: (source) => void Library.prepareSearchWhenIdle(source),
+  readLiveList: (source) => void Library.prefetchChannels(source).catch(() => undefined),
   toast: (text) => UI.toast(text),
 });
 

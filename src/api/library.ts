@@ -121,8 +121,12 @@ function baseList<T extends ItemType>(
   return cachedList(PREFIX[type] + source.id + ':' + cat + ':' + mode(), async (): Promise<RowOf<T>[]> => {
     const store = STORES[type];
     if (cat !== '') return DB.byIndex(store, 'byCategory', [source.id, cat]);
-    const rows: RowOf<T>[] = await DB.byIndex(store, 'bySource', source.id);
-    return hideAdult() ? keepSafeInTurns(rows, await adultCategoryIds(source, type)) : rows;
+    // The adult categories are read beside the rows, not after them.
+    const [rows, adultIds] = await Promise.all([
+      DB.byIndex(store, 'bySource', source.id) as Promise<RowOf<T>[]>,
+      hideAdult() ? adultCategoryIds(source, type) : null,
+    ]);
+    return adultIds ? keepSafeInTurns(rows, adultIds) : rows;
   });
 }
 
@@ -235,7 +239,8 @@ async function decorateInTurns(
     const r = rows[i];
     if (options.includeHidden || !Profile.isHidden(r.key)) dressed.push(withNumber(r));
   }
-  await pause();
+  // The order and what its caller draws with it get a task of their own, not the rest of a slice.
+  await SearchIndex.slicer(0)();
   if (Profile.pref<string>('sortLive', 'num') === 'name')
     return sortBy(dressed, (r) => String(r.nameNorm || ''), textCmp);
   return sortByNumber(dressed);
@@ -559,9 +564,10 @@ export const Library = {
     return decorateInTurns((await baseList(source, 'live', category)).value, options);
   },
 
-  // Reads the source's whole channel list into the cache ahead of its use, in bounded turns.
-  prefetchChannels(source: Pick<SourceRecord, 'id'>): Promise<void> {
-    return baseList(source, 'live', null).then(() => undefined);
+  // Reads the source's whole channel list (or a category's) into the cache ahead of its use, in
+  // bounded turns.
+  prefetchChannels(source: Pick<SourceRecord, 'id'>, category?: unknown): Promise<void> {
+    return baseList(source, 'live', category).then(() => undefined);
   },
 
   favoriteChannels(source: Pick<SourceRecord, 'id'>): Promise<Channel[]> {

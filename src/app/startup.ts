@@ -57,6 +57,8 @@ export interface StartupDeps {
   backgroundEpg(source: SourceRecord): void;
   // Reads ahead, in idle time, what the first search of the source needs.
   readAhead(source: SourceRecord): void;
+  // Starts reading the channel list that the live screen opens on.
+  readLiveList(source: SourceRecord): void;
   toast(text: string): void;
   log(...args: unknown[]): void;
   address(): { href: string; pathname: string };
@@ -100,6 +102,7 @@ const port = Hooks.port<StartupDeps>('Startup', {
   playChannel: null,
   backgroundEpg: null,
   readAhead: () => undefined,
+  readLiveList: () => undefined,
   toast: null,
   log: U.log,
   address: () => ({ href: location.href, pathname: location.pathname }),
@@ -369,6 +372,11 @@ async function run(): Promise<void> {
     d.engineFallbacks();
     await d.openDb();
     await d.loadStore();
+    // A start that opens on the live screen waits above all on its list, the longest read of the
+    // start: it runs beside the sync state and the entry decision instead of after them.
+    const early = d.activeSource();
+    const view = d.settings().startupView;
+    if (early && (view === 'live' || view === 'last')) d.readLiveList(early);
     await d.loadSync();
     Startup.applyScale();
     d.subscribeStore((event) => {

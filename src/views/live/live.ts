@@ -586,6 +586,9 @@ export const LiveView = {
       });
     });
 
+    // The stored list is read beside the categories: its drawing waits for them.
+    if (mode === 'all' || mode === 'category')
+      Library.prefetchChannels(source, mode === 'all' ? null : activeCat).catch(() => {});
     UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source, 'live'))
       .then((c) => {
         if (gone) return;
