@@ -127,7 +127,12 @@ test.describe('account on the hosted backend', () => {
     expect(await sync(a, 'signOutEverywhere')).toBeUndefined();
     expect(await status(a)).toMatchObject({ signedIn: false, expired: false });
     await backend.outliveTokens(who);
-    expect(await cycle(b)).toEqual({ error: 'Session expirée sur cet appareil : reconnectez-vous.' });
+    // The cycle meets the closed session, unless the remote link's own renewal met it first: then
+    // the cycle finds the device already signed out. Either way the device says so.
+    expect([
+      { error: 'Session expirée sur cet appareil : reconnectez-vous.' },
+      { skipped: 'non connecte' },
+    ]).toContainEqual(await cycle(b));
     await expect(b.locator('#toast')).toHaveText('Session expirée : reconnectez-vous');
     expect(await status(b)).toMatchObject({ signedIn: false, expired: true, expiredEmail: who });
     await expect.poll(() => route(b)).toBe('account');
