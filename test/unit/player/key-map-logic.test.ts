@@ -1,32 +1,11 @@
 // The player's key map by table: (context, key, settings) -> effect, and whether the key goes on
 // to the screen beneath.
 import { describe, expect, it } from 'vitest';
+import { KEY } from '../../../src/base/keys';
 import { KeyMapLogic, type KeyContext } from '../../../src/player/key-map-logic';
 
-const K = {
-  LEFT: 37,
-  UP: 38,
-  RIGHT: 39,
-  DOWN: 40,
-  ENTER: 13,
-  BACK: 461,
-  ESC: 27,
-  RED: 403,
-  GREEN: 404,
-  YELLOW: 405,
-  BLUE: 406,
-  PLAY: 415,
-  PAUSE: 19,
-  PLAYPAUSE: 10252,
-  STOP: 413,
-  FF: 417,
-  RW: 412,
-  REC: 416,
-  CH_UP: 33,
-  CH_DOWN: 34,
-  INFO: 457,
-  N5: 53,
-};
+// The digit 5 stands for any digit key.
+const K = { ...KEY, N5: 53 };
 
 const ctx = (over: Partial<KeyContext> = {}): KeyContext => ({
   kind: 'live',
