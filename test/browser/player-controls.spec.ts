@@ -4,6 +4,7 @@
 // screen, the film's transport row, and a paused play that writes nothing to the page.
 import type { Page } from '@playwright/test';
 import { test, expect, type Remote } from '../support/browser/fixtures';
+import { openPanelLive } from '../support/browser/panel-live';
 import { startProvider, type Provider } from '../support/provider/index';
 
 const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, LEFT: 37, RIGHT: 39 };
@@ -22,45 +23,17 @@ test.beforeEach(() => {
 // The panel as a user sets it up, its live channels in HLS and its archive in the path form;
 // the live screen open on its first category, whose first channel keeps 3 days of archive.
 async function openLive(page: Page, appUrl: string) {
-  await page.goto(appUrl + '/');
-  await page.waitForFunction(() => !!(window as any).__velmo && !!(window as any).__velmo.App.current());
-  await page.evaluate(
-    async ({ host, creds }) => {
-      const w = window as any;
-      const V = w.__velmo;
-      await V.DB.open();
-      await V.Store.load();
-      w.source = await V.Store.addSource({
-        id: 's1',
-        kind: 'xtream',
-        name: 'Panel',
-        host,
-        ...creds,
-        allowedFormats: ['m3u8'],
-      });
-      await V.Store.setActiveSource('s1');
-      await V.Store.setSetting('screenCheck', false);
-      await V.Store.setSetting('catchupLearned', { s1: 'path' });
-      await V.Library.sync(w.source, () => {}, true);
-      w.toasts = [];
-      const toast = V.UI.toast;
-      V.UI.toast = (m: string, d?: number) => {
-        w.toasts.push(m);
-        toast(m, d);
-      };
-      // What the player asks the timeline controller, and when.
-      w.asked = [];
-      const ts = V.PlayerServices.current.timeshift();
-      const resolve = ts.resolve;
-      ts.resolve = (t: number, o: unknown) => {
-        w.asked.push(t);
-        return resolve.call(ts, t, o);
-      };
-      V.App.go('live', null, { root: true });
-    },
-    { host: provider.url, creds: provider.credentials },
-  );
-  await expect(page.locator('.live-row').first()).toBeVisible();
+  await openPanelLive(page, appUrl, provider, () => {
+    // What the player asks the timeline controller, and when.
+    const w = window as any;
+    w.asked = [];
+    const ts = w.__velmo.PlayerServices.current.timeshift();
+    const resolve = ts.resolve;
+    ts.resolve = (t: number, o: unknown) => {
+      w.asked.push(t);
+      return resolve.call(ts, t, o);
+    };
+  });
 }
 
 const archiveRequests = () => provider.log.filter((e) => e.path.indexOf('/timeshift/') === 0);

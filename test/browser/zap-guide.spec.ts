@@ -4,6 +4,7 @@
 // band's cards on a phone, and the grid's window, cells, refusals and replay through the archive.
 import type { Page } from '@playwright/test';
 import { test, expect, type Remote } from '../support/browser/fixtures';
+import { openPanelLive } from '../support/browser/panel-live';
 import { startProvider, type Provider } from '../support/provider/index';
 
 const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, LEFT: 37, RIGHT: 39 };
@@ -32,37 +33,7 @@ test.beforeEach(() => {
 async function playFirstChannel(page: Page, appUrl: string, remote: Remote) {
   offset = START - Date.now();
   await page.clock.install({ time: START });
-  await page.goto(appUrl + '/');
-  await page.waitForFunction(() => !!(window as any).__velmo && !!(window as any).__velmo.App.current());
-  await page.evaluate(
-    async ({ host, creds }) => {
-      const w = window as any;
-      const V = w.__velmo;
-      await V.DB.open();
-      await V.Store.load();
-      w.source = await V.Store.addSource({
-        id: 's1',
-        kind: 'xtream',
-        name: 'Panel',
-        host,
-        ...creds,
-        allowedFormats: ['m3u8'],
-      });
-      await V.Store.setActiveSource('s1');
-      await V.Store.setSetting('screenCheck', false);
-      await V.Store.setSetting('catchupLearned', { s1: 'path' });
-      await V.Library.sync(w.source, () => {}, true);
-      w.toasts = [];
-      const toast = V.UI.toast;
-      V.UI.toast = (m: string, d?: number) => {
-        w.toasts.push(m);
-        toast(m, d);
-      };
-      V.App.go('live', null, { root: true });
-    },
-    { host: provider.url, creds: provider.credentials },
-  );
-  await expect(page.locator('.live-row').first()).toBeVisible();
+  await openPanelLive(page, appUrl, provider);
   await remote.press(KEY.ENTER);
   await expect(page.locator('#player')).toBeVisible();
   await expect(page.locator('#pl-badge')).toHaveText('DIRECT');
