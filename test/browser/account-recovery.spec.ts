@@ -45,6 +45,20 @@ async function focusOn(page: Page, remote: Remote, label: string, arrow: number)
   expect(await focused(page)).toMatch(new RegExp('^' + label.replace(/[()?]/g, '\\$&')));
 }
 
+// Clicks "Synchroniser maintenant" and gives the toast it brings. A cycle of the device's own (a
+// peer's change announced, the first one after sign-in) may be under way at that moment: the click
+// is then refused as already running, and made again once that cycle ended.
+async function syncNow(page: Page): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
+    await page.getByRole('button', { name: /^Synchroniser maintenant/ }).click();
+    await expect(toast(page)).not.toHaveText('');
+    const text = (await toast(page).textContent()) as string;
+    if (text !== 'Ignoree : déjà en cours' || attempt === 3) return text;
+    await expect.poll(async () => (await status(page)).running).toBe(false);
+  }
+}
+
 // An account made on this page with that password, then signed out: the signed-out page.
 async function accountSignedOut(page: Page, appUrl: string, who: string, password: string) {
   await page.goto(appUrl + '/');
@@ -237,13 +251,11 @@ test.describe('signed-in page', () => {
     await expect(tv.getByRole('button', { name: /^Synchroniser maintenant/ })).toBeVisible();
     await expect(tv.getByRole('button', { name: /^Dernière synchronisation/ })).not.toContainText('jamais');
 
-    await tv.getByRole('button', { name: /^Synchroniser maintenant/ }).click();
-    await expect(toast(tv)).toHaveText(/^Synchronisé \(\d+ lu, 0 ecrit\)$/);
+    expect(await syncNow(tv)).toMatch(/^Synchronisé \(\d+ lu, 0 ecrit\)$/);
     // Drawn again, the page keeps the focus on the row.
     expect(await focused(tv)).toMatch(/^Synchroniser maintenant/);
     await tv.evaluate(() => (window as any).__velmo.Profiles.create('Enfants'));
-    await tv.getByRole('button', { name: /^Synchroniser maintenant/ }).click();
-    await expect(toast(tv)).toHaveText(/^Synchronisé \(\d+ lu, [1-9]\d* ecrit\)$/);
+    expect(await syncNow(tv)).toMatch(/^Synchronisé \(\d+ lu, [1-9]\d* ecrit\)$/);
 
     await tv.getByRole('button', { name: /^Changer le mot de passe/ }).click();
     await expect.poll(() => dialog(tv)).toMatchObject({ title: 'Changer le mot de passe' });
@@ -270,8 +282,7 @@ test.describe('signed-in page', () => {
       await second.evaluate(() => (window as any).__velmo.Profiles.all().map((p: any) => p.name)),
     ).toEqual(['Principal', 'Enfants']);
     // The first device's session outlived the change.
-    await tv.getByRole('button', { name: /^Synchroniser maintenant/ }).click();
-    await expect(toast(tv)).toHaveText(/^Synchronisé/);
+    expect(await syncNow(tv)).toMatch(/^Synchronisé/);
   });
 
   test('deletion needs both confirmations, and a failed one keeps the session', async ({ page, appUrl }) => {
