@@ -3,54 +3,29 @@
 // modes and what survives a detail screen, the resume row, the tile menu and the watch list.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
-import { startProvider, type Provider } from '../support/provider/index';
+import type { Provider } from '../support/provider/index';
+import { importSamplePanel, useProvider } from '../support/browser/sample-panel';
 
 const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, RED: 403, YELLOW: 405 };
-
-function useProvider(options?: Parameters<typeof startProvider>[0]) {
-  let p: Provider | null = null;
-  test.beforeAll(async () => {
-    p = await startProvider(options);
-  });
-  test.afterAll(() => p && p.close());
-  return { get: () => p as Provider };
-}
 
 // Imports the provider's catalogue as source s1, records film plays and messages, and opens the
 // screen through the router.
 async function openCatalog(page: Page, appUrl: string, p: Provider, route = 'vod') {
-  await page.goto(appUrl + '/');
-  await page.waitForFunction(
-    () => !document.getElementById('boot') || !!(window as any).__velmo.App.current(),
-  );
-  await page.evaluate(
-    async ({ host, creds, route }) => {
-      const w = window as any;
-      const V = w.__velmo;
-      await V.DB.open();
-      await V.Store.load();
-      w.source = await V.Store.addSource({ id: 's1', kind: 'xtream', name: 'Panel', host, ...creds });
-      await V.Store.setActiveSource('s1');
-      await V.Library.sync(w.source, () => {}, true);
-      w.plays = [];
-      w.toasts = [];
-      const toast = V.UI.toast;
-      V.UI.toast = (m: string, d?: number) => {
-        w.toasts.push(m);
-        toast(m, d);
-      };
-      V.CatalogView.use({
-        playMovie: (_s: unknown, m: any, at: number) => w.plays.push({ key: m.key, at }),
-      });
-      // Where each focused element stood on screen when it took the focus.
-      document.addEventListener('nav:focus', (e) => {
-        w.focusedAt = { el: e.target, top: (e.target as HTMLElement).getBoundingClientRect().top };
-      });
-      w.mount = (r: string) => V.App.go(r, null, { root: true });
-      w.mount(route);
-    },
-    { host: p.url, creds: p.credentials, route },
-  );
+  await importSamplePanel(page, appUrl, p);
+  await page.evaluate((route) => {
+    const w = window as any;
+    const V = w.__velmo;
+    w.plays = [];
+    V.CatalogView.use({
+      playMovie: (_s: unknown, m: any, at: number) => w.plays.push({ key: m.key, at }),
+    });
+    // Where each focused element stood on screen when it took the focus.
+    document.addEventListener('nav:focus', (e) => {
+      w.focusedAt = { el: e.target, top: (e.target as HTMLElement).getBoundingClientRect().top };
+    });
+    w.mount = (r: string) => V.App.go(r, null, { root: true });
+    w.mount(route);
+  }, route);
   await expect(page.locator('.catalog-grid .tile').first()).toBeVisible();
 }
 

@@ -2,46 +2,22 @@
 // with its panel details, a series with its seasons, episode lines and watched marks.
 import type { Page } from '@playwright/test';
 import { test, expect, remoteFor } from '../support/browser/fixtures';
-import { startProvider, type Provider } from '../support/provider/index';
+import type { Provider } from '../support/provider/index';
+import { importSamplePanel, useProvider } from '../support/browser/sample-panel';
 
 const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, LEFT: 37, RIGHT: 39 };
-
-// One sample provider per group of tests (some inject faults).
-function useProvider(options?: Parameters<typeof startProvider>[0]) {
-  let p: Provider | null = null;
-  test.beforeAll(async () => {
-    p = await startProvider(options);
-  });
-  test.afterAll(() => p && p.close());
-  test.afterEach(() => p && p.clearFaults());
-  return { get: () => p as Provider };
-}
 
 // Imports the provider's catalogue and records plays, messages, casts and television commands.
 // `forward`: plays also go to the real player.
 async function setUp(page: Page, appUrl: string, p: Provider, opts: { forward?: boolean } = {}) {
-  await page.goto(appUrl + '/');
-  await page.waitForFunction(
-    () => !document.getElementById('boot') || !!(window as any).__velmo.App.current(),
-  );
+  await importSamplePanel(page, appUrl, p);
   await page.evaluate(
-    async ({ host, creds, forward }) => {
+    ({ forward }) => {
       const w = window as any;
       const V = w.__velmo;
-      await V.DB.open();
-      await V.Store.load();
-      w.source = await V.Store.addSource({ id: 's1', kind: 'xtream', name: 'Panel', host, ...creds });
-      await V.Store.setActiveSource('s1');
-      await V.Library.sync(w.source, () => {}, true);
       w.plays = [];
-      w.toasts = [];
       w.casts = [];
       w.commands = [];
-      const toast = V.UI.toast;
-      V.UI.toast = (m: string, d?: number) => {
-        w.toasts.push(m);
-        toast(m, d);
-      };
       V.DetailView.use({
         playMovie: (src: any, movie: any, at: number) => {
           w.plays.push({ key: movie.key, at, genre: movie.genre || '' });
@@ -78,7 +54,7 @@ async function setUp(page: Page, appUrl: string, p: Provider, opts: { forward?: 
         V.App.go('detail', { kind, key });
       };
     },
-    { host: p.url, creds: p.credentials, forward: !!opts.forward },
+    { forward: !!opts.forward },
   );
 }
 

@@ -3,7 +3,8 @@
 // query to a television through a stand-in of the remote link.
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
-import { startProvider, type Provider } from '../support/provider/index';
+import type { Provider } from '../support/provider/index';
+import { importSamplePanel, useProvider } from '../support/browser/sample-panel';
 
 const KEY = { ENTER: 13, BACK: 461, UP: 38, DOWN: 40, BACKSPACE: 8 };
 
@@ -32,58 +33,32 @@ function recogniser(plan: { kind: string; text?: string }) {
   };
 }
 
-function useProvider() {
-  let p: Provider | null = null;
-  test.beforeAll(async () => {
-    p = await startProvider();
-  });
-  test.afterAll(() => p && p.close());
-  return () => p as Provider;
-}
-
 // Imports the catalogue, records searches, messages and detail openings, then opens the search
 // screen over the live one.
 async function openSearch(page: Page, appUrl: string, p: Provider, params?: unknown) {
-  await page.goto(appUrl + '/');
-  await page.waitForFunction(
-    () => !document.getElementById('boot') || !!(window as any).__velmo.App.current(),
-  );
-  await page.evaluate(
-    async ({ host, creds, params }) => {
-      const w = window as any;
-      const V = w.__velmo;
-      await V.DB.open();
-      await V.Store.load();
-      w.source = await V.Store.addSource({ id: 's1', kind: 'xtream', name: 'Panel', host, ...creds });
-      await V.Store.setActiveSource('s1');
-      await V.Library.sync(w.source, () => {}, true);
-      w.toasts = [];
-      w.searches = [];
-      w.opened = [];
-      const toast = V.UI.toast;
-      V.UI.toast = (m: string, d?: number) => {
-        w.toasts.push(m);
-        toast(m, d);
-      };
-      const search = V.Library.search;
-      w.searchDelay = 0;
-      V.Library.search = (s: any, q: string, limit: number) => {
-        w.searches.push([q, limit]);
-        const answer = search.call(V.Library, s, q, limit);
-        return w.searchDelay ? new Promise((ok) => setTimeout(() => ok(answer), w.searchDelay)) : answer;
-      };
-      const go = V.App.go;
-      V.SearchView.use({
-        go: (name: string, p: any, o: any) => {
-          if (name === 'detail') w.opened.push(p);
-          else go(name, p, o);
-        },
-      });
-      V.App.go('live', null, { root: true });
-      V.App.go('search', params || null);
-    },
-    { host: p.url, creds: p.credentials, params },
-  );
+  await importSamplePanel(page, appUrl, p);
+  await page.evaluate((params) => {
+    const w = window as any;
+    const V = w.__velmo;
+    w.searches = [];
+    w.opened = [];
+    const search = V.Library.search;
+    w.searchDelay = 0;
+    V.Library.search = (s: any, q: string, limit: number) => {
+      w.searches.push([q, limit]);
+      const answer = search.call(V.Library, s, q, limit);
+      return w.searchDelay ? new Promise((ok) => setTimeout(() => ok(answer), w.searchDelay)) : answer;
+    };
+    const go = V.App.go;
+    V.SearchView.use({
+      go: (name: string, p: any, o: any) => {
+        if (name === 'detail') w.opened.push(p);
+        else go(name, p, o);
+      },
+    });
+    V.App.go('live', null, { root: true });
+    V.App.go('search', params || null);
+  }, params);
   await expect(page.locator('.search-field input')).toBeVisible();
 }
 
@@ -105,7 +80,7 @@ test.describe('typed', () => {
     page,
     appUrl,
   }) => {
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     await expect(page.locator('.search-mic')).toHaveCount(0);
     // Without voice input the field takes the input focus at once.
     await expect(field(page)).toBeFocused();
@@ -136,7 +111,7 @@ test.describe('typed', () => {
     page,
     appUrl,
   }) => {
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     await field(page).fill('!!');
     await expect(page.locator('.search-results .empty')).toHaveText('Aucun résultat pour "!!".');
 
@@ -168,7 +143,7 @@ test.describe('typed', () => {
     appUrl,
     remote,
   }) => {
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     await page.evaluate(() => ((window as any).searchDelay = 700));
     await page.keyboard.type('hiver');
     await expect.poll(() => w<unknown[]>(page, 'searches')).toHaveLength(1);
@@ -187,7 +162,7 @@ test.describe('typed', () => {
     appUrl,
     remote,
   }) => {
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     // No result yet: Down is left to navigation, which takes the focus elsewhere.
     await remote.press(KEY.DOWN);
     expect(await focusedClass(page)).not.toContain('input');
@@ -215,7 +190,7 @@ test.describe('typed', () => {
     page,
     appUrl,
   }) => {
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     await page.keyboard.type('hi');
     await page.evaluate(() => (window as any).__velmo.App.remount());
     await expect(field(page)).toBeFocused();
@@ -230,7 +205,7 @@ test.describe('typed', () => {
 
   test('an idle redraw after a sync keeps the query and its results', async ({ page, appUrl }) => {
     await page.clock.install();
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     await field(page).fill('hiver');
     // Every tile drawn (they come a few per frame).
     const count = await page.evaluate(
@@ -290,7 +265,7 @@ test.describe('after a restart', () => {
       page,
       appUrl,
     }) => {
-      await openSearch(page, appUrl, provider());
+      await openSearch(page, appUrl, provider.get());
       if (!stored)
         await page.evaluate(async () => {
           for (const k of ['movies:s1!search', 'series:s1!search'])
@@ -307,7 +282,7 @@ test.describe('after a restart', () => {
     page,
     appUrl,
   }) => {
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     await page.reload();
     await page.waitForFunction(() => !!(window as any).__velmo);
     await page.evaluate(() => {
@@ -341,7 +316,7 @@ test.describe('spoken', () => {
     await page.addInitScript(recogniser, { kind: 'none' });
     await fakes({ shell: { deviceType: 'tv', voice: true } });
     await page.clock.install();
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     const mic = page.locator('.search-mic');
     await expect(mic).toHaveAttribute('title', 'Recherche vocale');
     await expect(mic).toHaveClass(/is-listening/);
@@ -381,7 +356,7 @@ test.describe('spoken', () => {
     fakes,
   }) => {
     await fakes({ shell: { deviceType: 'tv', voice: true } });
-    await openSearch(page, appUrl, provider(), { q: 'h' });
+    await openSearch(page, appUrl, provider.get(), { q: 'h' });
     await expect(field(page)).toHaveValue('h');
     await page.waitForTimeout(600);
     expect(await w(page, 'searches')).toEqual([]);
@@ -403,7 +378,7 @@ test.describe('spoken', () => {
     remote,
   }) => {
     await page.addInitScript(recogniser, { kind: 'result', text: 'hiver' });
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     const mic = page.locator('.search-mic');
     await expect(mic).toBeVisible();
     await page.waitForTimeout(200);
@@ -464,7 +439,7 @@ test.describe('sent to a television', () => {
     page,
     appUrl,
   }) => {
-    await openSearch(page, appUrl, provider());
+    await openSearch(page, appUrl, provider.get());
     // Without a television on the remote link there is no button to see.
     await expect(page.locator('.search-tv')).toBeHidden();
     await fakeLink(page);
@@ -523,7 +498,7 @@ test.describe('screenshots', () => {
   ]) {
     test('search at ' + size.width + 'x' + size.height, async ({ page, appUrl }) => {
       await page.setViewportSize({ width: size.width, height: size.height });
-      await openSearch(page, appUrl, provider());
+      await openSearch(page, appUrl, provider.get());
       await field(page).fill('e 1');
       await expect(page.locator('.search-results .tile').first()).toBeVisible();
       await page.evaluate(() =>

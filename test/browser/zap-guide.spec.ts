@@ -4,7 +4,7 @@
 // band's cards on a phone, and the grid's window, cells, refusals and replay through the archive.
 import type { Page } from '@playwright/test';
 import { test, expect, type Remote } from '../support/browser/fixtures';
-import { openPanelLive } from '../support/browser/panel-live';
+import { openPanelLive } from '../support/browser/sample-panel';
 import { startProvider, type Provider } from '../support/provider/index';
 
 const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, LEFT: 37, RIGHT: 39 };
