@@ -141,13 +141,9 @@ test.describe('film', () => {
     await page.evaluate(() => (window as any).withSenders());
     await saveResume(page, FILM, 3725);
     await openDetail(page, 'movie', FILM);
-    expect(await actions(page)).toEqual([
-      'Reprendre à 1:02:05',
-      'Depuis le début',
-      'Caster',
-      'Lire sur la TV',
-      'Ajouter à ma liste',
-    ]);
+    await expect
+      .poll(() => actions(page))
+      .toEqual(['Reprendre à 1:02:05', 'Depuis le début', 'Caster', 'Lire sur la TV', 'Ajouter à ma liste']);
     expect(await focused(page)).toBe('Reprendre à 1:02:05');
     // The panel's details complete the chips, the plot, "Avec" and the backdrop.
     await expect(page.locator('.detail-with')).toHaveText('Avec Camille Roux, Théo Garnier');
@@ -250,7 +246,7 @@ test.describe('film', () => {
     await page.evaluate(() => (window as any).__velmo.Player.stop());
     await expect(mainButton(page)).toHaveText('Lire');
     await expect(page.locator('.detail-actions .btn', { hasText: 'Depuis le début' })).toBeHidden();
-    expect(await actions(page)).toEqual(['Lire', 'Ajouter à ma liste']);
+    await expect.poll(() => actions(page)).toEqual(['Lire', 'Ajouter à ma liste']);
   });
 
   test('a failed or late panel answer changes nothing', async ({ page, appUrl }) => {
@@ -486,17 +482,14 @@ test.describe('series', () => {
     });
     await syncResume(page, 's1:series:502:s1e2', 4);
     await openDetail(page, 'series', 's1:series:502');
-    expect(await actions(page)).toEqual([
-      'Reprendre S01E02',
-      'Caster',
-      'Lire sur la TV',
-      'Ajouter à ma liste',
-    ]);
+    await expect
+      .poll(() => actions(page))
+      .toEqual(['Reprendre S01E02', 'Caster', 'Lire sur la TV', 'Ajouter à ma liste']);
     await remote.press(KEY.DOWN);
     await remote.press(KEY.RIGHT);
     expect(await focused(page)).toBe('Saison 2');
     await remote.press(KEY.ENTER);
-    expect(await actions(page)).toEqual(['Caster', 'Lire sur la TV', 'Ajouter à ma liste']);
+    await expect.poll(() => actions(page)).toEqual(['Caster', 'Lire sur la TV', 'Ajouter à ma liste']);
     await expect(page.locator('.detail-ep')).toHaveCount(0);
     // Nothing to cast or send meanwhile.
     await page.locator('.detail-actions .btn', { hasText: 'Caster' }).click();
@@ -505,21 +498,15 @@ test.describe('series', () => {
     await remote.press(KEY.LEFT);
     expect(await focused(page)).toBe('Saison 1');
     await remote.press(KEY.ENTER);
-    expect(await actions(page)).toEqual([
-      'Reprendre S01E02',
-      'Caster',
-      'Lire sur la TV',
-      'Ajouter à ma liste',
-    ]);
+    await expect
+      .poll(() => actions(page))
+      .toEqual(['Reprendre S01E02', 'Caster', 'Lire sur la TV', 'Ajouter à ma liste']);
     // Back and forth again: still one main button, in its place.
     await page.locator('.detail-season', { hasText: 'Saison 2' }).click();
     await page.locator('.detail-season', { hasText: 'Saison 1' }).click();
-    expect(await actions(page)).toEqual([
-      'Reprendre S01E02',
-      'Caster',
-      'Lire sur la TV',
-      'Ajouter à ma liste',
-    ]);
+    await expect
+      .poll(() => actions(page))
+      .toEqual(['Reprendre S01E02', 'Caster', 'Lire sur la TV', 'Ajouter à ma liste']);
     await page.locator('.detail-actions .btn', { hasText: 'Caster' }).click();
     await page.locator('.detail-actions .btn', { hasText: 'Lire sur la TV' }).click();
     await mainButton(page).click();
@@ -570,7 +557,7 @@ test.describe('series', () => {
     await setUp(page, appUrl, p.get());
     await openDetail(page, 'series', SERIES);
     await expect(page.locator('.detail-none')).toHaveText('Aucun épisode disponible pour cette série.');
-    expect(await actions(page)).toEqual(['Ajouter à ma liste']);
+    await expect.poll(() => actions(page)).toEqual(['Ajouter à ma liste']);
     expect(await focused(page)).toBe('Ajouter à ma liste');
     p.get().clearFaults();
     p.get().setFault('/player_api.php', { action: 'get_series_info', status: 503 });
