@@ -9,13 +9,7 @@ import { Hooks } from '../base/hooks';
 import { Platform } from '../base/platform';
 import { U } from '../base/utils';
 import { UI } from '../ui/ui';
-import {
-  RemoteLinks,
-  type DeviceRecord,
-  type LinkEnd,
-  type LinkFactory,
-  type RemoteLink,
-} from './remote-link';
+import { localLink, type DeviceRecord, type LinkEnd, type LinkFactory, type RemoteLink } from './remote-link';
 import { Sync } from './sync';
 
 export type { DeviceRecord, LinkFactory, RemoteLink } from './remote-link';
@@ -59,7 +53,7 @@ interface Meta {
   metas?: unknown;
 }
 
-const factories: Record<string, LinkFactory> = { local: RemoteLinks.localLink };
+const factories: Record<string, LinkFactory> = { local: localLink };
 
 let role: RemoteRole | null = null;
 let link: RemoteLink | null = null;

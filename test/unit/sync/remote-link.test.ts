@@ -2,7 +2,7 @@
 // of the account only, and the relay's refusals.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Transport } from '../../../src/sync/transport';
-import { RemoteLinks, type DeviceRecord, type LinkEnd } from '../../../src/sync/remote-link';
+import { localLink, type DeviceRecord, type LinkEnd } from '../../../src/sync/remote-link';
 import { startHarness, type Harness } from '../../support/sync/harness';
 import { NodeEventSource } from '../../support/sync/event-source';
 
@@ -28,7 +28,7 @@ function open(h: Harness, token: string, me: DeviceRecord) {
     messages: [] as [string, unknown][],
     closed: [] as LinkEnd[],
   };
-  const link = RemoteLinks.localLink({
+  const link = localLink({
     base: h.url,
     token,
     me,
