@@ -47,8 +47,17 @@ export const StreamProbe = {
     if (early) return Promise.resolve(early);
     const get: Fetch | null = fetcher || (typeof fetch === 'function' ? (u, i) => fetch(u, i) : null);
     if (!get) return Promise.resolve({ cause: 'hidden' });
+    // A server that accepts and never answers would hold its connection for good: the asking
+    // is dropped at the time-out where the engine can (older ones have no AbortController).
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
     const ask = (mode: RequestMode) =>
-      get(url, { method: 'GET', mode, credentials: 'omit', cache: 'no-store' });
+      get(url, {
+        method: 'GET',
+        mode,
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: abort ? abort.signal : undefined,
+      });
     return new Promise<StreamCheck>((resolve) => {
       let done = false;
       const finish = (c: StreamCheck) => {
@@ -57,7 +66,10 @@ export const StreamProbe = {
         clearTimeout(timer);
         resolve(c);
       };
-      const timer = setTimeout(() => finish({ cause: 'silent' }), timeoutMs);
+      const timer = setTimeout(() => {
+        finish({ cause: 'silent' });
+        if (abort) abort.abort();
+      }, timeoutMs);
       const asked = (fn: () => Promise<Response>) => {
         try {
           return fn();

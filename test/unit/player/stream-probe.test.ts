@@ -37,15 +37,16 @@ describe('asking a failed stream again', () => {
     expect(asked[0]).toBe('cors');
   });
 
-  it('a server that never answers is silent after the time-out', async () => {
+  it('a server that never answers is silent after the time-out, and the asking is dropped', async () => {
     vi.useFakeTimers();
-    const done = StreamProbe.probe(
-      'http://h/live/1.m3u8',
-      1000,
-      () => new Promise<Response>(() => undefined),
-    );
+    let signal: AbortSignal | null | undefined;
+    const done = StreamProbe.probe('http://h/live/1.m3u8', 1000, (_url, init) => {
+      signal = init.signal;
+      return new Promise<Response>(() => undefined);
+    });
     vi.advanceTimersByTime(1000);
     expect(await done).toEqual({ cause: 'silent' });
+    expect(signal && signal.aborted).toBe(true);
   });
 
   it('an address the browser cannot play is not asked', async () => {
