@@ -65,18 +65,24 @@ test.describe('background schedules', () => {
       await page.clock.install();
       await reopen(page, appUrl);
       // The clock flows while the page loads, so the runs are timed from the push at start-up.
+      // The timers are set in the start-up task and the push is counted just after it, so on a
+      // loaded machine a run comes a little less than its delay after the push, never more.
       const times = async (kind: string) =>
         (await runs(page)).filter((r) => r.indexOf(kind + '@') === 0).map((r) => Number(r.split('@')[1]));
+      const afterPush = (at: number, push: number, delay: number) => {
+        expect(at - push).toBeLessThanOrEqual(delay);
+        expect(at - push).toBeGreaterThan(delay - 500);
+      };
       await page.clock.runFor(first + 200);
       const [push, ...more] = await times('progress');
       expect(more).toEqual([]);
       const cycles = await times('cycle');
       expect(cycles).toHaveLength(1);
-      expect(Math.abs(cycles[0] - push - first)).toBeLessThan(50);
+      afterPush(cycles[0], push, first);
       await page.clock.runFor(300000);
       const after = await times('cycle');
       expect(after).toHaveLength(2);
-      expect(Math.abs(after[1] - push - 300000)).toBeLessThan(50);
+      afterPush(after[1], push, 300000);
     });
   }
 
