@@ -31,16 +31,28 @@ export interface TileWindow<T> {
   destroy(): void;
 }
 
-type Frame = (fn: () => void) => unknown;
+// Cancels what `afterFrame` scheduled, if it has not run yet.
+type Cancel = () => void;
 
-const frame: Frame =
-  typeof requestAnimationFrame === 'function'
-    ? (fn) => requestAnimationFrame(() => fn())
-    : (fn) => setTimeout(fn, 16);
-const cancelFrame = (h: unknown) => {
-  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(h as number);
-  clearTimeout(h as ReturnType<typeof setTimeout>);
-};
+const frame = (fn: () => void): unknown =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16);
+
+// `fn` in a task of its own just after the next frame: the frame that shows the focus move is
+// not held up by the page, and the page's building and layout do not share one task with the
+// next frame's own work (at 4x a television's processor the two together passed 50 ms).
+function afterFrame(fn: () => void): Cancel {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let done = false;
+  const h = frame(() => {
+    if (!done) timer = setTimeout(fn, 0);
+  });
+  return () => {
+    done = true;
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(h as number);
+    clearTimeout(h as ReturnType<typeof setTimeout>);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
 
 // Before a tile leaves, its poster leaves the lazy image loader.
 function dropTile(grid: HTMLElement, tile: Element): void {
@@ -56,8 +68,8 @@ export const CatalogWindow = {
     let items: T[] = [];
     let shown = 0;
     let trimmed = 0;
-    let appendPending: unknown = null;
-    let prependPending: unknown = null;
+    let appendPending: Cancel | null = null;
+    let prependPending: Cancel | null = null;
     let colsWidth = -1;
     let cols: number = CatalogLogic.COLS;
     let gone = false;
@@ -72,8 +84,8 @@ export const CatalogWindow = {
     };
 
     const cancelPending = () => {
-      if (appendPending !== null) cancelFrame(appendPending);
-      if (prependPending !== null) cancelFrame(prependPending);
+      if (appendPending !== null) appendPending();
+      if (prependPending !== null) prependPending();
       appendPending = null;
       prependPending = null;
     };
@@ -90,16 +102,22 @@ export const CatalogWindow = {
       return indexOf(Nav.current());
     };
 
-    // Whole rows above the user leave; `coming` tiles are about to be added at the end. The tile
-    // that becomes the first moves up to where the first one stood (same rows, same padding),
-    // and the scroll offset follows it, so that nothing on screen moves.
-    const trimTopBy = (coming: number) => {
+    // Whole rows above the user leave; `page` (tiles of `coming` items, or null) is then added at
+    // the end. The tile that becomes the first moves up to where the first one stood (same rows,
+    // same padding), and the scroll offset follows it, so that nothing on screen moves. The
+    // positions are read before any change and the offset is written after both: the browser
+    // lays the grid out once for the rows removed and the page added.
+    const trimTopBy = (coming: number, page: DocumentFragment | null) => {
       const count = CatalogLogic.trimTopCount(shown - trimmed + coming, anchor('first'), win.gridCols());
-      if (!count) return;
+      if (!count) {
+        if (page) grid.appendChild(page);
+        return;
+      }
       const ref = grid.children[count] as HTMLElement;
       const before = grid.scrollTop;
       const shift = ref.offsetTop - (grid.firstElementChild as HTMLElement).offsetTop;
       for (let i = 0; i < count; i++) dropTile(grid, grid.firstElementChild as Element);
+      if (page) grid.appendChild(page);
       grid.scrollTop = before - shift;
       trimmed += count;
       writeFlags();
@@ -136,15 +154,17 @@ export const CatalogWindow = {
         writeFlags();
       },
 
-      // The rows that the new page pushes over the bound leave first, while the layout is still
-      // clean, so that a page costs the browser one layout: the result is the same as trimming
-      // after the insertion, since tiles added at the end move nothing above them.
+      // The rows that the new page pushes over the bound are measured first, while the layout is
+      // still clean, and leave with the page's insertion, so that a page costs the browser one
+      // layout: the result is the same as trimming after the insertion, since tiles added at the
+      // end move nothing above them.
       appendPage() {
         const s = CatalogLogic.slice(shown, items.length);
         const page = s.to > s.from ? buildRange(s.from, s.to) : null;
-        trimTopBy(s.to - s.from);
+        trimTopBy(s.to - s.from, page);
         if (page) {
-          grid.appendChild(page);
+          // The page is laid out here, in the task that built it, not in the next frame's.
+          void grid.scrollHeight;
           shown = s.to;
           // Off the television the first page gives the column count for the arrows.
           if (colsWidth < 0) win.gridCols();
@@ -169,7 +189,7 @@ export const CatalogWindow = {
       },
 
       trimTop() {
-        trimTopBy(0);
+        trimTopBy(0, null);
       },
 
       trimBottom() {
@@ -185,7 +205,7 @@ export const CatalogWindow = {
         if (shown >= items.length || appendPending !== null) return;
         const i = indexOf(tile);
         if (i < 0 || !CatalogLogic.wantsAppend(trimmed, i, shown, items.length)) return;
-        appendPending = frame(() => {
+        appendPending = afterFrame(() => {
           appendPending = null;
           if (!gone) win.appendPage();
         });
@@ -194,7 +214,7 @@ export const CatalogWindow = {
       maybeExtendUp(tile: Element) {
         if (trimmed === 0 || prependPending !== null) return;
         if (!CatalogLogic.wantsPrepend(trimmed, indexOf(tile))) return;
-        prependPending = frame(() => {
+        prependPending = afterFrame(() => {
           prependPending = null;
           if (!gone) win.prependPage();
         });
