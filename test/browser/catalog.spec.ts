@@ -154,6 +154,32 @@ test.describe('1,000 films', () => {
     expect(await page.locator('.catalog-grid').getAttribute('data-nav-trimmed')).toBe('false');
   });
 
+  test('a page asked for by a focus move is built in a task of its own, after the frame that shows the move', async ({
+    page,
+    appUrl,
+    fakes,
+  }) => {
+    await fakes({ webos: {} });
+    await openCatalog(page, appUrl, p.get());
+    const seen = await page.evaluate(
+      () =>
+        new Promise<{ move: number; frame: number; after: number; tiles: number }>((resolve) => {
+          const V = (window as any).__velmo;
+          const grid = document.querySelector('.catalog-grid') as HTMLElement;
+          const shown = () => V.CatalogView.current().state().shown;
+          // From the sixth row to the last loaded one: the window asks for the next page.
+          V.Nav.focus(grid.children[30]);
+          V.Nav.move('down');
+          const move = shown();
+          requestAnimationFrame(() => {
+            const frame = shown();
+            setTimeout(() => resolve({ move, frame, after: shown(), tiles: grid.children.length }), 0);
+          });
+        }),
+    );
+    expect(seen).toEqual({ move: 42, frame: 42, after: 84, tiles: 84 });
+  });
+
   test('the grouping button cycles four modes; mode and entry survive a detail screen, per section and source', async ({
     page,
     appUrl,
