@@ -34,22 +34,24 @@ export interface TileWindow<T> {
 // Cancels what `afterFrame` scheduled, if it has not run yet.
 type Cancel = () => void;
 
-const frame = (fn: () => void): unknown =>
-  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16);
+const frame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 16);
+};
 
 // `fn` in a task of its own just after the next frame: the frame that shows the focus move is
 // not held up by the page, and the page's building and layout do not share one task with the
 // next frame's own work (at 4x a television's processor the two together passed 50 ms).
+// Cancelling marks the frame's callback void rather than cancelling it by its id, which names
+// a frame request or a timer depending on the platform.
 function afterFrame(fn: () => void): Cancel {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let done = false;
-  const h = frame(() => {
-    if (!done) timer = setTimeout(fn, 0);
+  let cancelled = false;
+  frame(() => {
+    if (!cancelled) timer = setTimeout(fn, 0);
   });
   return () => {
-    done = true;
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(h as number);
-    clearTimeout(h as ReturnType<typeof setTimeout>);
+    cancelled = true;
     if (timer !== null) clearTimeout(timer);
   };
 }
