@@ -59,6 +59,11 @@ let modalClose: (() => void) | null = null;
 let posterObserver: IntersectionObserver | null | undefined;
 let backdropLayer: HTMLElement | null = null;
 
+// A skeleton's wave delay by its position (every second one later, every third later still).
+function stagger(i: number): string {
+  return (i + 1) % 3 === 0 ? ' sk-late' : (i + 1) % 2 === 0 ? ' sk-mid' : '';
+}
+
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
@@ -537,7 +542,7 @@ export const UI = {
     const rows: HTMLElement[] = [];
     for (let i = 0; i < (count || 8); i++) {
       rows.push(
-        U.el('div', { class: 'sk-row' }, [
+        U.el('div', { class: 'sk-row' + stagger(i) }, [
           U.el('div', { class: 'sk sk-logo' }),
           U.el('div', { class: 'sk-lines' }, [
             U.el('div', { class: 'sk sk-line is-mid' }),
@@ -546,13 +551,13 @@ export const UI = {
         ]),
       );
     }
-    return U.el('div', { class: 'sk-stagger' }, rows);
+    return U.el('div', {}, rows);
   },
 
   skeletonTiles(count?: number, cls?: string): HTMLElement {
     const tiles: HTMLElement[] = [];
-    for (let i = 0; i < (count || 7); i++) tiles.push(U.el('div', { class: 'sk sk-tile' }));
-    return U.el('div', { class: 'row-strip sk-stagger' + (cls ? ' ' + cls : '') }, tiles);
+    for (let i = 0; i < (count || 7); i++) tiles.push(U.el('div', { class: 'sk sk-tile' + stagger(i) }));
+    return U.el('div', { class: 'row-strip' + (cls ? ' ' + cls : '') }, tiles);
   },
 
   skeletonPosters(count?: number): HTMLElement[] {
