@@ -294,25 +294,39 @@ export const LiveView = {
       epg.scheduleEpg();
     }
 
-    // Moves the window toward the one around `index`, then fills it up frame after frame.
+    // Moves the window toward the one around `index`, then fills it up frame after frame. One
+    // frame callback does both the filling and the following of a scroll (`viewMid`, read when
+    // the scroll event came, the page then laid out): no write of one ahead of a read of the other.
     let anchor = 0;
-    let fillFrame: unknown = null;
+    let viewMid: number | null = null;
+    let frame: unknown = null;
+    function nextFrame(): void {
+      if (frame !== null) return;
+      frame = browserFrames.request(() => {
+        frame = null;
+        const mid = viewMid;
+        viewMid = null;
+        if (gone || !padTop.parentNode) return;
+        if (mid !== null && stride > 0) anchor = Math.floor(mid / stride);
+        windowOn(anchor);
+      });
+    }
     function windowOn(index: number): void {
       anchor = index;
       const want = LiveLogic.windowAround(index, shown);
       const w = LiveLogic.windowStep({ from: winFrom, to: winTo }, want, index, LiveLogic.GROW);
       setWindow(w.from, w.to);
-      if ((w.from !== want.from || w.to !== want.to) && fillFrame === null)
-        fillFrame = browserFrames.request(() => {
-          fillFrame = null;
-          if (!gone && padTop.parentNode) windowOn(anchor);
-        });
+      if (w.from !== want.from || w.to !== want.to) nextFrame();
     }
 
     function focusRow(index: number): void {
-      windowOn(index);
       const row = rowStates[index];
-      if (row) Nav.focus(row.el);
+      // A row in the page takes the focus before the window moves (its focus event moves it):
+      // the focus's own style and layout pass then meets the page as the last frame left it.
+      if (row && index >= winFrom && index < winTo && Nav.focus(row.el)) return;
+      windowOn(index);
+      const now = rowStates[index];
+      if (now) Nav.focus(now.el);
     }
 
     // Shows rows up to `n` and puts the more button after them while some are left.
@@ -574,16 +588,12 @@ export const LiveView = {
       epg.scheduleNowNext();
     });
     // A scroll by touch, wheel or focus moves the window to the middle of the view, once a frame.
-    let scrollFrame: unknown = null;
+    // Scroll events come once a frame before its callbacks, the page still laid out: read here.
     list.addEventListener('scroll', () => {
       epg.scheduleEpg();
-      if (scrollFrame !== null || !(stride > 0) || shown <= LiveLogic.WINDOW) return;
-      scrollFrame = browserFrames.request(() => {
-        scrollFrame = null;
-        if (gone || !padTop.parentNode) return;
-        const mid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
-        windowOn(Math.floor(mid / stride));
-      });
+      if (viewMid !== null || !(stride > 0) || shown <= LiveLogic.WINDOW) return;
+      viewMid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
+      nextFrame();
     });
 
     // The stored list is read beside the categories: its drawing waits for them.
@@ -673,8 +683,7 @@ export const LiveView = {
         digits.cancel();
         steps.cancel();
         if (warm !== null) clearTimeout(warm);
-        if (fillFrame !== null) browserFrames.cancel(fillFrame);
-        if (scrollFrame !== null) browserFrames.cancel(scrollFrame);
+        if (frame !== null) browserFrames.cancel(frame);
         dropPress();
         dropRelease();
       },
