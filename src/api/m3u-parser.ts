@@ -118,26 +118,15 @@ function httpScheme(url: string): string {
   return (c | 32) === 115 && url.charCodeAt(5) === 58 ? 'https' : '';
 }
 
-// Whether `word` (lower case) stands in `url` at `at`, in any case, followed by "/".
-function segmentAt(url: string, at: number, word: string): boolean {
-  const end = at + word.length;
-  if (url.charCodeAt(end) !== 47) return false;
-  for (let i = 0; i < word.length; i++)
-    if ((url.charCodeAt(at + i) | 32) !== word.charCodeAt(i)) return false;
-  return true;
-}
-
 // The kind told by a "/movie/", "/series/" or "/live/" segment (in any case), in that order of
-// precedence, "" when there is none: one walk over the slashes rather than a search per segment.
+// precedence, "" when there is none. A pattern's search runs natively: it costs less than a walk
+// over the slashes of the address in script.
+const MOVIE_RE = /\/movie\//i;
+const SERIES_RE = /\/series\//i;
+const LIVE_RE = /\/live\//i;
+
 function segmentKind(url: string): M3uKind | '' {
-  let series = false;
-  let live = false;
-  for (let at = url.indexOf('/'); at >= 0; at = url.indexOf('/', at + 1)) {
-    if (segmentAt(url, at + 1, 'movie')) return 'vod';
-    if (!series && segmentAt(url, at + 1, 'series')) series = true;
-    else if (!live && segmentAt(url, at + 1, 'live')) live = true;
-  }
-  return series ? 'series' : live ? 'live' : '';
+  return MOVIE_RE.test(url) ? 'vod' : SERIES_RE.test(url) ? 'series' : LIVE_RE.test(url) ? 'live' : '';
 }
 
 // Whether `word` stands in `text` at `at`: letter by letter, which costs less than `startsWith`
