@@ -136,21 +136,21 @@ function holds(text: string, at: number, word: string): boolean {
   return true;
 }
 
-// The whole number `parseInt` reads at the start of the text, 0 when none or not above 0. Digit
-// by digit: `parseInt` costs as much as the rest of an entry. Past 15 digits it is left to
-// `parseInt`, which rounds as a double must.
-function leadingInt(text: string): number {
-  let i = 0;
-  while (i < text.length && isBlank(text.charCodeAt(i))) i++;
+// The whole number `parseInt` reads at the start of the text from `s` to `e`, 0 when none or not
+// above 0. Digit by digit where it lies: `parseInt` costs as much as the rest of an entry. Past 15
+// digits it is left to `parseInt`, which rounds as a double must.
+function leadingInt(text: string, s: number, e: number): number {
+  let i = s;
+  while (i < e && isBlank(text.charCodeAt(i))) i++;
   const sign = text.charCodeAt(i);
   if (sign === 45 /* - */) return 0;
   if (sign === 43 /* + */) i++;
   let n = 0;
-  for (let digits = 0; i < text.length; i++, digits++) {
+  for (let digits = 0; i < e; i++, digits++) {
     const d = text.charCodeAt(i) - 48;
     if (d < 0 || d > 9) break;
     if (digits === 15) {
-      const big = parseInt(text, 10);
+      const big = parseInt(text.slice(s, e), 10);
       return big > 0 ? big : 0;
     }
     n = n * 10 + d;
@@ -186,32 +186,37 @@ const A_SHIFT = 9;
 const A_REC = 10;
 const A_TIME = 11;
 // The names an entry reads as a tree of their letters, walked a letter at a time as a name is
-// read, in any case: row `node * 128` gives the next node for each ASCII code (0: no name an
-// entry reads goes on so; 1 is the root), and `SLOT_OF` the slot of the name ending at a node.
+// read, in any case: row `node * 128` gives the next node for each ASCII code, 0 for a code that
+// is no name's letter (the name ends there), `OTHER` for a name that is none an entry reads;
+// `ROOT` is where a name begins, and `SLOT_OF` gives the slot of the name ending at a node. One
+// look-up a letter tells both where the name ends and which it is.
+const OTHER = 1;
+const ROOT = 2;
 const NEXT = (() => {
-  let nodes = 2;
-  const next = new Uint16Array(128 * (2 + ENTRY_ATTRS.join('').length));
+  let nodes = ROOT + 1;
+  const next = new Uint16Array(128 * (ROOT + 1 + ENTRY_ATTRS.join('').length));
   ENTRY_ATTRS.forEach((name) => {
-    let node = 1;
+    let node = ROOT;
     for (let i = 0; i < name.length; i++) {
       const at = node * 128 + name.charCodeAt(i);
       node = next[at] || (next[at] = nodes++);
     }
   });
-  for (let node = 1; node < nodes; node++)
-    for (let c = 65; c <= 90; c++) next[node * 128 + c] = next[node * 128 + c + 32];
+  for (let node = OTHER; node < nodes; node++)
+    for (let c = 0; c < 128; c++) {
+      const at = node * 128 + c;
+      if (c >= 65 && c <= 90) next[at] = next[at + 32] || OTHER;
+      else if (NAME_CHARS[c] && !next[at]) next[at] = OTHER;
+    }
   return next;
 })();
 const SLOT_OF = new Int8Array(NEXT.length / 128).fill(-1);
 ENTRY_ATTRS.forEach((name, i) => (SLOT_OF[nameNode(name, 0, name.length)] = i));
 
-// The node of the tree where the name from `start` to `end` leads, 0 when it leaves the tree.
+// The node of the tree where the name from `start` to `end`, all letters of names, leads.
 function nameNode(text: string, start: number, end: number): number {
-  let node = 1;
-  for (let i = start; i < end && node !== 0; i++) {
-    const c = text.charCodeAt(i);
-    node = c < 128 ? NEXT[node * 128 + c] : 0;
-  }
+  let node = ROOT;
+  for (let i = start; i < end; i++) node = NEXT[node * 128 + text.charCodeAt(i)];
   return node;
 }
 
@@ -253,6 +258,16 @@ function clearSlots(): void {
 function find(text: string, ch: string, from: number, end: number): number {
   const at = text.indexOf(ch, from);
   return at < end ? at : -1;
+}
+
+// The quote that closes the value opened at `open`, -1 when none before `e`. An empty or
+// one-letter value ("", "7") is told without a search.
+function closingQuote(text: string, open: number, e: number): number {
+  if (open + 2 < e) {
+    if (text.charCodeAt(open + 1) === 34) return open + 1;
+    if (text.charCodeAt(open + 2) === 34) return open + 2;
+  }
+  return find(text, '"', open + 1, e);
 }
 
 // Where the title of the entry line from `s` to `e` begins: after the first comma outside a
@@ -316,11 +331,14 @@ function readEntry(text: string, s: number, e: number): number {
     for (;;) {
       while (end < e && (c = text.charCodeAt(end)) === 32) end++;
       start = end;
-      node = 1;
-      while (end < e) {
+      node = ROOT;
+      // No letter of a name lies at `e` (a blank, a line break or the end of the text, where
+      // the code is NaN), so the name ends by itself before it.
+      for (;;) {
         c = text.charCodeAt(end);
-        if (c >= 128 || NAME_CHARS[c] === 0) break;
-        node = NEXT[node * 128 + c];
+        const next = c < 128 ? NEXT[node * 128 + c] : 0;
+        if (next === 0) break;
+        node = next;
         end++;
       }
       if (end >= e || c !== 32) break;
@@ -339,7 +357,7 @@ function readEntry(text: string, s: number, e: number): number {
       if (start === open - 1) break;
       node = nameNode(text, start, open - 1);
     }
-    const close = find(text, '"', open + 1, e);
+    const close = closingQuote(text, open, e);
     if (close < 0) break;
     const slot = SLOT_OF[node];
     if (slot >= 0) {
@@ -365,27 +383,41 @@ function value(text: string, slot: number): string {
   return AT[slot] < 0 ? '' : trimmed(text, AT[slot], TO[slot]);
 }
 
-// The last values read of an attribute that repeats from entry to entry (a group, a catch-up
-// type), handed out again rather than copied once per entry of a long playlist.
-const RECENT_SIZE = 8;
-type Recent = { seen: string[]; next: number };
-const recentGroups: Recent = { seen: [], next: 0 };
-const recentTypes: Recent = { seen: [], next: 0 };
+// Whether an attribute is present with more than blanks.
+function filled(text: string, slot: number): boolean {
+  for (let i = AT[slot]; i >= 0 && i < TO[slot]; i++) if (!isBlank(text.charCodeAt(i))) return true;
+  return false;
+}
 
-function recentValue(text: string, slot: number, recent: Recent): string {
+// The last values read of an attribute that repeats from entry to entry (a group, a catch-up
+// type), handed out again rather than copied once per entry of a long playlist; `lowered` holds
+// each in lower case.
+const RECENT_SIZE = 8;
+type Recent = { seen: string[]; lowered: string[]; next: number };
+const recentGroups: Recent = { seen: [], lowered: [], next: 0 };
+const recentTypes: Recent = { seen: [], lowered: [], next: 0 };
+
+// Where the attribute's value trimmed is among `recent`, once added if new; -1 when it is empty.
+function recentIndex(text: string, slot: number, recent: Recent): number {
   let s = AT[slot];
-  if (s < 0) return '';
+  if (s < 0) return -1;
   let e = TO[slot];
   while (s < e && isBlank(text.charCodeAt(s))) s++;
   while (e > s && isBlank(text.charCodeAt(e - 1))) e--;
   const len = e - s;
-  if (len === 0) return '';
+  if (len === 0) return -1;
   const seen = recent.seen;
-  for (let i = 0; i < seen.length; i++) if (seen[i].length === len && holds(text, s, seen[i])) return seen[i];
-  const v = text.slice(s, e);
-  seen[recent.next] = v;
-  recent.next = (recent.next + 1) % RECENT_SIZE;
-  return v;
+  for (let i = 0; i < seen.length; i++) if (seen[i].length === len && holds(text, s, seen[i])) return i;
+  const at = recent.next;
+  seen[at] = text.slice(s, e);
+  recent.lowered[at] = lower(seen[at]);
+  recent.next = (at + 1) % RECENT_SIZE;
+  return at;
+}
+
+function recentValue(text: string, slot: number, recent: Recent): string {
+  const i = recentIndex(text, slot, recent);
+  return i < 0 ? '' : recent.seen[i];
 }
 
 // Lower case, without a copy for the usual value that has no capital.
@@ -400,11 +432,22 @@ function lower(v: string): string {
 // The catch-up fields from the attributes that carry them (see `parseCatchup`), set on `into`.
 function catchup(text: string, into: Catchup): void {
   const source = value(text, A_SOURCE);
-  const type = lower(recentValue(text, A_CATCHUP, recentTypes) || recentValue(text, A_TYPE, recentTypes));
-  const daysText = value(text, A_DAYS);
-  let days = leadingInt(daysText || value(text, A_SHIFT) || value(text, A_REC) || value(text, A_TIME));
+  let t = recentIndex(text, A_CATCHUP, recentTypes);
+  if (t < 0) t = recentIndex(text, A_TYPE, recentTypes);
+  const type = t < 0 ? '' : recentTypes.lowered[t];
+  const daysGiven = filled(text, A_DAYS);
+  const from = daysGiven
+    ? A_DAYS
+    : filled(text, A_SHIFT)
+      ? A_SHIFT
+      : filled(text, A_REC)
+        ? A_REC
+        : filled(text, A_TIME)
+          ? A_TIME
+          : -1;
+  let days = from < 0 ? 0 : leadingInt(text, AT[from], TO[from]);
   // Some playlists give the archive depth in seconds under catchup-time.
-  if (AT[A_TIME] >= 0 && !daysText && days > 400) days = Math.floor(days / 86400 + 0.5);
+  if (AT[A_TIME] >= 0 && !daysGiven && days > 400) days = Math.floor(days / 86400 + 0.5);
   const on = source !== '' || (type !== '' && type !== 'none') || days > 0;
   if (on && days === 0) days = 7;
   into.catchupSource = source;
@@ -424,7 +467,7 @@ function newEntry(text: string, s: number, e: number): PlaylistItem {
     group: recentValue(text, A_GROUP, recentGroups) || 'Divers',
     epgChannelId: value(text, A_ID),
     kind: 'live',
-    num: AT[A_CHNO] >= 0 && AT[A_CHNO] < TO[A_CHNO] ? leadingInt(text.slice(AT[A_CHNO], TO[A_CHNO])) : 0,
+    num: AT[A_CHNO] >= 0 && AT[A_CHNO] < TO[A_CHNO] ? leadingInt(text, AT[A_CHNO], TO[A_CHNO]) : 0,
     catchupSource: '',
     catchupType: '',
     tvArchive: false,
