@@ -327,9 +327,9 @@ function readEntry(text: string, s: number, e: number): number {
     let start: number;
     let node: number;
     let end = at;
-    let c = 0;
+    let c: number;
     for (;;) {
-      while (end < e && (c = text.charCodeAt(end)) === 32) end++;
+      while (end < e && text.charCodeAt(end) === 32) end++;
       start = end;
       node = ROOT;
       // No letter of a name lies at `e` (a blank, a line break or the end of the text, where
@@ -477,6 +477,101 @@ function newEntry(text: string, s: number, e: number): PlaylistItem {
   return item;
 }
 
+// Where a parse stands between two slices of lines.
+interface Walk {
+  body: string;
+  schemes: string[];
+  base: string;
+  onProgress?: (count: number) => void;
+  items: PlaylistItem[];
+  epgUrl: string;
+  headerSeen: boolean;
+  pending: PlaylistItem | null;
+  running: number;
+  lineNo: number;
+  refused: number;
+  // Where the next line begins, and the next LF and CR at or after the last searched.
+  pos: number;
+  lf: number;
+  cr: number;
+}
+
+// One slice of lines, up to the next multiple of `SLICE_LINES`: whether lines are left. A plain
+// function rather than the loop of `parse` itself, so that the work between two waits runs as
+// one call, its state in locals, instead of a loop resumed after each wait.
+function walkLines(walk: Walk): boolean {
+  const body = walk.body;
+  const schemes = walk.schemes;
+  const base = walk.base;
+  const onProgress = walk.onProgress;
+  const items = walk.items;
+  let pending = walk.pending;
+  let running = walk.running;
+  let lineNo = walk.lineNo;
+  let refused = walk.refused;
+  // Lines are cut one at a time rather than split up front: splitting a playlist of tens of
+  // megabytes is itself a long freeze on a television. The next LF and the next CR are each
+  // searched again only once passed, so that a file without one is not scanned at every line.
+  let pos = walk.pos;
+  let lf = walk.lf;
+  let cr = walk.cr;
+  const last = lineNo + SLICE_LINES;
+  while (pos <= body.length && lineNo < last) {
+    if (lf !== -1 && lf < pos) lf = body.indexOf('\n', pos);
+    if (cr !== -1 && cr < pos) cr = body.indexOf('\r', pos);
+    let end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+    if (end < 0) end = body.length;
+    // The line is read where it lies, from `s` to `e` once trimmed, and cut out only for an
+    // address.
+    let s = pos;
+    let e = end;
+    pos = end + 1;
+    if (end === cr && end + 1 === lf) pos++;
+    lineNo++;
+    while (s < e && isBlank(body.charCodeAt(s))) s++;
+    while (e > s && isBlank(body.charCodeAt(e - 1))) e--;
+    if (s === e) continue;
+    // The directives hold no blank: one found at `s` lies within the line.
+    if (body.charCodeAt(s) === 35 /* # */) {
+      if (holds(body, s, '#EXTINF:')) pending = newEntry(body, s, e);
+      else if (pending && holds(body, s, '#EXTGRP:')) {
+        const group = trimmed(body, s + 8, e);
+        if (group) pending.group = group;
+      } else if (lineNo <= HEADER_LINES && !walk.headerSeen && holds(body, s, '#EXTM3U')) {
+        walk.headerSeen = true;
+        const attrs = M3uParser.parseAttrs(body.slice(s, e));
+        walk.epgUrl = M3uParser.guideAddresses(first(attrs, ['url-tvg']) || first(attrs, ['x-tvg-url'])).join(
+          ',',
+        );
+      }
+      continue;
+    }
+    if (!pending) continue;
+    const item: PlaylistItem = pending;
+    pending = null;
+    const line = body.slice(s, e);
+    const url = M3uParser.entryAddress(line, base, schemes);
+    if (!url) {
+      refused++;
+      continue;
+    }
+    item.url = url;
+    item.kind = M3uParser.guessKind(url);
+    if (item.num === 0) item.num = running + 1;
+    running = item.num;
+    items.push(item);
+    if (onProgress && items.length % PROGRESS_EVERY === 0) onProgress(items.length);
+  }
+  walk.pending = pending;
+  walk.running = running;
+  walk.lineNo = lineNo;
+  walk.refused = refused;
+  walk.pos = pos;
+  walk.lf = lf;
+  walk.cr = cr;
+  return pos <= body.length;
+}
+
 export const M3uParser = {
   WEB_SCHEMES,
   NATIVE_SCHEMES,
@@ -575,68 +670,24 @@ export const M3uParser = {
     base = '',
     pause?: () => Promise<void>,
   ): Promise<ParseResult> {
-    const body = String(text || '');
-    const items: PlaylistItem[] = [];
-    let epgUrl = '';
-    let headerSeen = false;
-    let pending: PlaylistItem | null = null;
-    let running = 0;
-    let lineNo = 0;
-    let refused = 0;
-    // Lines are cut one at a time rather than split up front: splitting a playlist of tens of
-    // megabytes is itself a long freeze on a television. The next LF and the next CR are each
-    // searched again only once passed, so that a file without one is not scanned at every line.
-    let pos = 0;
-    let lf = -2;
-    let cr = -2;
-    while (pos <= body.length) {
-      if (pause && lineNo > 0 && lineNo % SLICE_LINES === 0) await pause();
-      if (lf !== -1 && lf < pos) lf = body.indexOf('\n', pos);
-      if (cr !== -1 && cr < pos) cr = body.indexOf('\r', pos);
-      let end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
-      if (end < 0) end = body.length;
-      // The line is read where it lies, from `s` to `e` once trimmed, and cut out only for an
-      // address.
-      let s = pos;
-      let e = end;
-      pos = end + 1;
-      if (end === cr && end + 1 === lf) pos++;
-      lineNo++;
-      while (s < e && isBlank(body.charCodeAt(s))) s++;
-      while (e > s && isBlank(body.charCodeAt(e - 1))) e--;
-      if (s === e) continue;
-      // The directives hold no blank: one found at `s` lies within the line.
-      if (body.charCodeAt(s) === 35 /* # */) {
-        if (holds(body, s, '#EXTINF:')) pending = newEntry(body, s, e);
-        else if (pending && holds(body, s, '#EXTGRP:')) {
-          const group = trimmed(body, s + 8, e);
-          if (group) pending.group = group;
-        } else if (lineNo <= HEADER_LINES && !headerSeen && holds(body, s, '#EXTM3U')) {
-          headerSeen = true;
-          const attrs = M3uParser.parseAttrs(body.slice(s, e));
-          epgUrl = M3uParser.guideAddresses(first(attrs, ['url-tvg']) || first(attrs, ['x-tvg-url'])).join(
-            ',',
-          );
-        }
-        continue;
-      }
-      if (!pending) continue;
-      const item: PlaylistItem = pending;
-      pending = null;
-      const line = body.slice(s, e);
-      const url = M3uParser.entryAddress(line, base, schemes);
-      if (!url) {
-        refused++;
-        continue;
-      }
-      item.url = url;
-      item.kind = M3uParser.guessKind(url);
-      if (item.num === 0) item.num = running + 1;
-      running = item.num;
-      items.push(item);
-      if (onProgress && items.length % PROGRESS_EVERY === 0) onProgress(items.length);
-    }
-    return { epgUrl, items, skipped: refused };
+    const walk: Walk = {
+      body: String(text || ''),
+      schemes,
+      base,
+      onProgress,
+      items: [],
+      epgUrl: '',
+      headerSeen: false,
+      pending: null,
+      running: 0,
+      lineNo: 0,
+      refused: 0,
+      pos: 0,
+      lf: -2,
+      cr: -2,
+    };
+    while (walkLines(walk)) if (pause) await pause();
+    return { epgUrl: walk.epgUrl, items: walk.items, skipped: walk.refused };
   },
 
   parseEpisode(title: string): EpisodeMatch | null {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { M3U, type PlaylistItem } from '../../../src/api/m3u';
+import { M3uParser } from '../../../src/api/m3u-parser';
 import { U } from '../../../src/base/utils';
 
 // Playlists are written with "\n"; `crlf` turns them into CRLF text.
@@ -203,6 +204,17 @@ describe('parse: playlists as providers write them', () => {
     expect(wait).toHaveBeenCalledTimes(1);
     expect(seen).toEqual([2000]);
     expect(r.items.length).toBe(2000);
+  });
+
+  it('without a wait (the catalogue worker) reads every slice, numbering and entries carried across', async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; lines.length < 12001; i++) lines.push('#EXTINF:-1,C' + i, 'http://c/' + i);
+    // An entry whose #EXTINF line ends one slice and whose address begins the next.
+    expect(lines[3999]).toMatch(/^#EXTINF/);
+    const r = await M3uParser.parse(lines.join('\n'));
+    expect(r.items.length).toBe(6000);
+    expect(r.items.map((i) => i.num)).toEqual(r.items.map((_i, at) => at + 1));
+    expect(r.items[2000]).toMatchObject({ name: 'C2000', url: 'http://c/2000' });
   });
 });
 
