@@ -119,14 +119,17 @@ function httpScheme(url: string): string {
 }
 
 // The kind told by a "/movie/", "/series/" or "/live/" segment (in any case), in that order of
-// precedence, "" when there is none. A pattern's search runs natively: it costs less than a walk
-// over the slashes of the address in script.
+// precedence, else by a film's file extension. A pattern's search runs natively: it costs less
+// than a walk over the slashes of the address in script.
 const MOVIE_RE = /\/movie\//i;
 const SERIES_RE = /\/series\//i;
 const LIVE_RE = /\/live\//i;
 
-function segmentKind(url: string): M3uKind | '' {
-  return MOVIE_RE.test(url) ? 'vod' : SERIES_RE.test(url) ? 'series' : LIVE_RE.test(url) ? 'live' : '';
+function kindOf(url: string): M3uKind {
+  if (MOVIE_RE.test(url)) return 'vod';
+  if (SERIES_RE.test(url)) return 'series';
+  if (LIVE_RE.test(url)) return 'live';
+  return FILE_EXT_RE.test(url) ? 'vod' : 'live';
 }
 
 // Whether `word` stands in `text` at `at`: letter by letter, which costs less than `startsWith`
@@ -134,6 +137,20 @@ function segmentKind(url: string): M3uKind | '' {
 function holds(text: string, at: number, word: string): boolean {
   for (let i = 0; i < word.length; i++) if (text.charCodeAt(at + i) !== word.charCodeAt(i)) return false;
   return true;
+}
+
+// Whether "#EXTINF:" stands at `at` (its "#" already seen): the test of every entry line, letter
+// by letter without a loop.
+function isExtinf(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at + 4) === 73 /* I */ &&
+    text.charCodeAt(at + 7) === 58 /* : */ &&
+    text.charCodeAt(at + 1) === 69 /* E */ &&
+    text.charCodeAt(at + 2) === 88 /* X */ &&
+    text.charCodeAt(at + 3) === 84 /* T */ &&
+    text.charCodeAt(at + 5) === 78 /* N */ &&
+    text.charCodeAt(at + 6) === 70 /* F */
+  );
 }
 
 // The whole number `parseInt` reads at the start of the text from `s` to `e`, 0 when none or not
@@ -533,7 +550,7 @@ function walkLines(walk: Walk): boolean {
     if (s === e) continue;
     // The directives hold no blank: one found at `s` lies within the line.
     if (body.charCodeAt(s) === 35 /* # */) {
-      if (holds(body, s, '#EXTINF:')) pending = newEntry(body, s, e);
+      if (isExtinf(body, s)) pending = newEntry(body, s, e);
       else if (pending && holds(body, s, '#EXTGRP:')) {
         const group = trimmed(body, s + 8, e);
         if (group) pending.group = group;
@@ -556,7 +573,7 @@ function walkLines(walk: Walk): boolean {
       continue;
     }
     item.url = url;
-    item.kind = M3uParser.guessKind(url);
+    item.kind = kindOf(url);
     if (item.num === 0) item.num = running + 1;
     running = item.num;
     items.push(item);
@@ -655,8 +672,7 @@ export const M3uParser = {
   },
 
   guessKind(url: string): M3uKind {
-    const u = String(url || '');
-    return segmentKind(u) || (FILE_EXT_RE.test(u) ? 'vod' : 'live');
+    return kindOf(String(url || ''));
   },
 
   // Lines end with LF, CRLF or a lone CR. `base` is the playlist's address, against which
