@@ -344,19 +344,19 @@ function readEntry(text: string, s: number, e: number): number {
     let start: number;
     let node: number;
     let end = at;
-    let c: number;
+    // Each code read once: the one that ends the blanks begins the name. No letter of a name
+    // lies at `e` (a blank, a line break or the end of the text, where the code is NaN), so the
+    // name ends by itself before it.
+    let c = text.charCodeAt(end);
     for (;;) {
-      while (end < e && text.charCodeAt(end) === 32) end++;
+      while (c === 32 && end < e) c = text.charCodeAt(++end);
       start = end;
       node = ROOT;
-      // No letter of a name lies at `e` (a blank, a line break or the end of the text, where
-      // the code is NaN), so the name ends by itself before it.
       for (;;) {
-        c = text.charCodeAt(end);
         const next = c < 128 ? NEXT[node * 128 + c] : 0;
         if (next === 0) break;
         node = next;
-        end++;
+        c = text.charCodeAt(++end);
       }
       if (end >= e || c !== 32) break;
     }
