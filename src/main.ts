@@ -154,8 +154,9 @@ Library.use({
   saveSource: (source) =>
     Store.sources().some((s) => s.id === source.id) ? Store.updateSource(source) : undefined,
 });
-// Every film and series list written is stored with the search's index of its names.
-DB.use({ searchIndex: Library.searchIndex });
+// Every film and series list written is stored with the search's index of its names, every
+// channel list with its order record, so that the live screen opens on its first rows.
+DB.use({ searchIndex: Library.searchIndex, listOrder: Library.listOrder });
 // A source that goes takes everything the catalogue kept of it (categories, episodes, guide rows,
 // import summaries), which the application state cannot reach from below.
 Store.use({ dropSource: (id) => Library.removeSource(id) });

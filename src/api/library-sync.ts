@@ -258,7 +258,7 @@ class ListReader {
 
   // Has the worker write list `held` (the id of the job that read it, a playlist's: with its list's
   // name) as generation `gen` of catalogue `cid`, with its search index for the lists the search
-  // serves.
+  // serves, or the order record of a channel list.
   write(
     kind: PanelKind,
     held: { job: number; list?: string },
@@ -267,7 +267,7 @@ class ListReader {
     gen: string,
   ): Promise<WrittenList> {
     const search = kind !== 'live';
-    const write = { job: held.job, list: held.list, cid, sourceId, gen, search };
+    const write = { job: held.job, list: held.list, cid, sourceId, gen, search, order: kind === 'live' };
     return this.post(kind, '', SYNC_TIMEOUT_MS + GUARD_MARGIN_MS, (id) => ({ id, write })).then(
       (done) => done as WrittenList,
     );

@@ -14,6 +14,7 @@ import { PlaylistRows } from './playlist-rows';
 import { Text } from '../base/text';
 import { Idb } from '../data/idb';
 import { CatalogueBlocks } from '../data/catalogue-blocks';
+import { ChannelOrder } from './channel-order';
 
 const CHUNK = 250;
 
@@ -44,7 +45,16 @@ interface Job {
 // `search`: with its search index.
 interface WriteJob {
   id: number;
-  write: { job: number; list?: string; cid: string; sourceId: string; gen: string; search: boolean };
+  // `order`: with the channels' order record.
+  write: {
+    job: number;
+    list?: string;
+    cid: string;
+    sourceId: string;
+    gen: string;
+    search: boolean;
+    order?: boolean;
+  };
 }
 
 // The search index parts of a film or series list, as the library stores them beside it. Set by
@@ -210,6 +220,11 @@ function buffersOf(parts: unknown[] | null, into: ArrayBuffer[]): ArrayBuffer[] 
   return into;
 }
 
+// The worker has no page to let in.
+function noPause(): undefined {
+  return undefined;
+}
+
 // The held rows of one list become a generation of the database; the page makes it current. The
 // search index is built here as the page builds it (`storedIndex` of the library).
 async function write(job: WriteJob): Promise<void> {
@@ -224,13 +239,15 @@ async function write(job: WriteJob): Promise<void> {
   }
   const alive = heartbeat(id);
   const found = w.search ? await WorkerSearch.parts(rows) : null;
+  const order = w.order ? await ChannelOrder.build(rows, LibraryRows.isAdult, true, noPause) : null;
   let written;
   try {
     const db = await Idb.open();
-    written = await CatalogueBlocks.write(db, w.cid, w.sourceId, w.gen, rows, () => {
+    const current = () => {
       alive();
       return true;
-    });
+    };
+    written = await CatalogueBlocks.write(db, w.cid, w.sourceId, w.gen, rows, current, order);
   } catch (e) {
     // A full disk, a database closed under it: the page keeps the current catalogue.
     const name = e && typeof e === 'object' ? String((e as Error).name || '') : '';

@@ -9,6 +9,7 @@ import { Xtream } from './xtream';
 import { LibraryRows } from './library-rows';
 import { LibrarySync } from './library-sync';
 import { SearchIndex, type Held, type Index } from './search-index';
+import { ChannelOrder, type StoredOrder } from './channel-order';
 import type {
   Category,
   Channel,
@@ -191,40 +192,15 @@ function decorate(rows: Channel[], options: { includeHidden?: boolean } = {}): C
   return sortByNumber(dressed);
 }
 
-// Whole numbers from 0 to 2^32 and fewer than 2^20 rows: number and position packed in one
-// double sort natively and exactly, stable by position (a comparison sort of 20,000 rows is one
-// long task on a television).
-const PACK_ROWS = 1048576;
-const PACK_NUM = 4294967296;
-
+// The order the stored order record works out too (`ChannelOrder`): one rule for both.
 function sortByNumber(rows: Channel[]): Channel[] {
-  if (rows.length < PACK_ROWS) {
-    const packed = new Float64Array(rows.length);
-    let ordered = true;
-    let prev = -1;
-    let ok = true;
-    for (let i = 0; i < rows.length && ok; i++) {
-      const n = numberOr0(rows[i].num);
-      if (n < 0 || n >= PACK_NUM || n !== Math.floor(n)) ok = false;
-      else {
-        if (n < prev) ordered = false;
-        prev = n;
-        packed[i] = n * PACK_ROWS + i;
-      }
-    }
-    if (ok) {
-      if (ordered) return rows;
-      packed.sort();
-      const out: Channel[] = new Array(rows.length);
-      for (let i = 0; i < packed.length; i++) out[i] = rows[packed[i] % PACK_ROWS];
-      return out;
-    }
-  }
-  return sortBy(
-    rows,
-    (r) => numberOr0(r.num),
-    (a, b) => a - b,
-  );
+  const nums = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) nums[i] = numberOr0(rows[i].num);
+  const idx = ChannelOrder.orderByNumber(nums);
+  if (!idx) return rows;
+  const out: Channel[] = new Array(rows.length);
+  for (let i = 0; i < idx.length; i++) out[i] = rows[idx[i]];
+  return out;
 }
 
 // `decorate` in turns: hidden channels out, numbers on, then the profile's order.
@@ -244,6 +220,65 @@ async function decorateInTurns(
   if (Profile.pref<string>('sortLive', 'num') === 'name')
     return sortBy(dressed, (r) => String(r.nameNorm || ''), textCmp);
   return sortByNumber(dressed);
+}
+
+// What the live screen draws first of the whole channel list, before the rest is read.
+export interface ListOpening {
+  // The list's first rows as `channels` gives them: all of them when `rest` is null.
+  first: Channel[];
+  // The whole list (`channels`), read after the first rows were handed out.
+  rest: Promise<Channel[]> | null;
+}
+
+function wholeListKey(source: Pick<SourceRecord, 'id'>): string {
+  return PREFIX.live + source.id + '::' + mode();
+}
+
+// The first `count` rows of the whole channel list, worked out from the stored order record and
+// read from their own blocks; null when that cannot serve (no record, `near` further down, damaged
+// data): the list is read whole.
+async function firstChannels(
+  source: Pick<SourceRecord, 'id'>,
+  count: number,
+  near: string | null,
+): Promise<Channel[] | null> {
+  const [stored, adultIds] = await Promise.all([
+    DB.listOrder('channels', source.id),
+    hideAdult() ? adultCategoryIds(source, 'live') : null,
+  ]);
+  if (!stored || !ChannelOrder.valid(stored.order, stored.n)) return null;
+  const order = stored.order as StoredOrder;
+  const places = ChannelOrder.places(order, {
+    adultIds,
+    hidden: (k) => Profile.isHidden(k),
+    customNumber: (k) => Profile.customNumber(k),
+    byName: Profile.pref<string>('sortLive', 'num') === 'name',
+  });
+  if (!places || places.length <= count) return null;
+  if (near) for (let i = count; i < places.length; i++) if (order.keys[places[i].pos] === near) return null;
+  const head = places.slice(0, count);
+  const rows = (await DB.listRowsAt('channels', source.id, stored.gen, head)) as Channel[] | null;
+  if (!rows) return null;
+  const out: Channel[] = [];
+  for (let i = 0; i < head.length; i++) {
+    const r = rows[i];
+    const p = head[i];
+    if (!r || String(r.key) !== order.keys[p.pos]) return null;
+    out.push(p.num === null ? r : Object.assign({}, r, { num: p.num, customNum: true }));
+  }
+  return out;
+}
+
+// A generation stored without an order record (by an older version) gets one once its rows are
+// read, so that the next opening reads only its first rows.
+async function keepOrder(sourceId: string): Promise<void> {
+  const stored = await DB.listOrder('channels', sourceId);
+  if (!stored || stored.order) return;
+  const rows = await DB.listGet('channels', sourceId);
+  if (rows.length !== stored.n) return;
+  // No order by name: its sort is one long task here; the names' order is read whole.
+  const order = await ChannelOrder.build(rows, LibrarySync.isAdult, false, SearchIndex.slicer(LIST_SLICE_MS));
+  if (order) await DB.listKeepOrder('channels', sourceId, stored.gen, order);
 }
 
 async function channelsByKey(keys: string[]): Promise<Channel[]> {
@@ -562,6 +597,42 @@ export const Library = {
     options: { includeHidden?: boolean } = {},
   ): Promise<Channel[]> {
     return decorateInTurns((await baseList(source, 'live', category)).value, options);
+  },
+
+  // The whole channel list as `channels(source, null)` gives it, its first `count` rows first when
+  // they can be read apart (a list stored with its order record, `near` among them): the rest is
+  // read after they were handed out, in turns.
+  async channelsOpening(
+    source: Pick<SourceRecord, 'id'>,
+    count: number,
+    near: string | null,
+  ): Promise<ListOpening> {
+    const whole = () => Library.channels(source, null);
+    const first = cache.has(wholeListKey(source))
+      ? null
+      : await firstChannels(source, count, near).catch(() => null);
+    if (!first) return { first: await whole(), rest: null };
+    const rest = new Promise<void>((go) => setTimeout(go, 0)).then(whole);
+    rest.then(
+      () => keepOrder(source.id),
+      () => undefined,
+    );
+    return { first, rest };
+  },
+
+  // Ahead of `channelsOpening`: the order record, else the whole list.
+  prefetchOpening(source: Pick<SourceRecord, 'id'>): Promise<void> {
+    return DB.listOrder('channels', source.id).then((stored) =>
+      stored && ChannelOrder.valid(stored.order, stored.n)
+        ? undefined
+        : Library.prefetchChannels(source, null),
+    );
+  },
+
+  // The order record of a list about to be written (DB's `listOrder`; channels only).
+  listOrder(store: string, rows: Record<string, any>[]): Promise<object | null> {
+    if (store !== 'channels') return Promise.resolve(null);
+    return ChannelOrder.build(rows, LibrarySync.isAdult, true, SearchIndex.slicer(LIST_SLICE_MS));
   },
 
   // Reads the source's whole channel list (or a category's) into the cache ahead of its use, in

@@ -66,6 +66,12 @@ function partOf(suffix: string, parts: number): number {
   return (h >>> 0) % parts;
 }
 
+// The record a list's reader keeps beside generation `gen` (the channels' stored order), built by
+// the library; written with the blocks, switched with them.
+function orderKey(cid: string, gen: string): string {
+  return cid + '!order/' + gen;
+}
+
 function genPrefix(cid: string, gen: string): string {
   return cid + '#' + gen + '/';
 }
@@ -218,13 +224,15 @@ export interface Written {
   n: number;
 }
 
-// Puts the blocks slice by slice, a transaction each, then the key index's parts, pausing after
-// each. False when `current` stopped holding before a transaction (nothing more is written).
+// Puts the blocks slice by slice, a transaction each, then the key index's parts (and the order
+// record, when there is one), pausing after each. False when `current` stopped holding before a
+// transaction (nothing more is written).
 async function putGeneration(
   db: IDBDatabase,
   slices: Block[][],
   parts: KeyPart[],
   current: () => boolean,
+  order: Row | null = null,
 ): Promise<boolean> {
   for (const slice of slices) {
     if (!current()) return false;
@@ -234,10 +242,11 @@ async function putGeneration(
     await Idb.breathe();
   }
   // The index's parts are of this generation too: nothing reads them before the switch-over.
-  if (parts.length) {
+  const extra: Row[] = order ? (parts as Row[]).concat([order]) : parts;
+  if (extra.length) {
     if (!current()) return false;
     const w = Idb.writer(db, ['lists']);
-    Idb.putInTurn(w, 'lists', parts, keyPartWeight, 1);
+    Idb.putInTurn(w, 'lists', extra, keyPartWeight, 1);
     await w.finished;
     await Idb.breathe();
   }
@@ -259,6 +268,7 @@ export const CatalogueBlocks = {
   catOf,
   partKey,
   partOf,
+  orderKey,
   genPrefix,
   packedNumber,
   planSlices,
@@ -267,7 +277,8 @@ export const CatalogueBlocks = {
   blockCount,
 
   // The whole write of generation `gen` of catalogue `cid`, as the worker does it: blocks, key
-  // index and its parts. Null when `current` stopped holding.
+  // index and its parts, and `order` (the record kept beside it, or null). Null when `current`
+  // stopped holding.
   async write(
     db: IDBDatabase,
     cid: string,
@@ -275,10 +286,12 @@ export const CatalogueBlocks = {
     gen: string,
     rows: Row[],
     current: () => boolean,
+    order: Row | null = null,
   ): Promise<Written | null> {
     const slices = await planSlices(cid, gen, rows);
     const { ix, parts } = await buildKeyIndex(rows, sourceId, cid, gen);
-    if (!(await putGeneration(db, slices, parts, current))) return null;
+    const kept = order ? Object.assign({ k: orderKey(cid, gen) }, order) : null;
+    if (!(await putGeneration(db, slices, parts, current, kept))) return null;
     return { ix, blocks: blockCount(slices), n: rows.length };
   },
 };

@@ -10,6 +10,9 @@
 // index of its names, built by the `searchIndex` callback at each write and switched with the
 // generation it was built from. Parts are read by requests of their own: each is restored in its
 // own task, where one entry of several megabytes would hold the page for one long task.
+// `!order/<gen>` holds what the library keeps of a generation's rows to order them without
+// reading them (the channels'), written with its blocks; a generation stored without one (by an
+// older version) is read whole, and the library may keep one for it later (`listKeepOrder`).
 import { Hooks } from '../base/hooks';
 import { Idb, type Writer } from './idb';
 import { CatalogueBlocks, type Block, type KeyIndex, type KeyPart, type Written } from './catalogue-blocks';
@@ -17,7 +20,7 @@ import rowsWorkerSource from 'worker:./rows-worker.ts';
 
 type Row = Record<string, any>;
 
-const { SLICE_ROWS, BLOCK_ROWS, SEP, catOf, partKey, partOf, genPrefix, packedNumber } = CatalogueBlocks;
+const { SLICE_ROWS, BLOCK_ROWS, SEP, catOf, partKey, partOf, orderKey, genPrefix, packedNumber } = CatalogueBlocks;
 type Query = IDBValidKey | IDBKeyRange;
 
 const TOP = '\uffff';
@@ -46,14 +49,21 @@ const memKeyParts = new Map<string, Promise<KeyPart['other'] | null>>();
 const memGen = new Map<string, string>();
 // The search index written with that generation.
 const memFound = new Map<string, { gen: string; parts: unknown[] }>();
+// The current generation with its order record (null when it has none), per catalogue.
+const memOrder = new Map<string, Promise<{ gen: string; n: number; order: Row | null } | null>>();
 
 export interface CatalogueHooks {
   // The parts of the search index of a list about to be written, or null (no index: the search
   // builds one).
   searchIndex(store: string, rows: Row[]): Promise<unknown[] | null>;
+  // The order record of a list about to be written, or null (none kept).
+  listOrder(store: string, rows: Row[]): Promise<Row | null>;
 }
 
-const port = Hooks.port<CatalogueHooks>('CatalogueStore', { searchIndex: () => Promise.resolve(null) });
+const port = Hooks.port<CatalogueHooks>('CatalogueStore', {
+  searchIndex: () => Promise.resolve(null),
+  listOrder: () => Promise.resolve(null),
+});
 
 // Bumped whenever a catalogue's caches are dropped: a read that started before must not cache.
 const epochs = new Map<string, number>();
@@ -94,6 +104,7 @@ function forgetCatalogue(cid: string): void {
   memIdx.delete(cid);
   memMeta.delete(cid);
   memKeys.delete(cid);
+  memOrder.delete(cid);
   const head = cid + '#';
   const drop: string[] = [];
   memCat.forEach((_v, k) => {
@@ -328,6 +339,13 @@ function dropOtherKeyParts(os: IDBObjectStore, cid: string, gen: string): void {
   os.delete(IDBKeyRange.bound(head + gen + '0', head + TOP));
 }
 
+// Order records of every generation but `gen`.
+function dropOtherOrders(os: IDBObjectStore, cid: string, gen: string): void {
+  const own = orderKey(cid, gen);
+  os.delete(IDBKeyRange.bound(cid + '!order/', own, false, true));
+  os.delete(IDBKeyRange.bound(own, cid + '!order/' + TOP, true, false));
+}
+
 // Blocks of no current generation, left by a write that was interrupted or failed, go before a
 // new generation is written: on a full disk they hold the room it needs.
 async function sweep(db: IDBDatabase, cid: string): Promise<void> {
@@ -436,10 +454,14 @@ async function writeBlocks(
   // Without it the search builds one at its first use: no reason to fail the write.
   const found = await port.fn.searchIndex(store, rows).catch(() => null);
   await Idb.breathe();
+  // Without it the list is read whole when opened.
+  const order = await port.fn.listOrder(store, rows).catch(() => null);
+  await Idb.breathe();
   const db = await Idb.open();
   if (!current()) return null;
   await sweep(db, cid);
-  if (!(await CatalogueBlocks.putGeneration(db, slices, parts, current))) return null;
+  const kept = order ? Object.assign({ k: orderKey(cid, gen) }, order) : null;
+  if (!(await CatalogueBlocks.putGeneration(db, slices, parts, current, kept))) return null;
   const blocks = CatalogueBlocks.blockCount(slices);
   return current() ? { cid, gen, ix, rows, n: rows.length, blocks, found } : null;
 }
@@ -476,6 +498,7 @@ function switchOver(w: Writer, staged: Staged[]): void {
         os.delete(s.cid);
         dropOtherGens(os, s.cid, s.gen);
         dropOtherKeyParts(os, s.cid, s.gen);
+        dropOtherOrders(os, s.cid, s.gen);
       }
     };
     for (const s of staged) {
@@ -498,6 +521,7 @@ async function dropCatalogue(cid: string): Promise<void> {
   os.delete(cid + '!meta');
   // The index and its parts.
   os.delete(range(cid + '!keys'));
+  os.delete(range(cid + '!order'));
   os.delete(searchRange(cid));
   os.delete(cid);
   await Idb.done(tx);
@@ -725,6 +749,7 @@ export const CatalogueStore = {
       // Reads that started before the switch-over may hold the old generation: keep none of them.
       memMeta.delete(cid);
       memKeys.delete(cid);
+      memOrder.delete(cid);
       forgetKeyParts(cid);
       epochs.set(cid, (epochs.get(cid) || 0) + 1);
     };
@@ -860,6 +885,45 @@ export const CatalogueStore = {
 
   use: port.use,
 
+  // The current generation with the order record stored beside it (null when it has none), or
+  // null when the catalogue has no generation (nothing stored, or the older whole-list form).
+  // Meta and record from one snapshot: another page's switch-over cannot fall between.
+  listOrder(store: string, sourceId: string): Promise<{ gen: string; n: number; order: Row | null } | null> {
+    const cid = catalogueId(store, sourceId);
+    return cached(memOrder, cid, () => Idb.open().then((db) => {
+      const tx = db.transaction('lists', 'readonly');
+      const os = tx.objectStore('lists');
+      let out: { gen: string; n: number; order: Row | null } | null = null;
+      const m = os.get(cid + '!meta');
+      m.onsuccess = () => {
+        const meta = validMeta(m.result);
+        if (!meta) return;
+        const o = os.get(orderKey(cid, meta.gen));
+        o.onsuccess = () => (out = { gen: meta.gen, n: meta.n, order: o.result || null });
+      };
+      return Idb.done(tx).then(() => out);
+    }));
+  },
+
+  // Stores the order record of generation `gen` (one stored without), unless another generation
+  // has become current.
+  async listKeepOrder(store: string, sourceId: string, gen: string, order: Row): Promise<void> {
+    const cid = catalogueId(store, sourceId);
+    const db = await Idb.open();
+    const w = Idb.writer(db, ['lists']);
+    w.run(() => {
+      const os = w.tx.objectStore('lists');
+      const m = os.get(cid + '!meta');
+      m.onsuccess = () =>
+        w.run(() => {
+          const meta = validMeta(m.result);
+          if (meta && meta.gen === gen) os.put(Object.assign({ k: orderKey(cid, gen) }, order));
+        });
+    });
+    await w.finished;
+    memOrder.delete(cid);
+  },
+
   async listGetCategory(store: string, sourceId: string, categoryId: unknown): Promise<Row[]> {
     const cid = catalogueId(store, sourceId);
     return (await readCategory(store, sourceId, cid, String(categoryId))).slice();
@@ -958,6 +1022,7 @@ export const CatalogueStore = {
     memKeyParts.clear();
     memGen.clear();
     memFound.clear();
+    memOrder.clear();
     epochAll++;
   },
 

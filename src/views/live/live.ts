@@ -9,7 +9,7 @@ import { Nav } from '../../ui/nav';
 import { Rail } from '../shared/rail';
 import { Store } from '../../data/store';
 import { Profile } from '../../data/profile';
-import { Library } from '../../api/library';
+import { Library, type ListOpening } from '../../api/library';
 import { Catchup } from '../../api/catchup';
 import { Hooks } from '../../base/hooks';
 import type { GoOptions, RouteName, RouteParams, ViewHandle } from '../../model/routes';
@@ -407,11 +407,12 @@ export const LiveView = {
       });
     }
 
-    function readList(): Promise<Channel[] | null> {
-      if (mode === 'favorites') return Library.favoriteChannels(source);
-      if (mode === 'group') return openGroup(String(activeCat));
-      if (mode === 'category') return Library.channels(source, activeCat);
-      return Library.channels(source, null);
+    function readList(): Promise<ListOpening | null> {
+      const whole = (rows: Channel[] | null) => (rows ? { first: rows, rest: null } : null);
+      if (mode === 'favorites') return Library.favoriteChannels(source).then(whole);
+      if (mode === 'group') return openGroup(String(activeCat)).then(whole);
+      if (mode === 'category') return Library.channels(source, activeCat).then(whole);
+      return Library.channelsOpening(source, LiveLogic.PAGE, Store.lastChannel());
     }
 
     function organiseBar(): HTMLElement | null {
@@ -438,35 +439,61 @@ export const LiveView = {
       clearList();
       list.appendChild(UI.skeletonRows(SKELETON_ROWS));
       const shownMode = mode;
-      return readList().then((rows) => {
-        if (gone || !listSeq.isCurrent(token) || !rows) return;
-        channels = rows;
-        shown = 0;
-        clearList();
-        if (!rows.length) {
-          if (shownMode === 'favorites')
-            list.appendChild(UI.empty("Aucun favori. Appuyez sur Rouge sur une chaîne pour l'ajouter."));
-          else if (shownMode === 'group')
-            list.appendChild(
-              UI.empty('Ce groupe est vide. Ajoutez-y des chaînes depuis Organiser.', 'Organiser', () =>
-                deps.go('organise', { tab: 'groups', groupId: activeCat || undefined }),
-              ),
-            );
-          else list.appendChild(UI.empty('Aucune chaîne dans cette catégorie.'));
-          return;
-        }
-        const bar = organiseBar();
-        if (bar) list.appendChild(bar);
-        list.appendChild(padTop);
-        list.appendChild(padBottom);
-        const last = Store.lastChannel();
-        let at = -1;
-        if (last) for (let i = 0; i < rows.length && at < 0; i++) if (rows[i].key === last) at = i;
-        showUpTo(LiveLogic.shownFor(at, rows.length));
-        windowOn(Math.max(0, at));
-        if (at >= 0) Nav.focus(rowStates[at].el);
-        else Nav.focusFirst(list);
+      return readList().then((got) => {
+        if (gone || !listSeq.isCurrent(token) || !got) return;
+        drawList(got.first, shownMode, Store.lastChannel());
+        if (got.rest)
+          got.rest.then(
+            (all) => takeRest(token, shownMode, all),
+            (e) => U.log('liste non lue', e),
+          );
       });
+    }
+
+    // The whole list, read after its first rows were drawn: the rows in the page and the focus
+    // stay; the count and the rows below come with it. A list that changed meanwhile is drawn
+    // again on the row focused.
+    function takeRest(token: number, shownMode: Mode, all: Channel[]): void {
+      if (gone || !listSeq.isCurrent(token)) return;
+      let same = all.length >= shown;
+      for (let i = 0; i < shown && same; i++) same = all[i].key === channels[i].key;
+      if (same) {
+        channels = all;
+        showUpTo(shown);
+        return;
+      }
+      const cur = rowOf(Nav.current());
+      const at = cur ? cur.index : focusIdx;
+      drawList(all, shownMode, at >= 0 && channels[at] ? channels[at].key : null);
+    }
+
+    // Draws `rows` as the list, focused on the row of `focusKey` (else the first).
+    function drawList(rows: Channel[], shownMode: Mode, focusKey: string | null): void {
+      channels = rows;
+      shown = 0;
+      clearList();
+      if (!rows.length) {
+        if (shownMode === 'favorites')
+          list.appendChild(UI.empty("Aucun favori. Appuyez sur Rouge sur une chaîne pour l'ajouter."));
+        else if (shownMode === 'group')
+          list.appendChild(
+            UI.empty('Ce groupe est vide. Ajoutez-y des chaînes depuis Organiser.', 'Organiser', () =>
+              deps.go('organise', { tab: 'groups', groupId: activeCat || undefined }),
+            ),
+          );
+        else list.appendChild(UI.empty('Aucune chaîne dans cette catégorie.'));
+        return;
+      }
+      const bar = organiseBar();
+      if (bar) list.appendChild(bar);
+      list.appendChild(padTop);
+      list.appendChild(padBottom);
+      let at = -1;
+      if (focusKey) for (let i = 0; i < rows.length && at < 0; i++) if (rows[i].key === focusKey) at = i;
+      showUpTo(LiveLogic.shownFor(at, rows.length));
+      windowOn(Math.max(0, at));
+      if (at >= 0) Nav.focus(rowStates[at].el);
+      else Nav.focusFirst(list);
     }
 
     function choose(m: Mode, id: string | null): void {
@@ -597,8 +624,8 @@ export const LiveView = {
     });
 
     // The stored list is read beside the categories: its drawing waits for them.
-    if (mode === 'all' || mode === 'category')
-      Library.prefetchChannels(source, mode === 'all' ? null : activeCat).catch(() => {});
+    if (mode === 'all') Library.prefetchOpening(source).catch(() => {});
+    else if (mode === 'category') Library.prefetchChannels(source, activeCat).catch(() => {});
     UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source, 'live'))
       .then((c) => {
         if (gone) return;

@@ -1,0 +1,193 @@
+// The stored order of a channel list: what opening "Toutes les chaînes" needs of every row (key,
+// number, category, whether its name reads as adult) and the list's order by name, built once at
+// import, by the catalogue worker or the page. From it the screen's whole order is worked out
+// without the rows, so that only the blocks of the first rows are read before they are drawn.
+import { CatalogueBlocks } from '../data/catalogue-blocks';
+
+type Row = Record<string, any>;
+
+// Bumped when what a record holds changes meaning (the adult pattern, the fields): a record of
+// another version is not used and the list is read whole.
+const VERSION = 1;
+const MAX_CATS = 65535;
+
+export interface StoredOrder {
+  v: number;
+  n: number;
+  keys: string[];
+  nums: Float64Array;
+  // Index into `names` (each a row's category as its blocks are named).
+  cats: Uint16Array;
+  names: string[];
+  adult: Uint8Array;
+  // Positions in order of name (stable); null when not built (the page builds none while opening).
+  byName: Int32Array | null;
+}
+
+// Whole numbers from 0 to 2^32 and fewer than 2^20 rows: number and position packed in one
+// double sort natively and exactly, stable by position (a comparison sort of 20,000 rows is one
+// long task on a television).
+const PACK_ROWS = 1048576;
+const PACK_NUM = 4294967296;
+
+function numberOr0(v: unknown): number {
+  return typeof v === 'number' && isFinite(v) ? v : 0;
+}
+
+// The indices of `nums` in order of number, stable; null when already in order.
+function orderByNumber(nums: ArrayLike<number>): Int32Array | null {
+  const len = nums.length;
+  if (len < PACK_ROWS) {
+    const packed = new Float64Array(len);
+    let ordered = true;
+    let prev = -1;
+    let ok = true;
+    for (let i = 0; i < len && ok; i++) {
+      const n = numberOr0(nums[i]);
+      if (n < 0 || n >= PACK_NUM || n !== Math.floor(n)) ok = false;
+      else {
+        if (n < prev) ordered = false;
+        prev = n;
+        packed[i] = n * PACK_ROWS + i;
+      }
+    }
+    if (ok) {
+      if (ordered) return null;
+      packed.sort();
+      const out = new Int32Array(len);
+      for (let i = 0; i < len; i++) out[i] = packed[i] % PACK_ROWS;
+      return out;
+    }
+  }
+  const idx: number[] = new Array(len);
+  for (let i = 0; i < len; i++) idx[i] = i;
+  idx.sort((a, b) => numberOr0(nums[a]) - numberOr0(nums[b]) || a - b);
+  return Int32Array.from(idx);
+}
+
+function nameOf(r: Row): string {
+  return String(r.nameNorm || '');
+}
+
+// What the order keeps out and how it numbers rows: the screen's filters, asked per key.
+export interface OrderRules {
+  // Category ids kept out (adult ones), or null when nothing adult is kept out.
+  adultIds: Set<string> | null;
+  hidden(key: string): boolean;
+  customNumber(key: string): number | null;
+  byName: boolean;
+}
+
+// A row's place: its position in the whole list, its category and its place among that
+// category's rows (which block holds it).
+export interface OrderPlace {
+  pos: number;
+  cat: string;
+  off: number;
+  // The profile's own number, when it has one for the row.
+  num: number | null;
+}
+
+export const ChannelOrder = {
+  VERSION,
+  orderByNumber,
+
+  // The record of `rows` (in list order), in turns of `pace`; null when it cannot be kept (too
+  // many categories).
+  async build(
+    rows: Row[],
+    isAdult: (name: unknown) => boolean,
+    withName: boolean,
+    pace: () => Promise<unknown> | undefined,
+  ): Promise<StoredOrder | null> {
+    const n = rows.length;
+    const keys: string[] = new Array(n);
+    const nums = new Float64Array(n);
+    const cats = new Uint16Array(n);
+    const adult = new Uint8Array(n);
+    const names: string[] = [];
+    const at = new Map<string, number>();
+    for (let i = 0; i < n; i++) {
+      if ((i & 255) === 255) await pace();
+      const r = rows[i];
+      const cat = CatalogueBlocks.catOf(r);
+      let c = at.get(cat);
+      if (c === undefined) {
+        if (names.length >= MAX_CATS) return null;
+        c = names.length;
+        names.push(cat);
+        at.set(cat, c);
+      }
+      keys[i] = r.key == null ? '' : String(r.key);
+      nums[i] = numberOr0(r.num);
+      cats[i] = c;
+      adult[i] = isAdult(r.name) ? 1 : 0;
+    }
+    let byName: Int32Array | null = null;
+    if (withName) {
+      await pace();
+      const idx: number[] = new Array(n);
+      const text: string[] = new Array(n);
+      for (let i = 0; i < n; i++) {
+        idx[i] = i;
+        text[i] = nameOf(rows[i]);
+      }
+      idx.sort((a, b) => (text[a] < text[b] ? -1 : text[a] > text[b] ? 1 : a - b));
+      byName = Int32Array.from(idx);
+    }
+    return { v: VERSION, n, keys, nums, cats, names, adult, byName };
+  },
+
+  // Whether a stored value is a record of this version for a list of `n` rows.
+  valid(o: any, n: number): o is StoredOrder {
+    return (
+      !!o &&
+      o.v === VERSION &&
+      o.n === n &&
+      Array.isArray(o.keys) &&
+      o.keys.length === n &&
+      o.nums instanceof Float64Array &&
+      o.nums.length === n &&
+      o.cats instanceof Uint16Array &&
+      o.cats.length === n &&
+      o.adult instanceof Uint8Array &&
+      o.adult.length === n &&
+      Array.isArray(o.names) &&
+      (o.byName === null || (o.byName instanceof Int32Array && o.byName.length === n))
+    );
+  },
+
+  // The screen's whole order as places, the same as filtering and ordering the rows themselves
+  // would give (`Library.channels`); null when it needs names the record lacks.
+  places(o: StoredOrder, rules: OrderRules): OrderPlace[] | null {
+    if (rules.byName && !o.byName) return null;
+    const seen = new Int32Array(o.names.length);
+    const off = new Int32Array(o.n);
+    for (let i = 0; i < o.n; i++) off[i] = seen[o.cats[i]]++;
+    const adultCat = new Uint8Array(o.names.length);
+    if (rules.adultIds)
+      for (let c = 0; c < o.names.length; c++) adultCat[c] = rules.adultIds.has(o.names[c]) ? 1 : 0;
+    const kept: OrderPlace[] = [];
+    const visit = (pos: number) => {
+      if (rules.adultIds && (adultCat[o.cats[pos]] || o.adult[pos])) return;
+      const key = o.keys[pos];
+      if (rules.hidden(key)) return;
+      kept.push({ pos, cat: o.names[o.cats[pos]], off: off[pos], num: rules.customNumber(key) });
+    };
+    if (rules.byName) {
+      for (let i = 0; i < o.n; i++) visit((o.byName as Int32Array)[i]);
+      return kept;
+    }
+    for (let pos = 0; pos < o.n; pos++) visit(pos);
+    const nums = new Float64Array(kept.length);
+    for (let i = 0; i < kept.length; i++) {
+      const p = kept[i];
+      nums[i] = p.num === null ? o.nums[p.pos] : p.num;
+    }
+    const idx = orderByNumber(nums);
+    if (!idx) return kept;
+    const out: OrderPlace[] = new Array(kept.length);
+    for (let i = 0; i < idx.length; i++) out[i] = kept[idx[i]];
+    return out;
+  },
+};
