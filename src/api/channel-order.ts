@@ -10,11 +10,16 @@ type Row = Record<string, any>;
 // another version is not used and the list is read whole.
 const VERSION = 1;
 const MAX_CATS = 65535;
+// Rows kept whole in the record, the first of each order: what opening draws first is most often
+// among them, and then no block is read before it is drawn.
+const HEAD = 120;
+const KEY_SEP = '\n';
 
 export interface StoredOrder {
   v: number;
   n: number;
-  keys: string[];
+  // The keys in list order, joined by KEY_SEP: one text is restored at once, 20,000 are not.
+  keys: string;
   nums: Float64Array;
   // Index into `names` (each a row's category as its blocks are named).
   cats: Uint16Array;
@@ -22,6 +27,9 @@ export interface StoredOrder {
   adult: Uint8Array;
   // Positions in order of name (stable); null when not built (the page builds none while opening).
   byName: Int32Array | null;
+  // The rows at positions `headPos`.
+  head: Row[];
+  headPos: Int32Array;
 }
 
 // Whole numbers from 0 to 2^32 and fewer than 2^20 rows: number and position packed in one
@@ -84,6 +92,7 @@ export interface OrderPlace {
   pos: number;
   cat: string;
   off: number;
+  key: string;
   // The profile's own number, when it has one for the row.
   num: number | null;
 }
@@ -93,7 +102,7 @@ export const ChannelOrder = {
   orderByNumber,
 
   // The record of `rows` (in list order), in turns of `pace`; null when it cannot be kept (too
-  // many categories).
+  // many categories, a key with a line break).
   async build(
     rows: Row[],
     isAdult: (name: unknown) => boolean,
@@ -118,7 +127,9 @@ export const ChannelOrder = {
         names.push(cat);
         at.set(cat, c);
       }
-      keys[i] = r.key == null ? '' : String(r.key);
+      const key = r.key == null ? '' : String(r.key);
+      if (key.indexOf(KEY_SEP) >= 0) return null;
+      keys[i] = key;
       nums[i] = numberOr0(r.num);
       cats[i] = c;
       adult[i] = isAdult(r.name) ? 1 : 0;
@@ -135,7 +146,30 @@ export const ChannelOrder = {
       idx.sort((a, b) => (text[a] < text[b] ? -1 : text[a] > text[b] ? 1 : a - b));
       byName = Int32Array.from(idx);
     }
-    return { v: VERSION, n, keys, nums, cats, names, adult, byName };
+    await pace();
+    const byNum = orderByNumber(nums);
+    const picked: number[] = [];
+    const take = (pos: number) => {
+      if (picked.indexOf(pos) < 0) picked.push(pos);
+    };
+    for (let i = 0; i < Math.min(HEAD, n); i++) {
+      take(byNum ? byNum[i] : i);
+      if (byName) take(byName[i]);
+    }
+    picked.sort((a, b) => a - b);
+    const head = picked.map((pos) => rows[pos]);
+    return {
+      v: VERSION,
+      n,
+      keys: keys.join(KEY_SEP),
+      nums,
+      cats,
+      names,
+      adult,
+      byName,
+      head,
+      headPos: Int32Array.from(picked),
+    };
   },
 
   // Whether a stored value is a record of this version for a list of `n` rows.
@@ -144,8 +178,7 @@ export const ChannelOrder = {
       !!o &&
       o.v === VERSION &&
       o.n === n &&
-      Array.isArray(o.keys) &&
-      o.keys.length === n &&
+      typeof o.keys === 'string' &&
       o.nums instanceof Float64Array &&
       o.nums.length === n &&
       o.cats instanceof Uint16Array &&
@@ -153,6 +186,9 @@ export const ChannelOrder = {
       o.adult instanceof Uint8Array &&
       o.adult.length === n &&
       Array.isArray(o.names) &&
+      Array.isArray(o.head) &&
+      o.headPos instanceof Int32Array &&
+      o.headPos.length === o.head.length &&
       (o.byName === null || (o.byName instanceof Int32Array && o.byName.length === n))
     );
   },
@@ -161,6 +197,8 @@ export const ChannelOrder = {
   // would give (`Library.channels`); null when it needs names the record lacks.
   places(o: StoredOrder, rules: OrderRules): OrderPlace[] | null {
     if (rules.byName && !o.byName) return null;
+    const keys = o.keys.split(KEY_SEP);
+    if (keys.length !== o.n) return null;
     const seen = new Int32Array(o.names.length);
     const off = new Int32Array(o.n);
     for (let i = 0; i < o.n; i++) off[i] = seen[o.cats[i]]++;
@@ -170,9 +208,9 @@ export const ChannelOrder = {
     const kept: OrderPlace[] = [];
     const visit = (pos: number) => {
       if (rules.adultIds && (adultCat[o.cats[pos]] || o.adult[pos])) return;
-      const key = o.keys[pos];
+      const key = keys[pos];
       if (rules.hidden(key)) return;
-      kept.push({ pos, cat: o.names[o.cats[pos]], off: off[pos], num: rules.customNumber(key) });
+      kept.push({ pos, cat: o.names[o.cats[pos]], off: off[pos], key, num: rules.customNumber(key) });
     };
     if (rules.byName) {
       for (let i = 0; i < o.n; i++) visit((o.byName as Int32Array)[i]);
@@ -189,5 +227,19 @@ export const ChannelOrder = {
     const out: OrderPlace[] = new Array(kept.length);
     for (let i = 0; i < idx.length; i++) out[i] = kept[idx[i]];
     return out;
+  },
+
+  // The row kept whole at position `pos`, if the record holds it.
+  headRow(o: StoredOrder, pos: number): Row | undefined {
+    let lo = 0;
+    let hi = o.headPos.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = o.headPos[mid];
+      if (v === pos) return o.head[mid];
+      if (v < pos) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return undefined;
   },
 };

@@ -255,15 +255,22 @@ async function firstChannels(
     byName: Profile.pref<string>('sortLive', 'num') === 'name',
   });
   if (!places || places.length <= count) return null;
-  if (near) for (let i = count; i < places.length; i++) if (order.keys[places[i].pos] === near) return null;
+  if (near) for (let i = count; i < places.length; i++) if (places[i].key === near) return null;
   const head = places.slice(0, count);
-  const rows = (await DB.listRowsAt('channels', source.id, stored.gen, head)) as Channel[] | null;
-  if (!rows) return null;
+  // The rows the record keeps whole, the others from their blocks.
+  const rows = head.map((p) => ChannelOrder.headRow(order, p.pos) as Channel | undefined);
+  const missing = head.filter((_p, i) => !rows[i]);
+  if (missing.length) {
+    const read = (await DB.listRowsAt('channels', source.id, stored.gen, missing)) as Channel[] | null;
+    if (!read) return null;
+    let j = 0;
+    for (let i = 0; i < rows.length; i++) if (!rows[i]) rows[i] = read[j++];
+  }
   const out: Channel[] = [];
   for (let i = 0; i < head.length; i++) {
     const r = rows[i];
     const p = head[i];
-    if (!r || String(r.key) !== order.keys[p.pos]) return null;
+    if (!r || String(r.key) !== p.key) return null;
     out.push(p.num === null ? r : Object.assign({}, r, { num: p.num, customNum: true }));
   }
   return out;
