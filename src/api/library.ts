@@ -9,7 +9,7 @@ import { Xtream } from './xtream';
 import { LibraryRows } from './library-rows';
 import { LibrarySync } from './library-sync';
 import { SearchIndex, type Held, type Index } from './search-index';
-import { ChannelOrder, type StoredOrder } from './channel-order';
+import { ChannelOrder, type OrderPlace, type StoredOrder } from './channel-order';
 import type {
   Category,
   Channel,
@@ -88,6 +88,7 @@ function cachedList<T>(key: string, read: () => Promise<T>): Promise<Entry<T>> {
 }
 
 function clearListCache(): void {
+  opening = null;
   cache.clear();
   inFlight.clear();
   cacheEpoch++;
@@ -224,9 +225,10 @@ async function decorateInTurns(
 
 // What the live screen draws first of the whole channel list, before the rest is read.
 export interface ListOpening {
-  // The list's first rows as `channels` gives them: all of them when `rest` is null.
+  // The list as `channels` gives it, whole when `rest` is null; else with stand-ins (`pending`)
+  // for the rows not read yet.
   first: Channel[];
-  // The whole list (`channels`), read after the first rows were handed out.
+  // The whole list (`channels`), read after `first` was handed out.
   rest: Promise<Channel[]> | null;
 }
 
@@ -234,13 +236,27 @@ function wholeListKey(source: Pick<SourceRecord, 'id'>): string {
   return PREFIX.live + source.id + '::' + mode();
 }
 
-// The first `count` rows of the whole channel list, worked out from the stored order record and
-// read from their own blocks; null when that cannot serve (no record, `near` further down, damaged
+// The first rows read ahead (`prefetchOpening`), taken by the next opening that asks the same.
+let opening: { key: string; first: Promise<Channel[] | null> } | null = null;
+
+function openingKey(
+  source: Pick<SourceRecord, 'id'>,
+  count: number,
+  near: string | null,
+  span: number,
+): string {
+  return JSON.stringify([wholeListKey(source), count, near, span]);
+}
+
+// The whole channel list worked out from the stored order record, with the first `count` rows and
+// the `span` rows each side of `near` read from the record or their own blocks, and stand-ins
+// (`pending`) for the others; null when that cannot serve (no record, a short list, damaged
 // data): the list is read whole.
 async function firstChannels(
   source: Pick<SourceRecord, 'id'>,
   count: number,
   near: string | null,
+  span: number,
 ): Promise<Channel[] | null> {
   const [stored, adultIds] = await Promise.all([
     DB.listOrder('channels', source.id),
@@ -255,25 +271,53 @@ async function firstChannels(
     byName: Profile.pref<string>('sortLive', 'num') === 'name',
   });
   if (!places || places.length <= count) return null;
-  if (near) for (let i = count; i < places.length; i++) if (places[i].key === near) return null;
-  const head = places.slice(0, count);
+  let at = -1;
+  if (near) for (let i = 0; i < places.length && at < 0; i++) if (places[i].key === near) at = i;
+  const wanted: number[] = [];
+  for (let i = 0; i < count; i++) wanted.push(i);
+  if (at >= count)
+    for (let i = Math.max(count, at - span); i < Math.min(places.length, at + span); i++) wanted.push(i);
   // The rows the record keeps whole, the others from their blocks.
-  const rows = head.map((p) => ChannelOrder.headRow(order, p.pos) as Channel | undefined);
-  const missing = head.filter((_p, i) => !rows[i]);
+  const rows = wanted.map((i) => ChannelOrder.headRow(order, places[i].pos) as Channel | undefined);
+  const missing: OrderPlace[] = [];
+  for (let j = 0; j < wanted.length; j++) if (!rows[j]) missing.push(places[wanted[j]]);
   if (missing.length) {
     const read = (await DB.listRowsAt('channels', source.id, stored.gen, missing)) as Channel[] | null;
     if (!read) return null;
-    let j = 0;
-    for (let i = 0; i < rows.length; i++) if (!rows[i]) rows[i] = read[j++];
+    let k = 0;
+    for (let j = 0; j < rows.length; j++) if (!rows[j]) rows[j] = read[k++];
   }
-  const out: Channel[] = [];
-  for (let i = 0; i < head.length; i++) {
-    const r = rows[i];
-    const p = head[i];
+  const out: Channel[] = new Array(places.length);
+  for (let j = 0; j < wanted.length; j++) {
+    const r = rows[j];
+    const p = places[wanted[j]];
     if (!r || String(r.key) !== p.key) return null;
-    out.push(p.num === null ? r : Object.assign({}, r, { num: p.num, customNum: true }));
+    out[wanted[j]] = p.num === null ? r : Object.assign({}, r, { num: p.num, customNum: true });
   }
+  for (let i = 0; i < places.length; i++) if (!out[i]) out[i] = standIn(source.id, places[i], order);
   return out;
+}
+
+function standIn(sourceId: string, p: OrderPlace, order: StoredOrder): Channel {
+  const ch: Channel = {
+    key: p.key,
+    sourceId,
+    streamId: '',
+    name: '',
+    nameNorm: '',
+    logo: '',
+    categoryId: p.cat,
+    epgChannelId: '',
+    num: p.num === null ? order.nums[p.pos] : p.num,
+    url: '',
+    tvArchive: false,
+    archiveDays: 0,
+    catchupSource: '',
+    catchupType: '',
+    pending: true,
+  };
+  if (p.num !== null) ch.customNum = true;
+  return ch;
 }
 
 // A generation stored without an order record (by an older version) gets one once its rows are
@@ -606,18 +650,22 @@ export const Library = {
     return decorateInTurns((await baseList(source, 'live', category)).value, options);
   },
 
-  // The whole channel list as `channels(source, null)` gives it, its first `count` rows first when
-  // they can be read apart (a list stored with its order record, `near` among them): the rest is
-  // read after they were handed out, in turns.
+  // The whole channel list as `channels(source, null)` gives it, at once when it can be worked out
+  // from its order record (`firstChannels`: its first `count` rows and the `span` each side of
+  // `near` read, stand-ins for the others); the whole is then read after, in turns.
   async channelsOpening(
     source: Pick<SourceRecord, 'id'>,
     count: number,
     near: string | null,
+    span: number,
   ): Promise<ListOpening> {
     const whole = () => Library.channels(source, null);
+    const key = openingKey(source, count, near, span);
+    const ahead = opening && opening.key === key ? opening.first : null;
+    opening = null;
     const first = cache.has(wholeListKey(source))
       ? null
-      : await firstChannels(source, count, near).catch(() => null);
+      : await (ahead || firstChannels(source, count, near, span)).catch(() => null);
     if (!first) return { first: await whole(), rest: null };
     const rest = new Promise<void>((go) => setTimeout(go, 0)).then(whole);
     rest.then(
@@ -627,13 +675,17 @@ export const Library = {
     return { first, rest };
   },
 
-  // Ahead of `channelsOpening`: the order record, else the whole list.
-  prefetchOpening(source: Pick<SourceRecord, 'id'>): Promise<void> {
-    return DB.listOrder('channels', source.id).then((stored) =>
-      stored && ChannelOrder.valid(stored.order, stored.n)
-        ? undefined
-        : Library.prefetchChannels(source, null),
-    );
+  // Ahead of `channelsOpening` with the same arguments: its rows, else the whole list.
+  prefetchOpening(
+    source: Pick<SourceRecord, 'id'>,
+    count: number,
+    near: string | null,
+    span: number,
+  ): Promise<void> {
+    if (cache.has(wholeListKey(source))) return Promise.resolve();
+    const first = firstChannels(source, count, near, span).catch(() => null);
+    opening = { key: openingKey(source, count, near, span), first };
+    return first.then((got) => (got ? undefined : Library.prefetchChannels(source, null)));
   },
 
   // The order record of a list about to be written (DB's `listOrder`; channels only).

@@ -36,6 +36,9 @@ export interface Channel {
   catchupType: string;
   // Set on the copies `Library` hands out when `num` is the profile's own number; never stored.
   customNum?: boolean;
+  // Set on the stand-ins `Library` hands out for rows of a list not read yet (key, number and
+  // category only); never stored.
+  pending?: boolean;
 }
 
 // A film; `key` is "<sourceId>:vod:<id>".

@@ -187,7 +187,20 @@ export const LiveView = {
       remote: () => deps.remote(),
     });
 
+    // The whole list, while a list drawn before it is being read.
+    let whole: Promise<unknown> | null = null;
+
     function play(channel: Channel, index: number): void {
+      // A row not read yet plays once it is, with the whole list.
+      if (channel.pending || whole) {
+        const list = channels;
+        if (whole)
+          whole.then(() => {
+            if (!gone && channels !== list && channels[index] && channels[index].key === channel.key)
+              play(channels[index], index);
+          });
+        return;
+      }
       deps.playChannel(source, channel, channels, index);
     }
 
@@ -412,7 +425,7 @@ export const LiveView = {
       if (mode === 'favorites') return Library.favoriteChannels(source).then(whole);
       if (mode === 'group') return openGroup(String(activeCat)).then(whole);
       if (mode === 'category') return Library.channels(source, activeCat).then(whole);
-      return Library.channelsOpening(source, LiveLogic.PAGE, Store.lastChannel());
+      return Library.channelsOpening(source, LiveLogic.PAGE, Store.lastChannel(), LiveLogic.WINDOW);
     }
 
     function organiseBar(): HTMLElement | null {
@@ -436,35 +449,50 @@ export const LiveView = {
     // answer for a category left since never lands under another one's mark.
     function loadChannels(): Promise<void> {
       const token = listSeq.next();
+      whole = null;
       clearList();
       list.appendChild(UI.skeletonRows(SKELETON_ROWS));
       const shownMode = mode;
       return readList().then((got) => {
         if (gone || !listSeq.isCurrent(token) || !got) return;
         drawList(got.first, shownMode, Store.lastChannel());
-        if (got.rest)
-          got.rest.then(
-            (all) => takeRest(token, shownMode, all),
-            (e) => U.log('liste non lue', e),
-          );
+        if (!got.rest) return;
+        const mine = got.rest.then(
+          (all) => takeRest(token, shownMode, all),
+          (e) => U.log('liste non lue', e),
+        );
+        whole = mine;
+        mine.then(() => {
+          if (whole === mine) whole = null;
+        });
       });
     }
 
-    // The whole list, read after its first rows were drawn: the rows in the page and the focus
-    // stay; the count and the rows below come with it. A list that changed meanwhile is drawn
-    // again on the row focused.
+    // The whole list, read after a list with stand-ins was drawn: the rows in the page and the
+    // focus stay, the stand-ins among them drawn again as the rows they stood for. A list that
+    // changed meanwhile is drawn again on the row focused.
     function takeRest(token: number, shownMode: Mode, all: Channel[]): void {
       if (gone || !listSeq.isCurrent(token)) return;
-      let same = all.length >= shown;
-      for (let i = 0; i < shown && same; i++) same = all[i].key === channels[i].key;
-      if (same) {
-        channels = all;
-        showUpTo(shown);
+      let same = all.length === channels.length;
+      for (let i = 0; i < all.length && same; i++) same = all[i].key === channels[i].key;
+      if (!same) {
+        const cur = rowOf(Nav.current());
+        const at = cur ? cur.index : focusIdx;
+        drawList(all, shownMode, at >= 0 && channels[at] ? channels[at].key : null);
         return;
       }
-      const cur = rowOf(Nav.current());
-      const at = cur ? cur.index : focusIdx;
-      drawList(all, shownMode, at >= 0 && channels[at] ? channels[at].key : null);
+      channels = all;
+      for (let i = winFrom; i < winTo; i++) {
+        const old = rowStates[i];
+        if (!old || !old.channel.pending || !old.el.parentNode) continue;
+        const focused = Nav.current() === old.el;
+        const el = channelRow(all[i], i);
+        old.el.parentNode.replaceChild(el, old.el);
+        if (!focused) continue;
+        Nav.focus(el);
+        if (pane.offsetWidth) epg.drawNowNext(all[i], true);
+      }
+      epg.scheduleEpg();
     }
 
     // Draws `rows` as the list, focused on the row of `focusKey` (else the first).
@@ -624,7 +652,8 @@ export const LiveView = {
     });
 
     // The stored list is read beside the categories: its drawing waits for them.
-    if (mode === 'all') Library.prefetchOpening(source).catch(() => {});
+    if (mode === 'all')
+      Library.prefetchOpening(source, LiveLogic.PAGE, Store.lastChannel(), LiveLogic.WINDOW).catch(() => {});
     else if (mode === 'category') Library.prefetchChannels(source, activeCat).catch(() => {});
     UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source, 'live'))
       .then((c) => {
