@@ -97,6 +97,17 @@ export interface OrderPlace {
   num: number | null;
 }
 
+// The screen's order of a list: positions in the whole list, in order; by position, the key, the
+// number shown and whether it is the profile's own.
+export interface Ordered {
+  order: Int32Array;
+  keys: string[];
+  num: Float64Array;
+  custom: Uint8Array;
+  // The place of the `i`-th row shown.
+  place(i: number): OrderPlace;
+}
+
 export const ChannelOrder = {
   VERSION,
   orderByNumber,
@@ -193,40 +204,60 @@ export const ChannelOrder = {
     );
   },
 
-  // The screen's whole order as places, the same as filtering and ordering the rows themselves
-  // would give (`Library.channels`); null when it needs names the record lacks.
-  places(o: StoredOrder, rules: OrderRules): OrderPlace[] | null {
+  // The screen's whole order, the same as filtering and ordering the rows themselves would give
+  // (`Library.channels`); null when it needs names the record lacks. In typed arrays: 20,000
+  // objects made here would cost the opening a long task on a television.
+  places(o: StoredOrder, rules: OrderRules): Ordered | null {
     if (rules.byName && !o.byName) return null;
     const keys = o.keys.split(KEY_SEP);
     if (keys.length !== o.n) return null;
-    const seen = new Int32Array(o.names.length);
-    const off = new Int32Array(o.n);
-    for (let i = 0; i < o.n; i++) off[i] = seen[o.cats[i]]++;
     const adultCat = new Uint8Array(o.names.length);
     if (rules.adultIds)
       for (let c = 0; c < o.names.length; c++) adultCat[c] = rules.adultIds.has(o.names[c]) ? 1 : 0;
-    const kept: OrderPlace[] = [];
+    const kept = new Int32Array(o.n);
+    const num = new Float64Array(o.n);
+    const custom = new Uint8Array(o.n);
+    let count = 0;
     const visit = (pos: number) => {
       if (rules.adultIds && (adultCat[o.cats[pos]] || o.adult[pos])) return;
       const key = keys[pos];
       if (rules.hidden(key)) return;
-      kept.push({ pos, cat: o.names[o.cats[pos]], off: off[pos], key, num: rules.customNumber(key) });
+      const own = rules.customNumber(key);
+      num[pos] = own === null ? o.nums[pos] : own;
+      custom[pos] = own === null ? 0 : 1;
+      kept[count++] = pos;
     };
-    if (rules.byName) {
-      for (let i = 0; i < o.n; i++) visit((o.byName as Int32Array)[i]);
-      return kept;
+    if (rules.byName) for (let i = 0; i < o.n; i++) visit((o.byName as Int32Array)[i]);
+    else for (let pos = 0; pos < o.n; pos++) visit(pos);
+    let order = kept.subarray(0, count);
+    if (!rules.byName) {
+      const nums = new Float64Array(count);
+      for (let i = 0; i < count; i++) nums[i] = num[order[i]];
+      const idx = orderByNumber(nums);
+      if (idx) {
+        const out = new Int32Array(count);
+        for (let i = 0; i < count; i++) out[i] = order[idx[i]];
+        order = out;
+      }
     }
-    for (let pos = 0; pos < o.n; pos++) visit(pos);
-    const nums = new Float64Array(kept.length);
-    for (let i = 0; i < kept.length; i++) {
-      const p = kept[i];
-      nums[i] = p.num === null ? o.nums[p.pos] : p.num;
-    }
-    const idx = orderByNumber(nums);
-    if (!idx) return kept;
-    const out: OrderPlace[] = new Array(kept.length);
-    for (let i = 0; i < idx.length; i++) out[i] = kept[idx[i]];
-    return out;
+    let off: Int32Array | null = null;
+    const place = (i: number): OrderPlace => {
+      if (!off) {
+        // A row's place among its category's rows, which names its block.
+        off = new Int32Array(o.n);
+        const seen = new Int32Array(o.names.length);
+        for (let p = 0; p < o.n; p++) off[p] = seen[o.cats[p]]++;
+      }
+      const pos = order[i];
+      return {
+        pos,
+        cat: o.names[o.cats[pos]],
+        off: off[pos],
+        key: keys[pos],
+        num: custom[pos] ? num[pos] : null,
+      };
+    };
+    return { order, keys, num, custom, place };
   },
 
   // The row kept whole at position `pos`, if the record holds it.

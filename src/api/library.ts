@@ -264,51 +264,66 @@ async function firstChannels(
   ]);
   if (!stored || !ChannelOrder.valid(stored.order, stored.n)) return null;
   const order = stored.order as StoredOrder;
-  const places = ChannelOrder.places(order, {
+  const shown = ChannelOrder.places(order, {
     adultIds,
     hidden: (k) => Profile.isHidden(k),
     customNumber: (k) => Profile.customNumber(k),
     byName: Profile.pref<string>('sortLive', 'num') === 'name',
   });
-  if (!places || places.length <= count) return null;
+  const total = shown ? shown.order.length : 0;
+  if (!shown || total <= count) return null;
   let at = -1;
-  if (near) for (let i = 0; i < places.length && at < 0; i++) if (places[i].key === near) at = i;
-  const wanted: number[] = [];
-  for (let i = 0; i < count; i++) wanted.push(i);
-  if (at >= count)
-    for (let i = Math.max(count, at - span); i < Math.min(places.length, at + span); i++) wanted.push(i);
+  if (near) for (let i = 0; i < total && at < 0; i++) if (shown.keys[shown.order[i]] === near) at = i;
+  const wanted: OrderPlace[] = [];
+  const index: number[] = [];
+  const want = (i: number) => {
+    wanted.push(shown.place(i));
+    index.push(i);
+  };
+  for (let i = 0; i < count; i++) want(i);
+  if (at >= count) for (let i = Math.max(count, at - span); i < Math.min(total, at + span); i++) want(i);
   // The rows the record keeps whole, the others from their blocks.
-  const rows = wanted.map((i) => ChannelOrder.headRow(order, places[i].pos) as Channel | undefined);
-  const missing: OrderPlace[] = [];
-  for (let j = 0; j < wanted.length; j++) if (!rows[j]) missing.push(places[wanted[j]]);
+  const rows = wanted.map((p) => ChannelOrder.headRow(order, p.pos) as Channel | undefined);
+  const missing = wanted.filter((_p, j) => !rows[j]);
   if (missing.length) {
     const read = (await DB.listRowsAt('channels', source.id, stored.gen, missing)) as Channel[] | null;
     if (!read) return null;
     let k = 0;
     for (let j = 0; j < rows.length; j++) if (!rows[j]) rows[j] = read[k++];
   }
-  const out: Channel[] = new Array(places.length);
+  const out: Channel[] = new Array(total);
   for (let j = 0; j < wanted.length; j++) {
     const r = rows[j];
-    const p = places[wanted[j]];
+    const p = wanted[j];
     if (!r || String(r.key) !== p.key) return null;
-    out[wanted[j]] = p.num === null ? r : Object.assign({}, r, { num: p.num, customNum: true });
+    out[index[j]] = p.num === null ? r : Object.assign({}, r, { num: p.num, customNum: true });
   }
-  for (let i = 0; i < places.length; i++) if (!out[i]) out[i] = standIn(source.id, places[i], order);
+  // Stand-ins share one prototype: 20,000 full objects would be one long task.
+  const proto = standIn(source.id);
+  for (let i = 0; i < total; i++) {
+    if (out[i]) continue;
+    const pos = shown.order[i];
+    const ch: Channel = Object.create(proto);
+    ch.key = shown.keys[pos];
+    ch.num = shown.num[pos];
+    if (shown.custom[pos]) ch.customNum = true;
+    out[i] = ch;
+  }
   return out;
 }
 
-function standIn(sourceId: string, p: OrderPlace, order: StoredOrder): Channel {
-  const ch: Channel = {
-    key: p.key,
+// What the stand-ins of a source's rows not read yet have in common.
+function standIn(sourceId: string): Channel {
+  return {
+    key: '',
     sourceId,
     streamId: '',
     name: '',
     nameNorm: '',
     logo: '',
-    categoryId: p.cat,
+    categoryId: '',
     epgChannelId: '',
-    num: p.num === null ? order.nums[p.pos] : p.num,
+    num: 0,
     url: '',
     tvArchive: false,
     archiveDays: 0,
@@ -316,8 +331,6 @@ function standIn(sourceId: string, p: OrderPlace, order: StoredOrder): Channel {
     catchupType: '',
     pending: true,
   };
-  if (p.num !== null) ch.customNum = true;
-  return ch;
 }
 
 // A generation stored without an order record (by an older version) gets one once its rows are
