@@ -337,7 +337,7 @@ function standIn(sourceId: string): Channel {
 // read, so that the next opening reads only its first rows.
 async function keepOrder(sourceId: string): Promise<void> {
   const stored = await DB.listOrder('channels', sourceId);
-  if (!stored || stored.order) return;
+  if (!stored || ChannelOrder.valid(stored.order, stored.n)) return;
   const rows = await DB.listGet('channels', sourceId);
   if (rows.length !== stored.n) return;
   // No order by name: its sort is one long task here; the names' order is read whole.
@@ -679,7 +679,11 @@ export const Library = {
     const first = cache.has(wholeListKey(source))
       ? null
       : await (ahead || firstChannels(source, count, near, span)).catch(() => null);
-    if (!first) return { first: await whole(), rest: null };
+    if (!first) {
+      const all = await whole();
+      keepOrder(source.id).catch(() => undefined);
+      return { first: all, rest: null };
+    }
     const rest = new Promise<void>((go) => setTimeout(go, 0)).then(whole);
     rest.then(
       () => keepOrder(source.id),

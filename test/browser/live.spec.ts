@@ -440,6 +440,69 @@ test.describe('with 400 channels', () => {
     );
   });
 
+  test('opened from storage, the whole list stands on its first rows while the rest is read; what is pressed meanwhile keeps its place', async ({
+    page,
+    appUrl,
+    remote,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await expect(page.locator('.live-more')).toHaveText('Afficher les 60 suivantes (60/400)');
+    // Caches emptied, and every read of the stored blocks held back by a write that stays open:
+    // only the order record (read before) and the rows it keeps can reach the screen.
+    await page.evaluate(async () => {
+      const w = window as any;
+      const V = window.__velmo;
+      V.DB.forgetLists();
+      V.Library.clearListCache();
+      await V.DB.listOrder('channels', 's1');
+      const db = await V.DB.open();
+      const tx = db.transaction('lists', 'readwrite');
+      const os = tx.objectStore('lists');
+      w.release = false;
+      const spin = () => {
+        if (!w.release) os.get('-').onsuccess = spin;
+      };
+      spin();
+      w.recordOnly = true;
+      w.mount();
+    });
+    await expect(rows(page)).toHaveCount(60);
+    expect((await listState(page)).at).toBe(1);
+    await expect(page.locator('.live-more')).toHaveText('Afficher les 60 suivantes (60/400)');
+    await expect(page.locator('[data-key="s1:live:60"] .live-name-text')).not.toHaveText('');
+
+    // Down moves as ever; the next slice stands as stand-ins, the focus on its first row.
+    await remote.press(KEY.DOWN);
+    await remote.press(KEY.DOWN);
+    expect((await listState(page)).at).toBe(3);
+    await page.locator('.live-more').click();
+    expect((await listState(page)).at).toBe(61);
+    await expect(page.locator('[data-key="s1:live:61"] .live-name-text')).toHaveText('');
+    await expect(page.locator('[data-key="s1:live:61"] .live-num')).toHaveText('61');
+    await remote.press(KEY.DOWN);
+    expect((await listState(page)).at).toBe(62);
+    // OK on a row not read yet waits for it.
+    await remote.press(KEY.ENTER);
+    expect(await plays(page)).toEqual([]);
+
+    await page.evaluate(() => ((window as any).release = true));
+    await expect(page.locator('[data-key="s1:live:62"] .live-name-text')).not.toHaveText('');
+    await expect
+      .poll(() => plays(page))
+      .toEqual([expect.objectContaining({ num: 62, size: 400, index: 61 })]);
+    expect((await listState(page)).at).toBe(62);
+    await expect(page.locator('.live-more')).toHaveText('Afficher les 60 suivantes (120/400)');
+    await expect(page.locator('.live-pane .np-name')).toHaveText(
+      await page.locator('[data-key="s1:live:62"] .live-name-text').innerText(),
+    );
+    // The whole list now: number entry finds a row far down it.
+    await page.evaluate(() => ((window as any).recordOnly = true));
+    for (const d of [3, 9, 9]) await remote.press(digit(d));
+    await expect
+      .poll(() => plays(page))
+      .toEqual([expect.anything(), expect.objectContaining({ num: 399, size: 400, index: 398 })]);
+  });
+
   test('on a phone, a scroll of the list draws the rows it comes to', async ({ page, appUrl }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openLive(page, appUrl, p.get());

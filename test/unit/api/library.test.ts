@@ -291,3 +291,92 @@ describe('search', () => {
     expect(all.movies[all.movies.length - 1].name).toBe('Ma vadrouille');
   });
 });
+
+describe('the whole channel list opened from its order record', () => {
+  // 150 channels over three categories (the second adult), numbers out of list order with ties,
+  // some names adult: what the record works out must be what reading every row gives.
+  const many = () => {
+    const out = [];
+    for (let i = 1; i <= 150; i++) {
+      const name = i % 17 === 0 ? 'Hot XXX ' + i : 'Chaîne ' + String.fromCharCode(65 + ((i * 7) % 26)) + i;
+      out.push(channel(i, name, String((i % 3) + 1), 1 + ((i * 37) % 120)));
+    }
+    return out;
+  };
+  const keys = (rows: { key: string }[]) => rows.map((r) => r.key);
+
+  beforeEach(async () => {
+    DB.use({ listOrder: Library.listOrder });
+    await DB.listPut('channels', 's1', many());
+    DB.forgetLists();
+    Library.clearListCache();
+  });
+
+  it.each([
+    ['as stored', async () => {}],
+    [
+      'hidden channels out',
+      () => Promise.all([Profile.setHidden('s1:live:37', true), Profile.setHidden('s1:live:2', true)]),
+    ],
+    [
+      "the profile's own numbers",
+      () =>
+        Promise.all([Profile.setCustomNumber('s1:live:149', 0), Profile.setCustomNumber('s1:live:1', 500)]),
+    ],
+    ['in order of name', () => Profile.setPref('sortLive', 'name')],
+    ['adult rows kept', async () => void (settings = { hideAdultCategories: false })],
+  ])('%s: rows read, stand-ins and their order are those of the whole list', async (_what, setUp) => {
+    await setUp();
+    const near = 's1:live:' + 77;
+    const opened = await Library.channelsOpening(S, 20, near, 10);
+    expect(opened.rest).not.toBeNull();
+    const first = opened.first;
+    const all = await opened.rest!;
+    Library.clearListCache();
+    expect(all).toEqual(await Library.channels(S, null));
+    expect(keys(first)).toEqual(keys(all));
+    const at = keys(all).indexOf(near);
+    expect(at).toBeGreaterThan(30);
+    first.forEach((r, i) => {
+      expect(r.num).toBe(all[i].num);
+      expect(!!r.customNum).toBe(!!all[i].customNum);
+      const read = i < 20 || (i >= at - 10 && i < at + 10);
+      if (read) expect(r).toEqual(all[i]);
+      else expect(r.pending).toBe(true);
+    });
+  });
+
+  it('a list no longer than the rows asked is read whole', async () => {
+    const opened = await Library.channelsOpening(S, 200, null, 10);
+    expect(opened.rest).toBeNull();
+    expect(opened.first).toEqual(await Library.channels(S, null));
+  });
+
+  it('a catalogue stored without a record is read whole, then gets one', async () => {
+    DB.use({ listOrder: () => Promise.resolve(null) });
+    await DB.listPut('channels', 's1', many());
+    DB.forgetLists();
+    Library.clearListCache();
+    const whole = await Library.channelsOpening(S, 20, null, 10);
+    expect(whole.rest).toBeNull();
+    expect(whole.first).toEqual(await Library.channels(S, null));
+    await vi.waitFor(async () => {
+      DB.forgetLists();
+      Library.clearListCache();
+      const again = await Library.channelsOpening(S, 20, null, 10);
+      expect(again.rest).not.toBeNull();
+      expect(keys(again.first)).toEqual(keys(whole.first));
+    });
+  });
+
+  it('a record that disagrees with its blocks is not used', async () => {
+    const stored = await DB.listOrder('channels', 's1');
+    const order = stored!.order as any;
+    order.head = order.head.map((r: any) => ({ ...r, key: r.key + 'x' }));
+    await DB.listKeepOrder('channels', 's1', stored!.gen, order);
+    Library.clearListCache();
+    const opened = await Library.channelsOpening(S, 20, null, 10);
+    expect(opened.rest).toBeNull();
+    expect(opened.first).toEqual(await Library.channels(S, null));
+  });
+});
