@@ -388,7 +388,7 @@ Startup.use({
   playChannel: (source, channel, list, index) => Launchers.playChannel(source, channel, list, index),
   backgroundEpg,
   readAhead: (source) => void Library.prepareSearchWhenIdle(source),
-  readLiveList: (source) => void Library.prefetchChannels(source).catch(() => undefined),
+  readLiveList: (source) => LiveView.readAhead(source),
   toast: (text) => UI.toast(text),
 });
 

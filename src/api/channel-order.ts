@@ -18,8 +18,10 @@ const KEY_SEP = '\n';
 export interface StoredOrder {
   v: number;
   n: number;
-  // The keys in list order, joined by KEY_SEP: one text is restored at once, 20,000 are not.
+  // The keys in list order less `keyHead`, the start they all share (the source's), joined by
+  // KEY_SEP: one text is restored at once, 20,000 are not.
   keys: string;
+  keyHead: string;
   nums: Float64Array;
   // Index into `names` (each a row's category as its blocks are named).
   cats: Uint16Array;
@@ -145,6 +147,8 @@ export const ChannelOrder = {
       cats[i] = c;
       adult[i] = isAdult(r.name) ? 1 : 0;
     }
+    let keyHead = n ? keys[0].slice(0, keys[0].lastIndexOf(':') + 1) : '';
+    for (let i = 0; i < n && keyHead; i++) if (keys[i].indexOf(keyHead) !== 0) keyHead = '';
     let byName: Int32Array | null = null;
     if (withName) {
       await pace();
@@ -172,7 +176,8 @@ export const ChannelOrder = {
     return {
       v: VERSION,
       n,
-      keys: keys.join(KEY_SEP),
+      keyHead,
+      keys: keyHead ? keys.map((k) => k.slice(keyHead.length)).join(KEY_SEP) : keys.join(KEY_SEP),
       nums,
       cats,
       names,
@@ -190,6 +195,7 @@ export const ChannelOrder = {
       o.v === VERSION &&
       o.n === n &&
       typeof o.keys === 'string' &&
+      typeof o.keyHead === 'string' &&
       o.nums instanceof Float64Array &&
       o.nums.length === n &&
       o.cats instanceof Uint16Array &&
@@ -211,6 +217,7 @@ export const ChannelOrder = {
     if (rules.byName && !o.byName) return null;
     const keys = o.keys.split(KEY_SEP);
     if (keys.length !== o.n) return null;
+    if (o.keyHead) for (let i = 0; i < keys.length; i++) keys[i] = o.keyHead + keys[i];
     const adultCat = new Uint8Array(o.names.length);
     if (rules.adultIds)
       for (let c = 0; c < o.names.length; c++) adultCat[c] = rules.adultIds.has(o.names[c]) ? 1 : 0;

@@ -236,8 +236,14 @@ function wholeListKey(source: Pick<SourceRecord, 'id'>): string {
   return PREFIX.live + source.id + '::' + mode();
 }
 
-// The first rows read ahead (`prefetchOpening`), taken by the next opening that asks the same.
-let opening: { key: string; first: Promise<Channel[] | null> } | null = null;
+// The list read ahead (`prefetchOpening`), taken by the next opening that asks the same of the
+// same profile; any change of the profile (hidden channels, numbers, order) drops it.
+let opening: { key: string; doc: unknown; first: Promise<Channel[] | null> } | null = null;
+let watching = false;
+
+function listAhead(key: string): Promise<Channel[] | null> | null {
+  return opening && opening.key === key && opening.doc === Profile.raw() ? opening.first : null;
+}
 
 function openingKey(
   source: Pick<SourceRecord, 'id'>,
@@ -674,7 +680,7 @@ export const Library = {
   ): Promise<ListOpening> {
     const whole = () => Library.channels(source, null);
     const key = openingKey(source, count, near, span);
-    const ahead = opening && opening.key === key ? opening.first : null;
+    const ahead = listAhead(key);
     opening = null;
     const first = cache.has(wholeListKey(source))
       ? null
@@ -700,8 +706,13 @@ export const Library = {
     span: number,
   ): Promise<void> {
     if (cache.has(wholeListKey(source))) return Promise.resolve();
-    const first = firstChannels(source, count, near, span).catch(() => null);
-    opening = { key: openingKey(source, count, near, span), first };
+    if (!watching) {
+      watching = true;
+      Profile.subscribe(() => (opening = null));
+    }
+    const key = openingKey(source, count, near, span);
+    const first = listAhead(key) || firstChannels(source, count, near, span).catch(() => null);
+    opening = { key, doc: Profile.raw(), first };
     return first.then((got) => (got ? undefined : Library.prefetchChannels(source, null)));
   },
 

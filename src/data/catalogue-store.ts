@@ -890,6 +890,8 @@ export const CatalogueStore = {
   // Meta and record from one snapshot: another page's switch-over cannot fall between.
   listOrder(store: string, sourceId: string): Promise<{ gen: string; n: number; order: Row | null } | null> {
     const cid = catalogueId(store, sourceId);
+    // Rows it does not keep will be read from blocks: the worker starts while it is read.
+    rowReader();
     return cached(memOrder, cid, () => Idb.open().then((db) => {
       const tx = db.transaction('lists', 'readonly');
       const os = tx.objectStore('lists');

@@ -34,6 +34,10 @@ export interface LiveDeps {
 }
 
 const SKELETON_ROWS = 9;
+// Rows read each side of the last channel before the list is drawn on it (a screen and more);
+// the others stand in until the whole list is read.
+const NEAR_ROWS = 30;
+const STAND_INS_PER_FRAME = 20;
 // After the first list is drawn, the whole one (for "Toutes les chaînes" and number entry) is
 // read ahead while the user looks.
 const WARM_MS = 1500;
@@ -63,6 +67,12 @@ export const LiveView = {
   PAGE: LiveLogic.PAGE,
 
   use: port.use,
+
+  // Reads ahead what the screen opens on when it opens on the whole list (the start-up, before it
+  // is mounted).
+  readAhead(source: SourceRecord): void {
+    Library.prefetchOpening(source, LiveLogic.PAGE, Store.lastChannel(), NEAR_ROWS).catch(() => {});
+  },
 
   // Test hook: forgets the lists remembered per source.
   forget(): void {
@@ -425,7 +435,7 @@ export const LiveView = {
       if (mode === 'favorites') return Library.favoriteChannels(source).then(whole);
       if (mode === 'group') return openGroup(String(activeCat)).then(whole);
       if (mode === 'category') return Library.channels(source, activeCat).then(whole);
-      return Library.channelsOpening(source, LiveLogic.PAGE, Store.lastChannel(), LiveLogic.WINDOW);
+      return Library.channelsOpening(source, LiveLogic.PAGE, Store.lastChannel(), NEAR_ROWS);
     }
 
     function organiseBar(): HTMLElement | null {
@@ -482,16 +492,30 @@ export const LiveView = {
         return;
       }
       channels = all;
+      redrawStandIns(token);
+    }
+
+    // Stand-ins in the page become the rows they stood for, those nearest the focus first, a few
+    // a frame: a window of them at once would be one long task on a television.
+    function redrawStandIns(token: number): void {
+      if (gone || !listSeq.isCurrent(token)) return;
+      const at = focusIdx >= 0 ? focusIdx : winFrom;
+      const todo: number[] = [];
       for (let i = winFrom; i < winTo; i++) {
+        const r = rowStates[i];
+        if (r && r.channel.pending && r.el.parentNode) todo.push(i);
+      }
+      todo.sort((a, b) => Math.abs(a - at) - Math.abs(b - at));
+      for (const i of todo.slice(0, STAND_INS_PER_FRAME)) {
         const old = rowStates[i];
-        if (!old || !old.channel.pending || !old.el.parentNode) continue;
         const focused = Nav.current() === old.el;
-        const el = channelRow(all[i], i);
-        old.el.parentNode.replaceChild(el, old.el);
+        const el = channelRow(channels[i], i);
+        (old.el.parentNode as Node).replaceChild(el, old.el);
         if (!focused) continue;
         Nav.focus(el);
-        if (pane.offsetWidth) epg.drawNowNext(all[i], true);
+        if (pane.offsetWidth) epg.drawNowNext(channels[i], true);
       }
+      if (todo.length > STAND_INS_PER_FRAME) browserFrames.request(() => redrawStandIns(token));
       epg.scheduleEpg();
     }
 
@@ -652,8 +676,7 @@ export const LiveView = {
     });
 
     // The stored list is read beside the categories: its drawing waits for them.
-    if (mode === 'all')
-      Library.prefetchOpening(source, LiveLogic.PAGE, Store.lastChannel(), LiveLogic.WINDOW).catch(() => {});
+    if (mode === 'all') LiveView.readAhead(source);
     else if (mode === 'category') Library.prefetchChannels(source, activeCat).catch(() => {});
     UI.withDeferredSpinner('Chargement des catégories...', () => Library.categories(source, 'live'))
       .then((c) => {
