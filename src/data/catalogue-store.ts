@@ -372,6 +372,8 @@ async function sweep(db: IDBDatabase, cid: string): Promise<void> {
       w.run(() => {
         const meta = validMeta(again.result);
         dropOtherGens(rw, cid, meta ? meta.gen : null);
+        if (meta) dropOtherOrders(rw, cid, meta.gen);
+        else rw.delete(range(cid + '!order'));
       });
   });
   await w.finished;

@@ -493,3 +493,40 @@ describe('key index of keys that are not numbers', () => {
     expect(await rawKeys()).toEqual([]);
   });
 });
+
+describe('order record kept beside a generation', () => {
+  const orderKeys = async () => (await rawKeys()).filter((k) => k.indexOf('!order') >= 0);
+
+  it('goes with its generation: written with it, the previous one dropped at the switch-over and with the catalogue', async () => {
+    DB.use({ listOrder: (store, rows) => Promise.resolve(store === 'movies' ? { n: rows.length } : null) });
+    await DB.listPut('movies', 's1', films(10, 'A'));
+    const first = await DB.listOrder('movies', 's1');
+    expect(first!.order).toMatchObject({ n: 10 });
+    expect(await orderKeys()).toEqual(['movies:s1!order/' + first!.gen]);
+
+    await DB.listPut('movies', 's1', films(12, 'A'));
+    const second = await DB.listOrder('movies', 's1');
+    expect(second!.gen).not.toBe(first!.gen);
+    expect(second!.order).toMatchObject({ n: 12 });
+    expect(await orderKeys()).toEqual(['movies:s1!order/' + second!.gen]);
+
+    // One kept later is refused for a generation no longer current.
+    await DB.listKeepOrder('movies', 's1', first!.gen, { n: 1 });
+    expect((await DB.listOrder('movies', 's1'))!.order).toMatchObject({ n: 12 });
+
+    await DB.listDrop('movies', 's1');
+    expect(await orderKeys()).toEqual([]);
+    expect(await DB.listOrder('movies', 's1')).toBeNull();
+  });
+
+  it('a generation written without one reads as none, and takes one kept later', async () => {
+    DB.use({ listOrder: () => Promise.resolve(null) });
+    await DB.listPut('movies', 's1', films(5, 'A'));
+    const got = await DB.listOrder('movies', 's1');
+    expect(got).toMatchObject({ n: 5, order: null });
+    await DB.listKeepOrder('movies', 's1', got!.gen, { n: 5 });
+    DB.forgetLists();
+    expect((await DB.listOrder('movies', 's1'))!.order).toMatchObject({ n: 5 });
+    expect((await DB.listGet('movies', 's1')).map((r) => r.key)).toEqual(films(5, 'A').map((r) => r.key));
+  });
+});
