@@ -3,8 +3,9 @@
 // import, by the catalogue worker or the page. From it the screen's whole order is worked out
 // without the rows, so that only the blocks of the first rows are read before they are drawn.
 import { CatalogueBlocks } from '../data/catalogue-blocks';
+import type { Channel } from '../model/catalogue';
 
-type Row = Record<string, any>;
+type Row = Channel;
 
 // Bumped when what a record holds changes meaning (the adult pattern, the fields): a record of
 // another version is not used and the list is read whole.

@@ -344,7 +344,7 @@ function standIn(sourceId: string): Channel {
 async function keepOrder(sourceId: string): Promise<void> {
   const stored = await DB.listOrder('channels', sourceId);
   if (!stored || ChannelOrder.valid(stored.order, stored.n)) return;
-  const rows = await DB.listGet('channels', sourceId);
+  const rows = (await DB.listGet('channels', sourceId)) as Channel[];
   if (rows.length !== stored.n) return;
   // No order by name: its sort is one long task here; the names' order is read whole.
   const order = await ChannelOrder.build(rows, LibrarySync.isAdult, false, SearchIndex.slicer(LIST_SLICE_MS));
@@ -717,9 +717,14 @@ export const Library = {
   },
 
   // The order record of a list about to be written (DB's `listOrder`; channels only).
-  listOrder(store: string, rows: Record<string, any>[]): Promise<object | null> {
+  listOrder(store: string, rows: object[]): Promise<object | null> {
     if (store !== 'channels') return Promise.resolve(null);
-    return ChannelOrder.build(rows, LibrarySync.isAdult, true, SearchIndex.slicer(LIST_SLICE_MS));
+    return ChannelOrder.build(
+      rows as Channel[],
+      LibrarySync.isAdult,
+      true,
+      SearchIndex.slicer(LIST_SLICE_MS),
+    );
   },
 
   // Reads the source's whole channel list (or a category's) into the cache ahead of its use, in

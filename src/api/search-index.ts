@@ -9,7 +9,8 @@
 // already. Results are the very rows and order the plain scan gives.
 import { U } from '../base/utils';
 
-type Row = Record<string, any>;
+// What the search reads of a film or series row; a stored row may lack any of it.
+type Row = { name?: unknown; nameNorm?: unknown; categoryId?: unknown };
 
 // Bumped when the stored form or what goes into it changes: an older index is rebuilt.
 const VERSION = 1;

@@ -6,6 +6,7 @@
 // one part after another until one answers true, as key handlers do. Parts keep what several of
 // them read in the one `PlayerState` record and what only one uses in that part's own record.
 import type { PlaySpec } from '../model/play';
+import type { Settings } from '../model/settings';
 import type { KeyEventLike } from '../model/keys';
 import type { BackendObject, LoadKind } from './backend';
 import type { ExternalSubtitle } from './services';
@@ -113,7 +114,7 @@ export interface PlayerCore {
   // The current play is a channel playing from its archive.
   inArchive(): boolean;
   touchLayout(): boolean;
-  settings(): Record<string, any>;
+  settings(): Partial<Settings>;
   setStatus(text: string): void;
   setTitle(title?: string, subtitle?: string): void;
   showUi(sticky?: boolean): void;

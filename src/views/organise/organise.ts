@@ -10,11 +10,10 @@ import { DB } from '../../data/db';
 import { Store, type SourceRecord } from '../../data/store';
 import { Profile, type GroupInfo } from '../../data/profile';
 import { Library } from '../../api/library';
+import type { Channel } from '../../model/catalogue';
 import type { RouteParams, ViewHandle } from '../../model/routes';
 import { ScreenHooks } from '../shared/screen-hooks';
 import { OrganiseLogic, type OrgState, type Tab } from './organise-logic';
-
-type Channel = Record<string, any>;
 
 interface RowSpec {
   key: string;
