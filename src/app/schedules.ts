@@ -74,8 +74,8 @@ const EPG_FRESH_MS = 6 * 3600 * 1000;
 const EXPIRY_POLL_MS = 3000;
 const PROGRESS_EVENTS = ['resume', 'watchlist', 'history'];
 
-// What main.ts fills (`use`); the platform, the timers and the log work on their own, and there is
-// no remote link until its module exists.
+// What main.ts fills (`use`); the platform, the timers and the log work on their own, and the
+// remote link may be null.
 const port = Hooks.port<ScheduleDeps>('Schedules', {
   isTv: () => document.documentElement.classList.contains('is-tv-platform'),
   playerActive: null,

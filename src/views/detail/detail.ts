@@ -33,7 +33,7 @@ export interface DetailRemote {
 }
 
 // What the screen takes from the shell, filled by main.ts (`use`). The Cast sender and the
-// remote link are absent until their modules exist: no button is made for them then.
+// remote link may be null: no button is made for them then.
 export interface DetailDeps {
   back(): void;
   playMovie(source: SourceRecord, movie: MovieRecord, startAt: number): void;

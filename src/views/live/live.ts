@@ -23,7 +23,7 @@ import { LiveEpg, type CastLike, type LiveEpgHandle, type LiveRow, type RemoteLi
 type Mode = 'all' | 'favorites' | 'category' | 'group';
 
 // What the screen takes from the shell, filled by main.ts (`use`). The cast sender and
-// the remote link are absent until their modules exist.
+// the remote link may be null.
 export interface LiveDeps {
   go<N extends RouteName>(route: N, params?: RouteParams[N] | null, opts?: GoOptions): void;
   back(): void;

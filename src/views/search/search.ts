@@ -19,8 +19,8 @@ import { SearchLogic, type SearchRemote } from './search-logic';
 
 export type { SearchRemote };
 
-// What the screen takes from the shell, filled by main.ts (`use`). The remote link is absent
-// until its module exists: the button that sends to a television is then never shown.
+// What the screen takes from the shell, filled by main.ts (`use`). The remote link may be null:
+// the button that sends to a television is then never shown.
 export interface SearchDeps {
   go<N extends RouteName>(route: N, params?: RouteParams[N] | null, opts?: GoOptions): void;
   back(): void;
