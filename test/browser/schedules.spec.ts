@@ -19,8 +19,10 @@ const seed = (page: Page, appUrl: string, s: Seed) => seedDevice(page, appUrl, p
 
 // Signed in with an imported source, the page clock past the first full cycle and then paused,
 // so that only runFor moves it (a clock flowing with real time runs ahead on a loaded machine),
-// the runs cleared. The remote link is kept offline: its coming online, late on a loaded machine,
-// runs a push of its own (tested with the remote).
+// the cycle over and the runs cleared: a push asked while the cycle still talks to the server is
+// refused as already running and asked again later, a second push. The remote link is kept
+// offline: its coming online, late on a loaded machine, runs a push of its own (tested with the
+// remote).
 async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
   await seed(page, appUrl, { imported: true });
   await page.route('**/sync/remote/events*', (r) => r.abort());
@@ -28,6 +30,7 @@ async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
   await reopen(page, appUrl);
   await page.clock.runFor(3000);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await expect.poll(() => page.evaluate(() => window.__velmo.Sync.status().running)).toBe(false);
   await page.evaluate(() => ((window as any).__runs.length = 0));
 }
 
