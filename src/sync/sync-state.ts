@@ -290,8 +290,16 @@ export const SyncState = {
   // The server closed the session: nothing is sent, the e-mail is kept to pre-fill the sign-in.
   async expire(): Promise<void> {
     const email = state.session ? state.session.email : null;
+    const before = state.expiredEmail;
     transport = null;
-    await SyncState.signOutLocal();
+    // Expired from the moment the session is gone: a status read while the rest is cleared says so.
+    state.expiredEmail = email;
+    try {
+      await SyncState.signOutLocal();
+    } catch (e) {
+      state.expiredEmail = before;
+      throw e;
+    }
     await SyncState.setExpiredEmail(email);
     SyncState.notify();
   },

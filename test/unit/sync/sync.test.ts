@@ -187,6 +187,27 @@ describe('a session the server closed', () => {
     expect(await Sync.run()).toMatchObject({ pushed: 0 });
   });
 
+  it('reads as expired from the moment its session is gone, while the rest is still being cleared', async () => {
+    Sync.setTransportFactory((_base, token) => Transport.http(h.url, token));
+    const who = 'fermee3-' + Date.now() + '@x.fr';
+    await Sync.signUp(h.url, who, 'pw');
+    await Transport.http(h.url, Sync.token()).signOut!();
+    const read: { signedIn: boolean; expired: boolean }[] = [];
+    const kvSet = DB.kvSet;
+    const spy = vi.spyOn(DB, 'kvSet').mockImplementation((k, v) => {
+      const s = Sync.status();
+      read.push({ signedIn: s.signedIn, expired: s.expired });
+      return kvSet(k, v);
+    });
+    try {
+      await expect(Sync.run()).rejects.toThrow('Session expiree, reconnectez-vous');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(read.filter((s) => !s.signedIn).length).toBeGreaterThan(1);
+    expect(read.filter((s) => !s.signedIn && !s.expired)).toEqual([]);
+  });
+
   it('a handoff or a sign-out everywhere refused for a closed session closes it too', async () => {
     Sync.setTransportFactory((_base, token) => Transport.http(h.url, token));
     const who = 'fermee2-' + Date.now() + '@x.fr';
