@@ -32,9 +32,8 @@ const dialog = (page: Page) =>
         };
   });
 const toast = (page: Page) => page.locator('#toast');
-const focused = (page: Page) =>
-  page.evaluate(() => (window as any).__velmo.Nav.current()?.textContent ?? null);
-const status = (page: Page) => page.evaluate(() => (window as any).__velmo.Sync.status());
+const focused = (page: Page) => page.evaluate(() => window.__velmo.Nav.current()?.textContent ?? null);
+const status = (page: Page) => page.evaluate(() => window.__velmo.Sync.status());
 const fields = (page: Page) => page.locator('.account-body .field-label');
 const input = (page: Page, label: string) =>
   page.locator('.account-body .field', { hasText: label }).locator('input');
@@ -65,7 +64,7 @@ async function accountSignedOut(page: Page, appUrl: string, who: string, passwor
   await screensReady(page, 'account');
   await page.evaluate(
     async ([who, password]) => {
-      const v = (window as any).__velmo;
+      const v = window.__velmo;
       await v.Sync.signUp(location.origin, who, password);
       await v.Sync.signOut();
       v.App.go('account', null, { root: true });
@@ -153,7 +152,7 @@ test.describe('password recovery', () => {
   }) => {
     const who = email();
     await accountSignedOut(page, appUrl, who, 'ancien mot');
-    await page.evaluate((who) => (window as any).__velmo.Sync.requestRecovery(location.origin, who), who);
+    await page.evaluate((who) => window.__velmo.Sync.requestRecovery(location.origin, who), who);
     const { code, link } = await mailTo(who);
 
     const phone = await (
@@ -175,7 +174,7 @@ test.describe('password recovery', () => {
     expect(await status(phone)).toMatchObject({ signedIn: true, email: who });
     // Reloaded, the page does not open the link's form again.
     await phone.reload();
-    await phone.waitForFunction(() => !!(window as any).__velmo?.App.current());
+    await phone.waitForFunction(() => !!window.__velmo?.App.current());
     await expect(fields(phone)).not.toHaveText(['Nouveau mot de passe']);
 
     // On the television, the code of the same e-mail: opening the link spent it.
@@ -203,7 +202,7 @@ test.describe('password recovery', () => {
   }) => {
     const who = email();
     await accountSignedOut(page, appUrl, who, 'ancien mot');
-    await page.evaluate((who) => (window as any).__velmo.Sync.requestRecovery(location.origin, who), who);
+    await page.evaluate((who) => window.__velmo.Sync.requestRecovery(location.origin, who), who);
     const { code } = await mailTo(who);
     // The code's session carries no address, as a backend's opaque token would not.
     const res = await fetch(appUrl + '/sync/recover/verify', {
@@ -246,15 +245,15 @@ test.describe('signed-in page', () => {
   }) => {
     const who = email();
     const tv = await device(browser, appUrl);
-    await tv.evaluate((who) => (window as any).__velmo.Sync.signUp(location.origin, who, 'ancien mot'), who);
-    await tv.evaluate(() => (window as any).__velmo.App.go('account'));
+    await tv.evaluate((who) => window.__velmo.Sync.signUp(location.origin, who, 'ancien mot'), who);
+    await tv.evaluate(() => window.__velmo.App.go('account'));
     await expect(tv.getByRole('button', { name: /^Synchroniser maintenant/ })).toBeVisible();
     await expect(tv.getByRole('button', { name: /^Dernière synchronisation/ })).not.toContainText('jamais');
 
     expect(await syncNow(tv)).toMatch(/^Synchronisé \(\d+ lu, 0 ecrit\)$/);
     // Drawn again, the page keeps the focus on the row.
     expect(await focused(tv)).toMatch(/^Synchroniser maintenant/);
-    await tv.evaluate(() => (window as any).__velmo.Profiles.create('Enfants'));
+    await tv.evaluate(() => window.__velmo.Profiles.create('Enfants'));
     expect(await syncNow(tv)).toMatch(/^Synchronisé \(\d+ lu, [1-9]\d* ecrit\)$/);
 
     await tv.getByRole('button', { name: /^Changer le mot de passe/ }).click();
@@ -278,9 +277,10 @@ test.describe('signed-in page', () => {
     await second.getByRole('button', { name: 'Fermer' }).click();
     await signInWithUi(second, who, 'nouveau mot');
     await expect.poll(() => dialog(second), { timeout: 10_000 }).toMatchObject({ title: 'Compte connecté' });
-    expect(
-      await second.evaluate(() => (window as any).__velmo.Profiles.all().map((p: any) => p.name)),
-    ).toEqual(['Principal', 'Enfants']);
+    expect(await second.evaluate(() => window.__velmo.Profiles.all().map((p: any) => p.name))).toEqual([
+      'Principal',
+      'Enfants',
+    ]);
     // The first device's session outlived the change.
     expect(await syncNow(tv)).toMatch(/^Synchronisé/);
   });
@@ -289,11 +289,8 @@ test.describe('signed-in page', () => {
     const who = email();
     await page.goto(appUrl + '/');
     await screensReady(page, 'account');
-    await page.evaluate(
-      (who) => (window as any).__velmo.Sync.signUp(location.origin, who, 'mot de passe'),
-      who,
-    );
-    await page.evaluate(() => (window as any).__velmo.App.go('account'));
+    await page.evaluate((who) => window.__velmo.Sync.signUp(location.origin, who, 'mot de passe'), who);
+    await page.evaluate(() => window.__velmo.App.go('account'));
     const remote = await remoteFor(page);
     const remove = page.getByRole('button', { name: /^Supprimer mon compte/ });
 
@@ -359,13 +356,13 @@ test.describe('signed-in page', () => {
       await screensReady(page, 'account');
       await page.screenshot({ path: `${SHOTS}/${label}-account-signed-out.png` });
       await page.evaluate(() =>
-        (window as any).__velmo.Sync.signUp(
+        window.__velmo.Sync.signUp(
           location.origin,
           'x' + Date.now() + Math.random() + '@x.fr',
           'mot de passe',
         ),
       );
-      await page.evaluate(() => (window as any).__velmo.App.go('account'));
+      await page.evaluate(() => window.__velmo.App.go('account'));
       const shown = page.locator('.account-body > :visible');
       await expect(shown.first()).toBeVisible();
       const texts = await shown.evaluateAll((els) =>

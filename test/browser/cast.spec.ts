@@ -2,6 +2,7 @@
 // loader's address: nothing is fetched before the first Cast request, a failed load is tried
 // again at the next one, and the receiver gets the HLS form of a panel's live stream.
 import type { Page } from '@playwright/test';
+import type { CastItem } from '../../src/player/cast';
 import { test, expect } from '../support/browser/fixtures';
 import { CAST_SENDER_STUB } from '../support/cast/sender-stub';
 
@@ -17,10 +18,10 @@ async function serveSender(page: Page, failFirst: number) {
   return asked;
 }
 
-const cast = (page: Page, item: Record<string, unknown>) =>
+const cast = (page: Page, item: CastItem) =>
   page.evaluate(
     (i) =>
-      (window as any).__velmo.Cast.play(i).then(
+      window.__velmo.Cast.play(i).then(
         () => 'ok',
         (e: Error) => e.message,
       ),
@@ -33,8 +34,8 @@ test('a loader that fails is tried again; a panel live stream goes as HLS, LIVE,
 }) => {
   const asked = await serveSender(page, 1);
   await page.goto(appUrl + '/');
-  await page.evaluate(() => (window as any).__velmo.Startup.ready());
-  expect(await page.evaluate(() => (window as any).__velmo.Cast.available())).toBe(true);
+  await page.evaluate(() => window.__velmo.Startup.ready());
+  expect(await page.evaluate(() => window.__velmo.Cast.available())).toBe(true);
   // Nothing from the Cast service before the first request.
   expect(asked).toEqual([]);
   const live = {
@@ -86,7 +87,7 @@ test('closing the device choice gives "cancel"; an http stream is refused before
 }) => {
   const asked = await serveSender(page, 0);
   await page.goto(appUrl + '/');
-  await page.evaluate(() => (window as any).__velmo.Startup.ready());
+  await page.evaluate(() => window.__velmo.Startup.ready());
   expect(await cast(page, { url: 'http://panel.example/live/u/p/1.ts', title: '', live: true })).toBe(
     'Ce flux est en http : le Chromecast le refuse. Ouvrez-le dans VLC, puis castez depuis VLC.',
   );

@@ -2,6 +2,7 @@
 // sample provider: the window of tiles under a held key and under touch scrolling, grouping
 // modes and what survives a detail screen, the resume row, the tile menu and the watch list.
 import type { Page } from '@playwright/test';
+import type { Movie } from '../../src/model/catalogue';
 import { test, expect } from '../support/browser/fixtures';
 import type { Provider } from '../support/provider/index';
 import { importSamplePanel, useProvider } from '../support/browser/sample-panel';
@@ -49,12 +50,12 @@ const gridState = (page: Page): Promise<GridState> =>
       new Promise<GridState>((resolve) =>
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
-            const V = (window as any).__velmo;
+            const V = window.__velmo;
             const grid = document.querySelector('.catalog-grid') as HTMLElement;
             const cur = V.Nav.current() as HTMLElement | null;
             const inGrid = !!cur && cur.parentNode === grid;
             resolve({
-              ...V.CatalogView.current().state(),
+              ...V.CatalogView.current()!.state(),
               tiles: grid.children.length,
               index: inGrid ? Array.prototype.indexOf.call(grid.children, cur) : -1,
               inGrid,
@@ -74,15 +75,15 @@ const gridState = (page: Page): Promise<GridState> =>
 
 const toasts = (page: Page) => page.evaluate(() => (window as any).toasts as string[]);
 const focusEl = (page: Page, selector: string, n = 0) =>
-  page.evaluate(([s, i]) => (window as any).__velmo.Nav.focus(document.querySelectorAll(s)[i as number]), [
-    selector,
-    n,
-  ] as const);
+  page.evaluate(
+    ([s, i]) => window.__velmo.Nav.focus(document.querySelectorAll<HTMLElement>(s)[i as number]),
+    [selector, n] as const,
+  );
 const texts = (page: Page, selector: string) =>
   page.evaluate((s) => Array.from(document.querySelectorAll(s)).map((e) => e.textContent), selector);
 const route = (page: Page) =>
   page.evaluate(() => {
-    const A = (window as any).__velmo.App;
+    const A = window.__velmo.App;
     return { name: A.current(), params: A.entries()[A.entries().length - 1].params };
   });
 
@@ -164,11 +165,11 @@ test.describe('1,000 films', () => {
     const seen = await page.evaluate(
       () =>
         new Promise<{ move: number; frame: number; after: number; tiles: number }>((resolve) => {
-          const V = (window as any).__velmo;
+          const V = window.__velmo;
           const grid = document.querySelector('.catalog-grid') as HTMLElement;
-          const shown = () => V.CatalogView.current().state().shown;
+          const shown = () => V.CatalogView.current()!.state().shown;
           // From the sixth row to the last loaded one: the window asks for the next page.
-          V.Nav.focus(grid.children[30]);
+          V.Nav.focus(grid.children[30] as HTMLElement);
           V.Nav.move('down');
           const move = shown();
           requestAnimationFrame(() => {
@@ -243,7 +244,7 @@ test.describe('1,000 films', () => {
     // Left from the grid lands on the active entry, not on "Ma liste".
     await focusEl(page, '.catalog-grid .tile', 0);
     await remote.press(37);
-    expect(await page.evaluate(() => (window as any).__velmo.Nav.current().textContent)).toBe('Autres');
+    expect(await page.evaluate(() => window.__velmo.Nav.current()!.textContent)).toBe('Autres');
 
     // The series section keeps its own; its genre mode lists every fixed genre.
     await page.evaluate(() => (window as any).mount('series'));
@@ -255,7 +256,7 @@ test.describe('1,000 films', () => {
       await remote.press(KEY.ENTER);
     }
     await expect(mode).toHaveText('Par plateforme');
-    const genres = await page.evaluate(() => (window as any).__velmo.CatalogMeta.GENRES);
+    const genres = await page.evaluate(() => window.__velmo.CatalogMeta.GENRES);
     expect((await column()).slice(4)).toEqual(genres);
     await page.locator('.catalog-cat', { hasText: 'Western' }).click();
     await expect(page.locator('.catalog-grid .empty')).toHaveText('Aucun titre dans cette catégorie.');
@@ -296,12 +297,12 @@ test.describe('1,000 films', () => {
     await openCatalog(page, appUrl, p.get());
     await page.evaluate(() => {
       const w = window as any;
-      const L = w.__velmo.Library;
+      const L = window.__velmo.Library;
       const movies = L.movies;
-      L.movies = (s: unknown, id: unknown) => {
+      L.movies = (s, id) => {
         const list = movies.call(L, s, id);
         if (id !== '1001') return list;
-        return new Promise((resolve) => (w.release = () => resolve(list)));
+        return new Promise<Movie[]>((resolve) => (w.release = () => resolve(list)));
       };
     });
     await page.locator('.catalog-cat', { hasText: 'VOD | Drame' }).click();
@@ -326,9 +327,9 @@ test.describe('1,000 films', () => {
   test('a list that cannot be read shows its error; the column stays usable', async ({ page, appUrl }) => {
     await openCatalog(page, appUrl, p.get());
     await page.evaluate(() => {
-      const L = (window as any).__velmo.Library;
+      const L = window.__velmo.Library;
       const movies = L.movies;
-      L.movies = (s: unknown, id: unknown) =>
+      L.movies = (s, id) =>
         id === '1003' ? Promise.reject(new Error('lecture impossible')) : movies.call(L, s, id);
     });
     await page.locator('.catalog-cat', { hasText: 'VOD | Action' }).click();
@@ -398,7 +399,7 @@ test.describe('1,000 films', () => {
     // As a sync would bring them: written under the profile's key, then announced.
     await page.evaluate(
       async ({ films }) => {
-        const V = (window as any).__velmo;
+        const V = window.__velmo;
         const t0 = Date.now();
         const map: Record<string, unknown> = {};
         const eps = [
@@ -524,7 +525,7 @@ test.describe('1,000 films', () => {
   }) => {
     await openCatalog(page, appUrl, p.get());
     await page.evaluate(async () => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       const t0 = Date.now();
       await V.DB.kvSet(V.Profiles.resumeKey(), {
         's1:vod:100005': { position: 700, duration: 5400, updatedAt: t0 },
@@ -561,9 +562,9 @@ test.describe('1,000 films', () => {
 
   test('without an active source the screen hands over to the source setup', async ({ page, appUrl }) => {
     await page.goto(appUrl + '/');
-    await page.waitForFunction(() => !!(window as any).__velmo.App.current());
+    await page.waitForFunction(() => !!window.__velmo.App.current());
     const r = await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       V.App.go('series', null, { root: true });
       return {
         current: V.App.current(),
@@ -617,7 +618,7 @@ for (const [width, cols] of [
         page.evaluate(
           (dir) =>
             new Promise<any>((resolve) => {
-              const V = (window as any).__velmo;
+              const V = window.__velmo;
               const grid = document.querySelector('.catalog-grid') as HTMLElement;
               const r = grid.getBoundingClientRect();
               const probe = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
@@ -636,9 +637,9 @@ for (const [width, cols] of [
                   const kids = Array.from(grid.children) as HTMLElement[];
                   const lefts = Array.from(new Set(kids.map((k) => k.offsetLeft))).sort((a, b) => a - b);
                   resolve({
-                    ...V.CatalogView.current().state(),
+                    ...V.CatalogView.current()!.state(),
                     tiles: kids.length,
-                    first: V.CatalogView.current().visibleRange().first,
+                    first: V.CatalogView.current()!.visibleRange().first,
                     full: Math.abs(moved) === grid.clientHeight,
                     shift: same ? same.getBoundingClientRect().top - (top0 - moved) : null,
                     columns: kids.map((k) => [k.getAttribute('data-key'), lefts.indexOf(k.offsetLeft)]),

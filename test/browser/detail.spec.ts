@@ -68,7 +68,7 @@ async function openDetail(page: Page, kind: 'movie' | 'series', key: string) {
 
 const focused = (page: Page) =>
   page.evaluate(() => {
-    const el = (window as any).__velmo.Nav.current();
+    const el = window.__velmo.Nav.current();
     return el ? (el.textContent || '').trim() : null;
   });
 const actions = (page: Page) =>
@@ -79,7 +79,7 @@ const toasts = (page: Page) => page.evaluate(() => (window as any).toasts);
 const plays = (page: Page) => page.evaluate(() => (window as any).plays);
 
 async function saveResume(page: Page, key: string, position: number, duration = 7200) {
-  await page.evaluate(([k, p, d]) => (window as any).__velmo.Store.saveResume(k, p, d), [
+  await page.evaluate(([k, p, d]) => window.__velmo.Store.saveResume(k, p, d), [
     key,
     position,
     duration,
@@ -90,8 +90,8 @@ async function saveResume(page: Page, key: string, position: number, duration = 
 async function syncResume(page: Page, key: string, position: number, duration = 2400) {
   await page.evaluate(
     ([k, p, d]) => {
-      const V = (window as any).__velmo;
-      return V.Store.storeProgress(V.Profiles.activeId(), {
+      const V = window.__velmo;
+      return V.Store.storeProgress(V.Profiles.activeId()!, {
         schema: 1,
         resume: { [k]: { v: { position: p, duration: d }, at: Date.now() } },
         watchlist: {},
@@ -190,9 +190,9 @@ test.describe('film', () => {
     await remote.press(KEY.ENTER);
     await expect(page.locator('.detail-actions .btn').last()).toHaveText('Retirer de ma liste');
     expect(await toasts(page)).toContain('Ajouté à ma liste');
-    expect(await page.evaluate((k) => (window as any).__velmo.Store.inWatchlist(k), FILM)).toBe(true);
+    expect(await page.evaluate((k) => window.__velmo.Store.inWatchlist(k), FILM)).toBe(true);
     await remote.press(KEY.BACK);
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('vod');
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBe('vod');
   });
 
   test('resume at 125 s, and points of 5 s or less cast and sent from the start', async ({
@@ -240,10 +240,10 @@ test.describe('film', () => {
     await remote.press(KEY.RIGHT);
     expect(await focused(page)).toBe('Depuis le début');
     await remote.press(KEY.ENTER);
-    await expect.poll(() => page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__velmo.Player.isActive())).toBe(true);
     expect(await plays(page)).toEqual([{ key: FILM, at: 0, genre: expect.any(String) }]);
-    expect(await page.evaluate((k) => (window as any).__velmo.Store.getResume(k), FILM)).toBeNull();
-    await page.evaluate(() => (window as any).__velmo.Player.stop());
+    expect(await page.evaluate((k) => window.__velmo.Store.getResume(k), FILM)).toBeNull();
+    await page.evaluate(() => window.__velmo.Player.stop());
     await expect(mainButton(page)).toHaveText('Lire');
     await expect(page.locator('.detail-actions .btn', { hasText: 'Depuis le début' })).toBeHidden();
     await expect.poll(() => actions(page)).toEqual(['Lire', 'Ajouter à ma liste']);
@@ -267,9 +267,9 @@ test.describe('film', () => {
     p.get().clearFaults();
     p.get().setFault('/player_api.php', { action: 'get_vod_info', delay: 500 });
     await openDetail(page, 'movie', 's1:vod:100002');
-    await page.evaluate(() => (window as any).__velmo.App.back());
+    await page.evaluate(() => window.__velmo.App.back());
     await page.waitForTimeout(800);
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('vod');
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBe('vod');
     await expect(page.locator('.detail-screen')).toHaveCount(0);
   });
 
@@ -280,11 +280,9 @@ test.describe('film', () => {
     await setUp(page, appUrl, p.get());
     await page.evaluate(() => (window as any).open('movie', 's1:vod:999'));
     await expect.poll(() => toasts(page)).toEqual(['Titre introuvable']);
-    expect(await page.evaluate(() => (window as any).__velmo.App.entries().map((e: any) => e.name))).toEqual([
-      'vod',
-    ]);
+    expect(await page.evaluate(() => window.__velmo.App.entries().map((e: any) => e.name))).toEqual(['vod']);
     const stack = await page.evaluate(async () => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       (window as any).toasts.length = 0;
       V.App.go('detail', { kind: 'series', key: 's1:series:999' });
       V.App.go('search');
@@ -397,7 +395,7 @@ test.describe('series', () => {
     await expect(page.locator('.detail-mark').nth(4)).toHaveClass(/is-focused/);
     await expect(page.locator('.detail-mark').nth(4)).toHaveClass(/is-on/);
     expect(await page.locator('.detail-mark').nth(4).getAttribute('aria-label')).toBe('Marquer comme non vu');
-    const next = await page.evaluate(() => (window as any).__velmo.Store.getResume('s1:series:501:s1e6'));
+    const next = await page.evaluate(() => window.__velmo.Store.getResume('s1:series:501:s1e6'));
     expect(next).toMatchObject({ position: 0, next: true });
 
     // Episode 8 with 6 and 7 unseen: only 8.
@@ -414,7 +412,7 @@ test.describe('series', () => {
     expect((await lineTails(page)).slice(5).map((l) => l[2])).toEqual([false, false, true]);
     // The last of the season: the shell marks the next season's first episode.
     await expect
-      .poll(() => page.evaluate(() => (window as any).__velmo.Store.getResume('s1:series:501:s2e1')))
+      .poll(() => page.evaluate(() => window.__velmo.Store.getResume('s1:series:501:s2e1')))
       .toMatchObject({ next: true });
     await expect(mainButton(page)).toHaveText('Lire S01E06');
 
@@ -439,7 +437,7 @@ test.describe('series', () => {
 
     // The season key "02" meets the keys written unpadded.
     await expect(page.locator('.detail-season')).toHaveText(['Saison 1', 'Saison 02']);
-    await page.evaluate(() => (window as any).__velmo.Store.markWatched('s1:series:501:s2e1', true));
+    await page.evaluate(() => window.__velmo.Store.markWatched('s1:series:501:s2e1', true));
     await saveResume(page, 's1:series:501:s2e2', 1200, 2400);
     await openDetail(page, 'series', SERIES);
     await expect(page.locator('.detail-season.is-active')).toHaveText('Saison 02');
@@ -464,7 +462,7 @@ test.describe('series', () => {
   }) => {
     await setUp(page, appUrl, p.get());
     await page.evaluate(async () => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       const eps = [1, 2, 3].map((n) => ({
         episode: n,
         id: String(800 + n),
@@ -562,7 +560,7 @@ test.describe('series', () => {
     p.get().clearFaults();
     p.get().setFault('/player_api.php', { action: 'get_series_info', status: 503 });
     await openDetail(page, 'series', 's1:series:504');
-    await expect.poll(() => page.evaluate(() => (window as any).__velmo.UI.spinnerDepth())).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.__velmo.UI.spinnerDepth())).toBe(0);
     await expect(page.locator('.detail-title')).toHaveText('Hôpital Central 4');
     await expect(page.locator('.detail-season')).toHaveCount(0);
     await expect(page.locator('.detail-ep')).toHaveCount(0);
@@ -583,7 +581,7 @@ test.describe('by touch on a phone', () => {
   test('the plot opens with "Plus"; a season, a mark and the dialog by taps', async ({ page, appUrl }) => {
     await setUp(page, appUrl, p.get());
     await page.evaluate(async () => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       const long = 'Une famille, un secret, une saison qui change tout. '.repeat(8);
       // The catalogue's own record, with a plot longer than three lines.
       const rows = (await V.DB.listGet('series', 's1')).map((r: any) =>
@@ -655,7 +653,7 @@ test.describe('screenshots', () => {
       await page.waitForTimeout(600);
       await page.screenshot({ path: '.tmp/detail/' + size.name + '-film.png' });
       await saveResume(page, 's1:series:503:s2e2', 1200, 2580);
-      await page.evaluate(() => (window as any).__velmo.Store.markWatched('s1:series:503:s2e1', true));
+      await page.evaluate(() => window.__velmo.Store.markWatched('s1:series:503:s2e1', true));
       await openDetail(page, 'series', 's1:series:503');
       await expect(page.locator('.detail-ep').first()).toBeVisible();
       await page.waitForTimeout(600);

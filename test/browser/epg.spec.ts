@@ -156,20 +156,20 @@ test('a guide declared ISO-8859-1 keeps its accents; one whose grabber writes no
   const source = { id: 's1', kind: 'm3u' as const, epgUrl: provider.url + '/epg.xml' };
   const titles = () =>
     page.evaluate(async () => {
-      const rows = await (window as any).__velmo.DB.all('epg');
+      const rows = await window.__velmo.DB.all('epg');
       return rows.map((r: any) => r.displayName + ' | ' + r.programmes[0].description);
     });
   const plain = await runImport(page, source);
   const accents = await titles();
   expect(accents[0]).toMatch(/ \| Présentation : Chloé Bérénice\./);
 
-  await page.evaluate(() => (window as any).__velmo.EPG.clear('s1'));
+  await page.evaluate(() => window.__velmo.EPG.clear('s1'));
   provider.setFault('/epg.xml', { latin1: true, times: 1 });
   expect(await runImport(page, source)).toEqual(plain);
   expect(await titles()).toEqual(accents);
 
   // Each programme ends where the next one starts; the last of each channel has no end.
-  await page.evaluate(() => (window as any).__velmo.EPG.clear('s1'));
+  await page.evaluate(() => window.__velmo.EPG.clear('s1'));
   provider.setFault('/epg.xml', { noStop: true, times: 1 });
   const noStop = await runImport(page, source);
   expect(noStop.ok).toEqual({

@@ -47,9 +47,7 @@ interface Open {
 async function openGuide(page: Page, appUrl: string, p: Provider, o: Open) {
   await page.clock.install({ time: o.at });
   await page.goto(appUrl + '/');
-  await page.waitForFunction(
-    () => !document.getElementById('boot') || !!(window as any).__velmo.App.current(),
-  );
+  await page.waitForFunction(() => !document.getElementById('boot') || !!window.__velmo.App.current());
   await page.evaluate(
     async ({ host, creds, imported, touch }) => {
       const w = window as any;
@@ -87,7 +85,7 @@ const ticks = (page: Page) => page.locator('.guide-tick').allInnerTexts();
 const toasts = (page: Page) => page.evaluate(() => (window as any).toasts as string[]);
 const focused = (page: Page) =>
   page.evaluate(() => {
-    const el = (window as any).__velmo.Nav.current();
+    const el = window.__velmo.Nav.current();
     // A cell taken off by a refill is not a focus yet.
     if (!el || !el.isConnected) return null;
     const start = el.getAttribute('data-start');
@@ -103,10 +101,10 @@ const focusCell = async (page: Page, key: string, start: number) => {
   ).toBeVisible();
   return page.evaluate(
     ([key, start]) => {
-      const el = document.querySelector(
+      const el = document.querySelector<HTMLElement>(
         '.guide-cell[data-channel="' + key + '"][data-start="' + start + '"]',
       );
-      return (window as any).__velmo.Nav.focus(el);
+      return window.__velmo.Nav.focus(el);
     },
     [key, start] as const,
   );
@@ -317,7 +315,7 @@ const labelKeys = (page: Page) =>
 // nothing for the stored guide at once.
 async function patchReads(page: Page, rule: string) {
   await page.evaluate((rule) => {
-    const V = (window as any).__velmo;
+    const V = window.__velmo;
     const read = V.EPG.forWindow;
     const decide = new Function('key', 'from', rule);
     V.EPG.forWindow = (s: any, ch: any, from: number, to: number) => {
@@ -347,7 +345,7 @@ test.describe('with 60 guide channels', () => {
     expect((await focused(page))!.key).toBe('s1:live:1');
 
     // OK on the button, reached with the remote.
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.guide-next')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.guide-next')));
     await remote.press(KEY.ENTER);
     await expect(labels(page).first()).toHaveAttribute('data-key', 's1:live:' + nums[25]);
     await expect(labels(page)).toHaveCount(25);
@@ -355,7 +353,7 @@ test.describe('with 60 guide channels', () => {
     await expect(page.locator('.guide-next')).toHaveText('Chaînes suivantes (50/60)');
     expect((await focused(page))!.text).toBe('Chaînes précédentes');
 
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.guide-next')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.guide-next')));
     await remote.press(KEY.ENTER);
     await expect(labels(page)).toHaveCount(10);
     expect(await labelKeys(page)).toEqual(nums.slice(50).map((n) => 's1:live:' + n));
@@ -385,7 +383,7 @@ test.describe('with 60 guide channels', () => {
     expect(await stripStarts(page, broken)).toEqual([]);
     expect((await focused(page))!.text).toBe('Chaînes précédentes');
     // And the user can leave the page both ways.
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.guide-next')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.guide-next')));
     await remote.press(KEY.ENTER);
     await expect(labels(page)).toHaveCount(10);
   });
@@ -397,7 +395,7 @@ test.describe('with 60 guide channels', () => {
   }) => {
     await openGuide(page, appUrl, p.get(), { at: paris(20, 47) });
     await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       V.GuideView.use({ playChannel: V.Launchers.playChannel });
     });
     await page.locator('.guide-next').click();
@@ -405,13 +403,13 @@ test.describe('with 60 guide channels', () => {
     const label = page.locator('.guide-label[data-key="' + key + '"]');
     await expect(label).toBeVisible();
     await page.evaluate((key) => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       V.Nav.focus(document.querySelector('.guide-label[data-key="' + key + '"]'));
     }, key);
     await remote.press(KEY.ENTER);
-    const playing = () => page.evaluate(() => (window as any).__velmo.Player.isActive());
+    const playing = () => page.evaluate(() => window.__velmo.Player.isActive());
     await expect.poll(playing).toBe(true);
-    expect(await page.evaluate(() => (window as any).__velmo.Player.currentKey())).toBe(key);
+    expect(await page.evaluate(() => window.__velmo.Player.currentKey())).toBe(key);
     await remote.press(KEY.BACK);
     await expect.poll(playing).toBe(false);
     await expect(labels(page).first()).toHaveAttribute('data-key', 's1:live:' + nums[25]);
@@ -437,7 +435,7 @@ test.describe('with 60 guide channels', () => {
 
     // A minute without input, then a sync that pulled something.
     await page.clock.fastForward(61000);
-    await page.evaluate(() => (window as any).__velmo.App.refreshAfterPull());
+    await page.evaluate(() => window.__velmo.App.refreshAfterPull());
     await expect
       .poll(() => page.evaluate(() => !(document.querySelector('.guide-grid') as any).__old))
       .toBe(true);
@@ -447,8 +445,8 @@ test.describe('with 60 guide channels', () => {
 
     // A new visit starts again at the first channel and at now.
     await remote.press(KEY.BACK);
-    await expect.poll(() => page.evaluate(() => (window as any).__velmo.App.current())).toBe('live');
-    await page.evaluate(() => (window as any).__velmo.App.go('guide'));
+    await expect.poll(() => page.evaluate(() => window.__velmo.App.current())).toBe('live');
+    await page.evaluate(() => window.__velmo.App.go('guide'));
     await expect(labels(page).first()).toHaveAttribute('data-key', 's1:live:1');
     expect((await ticks(page))[0]).toBe('20:00');
   });
@@ -594,7 +592,7 @@ test.describe('programme sheet', () => {
     expect(await actions(page)).toEqual(['Fermer']);
     await remote.press(KEY.BACK);
     await expect(modal(page)).toBeHidden();
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('guide');
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBe('guide');
 
     // Earlier in the evening: channel 1's past programmes replay ("«"); channel 2 has no archive.
     await remote.press(KEY.RED);
@@ -621,12 +619,12 @@ test.describe('programme sheet', () => {
 
     // With past programmes without archive hidden, channel 2 shows nothing before now.
     await page.evaluate(async () => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       await V.Store.setSetting('showPastWithoutCatchup', false);
       V.App.go('guide', null, { replace: true });
     });
     await expect(page.locator('.guide-cell[data-channel="s1:live:1"]').first()).toBeVisible();
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelector('.guide-label')));
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.guide-label')));
     await remote.press(KEY.LEFT);
     await expect.poll(async () => (await ticks(page))[0]).toBe('18:30');
     await expect.poll(() => stripStarts(page, 's1:live:2')).toEqual([paris(20, 0), paris(21, 0)]);
@@ -677,7 +675,7 @@ test.describe('guide import', () => {
     expect(guideRequests()).toBe(2);
     await expect(page.locator('.guide-day')).toHaveText("Aujourd'hui");
     await expect.poll(() => focused(page)).toMatchObject({ key: 's1:live:1' });
-    expect(await page.evaluate(() => (window as any).__velmo.App.depth())).toBe(2);
+    expect(await page.evaluate(() => window.__velmo.App.depth())).toBe(2);
   });
 
   test('GREEN while a background import of the source runs joins it: one download', async ({
@@ -724,10 +722,10 @@ test.describe('guide import', () => {
     await openGuide(page, appUrl, p.get(), { at: paris(20, 47) });
     await expect(labels(page)).toHaveCount(21);
     await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       const channels = V.Library.channels;
-      V.Library.channels = (...a: any[]) =>
-        channels.apply(V.Library, a).then((list: any[]) => list.map((c) => ({ ...c, epgChannelId: '' })));
+      V.Library.channels = (...a) =>
+        channels.apply(V.Library, a).then((list) => list.map((c) => ({ ...c, epgChannelId: '' })));
       V.App.go('guide', null, { replace: true });
     });
     await expect(page.locator('.guide-grid .empty')).toHaveText(

@@ -23,7 +23,7 @@ async function device(browser: Browser, backend: Backend): Promise<Page> {
   return page;
 }
 
-const status = (page: Page) => page.evaluate(() => (window as any).__velmo.Sync.status());
+const status = (page: Page) => page.evaluate(() => window.__velmo.Sync.status());
 const dialog = (page: Page) =>
   page.evaluate(() => {
     const m = document.getElementById('modal') as HTMLElement;
@@ -96,9 +96,11 @@ test.describe('account on the hosted backend', () => {
     // project's web relay, which the stand-in does not provide).
     await a.evaluate(
       async ([host, username, password]) => {
-        await (window as any).__velmo.Store.addSource({
+        await window.__velmo.Store.addSource({
+          // The store gives the record its id.
+          id: '',
+          kind: 'xtream',
           name: 'Panneau',
-          type: 'xtream',
           host,
           username,
           password,
@@ -117,7 +119,7 @@ test.describe('account on the hosted backend', () => {
     await fill(b, who, PASSWORD);
     await b.getByRole('button', { name: 'Se connecter' }).click();
     await expect.poll(() => route(b), { timeout: 15000 }).not.toBe('account');
-    expect(await b.evaluate(() => (window as any).__velmo.Store.sources())).toMatchObject([
+    expect(await b.evaluate(() => window.__velmo.Store.sources())).toMatchObject([
       { host: PROVIDER(), username: TEST_CREDENTIALS.username, password: TEST_CREDENTIALS.password },
     ]);
     expect(await status(b)).toMatchObject({ signedIn: true, backendMismatch: false });
@@ -138,6 +140,6 @@ test.describe('account on the hosted backend', () => {
     await expect.poll(() => route(b)).toBe('account');
     await expect(b.locator('.account-body input').nth(0)).toHaveValue(who);
     // Its source stays on the device, credentials included.
-    expect(await b.evaluate(() => (window as any).__velmo.Store.sources().length)).toBe(1);
+    expect(await b.evaluate(() => window.__velmo.Store.sources().length)).toBe(1);
   });
 });

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/browser/fixtures';
 import type { Series } from '../../src/model/catalogue';
+import type { SourceRecord } from '../../src/model/source';
 import { startProvider, type Provider } from '../support/provider/index';
 
 let p: Provider;
@@ -537,7 +538,7 @@ test.describe('a worker job always settles', () => {
     await expect
       .poll(() => page.evaluate(() => (window as any).outcome))
       .toBe('Analyse du catalogue interrompue (chaînes) : délai dépassé');
-    expect(await page.evaluate(() => (window as any).__velmo.Library.lastSync('s1'))).toBeNull();
+    expect(await page.evaluate(() => window.__velmo.Library.lastSync('s1'))).toBeNull();
     p.clearFaults();
     expect(await page.evaluate(() => (window as any).sync())).toMatchObject({ channels: 24 });
   });
@@ -735,12 +736,12 @@ test.describe('playlist import', () => {
     await page.goto(appUrl + '/');
     p.clearLog();
     await page.evaluate(async (url) => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       await V.Startup.ready();
       await V.LoginView.submitM3u({ name: 'Démo', m3uUrl: url + '/playlist.m3u', epgUrl: '' }, null);
     }, p.url);
     await expect.poll(() => p.log.filter((e) => e.path === '/epg.xml').length).toBe(1);
-    const saved = await page.evaluate(() => (window as any).__velmo.Store.activeSource().epgUrl);
+    const saved = await page.evaluate(() => window.__velmo.Store.activeSource()!.epgUrl);
     expect(saved).toBe(p.url + '/epg.xml');
   });
 
@@ -848,10 +849,16 @@ test.describe('an interrupted re-import', () => {
 
   for (const c of cases)
     test(c.name, async ({ page, context, appUrl }) => {
-      const source =
+      const source: SourceRecord =
         c.kind === 'm3u'
-          ? { id: 'p2', kind: 'm3u', m3uUrl: q.url + '/playlist.m3u', epgUrl: 'http://guide.example/' }
-          : { id: 's2', kind: 'xtream', host: q.url, username: 'u s', password: 'p/&ss%' };
+          ? {
+              id: 'p2',
+              kind: 'm3u',
+              name: 'Liste',
+              m3uUrl: q.url + '/playlist.m3u',
+              epgUrl: 'http://guide.example/',
+            }
+          : { id: 's2', kind: 'xtream', name: 'Panneau', host: q.url, username: 'u s', password: 'p/&ss%' };
       // For every page of the context, and every worker it starts: the import's labels, and a hold
       // on the timers once the first block of a chosen list is written, or a full disk for it. A
       // worker takes the choice made when it starts.
@@ -916,12 +923,12 @@ test.describe('an interrupted re-import', () => {
       }, !!c.onPage);
       const read = (p: Page) =>
         p.evaluate(async (src) => {
-          const { Library, Profiles, Profile } = (window as any).__velmo;
+          const { Library, Profiles, Profile } = window.__velmo;
           await Profiles.load();
           await Profile.load();
           const keys = (rows: any[]) => rows.map((r) => r.key);
           const categories: Record<string, string[]> = {};
-          for (const t of ['live', 'vod', 'series'])
+          for (const t of ['live', 'vod', 'series'] as const)
             categories[t] = (await Library.categories(src, t)).map((x: any) => x.id + ' ' + x.name);
           const firstLive = (await Library.categories(src, 'live'))[0];
           const movies = await Library.movies(src);
@@ -941,7 +948,7 @@ test.describe('an interrupted re-import', () => {
         }, source);
 
       await page.goto(appUrl + '/');
-      await page.evaluate((src) => (window as any).__velmo.Library.sync(src, undefined, true), source);
+      await page.evaluate((src) => window.__velmo.Library.sync(src, undefined, true), source);
       const before = await read(page);
       expect(before.channels).toHaveLength(24);
       expect(before.meta).toMatchObject({ channels: 24, series: 8 });
@@ -995,14 +1002,15 @@ test.describe('an interrupted re-import', () => {
       // The next import completes (with room on the disk again), and leaves one generation per list.
       const counts = await reader.evaluate((src) => {
         (window as any).fullFor = undefined;
-        return (window as any).__velmo.Library.sync(src, undefined, true);
+        return window.__velmo.Library.sync(src, undefined, true);
       }, source);
       expect(counts).toMatchObject({ channels: 30, movies: 12000, series: 10 });
       const generations = await reader.evaluate(async () => {
-        const db = await (window as any).__velmo.DB.open();
+        const db = await window.__velmo.DB.open();
         const keys: string[] = await new Promise((resolve) => {
           const r = db.transaction('lists').objectStore('lists').getAllKeys();
-          r.onsuccess = () => resolve(r.result);
+          // The lists store's keys are strings.
+          r.onsuccess = () => resolve(r.result as string[]);
         });
         return new Set(keys.filter((k) => k.indexOf('#') > 0).map((k) => k.split('/')[0])).size;
       });

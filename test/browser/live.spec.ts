@@ -680,7 +680,7 @@ test.describe('guide import while the screen is open', () => {
     const asked = await page.evaluate(() => (window as any).calls.length);
 
     // The panel's XMLTV guide is imported with the screen left open.
-    await page.evaluate(() => (window as any).__velmo.EPG.importXmltv((window as any).source));
+    await page.evaluate(() => window.__velmo.EPG.importXmltv((window as any).source));
     await expect(first.locator('.live-prog')).not.toHaveText('');
     await expect(first.locator('.live-time')).toBeVisible();
     await expect(page.locator('.live-pane')).toContainText(await first.locator('.live-prog').innerText());
@@ -761,9 +761,7 @@ test.describe('outside names and long titles', () => {
       ]),
     });
     await openLive(page, appUrl, p.get());
-    await page.evaluate(() =>
-      (window as any).__velmo.Nav.focus(document.querySelector('[data-key="s1:live:1"]')),
-    );
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('[data-key="s1:live:1"]')));
     await remote.press(KEY.RED);
     // The override ends with the name (a closing PDF): " ajoutée" still runs left to right.
     const name = '\u202eBidi group\u202c';
@@ -782,7 +780,7 @@ test.describe('outside names and long titles', () => {
   test('a long programme title ends with an ellipsis inside the pane', async ({ page, appUrl }) => {
     await openLive(page, appUrl, p.get());
     await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       const now = Date.now();
       const long = 'Une soirée exceptionnelle '.repeat(12) + 'X'.repeat(120);
       V.EPG.nowNext = () =>
@@ -827,7 +825,7 @@ test.describe('outside names and long titles', () => {
     // width of its flex box whatever its own wrapping: the same here with wrapping at blanks.
     await page.addStyleTag({ content: '.np-name { word-break: normal !important; }' });
     await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       const now = Date.now();
       V.EPG.nowNext = () =>
         Promise.resolve([

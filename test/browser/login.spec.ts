@@ -177,7 +177,7 @@ test.describe('source setup', () => {
         // The next cycle has nothing to send: the account holds no source, not even a removal.
         expect(await syncOp(page, 'run')).not.toHaveProperty('error');
         const account = await page.evaluate(async () => {
-          const v = (window as any).__velmo;
+          const v = window.__velmo;
           const doc = await v.Transport.http('', v.Sync.token()).getDoc('account');
           return doc && { sources: doc.body.sources };
         });

@@ -1,6 +1,7 @@
 // The organiser in Chromium, on catalogues imported from the sample provider, driven with the
 // remote's keys and, on a phone, by touch.
 import type { Page } from '@playwright/test';
+import type { ProfileDoc } from '../../src/data/merge';
 import { mkdirSync } from 'node:fs';
 import { test, expect } from '../support/browser/fixtures';
 import { startProvider, TEST_CREDENTIALS, type Provider } from '../support/provider/index';
@@ -17,9 +18,7 @@ async function device(
   opts: { host?: string; favorites?: (string | number)[]; params?: unknown; route?: string } = {},
 ): Promise<void> {
   await page.goto(appUrl + '/');
-  await page.waitForFunction(
-    () => !document.getElementById('boot') || !!(window as any).__velmo.App.current(),
-  );
+  await page.waitForFunction(() => !document.getElementById('boot') || !!window.__velmo.App.current());
   await page.evaluate(
     async ({ host, creds, favorites, params, route }) => {
       const w = window as any;
@@ -54,19 +53,19 @@ const rows = (page: Page) => page.locator('.org-body .org-row');
 const names = (page: Page) => rows(page).locator('.org-name').allTextContents();
 const subs = (page: Page) => rows(page).locator('.org-sub').allTextContents();
 const toasts = (page: Page) => page.evaluate(() => (window as any).toasts as string[]);
-const route = (page: Page) => page.evaluate(() => (window as any).__velmo.App.current());
+const route = (page: Page) => page.evaluate(() => window.__velmo.App.current());
 const hints = (page: Page) => page.locator('.org-keys .org-key').allTextContents();
 const focusedKey = (page: Page) =>
   page.evaluate(() => {
-    const el = (window as any).__velmo.Nav.current();
+    const el = window.__velmo.Nav.current();
     return el ? el.getAttribute('data-key') || el.textContent : null;
   });
 const focusKey = (page: Page, key: string) =>
   page.evaluate((k) => {
-    const el = Array.from(document.querySelectorAll('[data-key]')).find(
+    const el = Array.from(document.querySelectorAll<HTMLElement>('[data-key]')).find(
       (e) => e.getAttribute('data-key') === k,
     );
-    (window as any).__velmo.Nav.focus(el);
+    window.__velmo.Nav.focus(el);
   }, key);
 const dialog = (page: Page) =>
   page.evaluate(() => {
@@ -82,11 +81,14 @@ const dialog = (page: Page) =>
 const pressAction = (page: Page, label: string) =>
   page.locator('#modal-actions button', { hasText: label }).first().click();
 const typeInDialog = (page: Page, text: string) => page.locator('#modal-body input').fill(text);
-const storedDoc = (page: Page) =>
-  page.evaluate(async () => {
-    const V = (window as any).__velmo;
-    return V.DB.kvGet(V.Profiles.docKey(), null);
+const storedDoc = async (page: Page) => {
+  const doc = await page.evaluate(async () => {
+    const V = window.__velmo;
+    return V.DB.kvGet<ProfileDoc | null>(V.Profiles.docKey(), null);
   });
+  expect(doc).not.toBeNull();
+  return doc!;
+};
 
 test.describe('favourites', () => {
   test("moves across another source's favourites, refused at the ends, one key rewritten, kept after a reload", async ({
@@ -126,12 +128,10 @@ test.describe('favourites', () => {
       ['Info 1 HD', 'Sport 2 HD', 'Cinéma 3 HD'],
       ['Sport 2 HD', 'Info 1 HD', 'Cinéma 3 HD'],
     ]) {
-      const keyBefore = await page.evaluate(
-        () => (window as any).__velmo.Profile.raw().favorites['s1:live:1'].order,
-      );
+      const keyBefore = await page.evaluate(() => window.__velmo.Profile.raw().favorites['s1:live:1'].order);
       await remote.press(KEY.DOWN);
       await expect
-        .poll(() => page.evaluate(() => (window as any).__velmo.Profile.raw().favorites['s1:live:1'].order))
+        .poll(() => page.evaluate(() => window.__velmo.Profile.raw().favorites['s1:live:1'].order))
         .not.toBe(keyBefore);
       await expect.poll(() => names(page)).toEqual(expected);
     }
@@ -154,7 +154,7 @@ test.describe('favourites', () => {
     await page.reload();
     await device(page, appUrl);
     await expect.poll(() => names(page)).toEqual(['Sport 2 HD', 'Info 1 HD', 'Cinéma 3 HD']);
-    expect(await page.evaluate(() => (window as any).__velmo.Profile.favoriteKeys())).toEqual([
+    expect(await page.evaluate(() => window.__velmo.Profile.favoriteKeys())).toEqual([
       'autre:live:a',
       'autre:live:b',
       's1:live:2',
@@ -203,7 +203,7 @@ test.describe('groups', () => {
     await typeInDialog(page, '   ');
     await pressAction(page, 'Créer');
     await expect.poll(() => toasts(page)).toEqual(['Nom requis']);
-    expect(await page.evaluate(() => (window as any).__velmo.Profile.groups().length)).toBe(0);
+    expect(await page.evaluate(() => window.__velmo.Profile.groups().length)).toBe(0);
     await remote.press(KEY.GREEN);
     await typeInDialog(page, '  Sport  ');
     await pressAction(page, 'Créer');
@@ -245,7 +245,7 @@ test.describe('groups', () => {
     await remote.press(KEY.BACK);
     await expect(rows(page)).toHaveCount(1);
     expect(await subs(page)).toEqual(['1 chaîne(s)']);
-    const id = await page.evaluate(() => (window as any).__velmo.Profile.groups()[0].id);
+    const id = await page.evaluate(() => window.__velmo.Profile.groups()[0].id);
 
     // A code must be exactly four digits and is kept only as a verifier.
     const menu = async () => {
@@ -272,7 +272,7 @@ test.describe('groups', () => {
       await typeInDialog(page, bad);
       await pressAction(page, 'Enregistrer');
       await expect.poll(() => toasts(page)).toContain('Le code doit faire 4 chiffres');
-      expect(await page.evaluate(() => (window as any).__velmo.Profile.groups()[0].hasPin)).toBe(false);
+      expect(await page.evaluate(() => window.__velmo.Profile.groups()[0].hasPin)).toBe(false);
       await menu();
       await pressAction(page, 'Proteger par code');
     }
@@ -282,11 +282,11 @@ test.describe('groups', () => {
     const pin = (await storedDoc(page)).groups[id].pin;
     expect(typeof pin).toBe('string');
     expect(pin).not.toContain('2580');
-    expect(pin.length).toBeGreaterThan(4);
+    expect(pin!.length).toBeGreaterThan(4);
     const checks = await page.evaluate(
       async (g) => [
-        await (window as any).__velmo.Profile.checkGroupPin(g, '2580'),
-        await (window as any).__velmo.Profile.checkGroupPin(g, '2581'),
+        await window.__velmo.Profile.checkGroupPin(g, '2580'),
+        await window.__velmo.Profile.checkGroupPin(g, '2581'),
       ],
       id,
     );
@@ -323,14 +323,14 @@ test.describe('groups', () => {
     appUrl,
   }) => {
     await device(page, appUrl);
-    const id = await page.evaluate(() => (window as any).__velmo.Profile.createGroup('Cinéma'));
+    const id = await page.evaluate(() => window.__velmo.Profile.createGroup('Cinéma'));
     await page.evaluate(
-      (g) => (window as any).__velmo.App.go('organise', { tab: 'groups', groupId: g }, { root: true }),
+      (g) => window.__velmo.App.go('organise', { tab: 'groups', groupId: g }, { root: true }),
       id,
     );
     await expect(page.locator('.org-group-name')).toHaveText('Cinéma');
     await page.evaluate(async (g) => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       await V.Profile.deleteGroup(g);
       document.querySelector<HTMLElement>('.org-tab.is-active')!.click();
     }, id);
@@ -386,7 +386,7 @@ test.describe('with 500 channels', () => {
     });
     await pressAction(page, 'Confirmer');
     await expect(page.getByRole('button', { name: 'Tout reafficher' })).toHaveCount(0);
-    expect(await page.evaluate(() => (window as any).__velmo.Profile.hiddenCount())).toBe(0);
+    expect(await page.evaluate(() => window.__velmo.Profile.hiddenCount())).toBe(0);
 
     await page.locator('.org-tab', { hasText: 'Numéros' }).click();
     await expect(rows(page)).toHaveCount(300);
@@ -402,9 +402,7 @@ test.describe('with 500 channels', () => {
       'Seules les 400 premières chaînes sont proposées ici. Utilisez la recherche puis la touche Rouge pour les autres.',
     );
     // Once in the list, the arrows stay in it.
-    await page.evaluate(() =>
-      (window as any).__velmo.Nav.focus(document.querySelector('.org-pick:last-child')),
-    );
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.org-pick:last-child')));
     await remote.press(KEY.DOWN);
     expect(await focusedKey(page)).toBe('s1:live:400');
     await remote.press(KEY.BACK);
@@ -440,7 +438,7 @@ test('numbers: the leading digits are kept, a negative entry is refused, 0 is a 
 
   await enter('-3');
   await expect.poll(() => toasts(page)).toEqual(['Numéro invalide']);
-  expect(await page.evaluate(() => (window as any).__velmo.Profile.customNumber('s1:live:2'))).toBe(12);
+  expect(await page.evaluate(() => window.__velmo.Profile.customNumber('s1:live:2'))).toBe(12);
   await enter('');
   await expect.poll(() => toasts(page)).toEqual(['Numéro invalide', 'Numéro invalide']);
 

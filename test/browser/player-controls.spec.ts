@@ -3,6 +3,7 @@
 // the panel's timeshift address and back to live, the replay of a recent programme from the live
 // screen, the film's transport row, and a paused play that writes nothing to the page.
 import type { Page } from '@playwright/test';
+import type { PlaySpec } from '../../src/model/play';
 import { test, expect, type Remote } from '../support/browser/fixtures';
 import { openPanelLive } from '../support/browser/sample-panel';
 import { startProvider, type Provider } from '../support/provider/index';
@@ -45,7 +46,7 @@ const videoSrc = (page: Page) =>
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')!.currentTime);
 const toasts = (page: Page) => page.evaluate(() => (window as any).toasts as string[]);
 const stamp = (page: Page, ms: number) =>
-  page.evaluate((ms) => (window as any).__velmo.Catchup.xtreamStamp(Math.floor(ms / 60000) * 60000), ms);
+  page.evaluate((ms) => window.__velmo.Catchup.xtreamStamp(Math.floor(ms / 60000) * 60000), ms);
 
 async function playFirstChannel(page: Page, remote: Remote) {
   await remote.press(KEY.ENTER);
@@ -132,18 +133,16 @@ test.describe('a channel with catch-up', () => {
     const first = await page.evaluate(() => {
       const hour = 3600000;
       const at = Math.floor(Date.now() / hour) * hour - hour / 2 + 20000;
-      (window as any).__velmo.Player.playCatchup(at);
+      window.__velmo.Player.playCatchup(at);
       return at;
     });
     await expect.poll(() => archiveRequests().length, { timeout: 25_000 }).toBe(1);
     await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0);
-    const held = await page.evaluate(() =>
-      (window as any).__velmo.PlayerServices.current.timeshift().segment(),
-    );
-    expect(held.endTs).toBeGreaterThan(first + 30000);
+    const held = await page.evaluate(() => window.__velmo.PlayerServices.current.timeshift()!.segment());
+    expect(held!.endTs).toBeGreaterThan(first + 30000);
     const streamStart = Math.floor(first / 60000) * 60000;
     const newer = await page.evaluate((first) => {
-      const { Player } = (window as any).__velmo;
+      const { Player } = window.__velmo;
       Player.playCatchup(Date.now() - 2 * 86400000);
       Player.playCatchup(first + 30000);
       return first + 30000;
@@ -167,10 +166,10 @@ test.describe('a channel with catch-up', () => {
     }) => {
       await openLive(page, appUrl);
       if (check) {
-        await page.evaluate(() => (window as any).__velmo.Store.setSetting('screenCheck', true));
+        await page.evaluate(() => window.__velmo.Store.setSetting('screenCheck', true));
         provider.clearLog();
       }
-      await page.evaluate(() => (window as any).__velmo.EPG.importXmltv((window as any).source));
+      await page.evaluate(() => window.__velmo.EPG.importXmltv((window as any).source));
       await remote.press(KEY.ENTER, { hold: 650 });
       const modal = page.locator('#modal');
       await modal.locator('.row-btn', { hasText: 'Voir les programmes récents' }).click();
@@ -196,11 +195,18 @@ test.describe('a film', () => {
   async function playFilm(page: Page, appUrl: string) {
     await page.goto(appUrl + '/');
     await page.evaluate(async (url) => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       await V.Startup.ready();
       V.App.go('live', null, { root: true });
       V.PlayerServices.use({ saveResume: () => undefined, settings: () => ({ screenCheck: false }) });
-      V.Player.play({ kind: 'vod', key: 'm:1', title: 'Film', url, onExit: () => V.App.remount() });
+      // Only the fields the test is about: the player copes with the others missing.
+      V.Player.play({
+        kind: 'vod',
+        key: 'm:1',
+        title: 'Film',
+        url,
+        onExit: () => V.App.remount(),
+      } as PlaySpec);
     }, film());
     await expect.poll(() => videoTime(page)).toBeGreaterThan(0);
   }

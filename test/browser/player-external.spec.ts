@@ -3,6 +3,7 @@
 // television instead. The capture hooks record the addresses the page would open; the return
 // to the application claims the positions handed back, or asks with an estimate.
 import type { Page } from '@playwright/test';
+import type { PlaySpec } from '../../src/model/play';
 import { test, expect } from '../support/browser/fixtures';
 
 const IPHONE =
@@ -50,20 +51,22 @@ async function ready(page: Page, appUrl: string, opts: { missing?: boolean } = {
 
 const captured = (page: Page) => page.evaluate(() => (window as any).__VELMO_CAPTURE_EXTERNAL as string[]);
 const note = (page: Page) => page.evaluate(() => localStorage.getItem('dodedid.handoff'));
-const film = (startAt = 0) => ({
-  kind: 'vod',
-  key: 'm:42',
-  title: 'Le Film',
-  url: process.env.PROVIDER_URL + '/media/long.mp4',
-  startAt,
-});
+// Only the fields the test is about: the player copes with the others missing.
+const film = (startAt = 0) =>
+  ({
+    kind: 'vod',
+    key: 'm:42',
+    title: 'Le Film',
+    url: process.env.PROVIDER_URL + '/media/long.mp4',
+    startAt,
+  }) as PlaySpec;
 
 test('an http film offers VLC, Infuse, the television and Fermer; VLC gets the address with its return', async ({
   page,
   appUrl,
 }) => {
   await ready(page, appUrl);
-  await page.evaluate((s) => (window as any).__velmo.Player.play(s), film(600));
+  await page.evaluate((s) => window.__velmo.Player.play(s), film(600));
   const modal = page.locator('#modal');
   await expect(modal.locator('#modal-title, .modal-title').first()).toHaveText(
     'Lecture impossible dans le navigateur',
@@ -84,7 +87,7 @@ test('an http film offers VLC, Infuse, the television and Fermer; VLC gets the a
     0,
   );
   expect(decodeURIComponent(href.split('&x-success=')[1]).indexOf(back)).toBe(0);
-  expect(await page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(false);
+  expect(await page.evaluate(() => window.__velmo.Player.isActive())).toBe(false);
   expect(JSON.parse((await note(page)) as string)).toMatchObject({ app: 'vlc', key: 'm:42', start: 600 });
   // Claims come back on return: saved one after the other, the last one named.
   await page.evaluate(() => {
@@ -141,7 +144,7 @@ test('Infuse that does not open: after 2.5 s the install dialog, and the note is
 }) => {
   await page.clock.install();
   await ready(page, appUrl, { missing: true });
-  await page.evaluate((s) => (window as any).__velmo.Player.play(s), film(0));
+  await page.evaluate((s) => window.__velmo.Player.play(s), film(0));
   const modal = page.locator('#modal');
   await modal.locator('button', { hasText: 'Ouvrir dans Infuse (Pro)' }).click();
   const [href] = await captured(page);

@@ -2,6 +2,7 @@
 // bar through the DevTools protocol's touch events; Playwright's clock decides what is a double
 // tap.
 import type { Page } from '@playwright/test';
+import type { PlaySpec } from '../../src/model/play';
 import { test, expect } from '../support/browser/fixtures';
 import { TEST_CREDENTIALS } from '../support/provider/index';
 
@@ -29,7 +30,7 @@ test('two taps on the left third 200 ms apart step back 10 s and show −10 s; o
 }) => {
   await ready(page, appUrl);
   await page.evaluate(
-    (url) => (window as any).__velmo.Player.play({ kind: 'vod', key: 'm:1', url, startAt: 60 }),
+    (url) => window.__velmo.Player.play({ kind: 'vod', key: 'm:1', url, startAt: 60 } as PlaySpec),
     URL_FILM(),
   );
   const time = () => page.evaluate(() => document.querySelector('video')!.currentTime);
@@ -122,10 +123,10 @@ test('a drag on the progress bar of a channel to the end asks for now − 30 s o
 async function liveList(page: Page, appUrl: string) {
   await page.clock.install();
   await page.goto(appUrl + '/');
-  await page.waitForFunction(() => !!(window as any).__velmo && !!(window as any).__velmo.App.current());
+  await page.waitForFunction(() => !!window.__velmo && !!window.__velmo.App.current());
   await page.evaluate(
     async ({ host, creds }) => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       await V.DB.open();
       await V.Store.load();
       const source = await V.Store.addSource({ id: 's1', kind: 'xtream', name: 'Panel', host, ...creds });
@@ -154,10 +155,10 @@ test('the close button and the browser Back each bring the list back; the centre
     else await page.goBack();
     await expect(player, way).toBeHidden();
     await expect(row, way).toBeVisible();
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('live');
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBe('live');
   }
   await page.evaluate(
-    (url) => (window as any).__velmo.Player.play({ kind: 'vod', key: 'm:1', url }),
+    (url) => window.__velmo.Player.play({ kind: 'vod', key: 'm:1', url } as PlaySpec),
     URL_FILM(),
   );
   await expect
@@ -189,7 +190,7 @@ test('the close button and the browser Back each bring the list back; the centre
   // A dialog over the list is closed by Back too; then, at the list's root, Back leaves the page
   // as a browser's does.
   await page.evaluate(
-    () => void (window as any).__velmo.UI.modal('Question', 'Continuer ?', [{ label: 'Non', value: 'no' }]),
+    () => void window.__velmo.UI.modal('Question', 'Continuer ?', [{ label: 'Non', value: 'no' }]),
   );
   await page.goBack();
   await expect(page.locator('#modal')).toBeHidden();
@@ -204,7 +205,8 @@ test("a film's controls fit a phone: the title row, the progress bar and the but
 }) => {
   await ready(page, appUrl);
   await page.evaluate(
-    (url) => (window as any).__velmo.Player.play({ kind: 'vod', key: 'm:1', title: 'Un titre de film', url }),
+    (url) =>
+      window.__velmo.Player.play({ kind: 'vod', key: 'm:1', title: 'Un titre de film', url } as PlaySpec),
     URL_FILM(),
   );
   await expect(page.locator('#player')).toHaveClass(/ui-visible/);

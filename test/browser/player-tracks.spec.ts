@@ -4,6 +4,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import type { SubtitleItem } from '../../src/api/subtitles';
+import type { Episode } from '../../src/model/catalogue';
+import type { PlaySpec } from '../../src/model/play';
 import { test, expect } from '../support/browser/fixtures';
 import { startAppServer, type RunningServer } from '../../server/app';
 import { startProvider, type Provider } from '../support/provider/index';
@@ -44,13 +47,17 @@ async function ready(page: Page) {
   });
 }
 
-const episode = (url: string) => ({
-  kind: 'episode',
-  key: 'series:s1:9:s1e2',
-  title: 'Le Bureau',
-  url,
-  item: { name: 'Le Bureau', season: 1, episode: 2 },
-});
+// The episode, with the season the subtitle search reads beside its number.
+const EPISODE: Episode & SubtitleItem = { name: 'Le Bureau', season: 1, episode: 2 };
+// Only the fields the test is about: the player copes with the others missing.
+const episode = (url: string) =>
+  ({
+    kind: 'episode',
+    key: 'series:s1:9:s1e2',
+    title: 'Le Bureau',
+    url,
+    item: EPISODE,
+  }) as PlaySpec;
 
 test('the audio and subtitle choice come back at the next play; one side never erases the other', async ({
   page,
@@ -78,25 +85,25 @@ test('the audio and subtitle choice come back at the next play; one side never e
     { index: 0, label: 'FR forcés', active: false },
     { index: 1, label: 'EN', active: false },
   ];
-  await page.evaluate((s) => (window as any).__velmo.Player.play(s), spec);
+  await page.evaluate((s) => window.__velmo.Player.play(s), spec);
   await tracks(AUDIO, TEXT);
   // The subtitle first, then the audio: the audio choice keeps the subtitle one.
-  await page.evaluate(() => void (window as any).__velmo.Player.subtitleMenu());
+  await page.evaluate(() => void window.__velmo.Player.subtitleMenu());
   await page.locator('#modal button', { hasText: /^EN$/ }).click();
   await expect(page.locator('#modal button.is-active', { hasText: /^EN$/ })).toHaveCount(1);
   await page.locator('#modal button', { hasText: 'Fermer' }).click();
-  await page.evaluate(() => void (window as any).__velmo.Player.audioMenu());
+  await page.evaluate(() => void window.__velmo.Player.audioMenu());
   await page.locator('#modal button', { hasText: 'English' }).click();
   await expect.poll(() => page.evaluate(() => (window as any).toasts)).toContain('Audio : English');
-  expect(await page.evaluate(() => (window as any).__velmo.Store.getTrackPref('series:s1:9:s1e2'))).toEqual({
+  expect(await page.evaluate(() => window.__velmo.Store.getTrackPref('series:s1:9:s1e2'))).toEqual({
     audioLabel: 'English',
     textLabel: 'EN',
   });
-  await page.evaluate(() => (window as any).__velmo.Player.stop());
+  await page.evaluate(() => window.__velmo.Player.stop());
 
   // The next play: an early event with empty lists does not use up the application.
   const before = { audio: (await calls('selectAudio')).length, text: (await calls('selectText')).length };
-  await page.evaluate((s) => (window as any).__velmo.Player.play(s), spec);
+  await page.evaluate((s) => window.__velmo.Player.play(s), spec);
   await tracks([], []);
   await tracks(AUDIO, TEXT);
   expect((await calls('selectAudio')).slice(before.audio)).toEqual([['NativePlayer', 'selectAudio', 1]]);
@@ -111,10 +118,7 @@ test('external subtitle files in windows-1252 and UTF-8 load as a track and shif
 }) => {
   await page.goto(app.url + '/');
   await ready(page);
-  await page.evaluate(
-    (s) => (window as any).__velmo.Player.play(s),
-    episode(provider.url + '/media/long.mp4'),
-  );
+  await page.evaluate((s) => window.__velmo.Player.play(s), episode(provider.url + '/media/long.mp4'));
   const cues = () =>
     page.evaluate(() => {
       const el = document.querySelector('video track') as HTMLTrackElement | null;
@@ -125,19 +129,19 @@ test('external subtitle files in windows-1252 and UTF-8 load as a track and shif
       return { mode: el ? el.track.mode : null, cues: out };
     });
 
-  await page.evaluate(() => (window as any).__velmo.Player.searchSubtitle('fr'));
+  await page.evaluate(() => window.__velmo.Player.searchSubtitle('fr'));
   await expect.poll(() => page.evaluate(() => (window as any).toasts)).toContain('2 répliques chargées');
   await expect.poll(cues).toEqual({ mode: 'showing', cues: ['1:Légende ’vraie’', '4:Fin'] });
 
   // The subtitle menu's language column: a new language searches again.
-  await page.evaluate(() => void (window as any).__velmo.Player.subtitleMenu());
+  await page.evaluate(() => void window.__velmo.Player.subtitleMenu());
   await expect(page.locator('#modal button.is-active')).toHaveText('Francais');
   await page.locator('#modal button', { hasText: '+ Anglais' }).click();
   await expect.poll(() => page.evaluate(() => (window as any).toasts)).toContain('3 répliques chargées');
   await expect.poll(cues).toEqual({ mode: 'showing', cues: ['1:Café ☕', '4:Two', '6:Three'] });
 
   // The delay bar: minus twice then plus once leaves the text 500 ms earlier.
-  await page.evaluate(() => (window as any).__velmo.Player.openDelayBar());
+  await page.evaluate(() => window.__velmo.Player.openDelayBar());
   const bar = page.locator('#pl-delaybar');
   await bar.getByRole('button', { name: 'Avancer les sous-titres' }).click();
   await bar.getByRole('button', { name: 'Avancer les sous-titres' }).click();

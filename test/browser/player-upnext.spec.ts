@@ -81,7 +81,7 @@ test('the card counts down 30 s before the end and chains three episodes, then w
   // OK on "Lire maintenant" is a choice: the count starts again from 0.
   await remote.press(13);
   await expect.poll(() => started(page)).toEqual([2, 3, 4, 5]);
-  expect(await page.evaluate(() => (window as any).__velmo.Player.autoChain())).toBe(0);
+  expect(await page.evaluate(() => window.__velmo.Player.autoChain())).toBe(0);
   await until(page, async () => (await card(page).count()) > 0);
   await expect(card(page).locator('.pl-upnext-eyebrow')).toHaveText('Épisode suivant');
   // Right stops the countdown and moves to the credits; OK sends the card away.
@@ -99,7 +99,7 @@ test('a 90 s forward jump at 60 s is learned and "Passer l\'intro" shows in the 
   remote,
 }) => {
   await ready(page, appUrl);
-  const intro = () => page.evaluate((s) => (window as any).__velmo.Store.getIntro(s), SERIES);
+  const intro = () => page.evaluate((s) => window.__velmo.Store.getIntro(s), SERIES);
   const time = () => page.evaluate(() => document.querySelector('video')!.currentTime);
   await page.evaluate(() => (window as any).playEp(1, 58));
   await until(page, async () => (await time()) >= 61);
@@ -109,12 +109,12 @@ test('a 90 s forward jump at 60 s is learned and "Passer l\'intro" shows in the 
   expect(await intro()).toBeNull();
   for (let i = 0; i < 9; i++) await remote.press(39);
   await until(page, async () => (await intro()) !== null);
-  const span = await intro();
+  const span = (await intro())!;
   expect(span.start).toBeGreaterThanOrEqual(61);
   expect(span.start).toBeLessThan(64);
   expect(span.end).toBeGreaterThanOrEqual(140);
 
-  await page.evaluate(() => (window as any).__velmo.Player.stop());
+  await page.evaluate(() => window.__velmo.Player.stop());
   await page.evaluate(() => (window as any).playEp(2, 60));
   const button = page.locator('#pl-skipintro');
   await until(page, async () => await button.isVisible());

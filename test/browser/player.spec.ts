@@ -557,7 +557,7 @@ test.describe('keys while a film plays', () => {
         { label: 'Oui', value: 'yes', primary: true },
       ]).then((v: unknown) => w.answers.push(v));
     });
-    const focused = () => page.evaluate(() => (window as any).__velmo.Nav.current()?.textContent ?? null);
+    const focused = () => page.evaluate(() => window.__velmo.Nav.current()?.textContent ?? null);
     expect(await focused()).toBe('Non');
     await remote.press(39);
     expect(await focused()).toBe('Oui');
@@ -566,7 +566,7 @@ test.describe('keys while a film plays', () => {
     await expect(page.locator('#modal')).toBeHidden();
     const after = await video(page);
     expect(after.paused).toBe(false);
-    expect(await page.evaluate(() => (window as any).__velmo.Player.isActive())).toBe(true);
+    expect(await page.evaluate(() => window.__velmo.Player.isActive())).toBe(true);
     await expect.poll(async () => (await video(page)).time).toBeGreaterThan(after.time);
     // With the dialog gone, OK is the player's again.
     await remote.press(13);
@@ -578,15 +578,15 @@ test.describe('keys while a film plays', () => {
     await harness(page);
     await play(page, { kind: 'vod', key: 'm:4', title: 'Film', url: movieUrl() });
     await expect.poll(async () => (await video(page)).time).toBeGreaterThan(0);
-    const before = await page.evaluate(() => (window as any).__velmo.App.depth());
-    await page.evaluate(() => (window as any).__velmo.App.go('account'));
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('account');
+    const before = await page.evaluate(() => window.__velmo.App.depth());
+    await page.evaluate(() => window.__velmo.App.go('account'));
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBe('account');
     // OK pauses the film; Back, which the account screen takes for the router, closes the player.
     await remote.press(13);
     expect((await video(page)).paused).toBe(true);
     await remote.press(461);
     const s = await page.evaluate(() => {
-      const { App, Player } = (window as any).__velmo;
+      const { App, Player } = window.__velmo;
       return { active: Player.isActive(), route: App.current(), depth: App.depth() };
     });
     expect(s).toEqual({ active: false, route: 'account', depth: before + 1 });

@@ -1,6 +1,7 @@
 // The phone remote on two running applications of one account against the local sync server:
 // a television (webOS) and a phone, each its own browser context.
 import type { Browser, Page } from '@playwright/test';
+import type { RemoteCommand } from '../../src/sync/remote';
 import { test, expect } from '../support/browser/fixtures';
 import { fakePlatformScript } from '../support/browser/platform-fakes';
 import { startProvider, TEST_CREDENTIALS, type Provider } from '../support/provider/index';
@@ -18,7 +19,7 @@ const email = () => `telecommande-${Date.now()}-${Math.random().toString(36).sli
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const v = (window as any).__velmo;
+    const v = window.__velmo;
     return !!v && !!v.App.current() && !document.getElementById('boot');
   });
 }
@@ -31,7 +32,7 @@ async function television(browser: Browser, appUrl: string, who: string): Promis
   await ready(page);
   await page.evaluate(
     async ({ who, password, host, creds }) => {
-      const v = (window as any).__velmo;
+      const v = window.__velmo;
       await v.Sync.signUp(location.origin, who, password);
       const rec = await v.Store.addSource({ id: '', kind: 'xtream', name: 'Panneau', host, ...creds });
       await v.Store.setActiveSource(rec.id);
@@ -39,7 +40,7 @@ async function television(browser: Browser, appUrl: string, who: string): Promis
     },
     { who, password: PASSWORD, host: provider.url, creds: TEST_CREDENTIALS },
   );
-  await expect.poll(() => page.evaluate(() => (window as any).__velmo.Remote.status())).toBe('online');
+  await expect.poll(() => page.evaluate(() => window.__velmo.Remote.status())).toBe('online');
   return page;
 }
 
@@ -53,7 +54,7 @@ async function phone(browser: Browser, appUrl: string, who: string, install?: (p
   const r = await page.evaluate(
     async ({ who, password }) => {
       try {
-        await (window as any).__velmo.Sync.signIn(location.origin, who, password);
+        await window.__velmo.Sync.signIn(location.origin, who, password);
         return 'ok';
       } catch (e: any) {
         return e.message;
@@ -62,14 +63,14 @@ async function phone(browser: Browser, appUrl: string, who: string, install?: (p
     { who, password: PASSWORD },
   );
   expect(r).toBe('ok');
-  await expect.poll(() => page.evaluate(() => (window as any).__velmo.Remote.tvs().length)).toBe(1);
+  await expect.poll(() => page.evaluate(() => window.__velmo.Remote.tvs().length)).toBe(1);
   return page;
 }
 
-function send(page: Page, cmd: object): Promise<{ ok: boolean; text: string }> {
+function send(page: Page, cmd: RemoteCommand): Promise<{ ok: boolean; text: string }> {
   return page.evaluate(
     (cmd) =>
-      (window as any).__velmo.Remote.send(cmd).then(
+      window.__velmo.Remote.send(cmd).then(
         (text: string) => ({ ok: true, text }),
         (e: Error) => ({ ok: false, text: e.message }),
       ),
@@ -79,7 +80,7 @@ function send(page: Page, cmd: object): Promise<{ ok: boolean; text: string }> {
 
 const tvState = (tv: Page) =>
   tv.evaluate(() => {
-    const v = (window as any).__velmo;
+    const v = window.__velmo;
     return { active: v.Player.isActive(), paused: v.Player.isPaused() };
   });
 
@@ -92,8 +93,8 @@ test.describe('phone remote', () => {
     const tv = await television(browser, appUrl, who);
     const ph = await phone(browser, appUrl, who);
     const film = await tv.evaluate(async () => {
-      const v = (window as any).__velmo;
-      const list = await v.Library.movies(v.Store.activeSource());
+      const v = window.__velmo;
+      const list = await v.Library.movies(v.Store.activeSource()!);
       return { key: list[0].key, name: list[0].name };
     });
     expect(await send(ph, { type: 'play', kind: 'movie', key: film.key, startAt: 0 })).toEqual({
@@ -117,7 +118,7 @@ test.describe('phone remote', () => {
     const q = 'é'.repeat(150);
     expect(await send(ph, { type: 'search', q })).toEqual({ ok: true, text: '' });
     await expect.poll(() => tvState(tv)).toEqual({ active: false, paused: false });
-    const top = await tv.evaluate(() => (window as any).__velmo.App.entries().pop());
+    const top = await tv.evaluate(() => window.__velmo.App.entries().pop());
     expect(top).toEqual({ name: 'search', params: { q: 'é'.repeat(100) } });
   });
 
@@ -130,7 +131,7 @@ test.describe('phone remote', () => {
     const ph = await phone(browser, appUrl, who, (p) => p.clock.install());
     // Hidden on the account screen, shown elsewhere once a television is online.
     await expect(ph.locator('#remote-fab')).toBeHidden();
-    await ph.evaluate(() => (window as any).__velmo.App.go('settings'));
+    await ph.evaluate(() => window.__velmo.App.go('settings'));
     await expect(ph.locator('#remote-fab')).toBeVisible();
     await ph.locator('#remote-fab').click();
     await expect(ph.locator('.remote-status-text')).toHaveText(/^Connectée à TV LG · /);
@@ -172,8 +173,8 @@ test.describe('phone remote', () => {
     const tv = await television(browser, appUrl, who);
     const ph = await phone(browser, appUrl, who);
     const key = await tv.evaluate(async () => {
-      const v = (window as any).__velmo;
-      return (await v.Library.movies(v.Store.activeSource()))[0].key;
+      const v = window.__velmo;
+      return (await v.Library.movies(v.Store.activeSource()!))[0].key;
     });
     // Let the phone's own first pushes settle, then count the ones the notice starts.
     await ph.waitForTimeout(2500);
@@ -188,7 +189,7 @@ test.describe('phone remote', () => {
       };
     });
     const pushedAt = await tv.evaluate(async (key) => {
-      const v = (window as any).__velmo;
+      const v = window.__velmo;
       await v.Store.saveResume(key, 1200, 3600);
       await v.Sync.runProgress();
       return Date.now();
@@ -197,7 +198,7 @@ test.describe('phone remote', () => {
     const first = await ph.evaluate(() => (window as any).__pushes[0]);
     expect(first - pushedAt).toBeGreaterThanOrEqual(250);
     await expect
-      .poll(() => ph.evaluate((key) => (window as any).__velmo.Store.getResume(key)?.position ?? null, key))
+      .poll(() => ph.evaluate((key) => window.__velmo.Store.getResume(key)?.position ?? null, key))
       .toBe(1200);
   });
   test('the remote screen reopens with the paused film of the television, lists two televisions, and a hidden page stops its link', async ({
@@ -208,24 +209,22 @@ test.describe('phone remote', () => {
     const tv = await television(browser, appUrl, who);
     const ph = await phone(browser, appUrl, who);
     const film = await tv.evaluate(async () => {
-      const v = (window as any).__velmo;
-      const list = await v.Library.movies(v.Store.activeSource());
+      const v = window.__velmo;
+      const list = await v.Library.movies(v.Store.activeSource()!);
       return { key: list[0].key, name: list[0].name };
     });
     await send(ph, { type: 'play', kind: 'movie', key: film.key, startAt: 0 });
     await expect.poll(() => tvState(tv)).toEqual({ active: true, paused: false });
     await send(ph, { type: 'key', key: 'playpause' });
 
-    await ph.evaluate(() => (window as any).__velmo.App.go('remote'));
+    await ph.evaluate(() => window.__velmo.App.go('remote'));
     await expect(ph.locator('.remote-card-title')).toHaveText(film.name);
     await expect(ph.locator('.remote-card').getByRole('button', { name: 'Lecture' })).toBeVisible();
     await expect(ph.getByRole('button', { name: 'Arrêter' })).toBeVisible();
     await expect(ph.getByRole('button', { name: 'Reculer de 10 secondes' })).toBeVisible();
     // Replaced in place: Back leaves the remote screen.
     expect(
-      await ph.evaluate(
-        () => (window as any).__velmo.App.entries().filter((e: any) => e.name === 'remote').length,
-      ),
+      await ph.evaluate(() => window.__velmo.App.entries().filter((e: any) => e.name === 'remote').length),
     ).toBe(1);
 
     // A second television of the account.
@@ -233,10 +232,10 @@ test.describe('phone remote', () => {
     await tv2.addInitScript(fakePlatformScript, { webos: { tv: true } });
     await tv2.goto(appUrl + '/');
     await ready(tv2);
-    await tv2.evaluate(
-      ({ who, password }) => (window as any).__velmo.Sync.signIn(location.origin, who, password),
-      { who, password: PASSWORD },
-    );
+    await tv2.evaluate(({ who, password }) => window.__velmo.Sync.signIn(location.origin, who, password), {
+      who,
+      password: PASSWORD,
+    });
     await expect(ph.locator('.remote-status-text')).toHaveText('Quelle TV piloter ?');
     await expect(ph.locator('.remote-tv-choice')).toHaveCount(2);
     await expect(ph.locator('.remote-tv-choice.is-active')).toHaveCount(1);
@@ -249,10 +248,10 @@ test.describe('phone remote', () => {
       ph.evaluate((hidden) => {
         Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
-        return (window as any).__velmo.Remote.status();
+        return window.__velmo.Remote.status();
       }, hidden);
     expect(await hide(true)).toBe('off');
     expect(await hide(false)).toBe('connecting');
-    await expect.poll(() => ph.evaluate(() => (window as any).__velmo.Remote.tvs().length)).toBe(2);
+    await expect.poll(() => ph.evaluate(() => window.__velmo.Remote.tvs().length)).toBe(2);
   });
 });

@@ -68,7 +68,7 @@ const tiles = (page: Page, row: string) =>
 const w = <T>(page: Page, name: string) => page.evaluate((n) => (window as any)[n], name) as Promise<T>;
 const focusedClass = (page: Page) =>
   page.evaluate(() => {
-    const el = (window as any).__velmo.Nav.current();
+    const el = window.__velmo.Nav.current();
     return el ? el.className : null;
   });
 
@@ -117,11 +117,11 @@ test.describe('typed', () => {
 
     // Three films of the answer rated 7.5, 8 and nothing.
     await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       const search = V.Library.search;
-      V.Library.search = (...a: any[]) =>
-        search.apply(V.Library, a).then((r: any) => ({
-          movies: r.movies.slice(0, 3).map((m: any, i: number) => ({ ...m, rating: [7.5, 8, 0][i] })),
+      V.Library.search = (...a) =>
+        search.apply(V.Library, a).then((r) => ({
+          movies: r.movies.slice(0, 3).map((m, i) => ({ ...m, rating: [7.5, 8, 0][i] })),
           series: r.series,
         }));
     });
@@ -149,12 +149,12 @@ test.describe('typed', () => {
     await expect.poll(() => w<unknown[]>(page, 'searches')).toHaveLength(1);
     await remote.press(KEY.BACK);
     await expect(field(page)).toHaveValue('');
-    expect(await page.evaluate(() => (window as any).__velmo.App.current())).toBe('search');
+    expect(await page.evaluate(() => window.__velmo.App.current())).toBe('search');
     await page.waitForTimeout(1000);
     await expect(page.locator('.search-results')).toBeEmpty();
     // The field is empty: Back leaves.
     await remote.press(KEY.BACK);
-    await expect.poll(() => page.evaluate(() => (window as any).__velmo.App.current())).toBe('live');
+    await expect.poll(() => page.evaluate(() => window.__velmo.App.current())).toBe('live');
   });
 
   test('Down from the bar reaches the first result, Up from the first row comes back to the field', async ({
@@ -168,9 +168,7 @@ test.describe('typed', () => {
     expect(await focusedClass(page)).not.toContain('input');
     await field(page).fill('e 1');
     await expect(page.locator('.search-results .tile').first()).toBeVisible();
-    await page.evaluate(() =>
-      (window as any).__velmo.Nav.focus(document.querySelector('.search-field input')),
-    );
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.search-field input')));
     await remote.press(KEY.DOWN);
     expect(await focusedClass(page)).toContain('tile');
     // Leaving the field gives it a change event: the same query is not searched again, so the
@@ -179,7 +177,7 @@ test.describe('typed', () => {
     expect(await w<unknown[]>(page, 'searches')).toHaveLength(1);
     expect(
       await page.evaluate(
-        () => (window as any).__velmo.Nav.current() === document.querySelector('.search-results .tile'),
+        () => window.__velmo.Nav.current() === document.querySelector('.search-results .tile'),
       ),
     ).toBe(true);
     await remote.press(KEY.UP);
@@ -192,7 +190,7 @@ test.describe('typed', () => {
   }) => {
     await openSearch(page, appUrl, provider.get());
     await page.keyboard.type('hi');
-    await page.evaluate(() => (window as any).__velmo.App.remount());
+    await page.evaluate(() => window.__velmo.App.remount());
     await expect(field(page)).toBeFocused();
     await page.keyboard.type('ver');
     await expect(field(page)).toHaveValue('hiver');
@@ -209,8 +207,7 @@ test.describe('typed', () => {
     await field(page).fill('hiver');
     // Every tile drawn (they come a few per frame).
     const count = await page.evaluate(
-      async () =>
-        (await (window as any).__velmo.Library.search((window as any).source, 'hiver', 30)).movies.length,
+      async () => (await window.__velmo.Library.search((window as any).source, 'hiver', 30)).movies.length,
     );
     await expect(page.locator('.search-results .tile')).toHaveCount(count);
     const before = await page.locator('.search-results .tile-title').allInnerTexts();
@@ -219,7 +216,7 @@ test.describe('typed', () => {
       (document.querySelector('.search-results') as any).__old = true;
     });
     await page.clock.fastForward(61000);
-    await page.evaluate(() => (window as any).__velmo.App.refreshAfterPull());
+    await page.evaluate(() => window.__velmo.App.refreshAfterPull());
     await expect
       .poll(() =>
         page.evaluate(
@@ -241,13 +238,13 @@ test.describe('after a restart', () => {
   // Each query searched (no whole catalogue read back meanwhile), then scanned.
   async function searchAfterRestart(page: Page, queries: string[]) {
     await page.reload();
-    await page.waitForFunction(() => !!(window as any).__velmo);
+    await page.waitForFunction(() => !!window.__velmo);
     return page.evaluate(async (queries) => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       const keys = (r: any) => [r.movies.map((m: any) => m.key), r.series.map((x: any) => x.key)];
       let reads = 0;
       const listGet = V.DB.listGet;
-      V.DB.listGet = (...args: unknown[]) => (reads++, listGet.apply(V.DB, args));
+      V.DB.listGet = (...args) => (reads++, listGet.apply(V.DB, args));
       const got = [];
       for (const q of queries) got.push(keys(await V.Library.search({ id: 's1' }, q, 30)));
       const wholeReads = reads;
@@ -268,8 +265,7 @@ test.describe('after a restart', () => {
       await openSearch(page, appUrl, provider.get());
       if (!stored)
         await page.evaluate(async () => {
-          for (const k of ['movies:s1!search', 'series:s1!search'])
-            await (window as any).__velmo.DB.del('lists', k);
+          for (const k of ['movies:s1!search', 'series:s1!search']) await window.__velmo.DB.del('lists', k);
         });
       const queries = ['foret', 'Château rêve', 'chateua', 'hertiers', 'ete 1', 'zz'];
       const { answers, wholeReads } = await searchAfterRestart(page, queries);
@@ -284,7 +280,7 @@ test.describe('after a restart', () => {
   }) => {
     await openSearch(page, appUrl, provider.get());
     await page.reload();
-    await page.waitForFunction(() => !!(window as any).__velmo);
+    await page.waitForFunction(() => !!window.__velmo);
     await page.evaluate(() => {
       const w = window as any;
       const read = w.__velmo.DB.listSearchIndex;
@@ -298,7 +294,7 @@ test.describe('after a restart', () => {
       .poll(() => w<string[]>(page, 'indexReads').then((r) => r.slice().sort()))
       .toEqual(['movies', 'series']);
     const found = await page.evaluate(
-      async () => (await (window as any).__velmo.Library.search({ id: 's1' }, 'foret', 30)).movies.length,
+      async () => (await window.__velmo.Library.search({ id: 's1' }, 'foret', 30)).movies.length,
     );
     expect(found).toBeGreaterThan(0);
     expect(await w<string[]>(page, 'indexReads')).toHaveLength(2);
@@ -335,7 +331,7 @@ test.describe('spoken', () => {
 
     // An idle redraw after a sync keeps the query and its results and does not listen again.
     await page.clock.fastForward(61000);
-    await page.evaluate(() => (window as any).__velmo.App.refreshAfterPull());
+    await page.evaluate(() => window.__velmo.App.refreshAfterPull());
     await expect.poll(() => w<unknown[]>(page, 'searches')).toHaveLength(2);
     await expect(field(page)).toHaveValue('Forêt');
     await expect(tiles(page, 'Films').first()).toBeVisible();
@@ -361,7 +357,7 @@ test.describe('spoken', () => {
     await page.waitForTimeout(600);
     expect(await w(page, 'searches')).toEqual([]);
     await expect(page.locator('.search-mic')).not.toHaveClass(/is-listening/);
-    await page.evaluate(() => (window as any).__velmo.App.go('search', { q: '  hiver ' }, { replace: true }));
+    await page.evaluate(() => window.__velmo.App.go('search', { q: '  hiver ' }, { replace: true }));
     await expect(field(page)).toHaveValue('hiver');
     await expect(page.locator('.search-results .tile').first()).toBeVisible();
     expect(await w(page, 'searches')).toEqual([['hiver', 30]]);
@@ -389,12 +385,10 @@ test.describe('spoken', () => {
     expect(await w(page, '__listened')).toBe(1);
 
     // The field only highlighted, not entered: Back leaves at once, text or not.
-    await page.evaluate(() =>
-      (window as any).__velmo.Nav.focus(document.querySelector('.search-field input')),
-    );
+    await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.search-field input')));
     await expect(field(page)).not.toBeFocused();
     await remote.press(KEY.BACK);
-    await expect.poll(() => page.evaluate(() => (window as any).__velmo.App.current())).toBe('live');
+    await expect.poll(() => page.evaluate(() => window.__velmo.App.current())).toBe('live');
   });
 });
 
@@ -478,7 +472,7 @@ test.describe('sent to a television', () => {
     });
     await expect(button).toBeVisible();
     // Once the screen has gone, the next notice removes its listener.
-    await page.evaluate(() => (window as any).__velmo.App.back());
+    await page.evaluate(() => window.__velmo.App.back());
     const left = await page.evaluate(() => {
       const link = (window as any).link;
       link.notify();
@@ -501,9 +495,7 @@ test.describe('screenshots', () => {
       await openSearch(page, appUrl, provider.get());
       await field(page).fill('e 1');
       await expect(page.locator('.search-results .tile').first()).toBeVisible();
-      await page.evaluate(() =>
-        (window as any).__velmo.Nav.focus(document.querySelector('.search-results .tile')),
-      );
+      await page.evaluate(() => window.__velmo.Nav.focus(document.querySelector('.search-results .tile')));
       await page.waitForTimeout(500);
       await page.screenshot({ path: '.tmp/search/' + size.name + '.png' });
     });

@@ -2,6 +2,8 @@
 // the remote's keys.
 import type { Browser, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import type { ViewEntry } from '../../src/model/routes';
+import type { SettingKey, Settings } from '../../src/model/settings';
 import { test, expect, remoteFor } from '../support/browser/fixtures';
 import { TEST_CREDENTIALS } from '../support/provider/index';
 
@@ -13,9 +15,7 @@ const SHOTS = '.tmp/screens';
 // recorded, the settings screen open.
 async function device(page: Page, appUrl: string, sources: Record<string, unknown>[]): Promise<void> {
   await page.goto(appUrl + '/');
-  await page.waitForFunction(
-    () => !document.getElementById('boot') || !!(window as any).__velmo.App.current(),
-  );
+  await page.waitForFunction(() => !document.getElementById('boot') || !!window.__velmo.App.current());
   await page.evaluate(async (list) => {
     const w = window as any;
     const V = w.__velmo;
@@ -66,10 +66,10 @@ const row = (page: Page, label: string) =>
   });
 const value = (page: Page, label: string) => row(page, label).locator('.set-value');
 const toasts = (page: Page) => page.evaluate(() => (window as any).toasts as string[]);
-const route = (page: Page) => page.evaluate(() => (window as any).__velmo.App.current());
+const route = (page: Page) => page.evaluate(() => window.__velmo.App.current());
 const focused = (page: Page) =>
   page.evaluate(() => {
-    const el = (window as any).__velmo.Nav.current();
+    const el = window.__velmo.Nav.current();
     return el ? el.textContent : null;
   });
 const dialog = (page: Page) =>
@@ -85,8 +85,8 @@ const dialog = (page: Page) =>
   });
 const focusRow = (page: Page, label: string) =>
   page.evaluate((l) => {
-    const V = (window as any).__velmo;
-    const el = Array.from(document.querySelectorAll('.set-row')).find(
+    const V = window.__velmo;
+    const el = Array.from(document.querySelectorAll<HTMLElement>('.set-row')).find(
       (r) => r.querySelector('.set-label')!.textContent === l,
     );
     V.Nav.focus(el);
@@ -102,16 +102,18 @@ test.describe('setting rows', () => {
     remote,
   }) => {
     await device(page, appUrl, [panel('s1', 'Panel')]);
-    // A number held as text equals no choice: shown as it stands.
+    // A number held as text equals no choice: shown as it stands (the settings' type allows none).
     await page.evaluate(() => {
-      const V = (window as any).__velmo;
-      V.Store.settings().resumeThreshold = '30';
+      const V = window.__velmo;
+      (V.Store.settings() as Record<SettingKey, unknown>).resumeThreshold = '30';
       V.App.go('settings', null, { replace: true });
     });
     await expect(value(page, 'Reprise proposée au-delà de')).toHaveText('30');
     await focusRow(page, 'Reprise proposée au-delà de');
     const stored = () =>
-      page.evaluate(async () => (await (window as any).__velmo.DB.kvGet('settings', {})).resumeThreshold);
+      page.evaluate(
+        async () => (await window.__velmo.DB.kvGet<Partial<Settings>>('settings', {})).resumeThreshold,
+      );
     for (const [label, saved] of [
       ['1 min', 60],
       ['2 min', 120],
@@ -127,7 +129,7 @@ test.describe('setting rows', () => {
     await expect(value(page, 'Précharger le guide au démarrage')).toHaveText('Activé');
     await remote.press(KEY.ENTER);
     await expect(value(page, 'Précharger le guide au démarrage')).toHaveText('Désactivé');
-    await page.evaluate(() => (window as any).__velmo.App.go('settings', null, { replace: true }));
+    await page.evaluate(() => window.__velmo.App.go('settings', null, { replace: true }));
     await expect(value(page, 'Précharger le guide au démarrage')).toHaveText('Désactivé');
     await expect(value(page, 'Reprise proposée au-delà de')).toHaveText('1 min');
     // In a browser the buffer row is absent; no choice row shows a message.
@@ -155,7 +157,7 @@ test.describe('setting rows', () => {
       'Tri : Note',
       'Tri : Ajout récent',
     ]);
-    expect(await page.evaluate(() => (window as any).__velmo.Profile.pref('sortVod', null))).toBe('added');
+    expect(await page.evaluate(() => window.__velmo.Profile.pref('sortVod', null))).toBe('added');
     // the sorting preferences changed three times each: their removals are not tombstones
     await expect(page.locator('.set-hint.is-mono', { hasText: 'favoris  |' })).toHaveText(
       '0 favoris  |  0 groupes  |  0 masquées  |  0 numéros personnalisés',
@@ -179,7 +181,7 @@ test.describe('setting rows', () => {
 
     // Back goes one step up the router's stack.
     await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       V.App.go('live', null, { root: true });
       V.App.go('settings');
     });
@@ -209,13 +211,13 @@ test.describe('setting rows', () => {
     await page.locator('#modal-body input').fill('  ' + prefix + '  ');
     await pressAction(page, 'Enregistrer');
     await expect(value(page, 'Prefixe proxy CORS')).toHaveText(prefix);
-    expect(await page.evaluate(() => (window as any).__velmo.Store.settings().corsProxy)).toBe(prefix);
+    expect(await page.evaluate(() => window.__velmo.Store.settings().corsProxy)).toBe(prefix);
 
     await remote.press(KEY.ENTER);
     await page.locator('#modal-body input').fill('    ');
     await pressAction(page, 'Enregistrer');
     await expect(value(page, 'Prefixe proxy CORS')).toHaveText('aucun');
-    expect(await page.evaluate(() => (window as any).__velmo.Store.settings().corsProxy)).toBe('');
+    expect(await page.evaluate(() => window.__velmo.Store.settings().corsProxy)).toBe('');
     expect(logs.filter((l) => l.indexOf('XyZ-77') >= 0)).toEqual([]);
   });
 
@@ -230,7 +232,7 @@ test.describe('setting rows', () => {
     await pressAction(page, 'Fermer');
 
     await page.evaluate(async () => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       await V.Store.setActiveSource('m1');
       V.App.go('settings', null, { replace: true });
     });
@@ -268,14 +270,16 @@ test.describe('sources', () => {
     await expect
       .poll(() => toasts(page), { timeout: 15_000 })
       .toContainEqual(expect.stringMatching(/^\d+ chaînes, \d+ films, \d+ séries$/));
-    const counts = await page.evaluate(() => (window as any).__velmo.Library.lastSync('s1'));
+    const counts = await page.evaluate(() => window.__velmo.Library.lastSync('s1'));
     expect(await toasts(page)).toContain(
-      `${counts.channels} chaînes, ${counts.movies} films, ${counts.series} séries`,
+      `${counts!.channels} chaînes, ${counts!.movies} films, ${counts!.series} séries`,
     );
     await expect(page.locator('#spinner')).toBeHidden();
 
     // An inactive source: "Activer" first; the mark moves and the focus is on the first row.
-    await page.evaluate(() => (window as any).__velmo.Nav.focus(document.querySelectorAll('.set-row')[1]));
+    await page.evaluate(() =>
+      window.__velmo.Nav.focus(document.querySelectorAll<HTMLElement>('.set-row')[1]),
+    );
     await remote.press(KEY.ENTER);
     const other = await dialog(page);
     expect(other).toMatchObject({
@@ -294,14 +298,15 @@ test.describe('sources', () => {
     await remote.press(KEY.ENTER);
     await pressAction(page, 'Modifier');
     await expect.poll(() => route(page)).toBe('login');
-    expect(await page.evaluate(() => (window as any).__velmo.App.entries().pop().params.source.id)).toBe(
-      's1',
-    );
+    // The route is the source setup's, as checked above.
+    expect(
+      await page.evaluate(() => (window.__velmo.App.entries().pop() as ViewEntry<'login'>).params!.source.id),
+    ).toBe('s1');
     await expect(page.locator('.login-title')).toHaveText('Modifier la source');
 
     // Supprimer asks first (focus on the cancel action); the list follows, the last one leads
     // to the source setup.
-    await page.evaluate(() => (window as any).__velmo.App.go('settings', null, { root: true }));
+    await page.evaluate(() => window.__velmo.App.go('settings', null, { root: true }));
     await remote.press(KEY.ENTER);
     await pressAction(page, 'Supprimer');
     expect(await dialog(page)).toMatchObject({
@@ -313,14 +318,14 @@ test.describe('sources', () => {
     await expect.poll(() => labels().then((l) => l.slice(0, 2))).toEqual(['● Liste', 'Ajouter une source']);
     expect(
       await page.evaluate(() =>
-        (window as any).__velmo.DB.byIndex('channels', 'bySource', 's1').then((r: any[]) => r.length),
+        window.__velmo.DB.byIndex('channels', 'bySource', 's1').then((r: any[]) => r.length),
       ),
     ).toBe(0);
     await remote.press(KEY.ENTER);
     await pressAction(page, 'Supprimer');
     await pressAction(page, 'Confirmer');
     await expect.poll(() => route(page)).toBe('login');
-    expect(await page.evaluate(() => (window as any).__velmo.App.entries().map((e: any) => e.name))).toEqual([
+    expect(await page.evaluate(() => window.__velmo.App.entries().map((e: any) => e.name))).toEqual([
       'login',
     ]);
     expect((await toasts(page)).filter((t) => t === 'Source supprimée')).toHaveLength(2);
@@ -360,8 +365,8 @@ test.describe('backup', () => {
   }) => {
     await device(page, appUrl, [panel('s1', 'Panel'), playlist('m1', 'Liste')]);
     await page.evaluate(async () => {
-      const V = (window as any).__velmo;
-      const keys = (await V.Library.channels(V.Store.activeSource())).slice(0, 3).map((c: any) => c.key);
+      const V = window.__velmo;
+      const keys = (await V.Library.channels(V.Store.activeSource()!)).slice(0, 3).map((c: any) => c.key);
       for (const k of keys) await V.Store.toggleFavorite(k);
       const g = await V.Profile.createGroup('Sport');
       await V.Profile.setGroupPin(g, '4321');
@@ -398,7 +403,7 @@ test.describe('backup', () => {
     await expect(value(fresh, 'Liste')).toHaveText('Identifiants a ressaisir');
     expect(await toasts(fresh)).toContain('Profil et sources restaurés');
     const state = await fresh.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       return {
         sources: V.Store.sources().map((s: any) => [s.id, !!s.needsCredentials, 'password' in s]),
         favorites: V.Profile.favoriteKeys().length,
@@ -415,7 +420,7 @@ test.describe('backup', () => {
     });
     expect(
       await fresh.evaluate(() =>
-        (window as any).__velmo.Profile.checkGroupPin((window as any).__velmo.Profile.groups()[0].id, '4321'),
+        window.__velmo.Profile.checkGroupPin(window.__velmo.Profile.groups()[0].id, '4321'),
       ),
     ).toBe(true);
     await expect(fresh.locator('.set-hint.is-mono', { hasText: 'favoris  |' })).toHaveText(
@@ -431,7 +436,7 @@ test.describe('backup', () => {
 
   test('bad files are refused with their message and change nothing', async ({ page, appUrl }) => {
     await device(page, appUrl, [panel('s1', 'Panel')]);
-    const before = await page.evaluate(() => JSON.stringify((window as any).__velmo.Profile.raw()));
+    const before = await page.evaluate(() => JSON.stringify(window.__velmo.Profile.raw()));
     for (const [text, message] of [
       ['{"app":"autre","profile":{"schema":1}}', "Ce fichier n'est pas une sauvegarde de cette application"],
       ['{"app":"deziz-oduv","sources":[]}', 'Sauvegarde sans profil'],
@@ -449,8 +454,8 @@ test.describe('backup', () => {
     await restore(page, '   ');
     await page.waitForTimeout(200);
     expect(await dialog(page)).toBeNull();
-    expect(await page.evaluate(() => JSON.stringify((window as any).__velmo.Profile.raw()))).toBe(before);
-    expect(await page.evaluate(() => (window as any).__velmo.Store.sources().length)).toBe(1);
+    expect(await page.evaluate(() => JSON.stringify(window.__velmo.Profile.raw()))).toBe(before);
+    expect(await page.evaluate(() => window.__velmo.Store.sources().length)).toBe(1);
   });
 
   test('a restore refuses reserved and malformed sources, clamps future times, and goes on past a failed addition', async ({
@@ -490,7 +495,7 @@ test.describe('backup', () => {
     });
     // The store refuses one addition: the others still come in.
     await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       const add = V.Store.addSource;
       V.Store.addSource = (s: any) => (s.id === 'a2' ? Promise.reject(new Error('Stockage plein')) : add(s));
     });
@@ -510,7 +515,7 @@ test.describe('backup', () => {
       });
     await pressAction(page, 'Fermer');
     const state = await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       return {
         sources: V.Store.sources().map((s: any) => [s.id, Object.keys(s).sort(), !!s.needsCredentials]),
         at: V.Profile.raw().favorites['a1:live:1'].at,
@@ -530,7 +535,7 @@ test.describe('backup', () => {
     await row(page, 'Purger les suppressions expirées').click();
     await expect.poll(() => toasts(page)).toEqual(['Rien a purger']);
     await page.evaluate(async () => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       await V.Profile.addFavorite('s1:live:1');
       await V.Profile.addFavorite('s1:live:2');
       await V.Profile.removeFavorite('s1:live:1');
@@ -556,7 +561,7 @@ test.describe('maintenance', () => {
   }) => {
     await device(page, appUrl, [panel('s1', 'Panel')]);
     await page.evaluate(async () => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       for (let i = 1; i <= 30; i++) await V.Store.toggleFavorite('s1:live:' + i);
       for (let i = 1; i <= 5; i++) await V.Store.toggleWatchlist('s1:vod:' + i);
       for (let i = 1; i <= 4; i++) await V.Store.saveResume('s1:vod:' + i, 600, 3600);
@@ -581,9 +586,9 @@ test.describe('maintenance', () => {
     expect(writes.filter((k) => /watchlist/.test(k))).toHaveLength(1);
     expect(writes.filter((k) => /resume/.test(k))).toHaveLength(1);
     await reloaded;
-    await page.waitForFunction(() => !!(window as any).__velmo && !!(window as any).__velmo.App.current());
+    await page.waitForFunction(() => !!window.__velmo && !!window.__velmo.App.current());
     const after = await page.evaluate(() => {
-      const V = (window as any).__velmo;
+      const V = window.__velmo;
       return {
         favorites: V.Profile.favoriteKeys(),
         watchlist: V.Store.watchlistKeys(),
@@ -601,8 +606,8 @@ test.describe('maintenance', () => {
   }) => {
     await device(page, appUrl, [panel('s1', 'Panel')]);
     await page.evaluate(async () => {
-      const V = (window as any).__velmo;
-      await V.EPG.importXmltv(V.Store.activeSource());
+      const V = window.__velmo;
+      await V.EPG.importXmltv(V.Store.activeSource()!);
       V.App.go('settings', null, { replace: true });
     });
     await expect(page.locator('.set-hint.is-mono', { hasText: 'Dernier import' })).toBeVisible();
@@ -616,9 +621,7 @@ test.describe('maintenance', () => {
     await expect(
       page.locator('.set-hint.is-mono', { hasText: 'Guide complet jamais importé' }),
     ).toBeVisible();
-    expect(
-      await page.evaluate(() => (window as any).__velmo.DB.all('epg').then((r: any[]) => r.length)),
-    ).toBe(0);
+    expect(await page.evaluate(() => window.__velmo.DB.all('epg').then((r: any[]) => r.length))).toBe(0);
 
     await row(page, "Diagnostic d'affichage").click();
     const diag = await page.evaluate(() =>
@@ -681,7 +684,7 @@ test.describe('maintenance', () => {
     expect(await route(page)).toBe('settings');
     await expect(page.locator('.set-report')).toHaveText('Banc sur 20000 chaînes\nfini\n\nFluidité : 40');
     // Kept for the next mount.
-    await page.evaluate(() => (window as any).__velmo.App.go('settings', null, { replace: true }));
+    await page.evaluate(() => window.__velmo.App.go('settings', null, { replace: true }));
     await expect(page.locator('.set-report')).toHaveText('Banc sur 20000 chaînes\nfini\n\nFluidité : 40');
   });
 });

@@ -63,7 +63,7 @@ test('separator lines of spaces or tabs keep every following cue', async ({ page
   await page.goto(appUrl + '/');
   const gaps = ['\n \n', '\r\n\t\r\n', '\n  \t \n\n'];
   const r = await page.evaluate(async (gaps) => {
-    const { Subtitles } = (window as any).__velmo;
+    const { Subtitles } = window.__velmo;
     const count = (vtt: string) =>
       new Promise<number>((ok, fail) => {
         const video = document.createElement('video');

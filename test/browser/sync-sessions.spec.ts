@@ -9,7 +9,7 @@ const email = (who: string) => `${who}-${Date.now()}-${Math.random().toString(36
 
 async function started(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const v = (window as any).__velmo;
+    const v = window.__velmo;
     return !!v && !!v.App.current() && !document.getElementById('boot');
   });
 }
@@ -24,30 +24,32 @@ async function device(browser: Browser, backend: Backend): Promise<Page> {
 // A full cycle, waiting out one the application's own schedule started.
 function cycle(page: Page): Promise<any> {
   return page.evaluate(async () => {
-    const S = (window as any).__velmo.Sync;
+    const S = window.__velmo.Sync;
     for (;;) {
       const r = await S.run().catch((e: any) => ({ error: e.message }));
-      if (!r || r.skipped !== 'déjà en cours') return r;
+      if (!r || !('skipped' in r) || r.skipped !== 'déjà en cours') return r;
       await new Promise((ok) => setTimeout(ok, 100));
     }
   });
 }
 
-const status = (page: Page) => page.evaluate(() => (window as any).__velmo.Sync.status());
-const route = (page: Page) => page.evaluate(() => (window as any).__velmo.App.current());
+const status = (page: Page) => page.evaluate(() => window.__velmo.Sync.status());
+const route = (page: Page) => page.evaluate(() => window.__velmo.App.current());
 const profileNames = (page: Page) =>
-  page.evaluate(() => (window as any).__velmo.Profiles.all().map((p: any) => p.name));
+  page.evaluate(() => window.__velmo.Profiles.all().map((p: any) => p.name));
 const sources = (page: Page) =>
   page.evaluate(() =>
-    (window as any).__velmo.Store.sources().map((s: any) => [s.name, s.username || null, s.password || null]),
+    window.__velmo.Store.sources().map((s: any) => [s.name, s.username || null, s.password || null]),
   );
 
 function addSource(page: Page, name: string): Promise<void> {
   return page.evaluate(async (name) => {
-    const v = (window as any).__velmo;
+    const v = window.__velmo;
     await v.Store.addSource({
+      // The store gives the record its id.
+      id: '',
+      kind: 'xtream',
       name,
-      type: 'xtream',
       host: 'http://' + name.toLowerCase() + '.example',
       username: name.toLowerCase() + '-user',
       password: name.toLowerCase() + '-secret',
@@ -76,7 +78,7 @@ test.describe('account sessions on running applications', () => {
     await sync(a, 'signOutEverywhere');
     await backend.outliveTokens(who);
     // B does not know yet: a profile made now has never reached the server.
-    await b.evaluate(() => (window as any).__velmo.Profiles.create('Hors ligne'));
+    await b.evaluate(() => window.__velmo.Profiles.create('Hors ligne'));
     // The cycle meets the closed session, unless the remote link's own renewal met it first: then
     // the cycle finds the device already signed out. Either way the device says so.
     expect([{ error: backend.messages.sessionClosed }, { skipped: 'non connecte' }]).toContainEqual(
@@ -125,9 +127,7 @@ test.describe('account sessions on running applications', () => {
     await cycle(shared);
     await cycle(phone);
     expect(await sources(phone)).toEqual([['Bob', 'bob-user', 'bob-secret']]);
-    const stored = await phone.evaluate(async () =>
-      JSON.stringify(await (window as any).__velmo.DB.all('sources')),
-    );
+    const stored = await phone.evaluate(async () => JSON.stringify(await window.__velmo.DB.all('sources')));
     expect(stored).not.toContain('ana');
 
     // Ana comes back to the shared browser: her source is there again, with her credentials.

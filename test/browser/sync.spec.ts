@@ -9,7 +9,7 @@ import { syncOp as sync } from '../support/browser/backends';
 // schedule started before is waited out by `run`).
 async function ready(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const v = (window as any).__velmo;
+    const v = window.__velmo;
     v.Schedules.syncNow = () => Promise.resolve();
     v.Schedules.syncProgressNow = () => Promise.resolve();
     let list: any[] = (await v.DB.kvGet('sources', [])) || [];
@@ -67,9 +67,10 @@ async function run(page: Page, op: 'run' | 'runProgress'): Promise<any> {
   }
 }
 
-const status = (page: Page) => page.evaluate(() => (window as any).__velmo.Sync.status());
-const kv = (page: Page, key: string) => page.evaluate((k) => (window as any).__velmo.DB.kvGet(k, null), key);
-const activeId = (page: Page) => page.evaluate(() => (window as any).__velmo.Profiles.activeId());
+const status = (page: Page) => page.evaluate(() => window.__velmo.Sync.status());
+const kv = (page: Page, key: string) =>
+  page.evaluate((k) => window.__velmo.DB.kvGet<Record<string, unknown> | null>(k, null), key);
+const activeId = (page: Page) => page.evaluate(() => window.__velmo.Profiles.activeId());
 
 test.describe('account sync between two devices', () => {
   test('sign-up, sign-in, sign-out, sign-out everywhere and deletion survive a reload', async ({
@@ -139,8 +140,8 @@ test.describe('account sync between two devices', () => {
       await run(b, 'runProgress');
     });
     await a.evaluate(async (name) => {
-      const v = (window as any).__velmo;
-      v.Sync.setTransportFactory((base: string, token: string, withRefresh: boolean) => {
+      const v = window.__velmo;
+      v.Sync.setTransportFactory((base, token, withRefresh) => {
         const p = v.Config.supabase();
         const tr =
           v.Config.backend() === 'supabase'
@@ -152,7 +153,7 @@ test.describe('account sync between two devices', () => {
               })
             : v.Transport.http(base, token);
         const put = tr.putDoc;
-        tr.putDoc = async (n: string, body: unknown, rev: string) => {
+        tr.putDoc = async (n, body, rev) => {
           if (n === name && (window as any).__hold > 0) {
             (window as any).__hold--;
             await (window as any).__between();
@@ -169,7 +170,7 @@ test.describe('account sync between two devices', () => {
     await kvSet(a, 'watchlist:' + id, { 's1:movie:a': 1000 });
     expect(await run(a, 'runProgress')).toEqual({ pushed: 1, pulled: 2, conflicts: 1 });
     await run(b, 'runProgress');
-    expect(Object.keys(await kv(b, 'watchlist:' + id)).sort()).toEqual(['s1:movie:a', 's1:movie:b1']);
+    expect(Object.keys((await kv(b, 'watchlist:' + id))!).sort()).toEqual(['s1:movie:a', 's1:movie:b1']);
 
     await a.evaluate(() => ((window as any).__hold = 4));
     await kvSet(a, 'watchlist:' + id, { ...(await kv(a, 'watchlist:' + id)), 's1:movie:a2': 3000 });
@@ -225,13 +226,13 @@ test.describe('account sync between two devices', () => {
     // A seal made for another account is kept as it is and the source asks for its credentials.
     const foreign = await backend.foreignSeal(a);
     await a.evaluate(async (c) => {
-      const v = (window as any).__velmo;
+      const v = window.__velmo;
       const p = v.Config.supabase();
       const t =
         v.Config.backend() === 'supabase'
           ? v.TransportSupabase.create({ url: p.url, key: p.key, token: v.Sync.token() })
           : v.Transport.http('', v.Sync.token());
-      const copy = await t.getDoc('account');
+      const copy = (await t.getDoc('account'))!;
       copy.body.sources.s4 = {
         v: { id: 's4', name: 'Quatre', secret: { k: 'srv1', c }, createdAt: 4 },
         at: 4,
@@ -257,7 +258,7 @@ test.describe('account sync between two devices', () => {
     expect(await run(a, 'runProgress')).toEqual({ pushed: 1, pulled: 1, conflicts: 0 });
     expect((await status(a)).lastPushAt).toBeGreaterThan(before);
     await run(b, 'runProgress');
-    expect((await kv(b, 'resume:' + id))['s1:movie:9']).toMatchObject({ position: 600, duration: 5400 });
+    expect((await kv(b, 'resume:' + id))!['s1:movie:9']).toMatchObject({ position: 600, duration: 5400 });
   });
 
   test('a handoff token of 36 hexadecimal characters; its claim comes back once', async ({
@@ -277,5 +278,5 @@ test.describe('account sync between two devices', () => {
 });
 
 function kvSet(page: Page, key: string, value: unknown): Promise<void> {
-  return page.evaluate(([k, v]) => (window as any).__velmo.DB.kvSet(k, v), [key, value] as const);
+  return page.evaluate(([k, v]) => window.__velmo.DB.kvSet(k, v), [key, value] as const);
 }

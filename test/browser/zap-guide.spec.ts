@@ -3,6 +3,7 @@
 // the list and band around the selection, the band's idle close and zapping without closing, the
 // band's cards on a phone, and the grid's window, cells, refusals and replay through the archive.
 import type { Page } from '@playwright/test';
+import type { PlayerOk } from '../../src/model/settings';
 import { test, expect, type Remote } from '../support/browser/fixtures';
 import { openPanelLive } from '../support/browser/sample-panel';
 import { startProvider, type Provider } from '../support/provider/index';
@@ -40,8 +41,8 @@ async function playFirstChannel(page: Page, appUrl: string, remote: Remote) {
   await page.clock.pauseAt(PINNED);
 }
 
-const setOk = (page: Page, mode: string) =>
-  page.evaluate((mode) => (window as any).__velmo.Store.setSetting('playerOk', mode), mode);
+const setOk = (page: Page, mode: PlayerOk) =>
+  page.evaluate((mode) => window.__velmo.Store.setSetting('playerOk', mode), mode);
 const indexes = (page: Page, sel: string) =>
   page.locator(sel).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
 const toasts = (page: Page) => page.evaluate(() => (window as any).toasts as string[]);
@@ -223,7 +224,7 @@ test('the grid at 21:07: its window and cells; a future programme and one withou
   await page.clock.resume();
   await expect.poll(() => archiveRequests().length, { timeout: 10_000 }).toBe(1);
   const stamp = await page.evaluate(
-    (ms) => (window as any).__velmo.Catchup.xtreamStamp(Math.floor(ms / 60000) * 60000),
+    (ms) => window.__velmo.Catchup.xtreamStamp(Math.floor(ms / 60000) * 60000),
     Date.parse('2027-01-02T19:00:02Z'),
   );
   expect(archiveRequests()[0].path.split('/')[5]).toBe(stamp);
@@ -261,7 +262,7 @@ test.describe('a replay on another channel', () => {
     await page.clock.resume();
     await expect.poll(() => archiveRequests().length, { timeout: 10_000 }).toBe(1);
     const stamp = await page.evaluate(
-      (ms) => (window as any).__velmo.Catchup.xtreamStamp(ms),
+      (ms) => window.__velmo.Catchup.xtreamStamp(ms),
       Date.parse('2027-01-02T19:00:00Z'),
     );
     expect(archiveRequests()[0].path.split('/')[5]).toBe(stamp);

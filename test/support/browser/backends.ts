@@ -48,18 +48,38 @@ function standIn(): StandIn {
   };
 }
 
+// The operations of Sync, with the arguments a test gives: signUp and signIn get the backend's
+// address first, from the page.
+type SyncCalls = Window['__velmo']['Sync'];
+type SyncOpName = {
+  [K in keyof SyncCalls]: SyncCalls[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof SyncCalls];
+type SyncOpArgs<K extends SyncOpName> = K extends 'signUp' | 'signIn'
+  ? Parameters<SyncCalls[K]> extends [string, ...infer Rest]
+    ? Rest
+    : never
+  : Parameters<SyncCalls[K]>;
+
 // Runs a Sync operation on the page with the backend's own address; a rejection comes back as
 // {error}. A sign-in whose first cycle found one running (the application's own schedule starts
 // one as soon as the session opens) resolves with the report of the next one.
-export function syncOp(page: Page, op: string, ...args: unknown[]): Promise<any> {
+export function syncOp<K extends SyncOpName>(page: Page, op: K, ...args: SyncOpArgs<K>): Promise<any> {
   return page.evaluate(
     async ([op, args]) => {
-      const v = (window as any).__velmo;
+      const v = window.__velmo;
       const base = v.Config.backend() === 'supabase' ? v.Config.supabase().url : location.origin;
-      const withBase = op === 'signUp' || op === 'signIn' ? [base, ...(args as unknown[])] : args;
+      const withBase: unknown[] = op === 'signUp' || op === 'signIn' ? [base, ...args] : args;
+      // The arguments were checked against the operation by the signature above.
+      const call = v.Sync[op] as (...args: unknown[]) => Promise<unknown>;
       try {
-        let r = await v.Sync[op as string](...(withBase as unknown[]));
-        while (op === 'signIn' && r && r.skipped === 'déjà en cours') {
+        let r = await call.apply(v.Sync, withBase);
+        while (
+          op === 'signIn' &&
+          r &&
+          typeof r === 'object' &&
+          'skipped' in r &&
+          r.skipped === 'déjà en cours'
+        ) {
           await new Promise((ok) => setTimeout(ok, 100));
           r = await v.Sync.run();
         }
@@ -74,7 +94,7 @@ export function syncOp(page: Page, op: string, ...args: unknown[]): Promise<any>
 
 // A transport of the page's backend on the page's session, for reading server copies.
 const SERVER_DOC = async (name: string) => {
-  const v = (window as any).__velmo;
+  const v = window.__velmo;
   const p = v.Config.supabase();
   const t =
     v.Config.backend() === 'supabase'
@@ -99,12 +119,12 @@ function harness(appUrl: string): Backend {
     sealed: (url, body) => (url.endsWith('/sync/seal') ? JSON.parse(body || '{}').items : null),
     foreignSeal: (page) =>
       page.evaluate(async (appUrl) => {
-        const v = (window as any).__velmo;
+        const v = window.__velmo;
         const other = await v.Transport.http(appUrl).signUp(
           'autre-' + Date.now() + Math.random() + '@x.fr',
           'v',
         );
-        const [c] = await v.Transport.http(appUrl, other.token).sealSecrets([{ password: 'x' }]);
+        const [c] = await v.Transport.http(appUrl, other.token).sealSecrets!([{ password: 'x' }]);
         return c;
       }, appUrl),
     async reportHandoff(token, position, duration) {

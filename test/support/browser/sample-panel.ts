@@ -31,9 +31,7 @@ export async function importSamplePanel(
 ) {
   await page.goto(appUrl + '/');
   await page.waitForFunction(
-    () =>
-      !!(window as any).__velmo &&
-      (!document.getElementById('boot') || !!(window as any).__velmo.App.current()),
+    () => !!window.__velmo && (!document.getElementById('boot') || !!window.__velmo.App.current()),
   );
   await page.evaluate(
     async ({ host, creds, source, settings }) => {
@@ -76,6 +74,6 @@ export async function openPanelLive(page: Page, appUrl: string, provider: Provid
     settings: { screenCheck: false, catchupLearned: { s1: 'path' } },
   });
   if (before) await page.evaluate(before);
-  await page.evaluate(() => (window as any).__velmo.App.go('live', null, { root: true }));
+  await page.evaluate(() => window.__velmo.App.go('live', null, { root: true }));
   await expect(page.locator('.live-row').first()).toBeVisible();
 }
