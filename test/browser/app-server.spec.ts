@@ -1,6 +1,7 @@
 // The application's page under the content policy its server sends: everything the page does
 // runs (its inline scripts, the catalogue and guide workers started from in-memory text, media,
 // images and requests to a provider), and a script slipped into the page does not.
+import type { SourceRecord } from '../../src/model/source';
 import { test, expect } from '../support/browser/fixtures';
 import { startProvider, type Provider } from '../support/provider/index';
 
@@ -26,11 +27,18 @@ test('the page runs whole under its content policy, and an injected script does 
   expect(response!.headers()['x-content-type-options']).toBe('nosniff');
   const r = await page.evaluate(async (host) => {
     const w = window as any;
-    const { Library, EPG, Startup, Http } = w.__velmo;
+    const { Library, EPG, Startup, Http } = window.__velmo;
     await Startup.ready();
     // The inline scripts of the page ran: the platform flags and the harness backend are set.
     const inline = typeof w.VELMO_TV === 'boolean' && w.__HARNESS_SYNC === 'http';
-    const source = { id: 's1', kind: 'xtream', host, username: 'u s', password: 'p/&ss%' };
+    const source: SourceRecord = {
+      id: 's1',
+      kind: 'xtream',
+      name: 'Panel',
+      host,
+      username: 'u s',
+      password: 'p/&ss%',
+    };
     const counts = await Library.sync(source, undefined, true);
     const guide = await EPG.importXmltv(
       { id: 'm1', kind: 'm3u', epgUrl: host + '/epg.xml' },
@@ -57,7 +65,7 @@ test('the page runs whole under its content policy, and an injected script does 
     await new Promise((ok) => setTimeout(ok, 100));
     return {
       inline,
-      channels: counts.channels,
+      channels: 'channels' in counts ? counts.channels : undefined,
       programmes: guide.programmes > 0,
       playlist: text.indexOf('#EXTM3U') === 0,
       media,

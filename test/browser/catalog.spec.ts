@@ -2,7 +2,9 @@
 // sample provider: the window of tiles under a held key and under touch scrolling, grouping
 // modes and what survives a detail screen, the resume row, the tile menu and the watch list.
 import type { Page } from '@playwright/test';
+import type { ResumeEntry } from '../../src/data/progress';
 import type { Movie } from '../../src/model/catalogue';
+import type { RouteName } from '../../src/model/routes';
 import { test, expect } from '../support/browser/fixtures';
 import type { Provider } from '../support/provider/index';
 import { importSamplePanel, useProvider } from '../support/browser/sample-panel';
@@ -11,11 +13,11 @@ const KEY = { ENTER: 13, BACK: 461, DOWN: 40, UP: 38, RED: 403, YELLOW: 405 };
 
 // Imports the provider's catalogue as source s1, records film plays and messages, and opens the
 // screen through the router.
-async function openCatalog(page: Page, appUrl: string, p: Provider, route = 'vod') {
+async function openCatalog(page: Page, appUrl: string, p: Provider, route: RouteName = 'vod') {
   await importSamplePanel(page, appUrl, p);
   await page.evaluate((route) => {
     const w = window as any;
-    const V = w.__velmo;
+    const V = window.__velmo;
     w.plays = [];
     V.CatalogView.use({
       playMovie: (_s: unknown, m: any, at: number) => w.plays.push({ key: m.key, at }),
@@ -24,7 +26,7 @@ async function openCatalog(page: Page, appUrl: string, p: Provider, route = 'vod
     document.addEventListener('nav:focus', (e) => {
       w.focusedAt = { el: e.target, top: (e.target as HTMLElement).getBoundingClientRect().top };
     });
-    w.mount = (r: string) => V.App.go(r, null, { root: true });
+    w.mount = (r: RouteName) => V.App.go(r, null, { root: true });
     w.mount(route);
   }, route);
   await expect(page.locator('.catalog-grid .tile').first()).toBeVisible();
@@ -272,7 +274,7 @@ test.describe('1,000 films', () => {
     // Another source starts from the provider's categories and "Tout"; the first keeps its own.
     await page.evaluate(async () => {
       const w = window as any;
-      const V = w.__velmo;
+      const V = window.__velmo;
       const other = await V.Store.addSource({ ...w.source, id: 's2', name: 'Autre' });
       await V.Library.sync(other, () => {}, true);
       await V.Store.setActiveSource('s2');
@@ -283,7 +285,7 @@ test.describe('1,000 films', () => {
     expect(await active()).toEqual(['Tout']);
     await page.evaluate(async () => {
       const w = window as any;
-      await w.__velmo.Store.setActiveSource('s1');
+      await window.__velmo.Store.setActiveSource('s1');
       w.mount('vod');
     });
     await expect(page.locator('.catalog-cat.is-active')).toHaveText('Autres');
@@ -312,7 +314,9 @@ test.describe('1,000 films', () => {
     await page.waitForTimeout(200);
     const shown = await page.evaluate(async () => {
       const w = window as any;
-      const want = (await w.__velmo.Library.movies(w.source, '1002')).slice(0, 42).map((m: any) => m.key);
+      const want = (await window.__velmo.Library.movies(w.source, '1002'))
+        .slice(0, 42)
+        .map((m: any) => m.key);
       const got = Array.from(document.querySelectorAll('.catalog-grid .tile'))
         .slice(0, 42)
         .map((t) => t.getAttribute('data-key'));
@@ -436,8 +440,8 @@ test.describe('1,000 films', () => {
       page.evaluate(
         async ({ key, position, hold }) => {
           const w = window as any;
-          const V = w.__velmo;
-          const map = await V.DB.kvGet(V.Profiles.resumeKey(), {});
+          const V = window.__velmo;
+          const map = await V.DB.kvGet<Record<string, ResumeEntry>>(V.Profiles.resumeKey(), {});
           map[key] = { ...map[key], position };
           await V.DB.kvSet(V.Profiles.resumeKey(), map);
           if (hold) {
@@ -446,7 +450,8 @@ test.describe('1,000 films', () => {
             let gate!: () => void;
             const opened = new Promise<void>((r) => (gate = r));
             w.releaseResume = gate;
-            V.Library.byKey = (s: string, k: string) => opened.then(() => byKey.call(V.Library, s, k));
+            const read = byKey.bind(V.Library);
+            V.Library.byKey = (s, k) => opened.then(() => read(s, k));
             await V.Store.reloadProgress();
             V.Library.byKey = byKey;
           } else await V.Store.reloadProgress();

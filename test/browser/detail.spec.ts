@@ -14,7 +14,7 @@ async function setUp(page: Page, appUrl: string, p: Provider, opts: { forward?: 
   await page.evaluate(
     ({ forward }) => {
       const w = window as any;
-      const V = w.__velmo;
+      const V = window.__velmo;
       w.plays = [];
       w.casts = [];
       w.commands = [];

@@ -51,7 +51,7 @@ async function openGuide(page: Page, appUrl: string, p: Provider, o: Open) {
   await page.evaluate(
     async ({ host, creds, imported, touch }) => {
       const w = window as any;
-      const V = w.__velmo;
+      const V = window.__velmo;
       if (touch) document.documentElement.classList.add('is-touch-layout');
       await V.DB.open();
       await V.Store.load();
@@ -239,9 +239,8 @@ test.describe('geometry', () => {
         p.at(paris(20, 47));
         await page.addInitScript(() => {
           // Channel 2 reads a made-up evening from the guide.
-          const w = window as any;
           const wrap = () => {
-            const V = w.__velmo;
+            const V = window.__velmo;
             if (!V) return setTimeout(wrap, 5);
             const read = V.EPG.forWindow;
             V.EPG.forWindow = (s: any, ch: any, from: number, to: number) => {
@@ -690,7 +689,7 @@ test.describe('guide import', () => {
     p.get().setFault('/xmltv.php', { delay: 600, times: 1 });
     await page.evaluate(() => {
       const w = window as any;
-      w.background = w.__velmo.EPG.importXmltv(w.source).then((r: any) => r.programmes);
+      w.background = window.__velmo.EPG.importXmltv(w.source).then((r: any) => r.programmes);
     });
     await expect.poll(guideRequests).toBe(1);
     await remote.press(KEY.GREEN);

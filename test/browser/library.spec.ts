@@ -191,8 +191,8 @@ test.describe('panel import', () => {
         if (before === 'import') {
           await w.sync();
           // Dated an hour back, so that a new stamp tells from it.
-          const meta = await w.__velmo.Library.lastSync('s1');
-          await w.__velmo.DB.kvSet('sync:s1', { ...meta, at: meta.at - 3600000 });
+          const meta = (await window.__velmo.Library.lastSync('s1'))!;
+          await window.__velmo.DB.kvSet('sync:s1', { ...meta, at: meta.at - 3600000 });
         }
         if (before === 'fresh')
           await window.__velmo.DB.kvSet('sync:s1', {
@@ -244,7 +244,7 @@ test.describe('panel import', () => {
       const stored = (pg: Page) =>
         pg.evaluate(async (kind) => {
           const w = window as any;
-          const { DB, Library } = w.__velmo;
+          const { DB, Library } = window.__velmo;
           if (kind === 'm3u')
             w.source = { id: 's1', kind, m3uUrl: w.source.host + '/playlist.m3u', epgUrl: 'x' };
           const counts = await w.sync();
@@ -264,7 +264,7 @@ test.describe('panel import', () => {
               return text;
             })
             .sort();
-          const { at, ...stamp } = await Library.lastSync('s1');
+          const { at, ...stamp } = (await Library.lastSync('s1'))!;
           const norm = (await DB.listGet('channels', 's1')).find((c: any) => c.name === 'Cinéma 3 HD');
           await Library.removeSource('s1');
           return { counts, records, stamp: { ...stamp, at: typeof at }, norm: norm && norm.nameNorm };
@@ -328,7 +328,7 @@ test.describe('panel import', () => {
       p.setFault(/password=faux/, { delay: 800 });
       const r = await page.evaluate(async (c) => {
         const w = window as any;
-        const { DB, Library } = w.__velmo;
+        const { DB, Library } = window.__velmo;
         if (c.first.fresh)
           await DB.kvSet('sync:s1', {
             at: Date.now() - 60000,
@@ -472,7 +472,7 @@ test.describe('panel answers', () => {
           for (const f of c.faults) p.setFault(f.on || '/player_api.php', f);
           const r = await page.evaluate(async () => {
             const w = window as any;
-            const { DB, Library } = w.__velmo;
+            const { DB, Library } = window.__velmo;
             const result = await w.sync().catch((e: Error) => e.message);
             DB.forgetLists();
             const meta = await Library.lastSync('s1');
@@ -502,7 +502,7 @@ test.describe('a worker job always settles', () => {
       const w = window as any;
       const hang = new Promise((ok) => setTimeout(() => ok('sans fin'), 10000));
       const counts = await Promise.race([w.sync(), hang]);
-      const channels = await w.__velmo.DB.listGet('channels', 's1');
+      const channels = await window.__velmo.DB.listGet('channels', 's1');
       return { counts, channels: channels.map((c: any) => [c.key, c.name]) };
     });
     expect(r.counts).toMatchObject({ channels: 2 });
@@ -962,7 +962,7 @@ test.describe('an interrupted re-import', () => {
           const w = window as any;
           w.freezeFor = freeze;
           w.fullFor = full;
-          w.outcome = w.__velmo.Library.sync(
+          w.outcome = window.__velmo.Library.sync(
             src,
             (label: string, done?: number, total?: number) =>
               w.labels.push(done ? label + ' ' + done + '/' + total : label),

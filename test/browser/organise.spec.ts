@@ -2,6 +2,7 @@
 // remote's keys and, on a phone, by touch.
 import type { Page } from '@playwright/test';
 import type { ProfileDoc } from '../../src/data/merge';
+import type { RouteName } from '../../src/model/routes';
 import { mkdirSync } from 'node:fs';
 import { test, expect } from '../support/browser/fixtures';
 import { startProvider, TEST_CREDENTIALS, type Provider } from '../support/provider/index';
@@ -15,20 +16,20 @@ const SHOTS = '.tmp/screens';
 async function device(
   page: Page,
   appUrl: string,
-  opts: { host?: string; favorites?: (string | number)[]; params?: unknown; route?: string } = {},
+  opts: { host?: string; favorites?: (string | number)[]; params?: unknown; route?: RouteName } = {},
 ): Promise<void> {
   await page.goto(appUrl + '/');
   await page.waitForFunction(() => !document.getElementById('boot') || !!window.__velmo.App.current());
   await page.evaluate(
     async ({ host, creds, favorites, params, route }) => {
       const w = window as any;
-      const V = w.__velmo;
+      const V = window.__velmo;
       await V.DB.open();
       await V.Store.load();
       if (!V.Store.sources().length) {
         await V.Store.addSource({ id: 's1', kind: 'xtream', name: 'Panel', host, ...creds });
         await V.Store.setActiveSource('s1');
-        await V.Library.sync(V.Store.activeSource(), () => {}, true);
+        await V.Library.sync(V.Store.activeSource()!, () => {}, true);
         for (const f of favorites) await V.Profile.addFavorite(typeof f === 'number' ? 's1:live:' + f : f);
       }
       w.toasts = [];

@@ -28,9 +28,9 @@ async function openLive(page: Page, appUrl: string) {
     // What the player asks the timeline controller, and when.
     const w = window as any;
     w.asked = [];
-    const ts = w.__velmo.PlayerServices.current.timeshift();
+    const ts = window.__velmo.PlayerServices.current.timeshift()!;
     const resolve = ts.resolve;
-    ts.resolve = (t: number, o: unknown) => {
+    ts.resolve = (t, o) => {
       w.asked.push(t);
       return resolve.call(ts, t, o);
     };

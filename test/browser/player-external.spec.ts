@@ -23,7 +23,7 @@ async function ready(page: Page, appUrl: string, opts: { missing?: boolean } = {
   await page.evaluate(
     async ({ token }) => {
       const w = window as any;
-      const { Startup, App, PlayerServices } = w.__velmo;
+      const { Startup, App, PlayerServices } = window.__velmo;
       await Startup.ready();
       App.go('live', null, { root: true });
       w.saves = [];

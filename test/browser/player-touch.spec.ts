@@ -14,8 +14,7 @@ async function ready(page: Page, appUrl: string) {
   await page.clock.install();
   await page.goto(appUrl + '/');
   await page.evaluate(async () => {
-    const w = window as any;
-    const { Startup, App } = w.__velmo;
+    const { Startup, App } = window.__velmo;
     await Startup.ready();
     App.go('live', null, { root: true });
   });
@@ -68,8 +67,8 @@ test('a drag on the progress bar of a channel to the end asks for now − 30 s o
     const w = window as any;
     w.asked = [];
     const now = Date.now();
-    const programme = { title: 'Journal', start: now - 1800000, end: now + 1800000 };
-    w.__velmo.PlayerServices.use({
+    const programme = { title: 'Journal', description: '', start: now - 1800000, end: now + 1800000 };
+    window.__velmo.PlayerServices.use({
       timeshift: () => ({
         reset: () => Promise.resolve(),
         clear() {},
@@ -92,13 +91,14 @@ test('a drag on the progress bar of a channel to the end asks for now − 30 s o
         programmes: () => [programme],
       }),
     });
-    w.__velmo.Player.play({
+    // Only the fields the test is about: the player copes with the others missing.
+    window.__velmo.Player.play({
       kind: 'live',
       key: 'l:1',
       url,
       source: { id: 's', kind: 'xtream', host: 'http://p' },
-      item: { key: 'l:1', name: 'Une', archive: 3 },
-    });
+      item: { key: 'l:1', name: 'Une', archiveDays: 3 },
+    } as PlaySpec);
   }, URL_FILM());
   await expect(page.locator('#player')).toHaveClass(/ui-visible/);
   const bar = await page.locator('#pl-bar').boundingBox();

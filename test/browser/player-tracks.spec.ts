@@ -39,7 +39,7 @@ test.afterAll(async () => {
 async function ready(page: Page) {
   await page.evaluate(async () => {
     const w = window as any;
-    const { Startup, App, PlayerServices } = w.__velmo;
+    const { Startup, App, PlayerServices } = window.__velmo;
     await Startup.ready();
     App.go('live', null, { root: true });
     w.toasts = [];

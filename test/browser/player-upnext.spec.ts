@@ -2,6 +2,7 @@
 // 120 s) with Playwright's clock: the countdown chains episodes by itself until the third, then
 // asks "Toujours là ?"; a forward jump at the start of an episode teaches the series' intro.
 import type { Page } from '@playwright/test';
+import type { PlaySpec } from '../../src/model/play';
 import { test, expect } from '../support/browser/fixtures';
 
 const SERIES = 'p:series:7';
@@ -12,11 +13,12 @@ async function ready(page: Page, appUrl: string) {
   await page.evaluate(
     async ({ url, series }) => {
       const w = window as any;
-      const { Startup, App, Player } = w.__velmo;
+      const { Startup, App, Player } = window.__velmo;
       await Startup.ready();
       App.go('live', null, { root: true });
       w.started = [];
       // The launcher's stand-in: every episode starts near its end, the next one is n + 1.
+      // Only the fields the test is about: the player copes with the others missing.
       w.playEp = (n: number, startAt: number) =>
         Player.play({
           kind: 'episode',
@@ -25,11 +27,11 @@ async function ready(page: Page, appUrl: string) {
           url,
           startAt,
           nextEpisode: () => Promise.resolve({ episode: n + 1, name: 'Episode ' + (n + 1) }),
-          playNextEpisode: (e: { episode: number }) => {
+          playNextEpisode: (e) => {
             w.started.push(e.episode);
             w.playEp(e.episode, startAt);
           },
-        });
+        } as PlaySpec);
     },
     { url: process.env.PROVIDER_URL + '/media/long.mp4', series: SERIES },
   );

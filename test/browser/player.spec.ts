@@ -552,7 +552,7 @@ test.describe('keys while a film plays', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.answers = [];
-      w.__velmo.UI.modal('Question', 'Continuer ?', [
+      window.__velmo.UI.modal('Question', 'Continuer ?', [
         { label: 'Non', value: 'no' },
         { label: 'Oui', value: 'yes', primary: true },
       ]).then((v: unknown) => w.answers.push(v));

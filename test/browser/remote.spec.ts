@@ -142,7 +142,7 @@ test.describe('phone remote', () => {
     await tv.evaluate(() => {
       const w = window as any;
       w.__held = [];
-      w.__velmo.Remote.onCommand(
+      window.__velmo.Remote.onCommand(
         (cmd: unknown) =>
           new Promise((ok) => {
             w.__held.push(cmd);
@@ -180,7 +180,7 @@ test.describe('phone remote', () => {
     await ph.waitForTimeout(2500);
     await ph.evaluate(() => {
       const w = window as any;
-      const S = w.__velmo.Sync;
+      const S = window.__velmo.Sync;
       const real = S.runProgress.bind(S);
       w.__pushes = [];
       S.runProgress = () => {

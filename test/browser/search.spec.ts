@@ -39,7 +39,7 @@ async function openSearch(page: Page, appUrl: string, p: Provider, params?: unkn
   await importSamplePanel(page, appUrl, p);
   await page.evaluate((params) => {
     const w = window as any;
-    const V = w.__velmo;
+    const V = window.__velmo;
     w.searches = [];
     w.opened = [];
     const search = V.Library.search;
@@ -51,7 +51,7 @@ async function openSearch(page: Page, appUrl: string, p: Provider, params?: unkn
     };
     const go = V.App.go;
     V.SearchView.use({
-      go: (name: string, p: any, o: any) => {
+      go: (name, p, o) => {
         if (name === 'detail') w.opened.push(p);
         else go(name, p, o);
       },
@@ -283,11 +283,11 @@ test.describe('after a restart', () => {
     await page.waitForFunction(() => !!window.__velmo);
     await page.evaluate(() => {
       const w = window as any;
-      const read = w.__velmo.DB.listSearchIndex;
+      const read = window.__velmo.DB.listSearchIndex;
       w.indexReads = [];
-      w.__velmo.DB.listSearchIndex = (...args: unknown[]) => (
+      window.__velmo.DB.listSearchIndex = (...args) => (
         w.indexReads.push(args[0]),
-        read.apply(w.__velmo.DB, args)
+        read.apply(window.__velmo.DB, args)
       );
     });
     await expect
@@ -424,8 +424,8 @@ test.describe('sent to a television', () => {
         },
         notify: () => listeners.slice().forEach((fn) => fn()),
       };
-      w.__velmo.SearchView.use({ remote: () => w.link });
-      w.__velmo.App.go('search', null, { replace: true });
+      window.__velmo.SearchView.use({ remote: () => w.link });
+      window.__velmo.App.go('search', null, { replace: true });
     });
   }
 

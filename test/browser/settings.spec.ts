@@ -4,6 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import type { ViewEntry } from '../../src/model/routes';
 import type { SettingKey, Settings } from '../../src/model/settings';
+import type { SourceRecord } from '../../src/model/source';
 import { test, expect, remoteFor } from '../support/browser/fixtures';
 import { TEST_CREDENTIALS } from '../support/provider/index';
 
@@ -13,18 +14,18 @@ const SHOTS = '.tmp/screens';
 
 // A device with the given sources (the first made active and imported), the page's messages
 // recorded, the settings screen open.
-async function device(page: Page, appUrl: string, sources: Record<string, unknown>[]): Promise<void> {
+async function device(page: Page, appUrl: string, sources: SourceRecord[]): Promise<void> {
   await page.goto(appUrl + '/');
   await page.waitForFunction(() => !document.getElementById('boot') || !!window.__velmo.App.current());
   await page.evaluate(async (list) => {
     const w = window as any;
-    const V = w.__velmo;
+    const V = window.__velmo;
     await V.DB.open();
     await V.Store.load();
     for (const s of list) await V.Store.addSource(s);
     if (list.length) {
       await V.Store.setActiveSource(list[0].id);
-      await V.Library.sync(V.Store.activeSource(), () => {}, true);
+      await V.Library.sync(V.Store.activeSource()!, () => {}, true);
     }
     w.toasts = [];
     const toast = V.UI.toast;
@@ -37,7 +38,7 @@ async function device(page: Page, appUrl: string, sources: Record<string, unknow
   await expect(page.locator('.set-row').first()).toBeVisible();
 }
 
-const panel = (id: string, name: string) => ({
+const panel = (id: string, name: string): SourceRecord => ({
   id,
   kind: 'xtream',
   name,
@@ -50,7 +51,7 @@ const panel = (id: string, name: string) => ({
     maxConnections: 2,
   },
 });
-const playlist = (id: string, name: string) => ({
+const playlist = (id: string, name: string): SourceRecord => ({
   id,
   kind: 'm3u',
   name,
@@ -649,7 +650,7 @@ test.describe('maintenance', () => {
       let release: (v: unknown) => void = () => {};
       w.installed = new Promise((r) => (release = r));
       w.release = release;
-      w.__velmo.SettingsView.use({
+      window.__velmo.SettingsView.use({
         updates: () => ({
           platform: () => 'android',
           installed: () => w.installed,
@@ -661,13 +662,13 @@ test.describe('maintenance', () => {
             return 'Banc sur ' + n + ' chaînes\nfini';
           },
           fluidite: async () => {
-            w.seen.push(w.__velmo.App.current());
+            w.seen.push(window.__velmo.App.current());
             return { images: 40 };
           },
           fluiditeTexte: (r: any) => 'Fluidité : ' + (r ? r.images : 'aucune'),
         }),
       });
-      w.__velmo.App.go('settings', null, { replace: true });
+      window.__velmo.App.go('settings', null, { replace: true });
     });
     await expect(value(page, 'Version et mises à jour')).toHaveText('…');
     await page.evaluate(() => (window as any).release({ name: '2.4.1', code: 241 }));

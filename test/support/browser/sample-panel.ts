@@ -1,6 +1,8 @@
 // The sample provider as the screens' tests use it: one per group of tests (faults a test injects
 // are cleared after it), its catalogue imported as a user adds the panel.
 import type { Page } from '@playwright/test';
+import type { SettingKey, Settings } from '../../../src/model/settings';
+import type { SourceRecord } from '../../../src/model/source';
 import { test, expect } from './fixtures';
 import { startProvider, type Provider } from '../provider/index';
 
@@ -16,9 +18,9 @@ export function useProvider(options?: Parameters<typeof startProvider>[0]) {
 
 export interface PanelSetUp {
   // Fields of the source record beside the panel's address and credentials.
-  source?: Record<string, unknown>;
+  source?: Partial<SourceRecord>;
   // Settings stored before the import.
-  settings?: Record<string, unknown>;
+  settings?: Partial<Settings>;
 }
 
 // The panel added as source s1 (its record in `window.source`), made active and imported; the
@@ -36,7 +38,7 @@ export async function importSamplePanel(
   await page.evaluate(
     async ({ host, creds, source, settings }) => {
       const w = window as any;
-      const V = w.__velmo;
+      const V = window.__velmo;
       await V.DB.open();
       await V.Store.load();
       w.source = await V.Store.addSource({
@@ -48,7 +50,8 @@ export async function importSamplePanel(
         ...source,
       });
       await V.Store.setActiveSource('s1');
-      for (const name of Object.keys(settings)) await V.Store.setSetting(name, settings[name]);
+      for (const name of Object.keys(settings) as SettingKey[])
+        await V.Store.setSetting(name, settings[name]!);
       await V.Library.sync(w.source, () => {}, true);
       w.toasts = [];
       const toast = V.UI.toast;
