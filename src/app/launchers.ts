@@ -144,7 +144,8 @@ export const Launchers = {
       subtitle: episodeSubtitle(season, episode),
       url: d.episodeUrl(source, episode),
       source,
-      item: episode,
+      // The subtitle search asks by season and episode.
+      item: Object.assign({}, episode, { season: Episodes.num(season) }),
       startAt: finiteOr0(startAt),
       onExit: () => d.remount(),
       nextEpisode: neighbour(1),

@@ -88,6 +88,8 @@ export interface Episode {
   // Seconds.
   duration?: number;
   still?: string;
+  // Set on the copy a play carries (its season, as the season key gives it); never stored.
+  season?: string;
 }
 
 // Season key (the season number as text) to its episodes, by episode number.

@@ -107,8 +107,11 @@ export const PlayerTracks = {
       return Promise.resolve();
     }
     const kind = spec.kind === 'episode' ? 'episode' : 'movie';
+    // An episode is found by its series' title (the play's), with its season and number.
+    const item =
+      kind === 'episode' && spec.title ? Object.assign({}, spec.item, { name: spec.title }) : spec.item;
     return Promise.resolve()
-      .then(() => S.withSpinner('Recherche de sous-titres...', () => S.searchSubtitle(spec.item, kind, lang)))
+      .then(() => S.withSpinner('Recherche de sous-titres...', () => S.searchSubtitle(item, kind, lang)))
       .then((r) => {
         if (!r || !(r.cues > 0)) throw new Error('Le fichier obtenu est vide.');
         // The viewer moved on meanwhile: the answer belongs to no current play.

@@ -4,7 +4,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { SubtitleItem } from '../../src/api/subtitles';
 import type { Episode } from '../../src/model/catalogue';
 import type { PlaySpec } from '../../src/model/play';
 import { test, expect } from '../support/browser/fixtures';
@@ -47,8 +46,8 @@ async function ready(page: Page) {
   });
 }
 
-// The episode, with the season the subtitle search reads beside its number.
-const EPISODE: Episode & SubtitleItem = { name: 'Le Bureau', season: 1, episode: 2 };
+// The episode as a play carries it, with its season beside its number.
+const EPISODE: Episode = { name: 'Épisode 2', season: '1', episode: 2 };
 // Only the fields the test is about: the player copes with the others missing.
 const episode = (url: string) =>
   ({

@@ -175,7 +175,11 @@ describe('episode play spec', () => {
   });
 
   it('plays the next or previous from 0 with its key in the same season', () => {
-    const spec = Launchers.episodeSpec(SRC, SERIES, ep('2', 3), '2', undefined, 300);
+    const third = ep('2', 3);
+    const spec = Launchers.episodeSpec(SRC, SERIES, third, '2', undefined, 300);
+    // The play carries the season for the subtitle search; the episode read stays as it was.
+    expect(spec.item).toMatchObject({ episode: 3, season: '2' });
+    expect(third).not.toHaveProperty('season');
     spec.playNextEpisode!(ep('2', 4));
     expect(played[0]).toMatchObject({ key: 'src:series:7:s2e4', startAt: 0 });
     spec.playPreviousEpisode!(ep('2', 3));
