@@ -253,11 +253,13 @@ test.describe('1,000 films', () => {
     await expect(page.locator('.catalog-title')).toHaveText('Séries');
     await expect(mode).toHaveText('Par pays');
     expect(await active()).toEqual(['Tout']);
-    for (let i = 0; i < 2; i++) {
+    // Each list that arrives puts the focus on its first tile: the next press waits for it.
+    for (const label of ['Par genre', 'Par plateforme']) {
+      await expect(page.locator('.catalog-grid .tile').first()).toBeVisible();
       await focusEl(page, '.catalog-mode');
       await remote.press(KEY.ENTER);
+      await expect(mode).toHaveText(label);
     }
-    await expect(mode).toHaveText('Par plateforme');
     const genres = await page.evaluate(() => window.__velmo.CatalogMeta.GENRES);
     expect((await column()).slice(4)).toEqual(genres);
     await page.locator('.catalog-cat', { hasText: 'Western' }).click();
