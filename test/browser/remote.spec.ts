@@ -201,6 +201,29 @@ test.describe('phone remote', () => {
       .poll(() => ph.evaluate((key) => window.__velmo.Store.getResume(key)?.position ?? null, key))
       .toBe(1200);
   });
+  test('what the television says is shown on the phone as text, never as markup', async ({
+    browser,
+    appUrl,
+  }) => {
+    const who = email();
+    const tv = await television(browser, appUrl, who);
+    const ph = await phone(browser, appUrl, who);
+    const title = '<img src=x onerror="window.__hit=1">Film <b>gras</b>';
+    await tv.evaluate(
+      ({ title, url }) => {
+        const v = window.__velmo;
+        const film = { key: 'x:vod:1', name: title, url } as Parameters<typeof v.App.playMovie>[1];
+        v.App.playMovie(v.Store.activeSource()!, film, 0);
+      },
+      { title, url: provider.url + '/media/long.mp4' },
+    );
+    await expect.poll(() => tvState(tv)).toEqual({ active: true, paused: false });
+    await ph.evaluate(() => window.__velmo.App.go('remote'));
+    await expect(ph.locator('.remote-card-title')).toHaveText(title);
+    expect(await ph.locator('.remote-card-title *').count()).toBe(0);
+    expect(await ph.evaluate(() => (window as any).__hit)).toBeUndefined();
+  });
+
   test('the remote screen reopens with the paused film of the television, lists two televisions, and a hidden page stops its link', async ({
     browser,
     appUrl,
