@@ -374,6 +374,12 @@ test.describe('backup', () => {
       await V.Profile.toggleGroupMember(g, keys[0]);
       await V.Profile.setCustomNumber(keys[1], 7);
     });
+    // The hint claims no encryption on the device: only the credentials are sealed, by the server.
+    const said = (await page.locator('.set-hint').allTextContents()).filter((t) => /sauvegarde/i.test(t));
+    expect(said).toEqual([
+      expect.stringContaining('seuls les identifiants des sources y sont scellés, par le serveur'),
+    ]);
+    expect(said[0]).not.toMatch(/chiffr/i);
     const text = await exportText(page);
     for (const secret of [
       TEST_CREDENTIALS.username,
