@@ -346,6 +346,22 @@ function dropOtherOrders(os: IDBObjectStore, cid: string, gen: string): void {
   os.delete(IDBKeyRange.bound(own, cid + '!order/' + TOP, true, false));
 }
 
+// `put` (given the generation's row count) in the transaction that reads catalogue `cid`'s meta,
+// if generation `gen` is still its current one.
+async function whileCurrent(cid: string, gen: string, put: (w: Writer, n: number) => void): Promise<void> {
+  const db = await Idb.open();
+  const w = Idb.writer(db, ['lists']);
+  w.run(() => {
+    const m = w.tx.objectStore('lists').get(cid + '!meta');
+    m.onsuccess = () =>
+      w.run(() => {
+        const meta = validMeta(m.result);
+        if (meta && meta.gen === gen) put(w, meta.n);
+      });
+  });
+  await w.finished;
+}
+
 // Blocks of no current generation, left by a write that was interrupted or failed, go before a
 // new generation is written: on a full disk they hold the room it needs.
 async function sweep(db: IDBDatabase, cid: string): Promise<void> {
@@ -815,20 +831,9 @@ export const CatalogueStore = {
   },
 
   // Stores a search index built for generation `gen`, unless another generation has become current.
-  async listKeepSearchIndex(store: string, sourceId: string, gen: string, parts: unknown[]): Promise<void> {
+  listKeepSearchIndex(store: string, sourceId: string, gen: string, parts: unknown[]): Promise<void> {
     const cid = catalogueId(store, sourceId);
-    const db = await Idb.open();
-    const w = Idb.writer(db, ['lists']);
-    w.run(() => {
-      const os = w.tx.objectStore('lists');
-      const m = os.get(cid + '!meta');
-      m.onsuccess = () =>
-        w.run(() => {
-          const meta = validMeta(m.result);
-          if (meta && meta.gen === gen) putSearchParts(w, cid, gen, meta.n, parts);
-        });
-    });
-    await w.finished;
+    return whileCurrent(cid, gen, (w, n) => putSearchParts(w, cid, gen, n, parts));
   },
 
   // The rows at the given places of generation `gen`, each read from its own block (a block holds
@@ -913,18 +918,7 @@ export const CatalogueStore = {
   // has become current.
   async listKeepOrder(store: string, sourceId: string, gen: string, order: Row): Promise<void> {
     const cid = catalogueId(store, sourceId);
-    const db = await Idb.open();
-    const w = Idb.writer(db, ['lists']);
-    w.run(() => {
-      const os = w.tx.objectStore('lists');
-      const m = os.get(cid + '!meta');
-      m.onsuccess = () =>
-        w.run(() => {
-          const meta = validMeta(m.result);
-          if (meta && meta.gen === gen) os.put(Object.assign({ k: orderKey(cid, gen) }, order));
-        });
-    });
-    await w.finished;
+    await whileCurrent(cid, gen, (w) => w.tx.objectStore('lists').put(Object.assign({ k: orderKey(cid, gen) }, order)));
     memOrder.delete(cid);
   },
 
