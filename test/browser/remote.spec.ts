@@ -67,6 +67,14 @@ async function phone(browser: Browser, appUrl: string, who: string, install?: (p
   return page;
 }
 
+// A television and a phone of one new account.
+async function pair(browser: Browser, appUrl: string, install?: (p: Page) => Promise<void>) {
+  const who = email();
+  const tv = await television(browser, appUrl, who);
+  const ph = await phone(browser, appUrl, who, install);
+  return { who, tv, ph };
+}
+
 function send(page: Page, cmd: RemoteCommand): Promise<{ ok: boolean; text: string }> {
   return page.evaluate(
     (cmd) =>
@@ -89,9 +97,7 @@ test.describe('phone remote', () => {
     browser,
     appUrl,
   }) => {
-    const who = email();
-    const tv = await television(browser, appUrl, who);
-    const ph = await phone(browser, appUrl, who);
+    const { tv, ph } = await pair(browser, appUrl);
     const film = await tv.evaluate(async () => {
       const v = window.__velmo;
       const list = await v.Library.movies(v.Store.activeSource()!);
@@ -126,9 +132,7 @@ test.describe('phone remote', () => {
     browser,
     appUrl,
   }) => {
-    const who = email();
-    const tv = await television(browser, appUrl, who);
-    const ph = await phone(browser, appUrl, who, (p) => p.clock.install());
+    const { tv, ph } = await pair(browser, appUrl, (p) => p.clock.install());
     // Hidden on the account screen, shown elsewhere once a television is online.
     await expect(ph.locator('#remote-fab')).toBeHidden();
     await ph.evaluate(() => window.__velmo.App.go('settings'));
@@ -169,9 +173,7 @@ test.describe('phone remote', () => {
     browser,
     appUrl,
   }) => {
-    const who = email();
-    const tv = await television(browser, appUrl, who);
-    const ph = await phone(browser, appUrl, who);
+    const { tv, ph } = await pair(browser, appUrl);
     const key = await tv.evaluate(async () => {
       const v = window.__velmo;
       return (await v.Library.movies(v.Store.activeSource()!))[0].key;
@@ -205,9 +207,7 @@ test.describe('phone remote', () => {
     browser,
     appUrl,
   }) => {
-    const who = email();
-    const tv = await television(browser, appUrl, who);
-    const ph = await phone(browser, appUrl, who);
+    const { tv, ph } = await pair(browser, appUrl);
     const title = '<img src=x onerror="window.__hit=1">Film <b>gras</b>';
     await tv.evaluate(
       ({ title, url }) => {
@@ -228,9 +228,7 @@ test.describe('phone remote', () => {
     browser,
     appUrl,
   }) => {
-    const who = email();
-    const tv = await television(browser, appUrl, who);
-    const ph = await phone(browser, appUrl, who);
+    const { who, tv, ph } = await pair(browser, appUrl);
     const film = await tv.evaluate(async () => {
       const v = window.__velmo;
       const list = await v.Library.movies(v.Store.activeSource()!);
