@@ -107,15 +107,21 @@ test.describe('swipe between sections', () => {
 
   test('a scrolling strip keeps its swipe, except from the left edge', async ({ page, appUrl, fakes }) => {
     await open(page, appUrl, fakes, ['vod', 'detail']);
+    // Scrolled to its middle: a drag that the strip cannot take (past its start) goes on to the
+    // browser, which may make it its own "previous page" gesture and leave the page.
     await page.evaluate(() => {
       const strip = document.createElement('div');
+      strip.id = 'strip';
       strip.style.cssText =
         'position:absolute;left:0;top:250px;width:400px;height:100px;overflow-x:auto;white-space:nowrap';
       strip.innerHTML = '<div style="display:inline-block;width:2000px;height:90px"></div>';
       document.getElementById('view')!.appendChild(strip);
+      strip.scrollLeft = 800;
     });
+    const scrolled = () => page.evaluate(() => document.getElementById('strip')!.scrollLeft);
     await swipe(page, 200, 300, 120);
     expect(await stack(page)).toEqual(['vod', 'detail']);
+    await expect.poll(scrolled).toBeLessThan(800);
     await swipe(page, 10, 300, 120);
     expect(await stack(page)).toEqual(['vod']);
   });
