@@ -30,9 +30,13 @@ async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
   await reopen(page, appUrl);
   await page.clock.runFor(3000);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  await expect.poll(() => page.evaluate(() => window.__velmo.Sync.status().running)).toBe(false);
+  await syncIdle(page);
   await page.evaluate(() => ((window as any).__runs.length = 0));
 }
+
+// The paused clock runs ahead of the server's answers: a push is over only once the page says so.
+const syncIdle = (page: Page) =>
+  expect.poll(() => page.evaluate(() => window.__velmo.Sync.status().running)).toBe(false);
 
 const saveResume = (page: Page, key: string, pos: number) =>
   page.evaluate(([key, pos]) => window.__velmo.Store.saveResume(key, pos, 3600), [key, pos] as const);
@@ -113,6 +117,7 @@ test.describe('background schedules', () => {
     await save(100);
     await page.clock.runFor(100);
     expect(await pushes()).toBe(1);
+    await syncIdle(page);
     await page.clock.runFor(10000);
     await save(110);
     await page.clock.runFor(10000);
@@ -123,6 +128,7 @@ test.describe('background schedules', () => {
     await save(131);
     await page.clock.runFor(100);
     expect(await pushes()).toBe(2);
+    await syncIdle(page);
     // The last save happens while the player closes: it goes 1.5 s later.
     await save(135);
     await page.evaluate(() => window.__velmo.Player.stop(true));
