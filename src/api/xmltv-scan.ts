@@ -109,10 +109,12 @@ function dayUtc(y: number, m: number, d: number): number {
 
 // `time` of the value s[i..q) (q its closing quote) without cutting it out, for the usual forms;
 // anything else goes through `time` itself. With q = -1 (its end not known yet), the usual forms
-// only, `timeEnd` receiving where the form ends; null for anything else.
+// only, `timeEnd` receiving where the form ends; false for anything else. The time is left in
+// `read[0]`: a number handed back from a call would be a new heap object, one for each value.
 let timeEnd = -1;
-function timeIn(s: string, i: number, q: number): number | null {
-  if (q >= 0 && q - i < 12) return XmltvScan.time(s.slice(i, q));
+const read = new Float64Array(1);
+function timeIn(s: string, i: number, q: number): boolean {
+  if (q >= 0 && q - i < 12) return readTime(s.slice(i, q));
   const y1 = s.charCodeAt(i) - 48;
   const y2 = s.charCodeAt(i + 1) - 48;
   const y3 = s.charCodeAt(i + 2) - 48;
@@ -127,9 +129,9 @@ function timeIn(s: string, i: number, q: number): number | null {
   const n2 = s.charCodeAt(i + 11) - 48;
   // Each digit is 0-9 exactly when the unsigned values all stay under 10.
   if (y1 >>> 0 > 9 || y2 >>> 0 > 9 || y3 >>> 0 > 9 || y4 >>> 0 > 9 || m1 >>> 0 > 9 || m2 >>> 0 > 9)
-    return null;
+    return false;
   if (d1 >>> 0 > 9 || d2 >>> 0 > 9 || h1 >>> 0 > 9 || h2 >>> 0 > 9 || n1 >>> 0 > 9 || n2 >>> 0 > 9)
-    return null;
+    return false;
   let k = i + 12;
   let sec = 0;
   if (isDigit(s.charCodeAt(k)) && isDigit(s.charCodeAt(k + 1))) {
@@ -142,34 +144,43 @@ function timeIn(s: string, i: number, q: number): number | null {
     (n1 * 10 + n2) * 60000 +
     sec * 1000;
   timeEnd = k;
-  if (k === q || (q < 0 && s.charCodeAt(k) === 34)) return utc;
+  read[0] = utc;
+  if (k === q || (q < 0 && s.charCodeAt(k) === 34)) return true;
   if (s.charCodeAt(k) === 32) k++;
   const c = s.charCodeAt(k);
   if (c === 43 /* + */ || c === 45 /* - */) {
-    if (!isDigit(s.charCodeAt(k + 1)) || !isDigit(s.charCodeAt(k + 2))) return utc;
+    if (!isDigit(s.charCodeAt(k + 1)) || !isDigit(s.charCodeAt(k + 2))) return true;
     if (!isDigit(s.charCodeAt(k + 3)) || !isDigit(s.charCodeAt(k + 4)) || isDigit(s.charCodeAt(k + 5)))
-      return utc;
+      return true;
     const offset = (num2(s, k + 1) * 60 + num2(s, k + 3)) * 60000;
     timeEnd = k + 5;
-    return c === 43 ? utc - offset : utc + offset;
+    read[0] = c === 43 ? utc - offset : utc + offset;
+    return true;
   }
   // More white space before an offset: the general reading.
-  if (c <= 32 || c === 0xa0 || c >= 0x1680) return q < 0 ? null : XmltvScan.time(s.slice(i, q));
-  return utc;
+  if (c <= 32 || c === 0xa0 || c >= 0x1680) return q >= 0 && readTime(s.slice(i, q));
+  return true;
+}
+
+// `time` of a value into `read[0]`; false when unreadable.
+function readTime(value: string): boolean {
+  const t = XmltvScan.time(value);
+  if (t === null) return false;
+  read[0] = t;
+  return true;
 }
 
 // `timeIn` of the value starting at i, its closing quote (before `limit`) found on the way and
-// left in `quote`, -1 when it has none: null for a missing value as for an unreadable one.
-function timeAt(s: string, i: number, limit: number): number | null {
-  const t = timeIn(s, i, -1);
-  if (t !== null && s.charCodeAt(timeEnd) === 34 /* " */) {
+// left in `quote`, -1 when it has none: false for a missing value as for an unreadable one.
+function timeAt(s: string, i: number, limit: number): boolean {
+  if (timeIn(s, i, -1) && s.charCodeAt(timeEnd) === 34 /* " */) {
     quote = timeEnd;
-    return t;
+    return true;
   }
   quote = s.indexOf('"', i);
   if (quote < 0 || quote >= limit) {
     quote = -1;
-    return null;
+    return false;
   }
   return timeIn(s, i, quote);
 }
@@ -674,8 +685,8 @@ class TextScan implements TextReader {
     this.scanned++;
     // Attributes are looked for where grabbers write them (start, stop, channel), then anywhere.
     const s0 = isStart(b, p + 1) ? p + 8 : this.value(b, START, p, gt);
-    const start = s0 < 0 ? null : timeAt(b, s0, gt);
-    if (start === null) return next;
+    if (s0 < 0 || !timeAt(b, s0, gt)) return next;
+    const start = read[0];
     const afterStart = quote + 1;
     let v = isSpace(b.charCodeAt(afterStart)) && isStop(b, afterStart + 1) ? afterStart + 7 : -1;
     // Its stop, read once it matters; where it ends, when it is as long as the start.
@@ -722,11 +733,11 @@ class TextScan implements TextReader {
     let hasStop: boolean;
     if (stopAt >= 0) {
       hasStop = stopEnd >= 0;
-      stop = hasStop ? timeIn(b, stopAt, stopEnd) : null;
+      stop = hasStop && timeIn(b, stopAt, stopEnd) ? read[0] : null;
     } else {
       v = this.value(b, STOP, p, gt);
       hasStop = v >= 0;
-      stop = hasStop ? timeIn(b, v, quote) : null;
+      stop = hasStop && timeIn(b, v, quote) ? read[0] : null;
     }
     if ((hasStop && stop === null) || (stop !== null && stop < this.from)) return next;
     // The body is read only for a programme that stays.
