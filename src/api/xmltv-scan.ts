@@ -57,7 +57,19 @@ function elementText(body: string, open: string, close: string): string | null {
 // and the kept programmes must not hold every downloaded piece. Joined from two parts, the copy
 // is one flat string; a copy cut from a longer one would again be a slice (a header more per
 // value, a sixth of a kept programme). Short pieces are copies already.
-const own = (s: string): string => (s.length < 13 ? s : [s.slice(0, 6), s.slice(6)].join(''));
+const own = (s: string): string => (s.length < 13 ? s : ownIn(s, 0, s.length));
+
+// `own` of s[i..e) without cutting it out first. The parts are joined from one array, so that
+// there is no array more per value; emptied after, so that it holds no piece.
+const pair = ['', ''];
+function ownIn(s: string, i: number, e: number): string {
+  if (e - i < 13) return s.slice(i, e);
+  pair[0] = s.slice(i, i + 6);
+  pair[1] = s.slice(i + 6, e);
+  const out = pair.join('');
+  pair[1] = '';
+  return out;
+}
 
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
@@ -183,6 +195,71 @@ function timeAt(s: string, i: number, limit: number): boolean {
     return false;
   }
   return timeIn(s, i, quote);
+}
+
+// Whether c, at an end of a text, is kept by `trim`: no white space, nor what some engine may
+// take for it.
+const plainEnd = (c: number) => c > 32 && c !== 0xa0 && (c < 0x1680 || (c > 0x3000 && c !== 0xfeff));
+
+// `XmltvScan.unescape` of b[s..e), whose first "&" is at `amp`, as a string of its own; null where
+// a character reference gives one of "&amp;", which that reading would unescape again.
+function unescapeIn(b: string, amp: number, s: number, e: number): string | null {
+  let n = 0;
+  let last = s;
+  for (let at = amp; at >= 0 && at < e; at = b.indexOf('&', at + 1)) {
+    let by = '';
+    let semi = -1;
+    const c = b.charCodeAt(at + 1);
+    if (c === 35 /* # */) {
+      let k = at + 2;
+      while (k < e && isDigit(b.charCodeAt(k))) k++;
+      if (k < e && k > at + 2 && b.charCodeAt(k) === 59 /* ; */) {
+        const code = Number(b.slice(at + 2, k)) % 65536;
+        if (code === 38 || code === 97 || code === 109 || code === 112 || code === 59) {
+          clearParts(n);
+          return null;
+        }
+        by = String.fromCharCode(code);
+        semi = k;
+      }
+    } else if (c === 108 /* l */ || c === 103 /* g */) {
+      if (at + 3 < e && b.charCodeAt(at + 2) === 116 /* t */ && b.charCodeAt(at + 3) === 59) {
+        by = c === 108 ? '<' : '>';
+        semi = at + 3;
+      }
+    } else if (c === 113 /* q */) {
+      if (at + 5 < e && b.charCodeAt(at + 5) === 59 && sameAt(b, at + 2, 'uot')) {
+        by = '"';
+        semi = at + 5;
+      }
+    } else if (c === 97 /* a */) {
+      if (at + 5 < e && b.charCodeAt(at + 5) === 59 && sameAt(b, at + 2, 'pos')) {
+        by = "'";
+        semi = at + 5;
+      } else if (at + 4 < e && b.charCodeAt(at + 4) === 59 && sameAt(b, at + 2, 'mp')) {
+        by = '&';
+        semi = at + 4;
+      }
+    }
+    if (semi < 0) continue;
+    parts[n++] = b.slice(last, at);
+    parts[n++] = by;
+    last = semi + 1;
+    at = semi;
+  }
+  if (!n) return ownIn(b, s, e);
+  parts[n++] = b.slice(last, e);
+  const out = parts.join('');
+  clearParts(n);
+  return out;
+}
+
+// The parts of `unescapeIn`, in one array kept from text to text; what is past a text's parts is
+// empty, and joins to nothing.
+const parts: string[] = [];
+function clearParts(n: number): void {
+  if (parts.length > 64) parts.length = 0;
+  else for (let k = 0; k < n; k++) parts[k] = '';
 }
 
 // Where the last attribute value found ends (see `value` of the text scan).
@@ -487,6 +564,10 @@ class TextScan implements TextReader {
   private lastStarts: Starts | null = null;
   private categories: { [text: string]: string } = Object.create(null);
   private categoryCount = 0;
+  private lastCategory = '';
+  // The last search for "&": from where, what it found (see `amp`).
+  private ampFrom = -1;
+  private ampAt = -2;
   // The next programme after the one just read, as it found it (-2: not known).
   private nextAt = -2;
 
@@ -599,6 +680,7 @@ class TextScan implements TextReader {
     const b = this.buf;
     const n = b.length;
     for (let i = 0; i < this.next.length; i++) this.next[i] = -2;
+    this.ampAt = -2;
     if (this.root < 0) this.findRoot(b, final);
     let p = this.programmesOver ? -1 : b.indexOf(PROGRAMME, skip);
     let c = this.channelsOver ? -1 : b.indexOf(CHANNEL, skip);
@@ -753,7 +835,7 @@ class TextScan implements TextReader {
     const programme: GuideProgramme = {
       title: title === null ? 'Sans titre' : title,
       description: this.text(b, DESC, gt + 1, bodyEnd) || '',
-      category: this.shared(this.text(b, CATEGORY, gt + 1, bodyEnd) || ''),
+      category: this.text(b, CATEGORY, gt + 1, bodyEnd) || '',
       start,
       end: stop === null ? 0 : stop,
     };
@@ -770,7 +852,7 @@ class TextScan implements TextReader {
   }
 
   // The text of the first element `slot` (its opening, then its closing at slot + 1) of the body
-  // from..to, or null when there is none; see `elementText`.
+  // from..to, or null when there is none; see `elementText`. A category is one shared string.
   private text(b: string, slot: number, from: number, to: number): string | null {
     const open = WANTED[slot];
     let at = this.find(b, slot, from);
@@ -784,13 +866,41 @@ class TextScan implements TextReader {
     if (gt < 0 || gt >= to) return null;
     if (b.charCodeAt(gt - 1) === 47) return ''; // <title/>
     const close = this.find(b, slot + 1, gt + 1);
-    return own(XmltvScan.text(b.slice(gt + 1, close < 0 || close >= to ? to : close)));
+    const s = gt + 1;
+    const e = close < 0 || close >= to ? to : close;
+    // What `XmltvScan.text` leaves as it is: no markup, nothing to trim. Read in place, so that
+    // the only string made is the one kept.
+    const lt = b.indexOf('<', s);
+    if (s < e && (lt < 0 || lt >= e) && plainEnd(b.charCodeAt(s)) && plainEnd(b.charCodeAt(e - 1))) {
+      const amp = this.amp(b, s);
+      if (amp < 0 || amp >= e) return slot === CATEGORY ? this.category(b, s, e) : ownIn(b, s, e);
+      const text = unescapeIn(b, amp, s, e);
+      if (text !== null) return slot === CATEGORY ? this.shared(text) : text;
+    }
+    const text = XmltvScan.text(b.slice(s, e));
+    return slot === CATEGORY ? this.shared(text) : own(text);
   }
 
-  // One string for each category met (a guide has a few dozen), up to a bound.
+  // The first "&" of b from s on, or -1; remembered as `find` does, for the texts of one body may
+  // come in any order.
+  private amp(b: string, s: number): number {
+    if (s >= this.ampFrom && (this.ampAt >= s || this.ampAt === -1)) return this.ampAt;
+    this.ampFrom = s;
+    return (this.ampAt = b.indexOf('&', s));
+  }
+
+  // The category b[s..e), read as it is: the one before is met again without a look-up.
+  private category(b: string, s: number, e: number): string {
+    const last = this.lastCategory;
+    if (last.length === e - s && sameAt(b, s, last)) return last;
+    return (this.lastCategory = this.shared(b.slice(s, e)));
+  }
+
+  // One string of its own for each category met (a guide has a few dozen), up to a bound.
   private shared(text: string): string {
     const known = this.categories[text];
     if (known !== undefined) return known;
+    text = own(text);
     if (this.categoryCount < MAX_CATEGORIES) {
       this.categoryCount++;
       this.categories[text] = text;

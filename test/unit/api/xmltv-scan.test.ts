@@ -216,6 +216,20 @@ describe('scan', () => {
   });
 
   it.each([
+    [
+      '<title>R&amp;B &lt;3 &#233;t&#233;</title><desc>&quot;x&quot; &apos;y&apos;</desc>',
+      ['R&B <3 été', '"x" \'y\'', ''],
+    ],
+    ['<title>&#38;amp; &amp;amp;</title><category>A&amp;B</category>', ['& &amp;', '', 'A&B']],
+    ['<desc>d &amp; e</desc><title>t &amp; u</title>', ['t & u', 'd & e', '']],
+    ['<title>\u00a0Nuit &amp; jour </title><category> Film</category>', ['Nuit & jour', '', 'Film']],
+    ['<title>&lt</title><desc>&;&#;&#x41;&quot</desc>', ['&lt', '&;&#;&#x41;&quot', '']],
+  ])('texts of %j', (body, [title, description, category]) => {
+    const r = scan('<tv>' + prog(`start="${t(20)}" stop="${t(21)}" channel="a"`, body) + '</tv>');
+    expect(r.byChannel.a[0]).toMatchObject({ title, description, category });
+  });
+
+  it.each([
     ['<?xml version="1.0"?>\n<tv generator-info-name="x">\n</tv>\n', null],
     ['<tv></tv >', null],
     ['<tv/>', null],
