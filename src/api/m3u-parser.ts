@@ -103,19 +103,21 @@ function first(attrs: AttrMap, names: string[]): string {
   return '';
 }
 
-// "http" or "https" when the address begins with that scheme, in any case; "" otherwise. Nearly
-// every address of a playlist: told letter by letter, without a pattern.
-function httpScheme(url: string): string {
+// "http" or "https" when the address from `at` to `end` of the text begins with that scheme, in
+// any case; "" otherwise. Nearly every address of a playlist: told letter by letter, without a
+// pattern, and where it lies, before it is cut out.
+function httpScheme(text: string, at: number, end: number): string {
   if (
-    (url.charCodeAt(0) | 32) !== 104 ||
-    (url.charCodeAt(1) | 32) !== 116 ||
-    (url.charCodeAt(2) | 32) !== 116 ||
-    (url.charCodeAt(3) | 32) !== 112
+    end - at < 5 ||
+    (text.charCodeAt(at) | 32) !== 104 ||
+    (text.charCodeAt(at + 1) | 32) !== 116 ||
+    (text.charCodeAt(at + 2) | 32) !== 116 ||
+    (text.charCodeAt(at + 3) | 32) !== 112
   )
     return '';
-  const c = url.charCodeAt(4);
+  const c = text.charCodeAt(at + 4);
   if (c === 58) return 'http';
-  return (c | 32) === 115 && url.charCodeAt(5) === 58 ? 'https' : '';
+  return (c | 32) === 115 && end - at > 5 && text.charCodeAt(at + 5) === 58 ? 'https' : '';
 }
 
 // The kind told by a "/movie/", "/series/" or "/live/" segment (in any case), in that order of
@@ -566,8 +568,12 @@ function walkLines(walk: Walk): boolean {
     if (!pending) continue;
     const item: PlaylistItem = pending;
     pending = null;
-    const line = body.slice(s, e);
-    const url = M3uParser.entryAddress(line, base, schemes);
+    // The usual http(s) address is told where it lies, as `entryAddress` tells it, and cut out
+    // only when kept.
+    const http = httpScheme(body, s, e);
+    let url: string;
+    if (http) url = schemes.indexOf(http) >= 0 ? body.slice(s, e) : '';
+    else url = M3uParser.entryAddress(body.slice(s, e), base, schemes);
     if (!url) {
       refused++;
       continue;
@@ -596,7 +602,7 @@ export const M3uParser = {
   // A stream address the players may be handed: one of the given schemes, nothing else
   // (`file:`, `javascript:`, `data:`, relative paths...).
   playableAddress(url: string, schemes: string[] = WEB_SCHEMES): boolean {
-    const http = httpScheme(url);
+    const http = httpScheme(url, 0, url.length);
     if (http) return schemes.indexOf(http) >= 0;
     const m = SCHEME_RE.exec(url);
     return !!m && schemes.indexOf(m[1].toLowerCase()) >= 0;
@@ -658,7 +664,7 @@ export const M3uParser = {
   // The address an entry's line stands for: itself when absolute, else resolved against the
   // playlist's own address (never the page's); "" when no player here could open it.
   entryAddress(line: string, base: string, schemes: string[] = WEB_SCHEMES): string {
-    const http = httpScheme(line);
+    const http = httpScheme(line, 0, line.length);
     if (http) return schemes.indexOf(http) >= 0 ? line : '';
     if (SCHEME_RE.test(line)) return M3uParser.playableAddress(line, schemes) ? line : '';
     if (!base || !RELATIVE_RE.test(line)) return '';

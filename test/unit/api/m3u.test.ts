@@ -265,6 +265,7 @@ describe('stream addresses', () => {
     ['hTtP://p.example/1.ts', true, true],
     ['httpx://p.example/1.ts', false, false],
     ['http:p.example/1.ts', true, true],
+    ['https', false, false],
     ['rtmp://p.example/live/1', false, true],
     ['rtsp://p.example:554/1', false, true],
     ['file:///etc/passwd', false, false],
