@@ -410,11 +410,18 @@ function filled(text: string, slot: number): boolean {
 
 // The last values read of an attribute that repeats from entry to entry (a group, a catch-up
 // type), handed out again rather than copied once per entry of a long playlist; `lowered` holds
-// each in lower case.
+// each in lower case and `codes` its letters: a value is told against those where it lies in the
+// text, since the letters of a string cut from the text cost more to read than an array's.
 const RECENT_SIZE = 8;
-type Recent = { seen: string[]; lowered: string[]; next: number };
-const recentGroups: Recent = { seen: [], lowered: [], next: 0 };
-const recentTypes: Recent = { seen: [], lowered: [], next: 0 };
+type Recent = { seen: string[]; lowered: string[]; codes: Uint16Array[]; next: number };
+const recentGroups: Recent = { seen: [], lowered: [], codes: [], next: 0 };
+const recentTypes: Recent = { seen: [], lowered: [], codes: [], next: 0 };
+
+// Whether the letters `codes` stand in `text` at `at`.
+function holdsCodes(text: string, at: number, codes: Uint16Array): boolean {
+  for (let i = 0; i < codes.length; i++) if (text.charCodeAt(at + i) !== codes[i]) return false;
+  return true;
+}
 
 // Where the attribute's value trimmed is among `recent`, once added if new; -1 when it is empty.
 function recentIndex(text: string, slot: number, recent: Recent): number {
@@ -425,11 +432,14 @@ function recentIndex(text: string, slot: number, recent: Recent): number {
   while (e > s && isBlank(text.charCodeAt(e - 1))) e--;
   const len = e - s;
   if (len === 0) return -1;
-  const seen = recent.seen;
-  for (let i = 0; i < seen.length; i++) if (seen[i].length === len && holds(text, s, seen[i])) return i;
+  const codes = recent.codes;
+  for (let i = 0; i < codes.length; i++)
+    if (codes[i].length === len && holdsCodes(text, s, codes[i])) return i;
   const at = recent.next;
-  seen[at] = text.slice(s, e);
-  recent.lowered[at] = lower(seen[at]);
+  const seen = (recent.seen[at] = text.slice(s, e));
+  recent.lowered[at] = lower(seen);
+  codes[at] = new Uint16Array(len);
+  for (let i = 0; i < len; i++) codes[at][i] = seen.charCodeAt(i);
   recent.next = (at + 1) % RECENT_SIZE;
   return at;
 }
