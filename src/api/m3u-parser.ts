@@ -417,6 +417,13 @@ type Recent = { seen: string[]; lowered: string[]; codes: Uint16Array[]; next: n
 const recentGroups: Recent = { seen: [], lowered: [], codes: [], next: 0 };
 const recentTypes: Recent = { seen: [], lowered: [], codes: [], next: 0 };
 
+function forgetRecent(recent: Recent): void {
+  recent.seen.length = 0;
+  recent.lowered.length = 0;
+  recent.codes.length = 0;
+  recent.next = 0;
+}
+
 // Whether the letters `codes` stand in `text` at `at`.
 function holdsCodes(text: string, at: number, codes: Uint16Array): boolean {
   for (let i = 0; i < codes.length; i++) if (text.charCodeAt(at + i) !== codes[i]) return false;
@@ -718,7 +725,13 @@ export const M3uParser = {
       lf: -2,
       cr: -2,
     };
-    while (walkLines(walk)) if (pause) await pause();
+    try {
+      while (walkLines(walk)) if (pause) await pause();
+    } finally {
+      // Their values are cut from this text: kept, they would hold all of it after the parse.
+      forgetRecent(recentGroups);
+      forgetRecent(recentTypes);
+    }
     return { epgUrl: walk.epgUrl, items: walk.items, skipped: walk.refused };
   },
 
