@@ -208,7 +208,8 @@ test('the rail carries the active profile, which leads to the sign-out and the p
   await expect(profile.locator('.rail-label')).toHaveText('Principal');
 
   // With the remote: Left into the rail (past the series screen's category column), then down to
-  // the profile at its foot, and OK.
+  // the profile at its foot, and OK. The grid's list takes the focus when it comes: it is waited for.
+  await expect(page.locator('.catalog-grid .tile').first()).toBeVisible();
   for (let i = 0; i < 3 && !/rail-item/.test(String(await focusedClass(page))); i++) {
     await remote.press(37);
     await page.waitForTimeout(100);
