@@ -43,6 +43,11 @@ export interface Stepper {
   pending(): number;
 }
 
+export interface Motion {
+  moved(): void;
+  cancel(): void;
+}
+
 export interface Frames {
   request(fn: () => void): unknown;
   cancel(handle: unknown): void;
@@ -69,6 +74,8 @@ export const LiveLogic = {
   MAX_DIGITS: 5,
   EPG_GAP_MS: 60,
   LONG_PRESS_MS: 500,
+  // A list that has not scrolled for this long (up to twice as long) is still.
+  STILL_MS: 150,
 
   // Typed channel number: each digit restarts the timer; on expiry the number is handed over.
   // Digits past the cap are ignored (the timer still restarts, the box keeps what fits).
@@ -165,6 +172,38 @@ export const LiveLogic = {
     const lo = Math.max(0, Math.floor((top - firstTop - height) / stride) + 1);
     const hi = Math.min(count, Math.ceil((bottom - firstTop) / stride));
     return hi > lo ? { from: first + lo, to: first + hi } : { from: first, to: first };
+  },
+
+  // A list in motion: `moved` at each scroll; `set(true)` at the first, `set(false)` once it is
+  // still. One timer re-armed when it ends, not one set and cleared at every scroll event.
+  motion(set: (moving: boolean) => void, timers?: Timers): Motion {
+    const t = timers || browserTimers;
+    let timer: unknown = null;
+    let again = false;
+    const check = () => {
+      if (again) {
+        again = false;
+        timer = t.set(check, LiveLogic.STILL_MS);
+        return;
+      }
+      timer = null;
+      set(false);
+    };
+    return {
+      moved() {
+        if (timer !== null) {
+          again = true;
+          return;
+        }
+        set(true);
+        timer = t.set(check, LiveLogic.STILL_MS);
+      },
+      cancel() {
+        if (timer !== null) t.clear(timer);
+        timer = null;
+        again = false;
+      },
+    };
   },
 
   stepper(apply: (delta: number) => void, frames?: Frames): Stepper {

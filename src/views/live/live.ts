@@ -668,7 +668,10 @@ export const LiveView = {
     });
     // A scroll by touch, wheel or focus moves the window to the middle of the view, once a frame.
     // Scroll events come once a frame before its callbacks, the page still laid out: read here.
+    // While it moves, the phone sheet stops its logos' fade and shimmer (see phone.css).
+    const motion = LiveLogic.motion((on) => list.classList.toggle('is-moving', on));
     list.addEventListener('scroll', () => {
+      motion.moved();
       epg.scheduleEpg();
       if (viewMid !== null || !(stride > 0) || shown <= LiveLogic.WINDOW) return;
       viewMid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
@@ -761,6 +764,7 @@ export const LiveView = {
         long.cancel();
         digits.cancel();
         steps.cancel();
+        motion.cancel();
         if (warm !== null) clearTimeout(warm);
         if (frame !== null) browserFrames.cancel(frame);
         dropPress();

@@ -205,6 +205,30 @@ describe('arrow steps', () => {
   });
 });
 
+describe('list motion', () => {
+  it('moving from the first scroll, still once no scroll came for a while; one timer at a time', () => {
+    const c = clock();
+    const seen: boolean[] = [];
+    const m = LiveLogic.motion((on) => seen.push(on), c.timers);
+    m.moved();
+    expect(seen).toEqual([true]);
+    for (let i = 0; i < 20; i++) {
+      c.advance(30);
+      m.moved();
+      expect(c.pending()).toBe(1);
+    }
+    expect(seen).toEqual([true]);
+    c.advance(2 * LiveLogic.STILL_MS);
+    expect(seen).toEqual([true, false]);
+    expect(c.pending()).toBe(0);
+    m.moved();
+    m.cancel();
+    c.advance(2 * LiveLogic.STILL_MS);
+    expect(seen).toEqual([true, false, true]);
+    expect(c.pending()).toBe(0);
+  });
+});
+
 describe('sequence', () => {
   it('only the latest token is current', () => {
     const s = LiveLogic.sequence();
