@@ -17,12 +17,16 @@ test.beforeEach(() => provider.clearFaults());
 
 const seed = (page: Page, appUrl: string, s: Seed) => seedDevice(page, appUrl, provider.url, s);
 
+// The paused clock runs ahead of the server's answers: a cycle or push is over only once the page
+// says so. One asked while another still talks to the server is refused as already running and
+// asked again later, a push more than the test counts.
+const syncIdle = (page: Page) =>
+  expect.poll(() => page.evaluate(() => window.__velmo.Sync.status().running)).toBe(false);
+
 // Signed in with an imported source, the page clock past the first full cycle and then paused,
 // so that only runFor moves it (a clock flowing with real time runs ahead on a loaded machine),
-// the cycle over and the runs cleared: a push asked while the cycle still talks to the server is
-// refused as already running and asked again later, a second push. The remote link is kept
-// offline: its coming online, late on a loaded machine, runs a push of its own (tested with the
-// remote).
+// the cycle over and the runs cleared. The remote link is kept offline: its coming online, late
+// on a loaded machine, runs a push of its own (tested with the remote).
 async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
   await seed(page, appUrl, { imported: true });
   await page.route('**/sync/remote/events*', (r) => r.abort());
@@ -33,10 +37,6 @@ async function pastFirstCycle(page: Page, appUrl: string): Promise<void> {
   await syncIdle(page);
   await page.evaluate(() => ((window as any).__runs.length = 0));
 }
-
-// The paused clock runs ahead of the server's answers: a push is over only once the page says so.
-const syncIdle = (page: Page) =>
-  expect.poll(() => page.evaluate(() => window.__velmo.Sync.status().running)).toBe(false);
 
 const saveResume = (page: Page, key: string, pos: number) =>
   page.evaluate(([key, pos]) => window.__velmo.Store.saveResume(key, pos, 3600), [key, pos] as const);
