@@ -84,8 +84,9 @@ function nameOf(r: Row): string {
 export interface OrderRules {
   // Category ids kept out (adult ones), or null when nothing adult is kept out.
   adultIds: Set<string> | null;
-  hidden(key: string): boolean;
-  customNumber(key: string): number | null;
+  // Null when the profile hides none / numbers none: 20,000 lookups fewer at the opening.
+  hidden: ((key: string) => boolean) | null;
+  customNumber: ((key: string) => number | null) | null;
   byName: boolean;
 }
 
@@ -226,11 +227,12 @@ export const ChannelOrder = {
     const num = new Float64Array(o.n);
     const custom = new Uint8Array(o.n);
     let count = 0;
+    const { hidden, customNumber } = rules;
     const visit = (pos: number) => {
       if (rules.adultIds && (adultCat[o.cats[pos]] || o.adult[pos])) return;
       const key = keys[pos];
-      if (rules.hidden(key)) return;
-      const own = rules.customNumber(key);
+      if (hidden && hidden(key)) return;
+      const own = customNumber ? customNumber(key) : null;
       num[pos] = own === null ? o.nums[pos] : own;
       custom[pos] = own === null ? 0 : 1;
       kept[count++] = pos;

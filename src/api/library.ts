@@ -40,6 +40,9 @@ type Titled = Movie | Series;
 type SeriesRef = Pick<Series, 'seriesId'> & Partial<Pick<Series, 'lastModified'>>;
 
 const LIST_CACHE_MAX = 6;
+// Rows an opening on the last channel reads each side of it (a screen and more): the others stand
+// in until the whole list is read.
+const NEAR_ROWS = 30;
 const LAST = 1e15;
 
 interface Entry<T> {
@@ -50,6 +53,8 @@ interface Entry<T> {
 
 // Insertion order is age: a new entry goes last, a hit does not move it.
 const cache = new Map<string, Entry<unknown>>();
+// The whole channel list as last shown (`channels`), whose order says which rows are near a channel.
+let shownWhole: { sourceId: string; list: Channel[] } | null = null;
 const inFlight = new Map<string, Promise<Entry<unknown>>>();
 // Bumped when the cache is emptied: a read that started before does not store its stale list.
 let cacheEpoch = 0;
@@ -89,6 +94,7 @@ function cachedList<T>(key: string, read: () => Promise<T>): Promise<Entry<T>> {
 
 function clearListCache(): void {
   opening = null;
+  shownWhole = null;
   cache.clear();
   inFlight.clear();
   cacheEpoch++;
@@ -272,8 +278,8 @@ async function firstChannels(
   const order = stored.order as StoredOrder;
   const shown = ChannelOrder.places(order, {
     adultIds,
-    hidden: (k) => Profile.isHidden(k),
-    customNumber: (k) => Profile.customNumber(k),
+    hidden: Profile.hiddenCount() ? (k) => Profile.isHidden(k) : null,
+    customNumber: Profile.numberCount() ? (k) => Profile.customNumber(k) : null,
     byName: Profile.pref<string>('sortLive', 'num') === 'name',
   });
   const total = shown ? shown.order.length : 0;
@@ -288,8 +294,12 @@ async function firstChannels(
   };
   for (let i = 0; i < count; i++) want(i);
   if (at >= count) for (let i = Math.max(count, at - span); i < Math.min(total, at + span); i++) want(i);
-  // The rows the record keeps whole, the others from their blocks.
-  const rows = wanted.map((p) => ChannelOrder.headRow(order, p.pos) as Channel | undefined);
+  // The rows the record keeps whole or kept near the last channel, the others from their blocks.
+  const kept = new Map<string, Channel>();
+  if (stored.near) for (const r of stored.near as Channel[]) if (r) kept.set(String(r.key), r);
+  const rows = wanted.map(
+    (p) => (ChannelOrder.headRow(order, p.pos) || kept.get(p.key)) as Channel | undefined,
+  );
   const missing = wanted.filter((_p, j) => !rows[j]);
   if (missing.length) {
     const read = (await DB.listRowsAt('channels', source.id, stored.gen, missing)) as Channel[] | null;
@@ -666,7 +676,9 @@ export const Library = {
     category?: unknown,
     options: { includeHidden?: boolean } = {},
   ): Promise<Channel[]> {
-    return decorateInTurns((await baseList(source, 'live', category)).value, options);
+    const list = await decorateInTurns((await baseList(source, 'live', category)).value, options);
+    if (category == null && !options.includeHidden) shownWhole = { sourceId: source.id, list };
+    return list;
   },
 
   // The whole channel list as `channels(source, null)` gives it, at once when it can be worked out
@@ -692,10 +704,29 @@ export const Library = {
     }
     const rest = new Promise<void>((go) => setTimeout(go, 0)).then(whole);
     rest.then(
-      () => keepOrder(source.id),
+      () => keepOrder(source.id).then(() => (near ? Library.keepNear(near, span) : undefined)),
       () => undefined,
     );
     return { first, rest };
+  },
+
+  NEAR_ROWS,
+
+  // Keeps the rows each side of channel `key` in its source's whole list, as last shown, beside
+  // the stored catalogue, for the next opening on it (`channelsOpening`); nothing when that list
+  // was not shown or the rows kept are those already.
+  async keepNear(key: string, span: number = NEAR_ROWS): Promise<void> {
+    const sourceId = key.split(':')[0];
+    if (!shownWhole || shownWhole.sourceId !== sourceId) return;
+    const all = shownWhole.list;
+    let at = -1;
+    for (let i = 0; i < all.length && at < 0; i++) if (all[i].key === key) at = i;
+    if (at < 0) return;
+    const keys = all.slice(Math.max(0, at - span), at + span).map((c) => c.key);
+    const stored = await DB.listOrder('channels', sourceId);
+    const had = stored && stored.near ? stored.near.map((r) => String(r.key)) : [];
+    if (!stored || had.join('\n') === keys.join('\n')) return;
+    await DB.listKeepNear('channels', sourceId, keys);
   },
 
   // Ahead of `channelsOpening` with the same arguments: its rows, else the whole list.

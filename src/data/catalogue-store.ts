@@ -50,7 +50,14 @@ const memGen = new Map<string, string>();
 // The search index written with that generation.
 const memFound = new Map<string, { gen: string; parts: unknown[] }>();
 // The current generation with its order record (null when it has none), per catalogue.
-const memOrder = new Map<string, Promise<{ gen: string; n: number; order: Row | null } | null>>();
+// A generation's order record as read by `listOrder`, with the rows kept near the last channel.
+export interface ListOrder {
+  gen: string;
+  n: number;
+  order: Row | null;
+  near: Row[] | null;
+}
+const memOrder = new Map<string, Promise<ListOrder | null>>();
 
 export interface CatalogueHooks {
   // The parts of the search index of a list about to be written, or null (no index: the search
@@ -540,9 +547,14 @@ async function dropCatalogue(cid: string): Promise<void> {
   // The index and its parts.
   os.delete(range(cid + '!keys'));
   os.delete(range(cid + '!order'));
+  os.delete(nearKey(cid));
   os.delete(searchRange(cid));
   os.delete(cid);
   await Idb.done(tx);
+}
+
+function nearKey(cid: string): string {
+  return cid + '!near';
 }
 
 // Writes and deletions of one catalogue run one after the other, and the newest claim wins: a job
@@ -895,23 +907,60 @@ export const CatalogueStore = {
   // The current generation with the order record stored beside it (null when it has none), or
   // null when the catalogue has no generation (nothing stored, or the older whole-list form).
   // Meta and record from one snapshot: another page's switch-over cannot fall between.
-  listOrder(store: string, sourceId: string): Promise<{ gen: string; n: number; order: Row | null } | null> {
+  // `near`: the rows kept for this generation by `listKeepNear`, or null.
+  listOrder(store: string, sourceId: string): Promise<ListOrder | null> {
     const cid = catalogueId(store, sourceId);
     // Rows it does not keep will be read from blocks: the worker starts while it is read.
     rowReader();
     return cached(memOrder, cid, () => Idb.open().then((db) => {
       const tx = db.transaction('lists', 'readonly');
       const os = tx.objectStore('lists');
-      let out: { gen: string; n: number; order: Row | null } | null = null;
+      let out: ListOrder | null = null;
       const m = os.get(cid + '!meta');
       m.onsuccess = () => {
         const meta = validMeta(m.result);
         if (!meta) return;
         const o = os.get(orderKey(cid, meta.gen));
-        o.onsuccess = () => (out = { gen: meta.gen, n: meta.n, order: o.result || null });
+        const r = os.get(nearKey(cid));
+        o.onsuccess = () => (out = { gen: meta.gen, n: meta.n, order: o.result || null, near: null });
+        r.onsuccess = () => {
+          const kept = r.result;
+          if (out && kept && kept.gen === meta.gen && Array.isArray(kept.rows)) out.near = kept.rows;
+        };
       };
       return Idb.done(tx).then(() => out);
     }));
+  },
+
+  // Keeps, beside the current generation, its rows of `keys` (those around the channel watched
+  // last): a start that opens on them reads them with the order record, not from as many blocks
+  // as they have categories. Only rows held for that generation are kept; else nothing is done.
+  async listKeepNear(store: string, sourceId: string, keys: string[]): Promise<void> {
+    const cid = catalogueId(store, sourceId);
+    const held = mem.get(cid);
+    const gen = memGen.get(cid);
+    if (!held || !gen || !keys.length) return;
+    const want = new Set(keys);
+    const found = new Map<string, Row>();
+    for (let i = 0; i < held.length && found.size < want.size; i++) {
+      const r = held[i];
+      if (r && want.has(r.key) && !found.has(r.key)) found.set(r.key, r);
+    }
+    const rows = keys.map((k) => found.get(k)).filter((r): r is Row => !!r);
+    let kept = false;
+    await whileCurrent(cid, gen, (w) => {
+      w.tx.objectStore('lists').put({ k: nearKey(cid), gen, rows });
+      kept = true;
+    });
+    // The record read stays held (it is large): only its rows near are replaced.
+    const record = memOrder.get(cid);
+    if (kept && record)
+      record.then(
+        (o) => {
+          if (o && o.gen === gen) o.near = rows;
+        },
+        () => undefined,
+      );
   },
 
   // Stores the order record of generation `gen` (one stored without), unless another generation

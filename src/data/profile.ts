@@ -448,6 +448,10 @@ export const Profile = {
 
   // Custom numbers and preferences
 
+  numberCount(): number {
+    return Object.keys(doc.numbers).filter((k) => isLive(doc.numbers[k])).length;
+  },
+
   customNumber(key: string): number | null {
     const e = get(doc.numbers, key);
     return isLive(e) ? (e as MapEntry).num : null;

@@ -12,6 +12,7 @@ import { Store } from '../data/store';
 import { UI } from '../ui/ui';
 import { Nav } from '../ui/nav';
 import { Xtream } from '../api/xtream';
+import { Library } from '../api/library';
 import { Subtitles, type SubtitleResult } from '../api/subtitles';
 import { Sync } from '../sync/sync';
 import { Config } from '../base/config';
@@ -194,7 +195,8 @@ const current: Services = {
   settings: () => Store.settings(),
   setSetting: (key, value) => Store.setSetting(key, value),
   saveResume: (key, position, duration) => Store.saveResume(key, position, duration),
-  setLastChannel: (key) => Store.setLastChannel(key),
+  // The rows around it are kept too, for the next start on it.
+  setLastChannel: (key) => Store.setLastChannel(key).then(() => Library.keepNear(key).catch(() => undefined)),
   isFavorite: (key) => Store.isFavorite(key),
   toggleFavorite: (key) => Store.toggleFavorite(key),
   modal: (title, body, actions) => UI.modal(title, body, actions),

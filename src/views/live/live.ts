@@ -34,9 +34,6 @@ export interface LiveDeps {
 }
 
 const SKELETON_ROWS = 9;
-// Rows read each side of the last channel before the list is drawn on it (a screen and more);
-// the others stand in until the whole list is read.
-const NEAR_ROWS = 30;
 const STAND_INS_PER_FRAME = 20;
 // After the first list is drawn, the whole one (for "Toutes les chaînes" and number entry) is
 // read ahead while the user looks.
@@ -71,7 +68,7 @@ export const LiveView = {
   // Reads ahead what the screen opens on when it opens on the whole list (the start-up, before it
   // is mounted).
   readAhead(source: SourceRecord): void {
-    Library.prefetchOpening(source, LiveLogic.PAGE, Store.lastChannel(), NEAR_ROWS).catch(() => {});
+    Library.prefetchOpening(source, LiveLogic.PAGE, Store.lastChannel(), Library.NEAR_ROWS).catch(() => {});
   },
 
   // Test hook: forgets the lists remembered per source.
@@ -435,7 +432,7 @@ export const LiveView = {
       if (mode === 'favorites') return Library.favoriteChannels(source).then(whole);
       if (mode === 'group') return openGroup(String(activeCat)).then(whole);
       if (mode === 'category') return Library.channels(source, activeCat).then(whole);
-      return Library.channelsOpening(source, LiveLogic.PAGE, Store.lastChannel(), NEAR_ROWS);
+      return Library.channelsOpening(source, LiveLogic.PAGE, Store.lastChannel(), Library.NEAR_ROWS);
     }
 
     function organiseBar(): HTMLElement | null {
@@ -668,14 +665,16 @@ export const LiveView = {
     });
     // A scroll by touch, wheel or focus moves the window to the middle of the view, once a frame.
     // Scroll events come once a frame before its callbacks, the page still laid out: read here.
-    // While it moves, the phone sheet stops its logos' fade and shimmer (see phone.css).
+    // While it moves, the phone sheet stops its logos' fade and shimmer (see phone.css): that
+    // class changes after the read, which would otherwise restyle every row first.
     const motion = LiveLogic.motion((on) => list.classList.toggle('is-moving', on));
     list.addEventListener('scroll', () => {
-      motion.moved();
       epg.scheduleEpg();
-      if (viewMid !== null || !(stride > 0) || shown <= LiveLogic.WINDOW) return;
-      viewMid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
-      nextFrame();
+      if (viewMid === null && stride > 0 && shown > LiveLogic.WINDOW) {
+        viewMid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
+        nextFrame();
+      }
+      motion.moved();
     });
 
     // The stored list is read beside the categories: its drawing waits for them.

@@ -332,6 +332,8 @@ describe('the whole channel list opened from its order record', () => {
     expect(opened.rest).not.toBeNull();
     const first = opened.first;
     const all = await opened.rest!;
+    // Once the whole list is read, the rows around the last channel are kept beside it.
+    await vi.waitFor(async () => expect((await DB.listOrder('channels', 's1'))!.near).toHaveLength(20));
     Library.clearListCache();
     expect(all).toEqual(await Library.channels(S, null));
     expect(keys(first)).toEqual(keys(all));
@@ -344,6 +346,18 @@ describe('the whole channel list opened from its order record', () => {
       if (read) expect(r).toEqual(all[i]);
       else expect(r.pending).toBe(true);
     });
+
+    // The next opening on it reads no block.
+    DB.forgetLists();
+    Library.clearListCache();
+    const blocks = vi.spyOn(DB, 'listRowsAt');
+    try {
+      const again = await Library.channelsOpening(S, 20, near, 10);
+      expect(blocks).not.toHaveBeenCalled();
+      expect(again.first).toEqual(first);
+    } finally {
+      blocks.mockRestore();
+    }
   });
 
   it('a list no longer than the rows asked is read whole', async () => {

@@ -529,4 +529,20 @@ describe('order record kept beside a generation', () => {
     expect((await DB.listOrder('movies', 's1'))!.order).toMatchObject({ n: 5 });
     expect((await DB.listGet('movies', 's1')).map((r) => r.key)).toEqual(films(5, 'A').map((r) => r.key));
   });
+
+  it('rows kept near a row go with their generation and with the catalogue', async () => {
+    const rows = films(10, 'A');
+    await DB.listPut('movies', 's1', rows);
+    const keys = [rows[6].key, rows[4].key, 'movies:s1:absent', rows[5].key];
+    await DB.listKeepNear('movies', 's1', keys);
+    expect((await DB.listOrder('movies', 's1'))!.near).toEqual([rows[6], rows[4], rows[5]]);
+    DB.forgetLists();
+    expect((await DB.listOrder('movies', 's1'))!.near).toEqual([rows[6], rows[4], rows[5]]);
+
+    // Another generation does not take the rows of the one before.
+    await DB.listPut('movies', 's1', films(10, 'B'));
+    expect((await DB.listOrder('movies', 's1'))!.near).toBeNull();
+    await DB.listDrop('movies', 's1');
+    expect((await rawKeys()).filter((k) => k.indexOf('!near') >= 0)).toEqual([]);
+  });
 });

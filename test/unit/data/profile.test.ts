@@ -220,8 +220,10 @@ describe('hidden channels, numbers, preferences', () => {
 
   it('removes a number with a tombstone carrying 0', async () => {
     await Profile.setCustomNumber(K(1), 5);
+    expect(Profile.numberCount()).toBe(1);
     await Profile.setCustomNumber(K(1), null);
     expect(Profile.raw().numbers[K(1)]).toEqual({ num: 0, at: NOW, del: true });
+    expect(Profile.numberCount()).toBe(0);
     await Profile.setPref('sortLive', 'name');
     expect(Profile.pref('sortLive', 'num')).toBe('name');
   });
