@@ -643,6 +643,23 @@ function hasSeasons(row: EpisodesRow | undefined): row is EpisodesRow {
   return !!row && !!row.seasons && typeof row.seasons === 'object' && Object.keys(row.seasons).length > 0;
 }
 
+// The categories read ahead (`prefetchCategories`), taken once by the next `categories` call.
+let categoriesAhead: { key: string; epoch: number; read: Promise<Category[]> } | null = null;
+
+function categoriesKey(source: Pick<SourceRecord, 'id'>, type: ItemType): string {
+  return JSON.stringify([source.id, type, mode()]);
+}
+
+async function readCategories(source: Pick<SourceRecord, 'id'>, type: ItemType): Promise<Category[]> {
+  const rows: Category[] = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
+  const kept = hideAdult() ? rows.filter((c) => !c.adult) : rows;
+  return sortBy(
+    kept,
+    (c) => numberOr0(c.order),
+    (a, b) => a - b,
+  );
+}
+
 export const Library = {
   LIST_CACHE_MAX,
   LAST,
@@ -661,14 +678,20 @@ export const Library = {
   // The stored search index of a list being written (DB's `searchIndex`; none for channels).
   searchIndex: storedIndex,
 
-  async categories(source: Pick<SourceRecord, 'id'>, type: ItemType): Promise<Category[]> {
-    const rows: Category[] = await DB.byIndex('categories', 'bySourceType', [source.id, type]);
-    const kept = hideAdult() ? rows.filter((c) => !c.adult) : rows;
-    return sortBy(
-      kept,
-      (c) => numberOr0(c.order),
-      (a, b) => a - b,
-    );
+  categories(source: Pick<SourceRecord, 'id'>, type: ItemType): Promise<Category[]> {
+    const key = categoriesKey(source, type);
+    const ahead = categoriesAhead;
+    categoriesAhead = null;
+    if (ahead && ahead.key === key && ahead.epoch === cacheEpoch) return ahead.read;
+    return readCategories(source, type);
+  },
+
+  // Ahead of the next `categories` with the same arguments (the start-up, before its screen is
+  // mounted); an import meanwhile drops it.
+  prefetchCategories(source: Pick<SourceRecord, 'id'>, type: ItemType): void {
+    const read = readCategories(source, type);
+    read.catch(() => undefined);
+    categoriesAhead = { key: categoriesKey(source, type), epoch: cacheEpoch, read };
   },
 
   async channels(
@@ -703,10 +726,15 @@ export const Library = {
       return { first: all, rest: null };
     }
     const rest = new Promise<void>((go) => setTimeout(go, 0)).then(whole);
-    rest.then(
-      () => keepOrder(source.id).then(() => (near ? Library.keepNear(near, span) : undefined)),
-      () => undefined,
-    );
+    rest
+      .then(() => keepOrder(source.id))
+      .then(
+        () => {
+          // A task of its own: the screen takes the whole list in during this one.
+          if (near) setTimeout(() => Library.keepNear(near, span).catch(() => undefined), 0);
+        },
+        () => undefined,
+      );
     return { first, rest };
   },
 
@@ -726,6 +754,8 @@ export const Library = {
     const stored = await DB.listOrder('channels', sourceId);
     const had = stored && stored.near ? stored.near.map((r) => String(r.key)) : [];
     if (!stored || had.join('\n') === keys.join('\n')) return;
+    // The rows are looked up through the whole catalogue: in the next task, not after this search.
+    await new Promise<void>((go) => setTimeout(go, 0));
     await DB.listKeepNear('channels', sourceId, keys);
   },
 

@@ -69,6 +69,7 @@ export const LiveView = {
   // is mounted).
   readAhead(source: SourceRecord): void {
     Library.prefetchOpening(source, LiveLogic.PAGE, Store.lastChannel(), Library.NEAR_ROWS).catch(() => {});
+    Library.prefetchCategories(source, 'live');
   },
 
   // Test hook: forgets the lists remembered per source.

@@ -166,6 +166,19 @@ describe('adult filter', () => {
     settings = { hideAdultCategories: false };
     expect((await Library.categories(S, 'vod')).map((c) => c.name)).toEqual(['Action', 'Adult']);
   });
+
+  it('categories read ahead serve the next same call once, and none after an import', async () => {
+    const names = async () => (await Library.categories(S, 'live')).map((c) => c.name);
+    const rename = (name: string) => DB.bulkPut('categories', [cat('live', '3', name, 0)]);
+    Library.prefetchCategories(S, 'live');
+    await rename('Sports');
+    expect(await names()).toEqual(['Sport', 'Info']);
+    expect(await names()).toEqual(['Sports', 'Info']);
+    Library.prefetchCategories(S, 'live');
+    await rename('Foot');
+    Library.clearListCache();
+    expect(await names()).toEqual(['Foot', 'Info']);
+  });
 });
 
 describe('channels for the profile', () => {
