@@ -1,7 +1,7 @@
 // Cold start to a focused row of the live screen with 20,000 channels stored, the last channel
-// far down the list, against the same page with no account (its account screen focused), in one
-// run: Chromium with the CPU slowed 4 times, laid out as on a television, served by the
-// application's own server (sync included) so that the signed-in start runs whole.
+// far down the list, against the same page with no account (its account screen focused), the two
+// started in turn in one run: Chromium with the CPU slowed 4 times, laid out as on a television,
+// served by the application's own server (sync included) so that the signed-in start runs whole.
 // npm run bench (or: node scripts/build.mjs && node bench/run.mjs live-start)
 import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +16,7 @@ const CHANNELS = 20000;
 const LAST = 15000;
 const RATE = 4;
 const TASK_BUDGET_MS = 50;
-const RUNS = 3;
+const RUNS = 5;
 
 const { startProvider } = await sampleProvider();
 const { startAppServer } = await nodeModule('server/app.ts', 'app-server');
@@ -58,34 +58,40 @@ try {
     await page.addInitScript(watchStart);
     return { context, page };
   };
-  // Times `runs` starts of `page` at its address, each from a reload under throttle.
-  const starts = async (page, runs) => {
-    const times = [];
-    let longest = 0;
-    let where = null;
-    for (let i = 0; i < runs; i++) {
-      const r = await underThrottleDoing(
-        page,
-        RATE,
-        async () => {
-          await page.goto(server.url + '/');
-          await page.waitForFunction(() => !!window.__focusedAt, null, { timeout: 60000 });
-          const got = await page.evaluate(() => window.__focusedAt);
-          // What the start still does after the focus, inside the trace.
-          await page.waitForTimeout(1000);
-          return got;
-        },
-        {
-          from: (e) =>
-            e.name === 'EvaluateScript' && /app\.js/.test((e.args && e.args.data && e.args.data.url) || ''),
-        },
-      );
-      times.push(r.result.t);
-      longest = Math.max(longest, r.longest);
-      where = r.result;
-    }
-    return { time: sample(times), times, longest, where };
+  // Times one start of `page` at its address, from a reload under throttle.
+  const start = async (page) => {
+    // From a blank page: the previous start's page is torn down before the clock starts (a
+    // television launches the application with none before it).
+    await page.goto('about:blank');
+    if (process.env.BENCH_LONG) console.log(page === signed.page ? '  avec compte :' : '  sans compte :');
+    const r = await underThrottleDoing(
+      page,
+      RATE,
+      async () => {
+        await page.goto(server.url + '/');
+        // Polled by plain evaluations: a wait for a function would start the harness's own
+        // script in the page, a long task of its own in the middle of the start.
+        let got = null;
+        for (const until = Date.now() + 60000; !got && Date.now() < until;)
+          got = await page.evaluate(() => window.__focusedAt || null).then(null, () => null);
+        if (!got) throw new Error('aucune ligne focalisee apres 60 s');
+        // What the start still does after the focus, inside the trace.
+        await page.waitForTimeout(1000);
+        return got;
+      },
+      {
+        from: (e) =>
+          e.name === 'EvaluateScript' && /app\.js/.test((e.args && e.args.data && e.args.data.url) || ''),
+      },
+    );
+    return { t: r.result.t, longest: r.longest, where: r.result };
   };
+  const summary = (runs) => ({
+    time: sample(runs.map((r) => r.t)),
+    times: runs.map((r) => r.t),
+    longest: Math.max(...runs.map((r) => r.longest)),
+    where: runs[runs.length - 1].where,
+  });
 
   const signed = await open();
   await signed.page.goto(server.url + '/');
@@ -102,9 +108,16 @@ try {
     },
     { host: provider.url, creds: provider.credentials, last: LAST },
   );
-  const withAccount = await starts(signed.page, RUNS);
+  // The two pages start in turn, so that the rest of the machine weighs on both alike.
   const bare = await open();
-  const without = await starts(bare.page, RUNS);
+  const signedRuns = [];
+  const bareRuns = [];
+  for (let i = 0; i < RUNS; i++) {
+    signedRuns.push(await start(signed.page));
+    bareRuns.push(await start(bare.page));
+  }
+  const withAccount = summary(signedRuns);
+  const without = summary(bareRuns);
 
   console.log(
     `demarrage a froid, ${CHANNELS} chaines, derniere chaine n° ${LAST}, processeur ralenti ${RATE} fois (mediane de ${RUNS}) :`,

@@ -4,6 +4,7 @@
 //   node bench/run.mjs db-blocks      bench/db-blocks.mjs only
 // Each script prints its own figures, each against its target; a table of them all follows the
 // last one. The exit code is non-zero when a script fails (a missed target is not a failure).
+// With BENCH_LONG=1, every page-thread task over 50 ms found in a trace is printed with its time.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';

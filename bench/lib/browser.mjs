@@ -147,6 +147,8 @@ function mainThread(events, from = 0) {
     const thread = e.pid + ':' + e.tid;
     if (e.ph !== 'X' || !main.has(thread) || !/RunTask/.test(e.name) || e.ts + e.dur < from) continue;
     const b = busy.get(thread) || { sum: 0, max: 0 };
+    if (process.env.BENCH_LONG && e.dur > 50000)
+      console.log(`  (tache de ${(e.dur / 1000).toFixed(1)} ms a +${((e.ts - from) / 1000).toFixed(1)} ms)`);
     b.sum += e.dur;
     b.max = Math.max(b.max, e.dur);
     busy.set(thread, b);
