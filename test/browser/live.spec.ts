@@ -440,6 +440,47 @@ test.describe('with 400 channels', () => {
     );
   });
 
+  test('a channel played is kept with the rows around it: reopened on it with every block read held back, they are drawn', async ({
+    page,
+    appUrl,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await expect(page.locator('.live-more')).toHaveText('Afficher les 60 suivantes (60/400)');
+    await page.evaluate(async () => {
+      const w = window as any;
+      const V = window.__velmo;
+      const all = await V.Library.channels(w.source, null);
+      const at = all.findIndex((c) => c.key === 's1:live:250');
+      V.App.playChannel(w.source, all[at], all, at);
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const got = await window.__velmo.DB.listOrder('channels', 's1');
+          return got && got.near ? got.near.map((r) => String(r.key)).indexOf('s1:live:250') : -2;
+        }),
+      )
+      .toBe(30);
+    await page.evaluate(async () => {
+      const w = window as any;
+      const V = window.__velmo;
+      V.Player.stop(true);
+      V.DB.forgetLists();
+      V.Library.clearListCache();
+      await V.DB.listOrder('channels', 's1');
+      const db = await V.DB.open();
+      const os = db.transaction('lists', 'readwrite').objectStore('lists');
+      const spin = () => {
+        os.get('-').onsuccess = spin;
+      };
+      spin();
+      w.mount();
+    });
+    await expect.poll(async () => (await listState(page)).at).toBe(250);
+    for (const n of [244, 250, 256])
+      await expect(page.locator(`[data-key="s1:live:${n}"] .live-name-text`)).not.toHaveText('');
+  });
+
   test('opened from storage, the whole list stands on its first rows while the rest is read; what is pressed meanwhile keeps its place', async ({
     page,
     appUrl,
