@@ -51,7 +51,6 @@ async function frames({ steps, move }) {
   gaps.shift();
   gaps.sort((a, b) => a - b);
   const n = gaps.length;
-  const grid = document.querySelector('.catalog-grid');
   return {
     images: n,
     mediane: Math.round(gaps[Math.floor(n / 2)]),
@@ -59,8 +58,6 @@ async function frames({ steps, move }) {
     pire: Math.round(gaps[n - 1]),
     ratees60: gaps.filter((g) => g > 16.7).length,
     visibles: gaps.filter((g) => g > 33).length,
-    tiles: grid ? grid.children.length : 0,
-    state: V.CatalogView.current() ? V.CatalogView.current().state() : null,
     by: 'mesure du banc',
   };
 }
@@ -116,9 +113,15 @@ try {
   console.log(
     `  sans deplacement (meme execution) : mediane ${ms(base.mediane)}, pire ${ms(base.pire)} ; ratio des medianes ${(r.mediane / Math.max(1, base.mediane)).toFixed(2)}x`,
   );
-  if (r.state)
+  // The on-device measure gives frames only: the grid's state is read after it.
+  const end = await page.evaluate(() => {
+    const grid = document.querySelector('.catalog-grid');
+    const st = window.__velmo.CatalogView.current();
+    return { tiles: grid ? grid.children.length : 0, state: st ? st.state() : null };
+  });
+  if (end.state)
     console.log(
-      `  a la fin : ${r.tiles} tuiles dans la grille, ${r.state.trimmed} retirees au-dessus, ${r.state.shown} construites`,
+      `  a la fin : ${end.tiles} tuiles dans la grille, ${end.state.trimmed} retirees au-dessus, ${end.state.shown} construites`,
     );
   record('defilement de la grille, verdict', v, 'fluide', v === 'fluide');
   console.log(`  ${run.count} taches de plus de 50 ms`);
