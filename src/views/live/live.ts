@@ -3,6 +3,7 @@
 // Of the rows shown only a window around the focus stands in the page, between two spacers that
 // keep the list's height: a held arrow or a fling costs the same with 60 rows shown or 20,000.
 import { U } from '../../base/utils';
+import { Platform } from '../../base/platform';
 import { KEY, Keys } from '../../base/keys';
 import { UI } from '../../ui/ui';
 import { Nav } from '../../ui/nav';
@@ -100,6 +101,8 @@ export const LiveView = {
     let winTo = 0;
     // Layout pixels from one row's top to the next (0 until two rows have been laid out).
     let stride = 0;
+    // Rows the window holds in the layout shown.
+    let size = Platform.phoneLayout() ? LiveLogic.PHONE_WINDOW : LiveLogic.WINDOW;
     let more: HTMLElement | null = null;
     const padTop = U.el('div', { class: 'live-pad' });
     const padBottom = U.el('div', { class: 'live-pad' });
@@ -336,7 +339,7 @@ export const LiveView = {
     }
     function windowOn(index: number): void {
       anchor = index;
-      const want = LiveLogic.windowAround(index, shown);
+      const want = LiveLogic.windowAround(index, shown, size);
       const w = LiveLogic.windowStep({ from: winFrom, to: winTo }, want, index, LiveLogic.GROW);
       setWindow(w.from, w.to);
       if (w.from !== want.from || w.to !== want.to) nextFrame();
@@ -673,10 +676,20 @@ export const LiveView = {
     list.addEventListener('scroll', () => {
       motion.moved();
       epg.scheduleEpg();
-      if (viewMid !== null || !(stride > 0) || shown <= LiveLogic.WINDOW) return;
+      if (viewMid !== null || !(stride > 0) || shown <= size) return;
       viewMid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
       nextFrame();
     });
+
+    // A change of layout (a phone turned, a window resized) changes the window's size: it is
+    // made so in the next frame rather than by the first scroll, which would then carry it.
+    const onResize = () => {
+      const next = Platform.phoneLayout() ? LiveLogic.PHONE_WINDOW : LiveLogic.WINDOW;
+      if (next === size) return;
+      size = next;
+      if (winTo > winFrom) nextFrame();
+    };
+    window.addEventListener('resize', onResize);
 
     // The stored list is read beside the categories: its drawing waits for them.
     if (mode === 'all') LiveView.readAhead(source);
@@ -767,6 +780,7 @@ export const LiveView = {
         motion.cancel();
         if (warm !== null) clearTimeout(warm);
         if (frame !== null) browserFrames.cancel(frame);
+        window.removeEventListener('resize', onResize);
         dropPress();
         dropRelease();
       },
