@@ -671,14 +671,16 @@ export const LiveView = {
     });
     // A scroll by touch, wheel or focus moves the window to the middle of the view, once a frame.
     // Scroll events come once a frame before its callbacks, the page still laid out: read here.
-    // While it moves, the phone sheet stops its logos' fade and shimmer (see phone.css).
+    // While it moves, the phone sheet stops its logos' fade and shimmer (see phone.css): set after
+    // the read, else the read restyles at once every row, those the frame then removes too.
     const motion = LiveLogic.motion((on) => list.classList.toggle('is-moving', on));
     list.addEventListener('scroll', () => {
+      if (viewMid === null && stride > 0 && shown > size) {
+        viewMid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
+        nextFrame();
+      }
       motion.moved();
       epg.scheduleEpg();
-      if (viewMid !== null || !(stride > 0) || shown <= size) return;
-      viewMid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
-      nextFrame();
     });
 
     // A change of layout (a phone turned, a window resized) changes the window's size: it is
