@@ -32,8 +32,6 @@ const RESTORE_EVERY_MS = 75;
 const FOLLOW_PASSES = 13;
 const FOLLOW_EVERY_MS = 120;
 const LABEL_MAX = 80;
-// The phone layout applies exactly when the phone sheet does (see the page's style links).
-const PHONE_LAYOUT_QUERY = '(max-width: 900px), (max-height: 520px)';
 
 interface Snapshot {
   view: string;
@@ -283,11 +281,7 @@ function follow(el: HTMLElement, snap: Snapshot, seq: number, pass: number, prev
 
 function railShownAsSide(rail: HTMLElement | null): rail is HTMLElement {
   if (!rail || !Nav.isVisible(rail)) return false;
-  try {
-    return !window.matchMedia(PHONE_LAYOUT_QUERY).matches;
-  } catch {
-    return true;
-  }
+  return !Platform.phoneLayout();
 }
 
 function onInput(): void {

@@ -106,6 +106,17 @@ export const Platform = {
     return !!win().VELMO_PHONE_SHELL;
   },
 
+  // The phone layout applies exactly when the phone sheet does (see the page's style links).
+  PHONE_LAYOUT_QUERY: '(max-width: 900px), (max-height: 520px)',
+
+  phoneLayout(): boolean {
+    try {
+      return window.matchMedia(Platform.PHONE_LAYOUT_QUERY).matches;
+    } catch {
+      return false;
+    }
+  },
+
   // The television flag as the first platform script set it, refreshed for a late webOS object.
   isTV(): boolean {
     return (

@@ -544,6 +544,23 @@ test.describe('with 400 channels', () => {
       .toEqual([expect.anything(), expect.objectContaining({ num: 399, size: 400, index: 398 })]);
   });
 
+  test('on the phone layout fewer rows stand in the page, also once a wide window is narrowed', async ({
+    page,
+    appUrl,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await showAll(page);
+    await expect(rows(page)).toHaveCount(180);
+    await page.setViewportSize({ width: 390, height: 844 });
+    // No scroll comes: the window shrinks around the focused row all the same.
+    await expect(rows(page)).toHaveCount(64);
+    const st = await listState(page);
+    expect(st.at).toBe(361);
+    await expect(page.locator('[data-key="s1:live:361"]')).toHaveCount(1);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await expect(rows(page)).toHaveCount(180);
+  });
+
   test('on a phone, a scroll of the list draws the rows it comes to', async ({ page, appUrl }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openLive(page, appUrl, p.get());

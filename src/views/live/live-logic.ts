@@ -66,6 +66,9 @@ export const LiveLogic = {
   PAGE: 60,
   // Rows kept in the page at most, centred on the focus (or the middle of the view when scrolled).
   WINDOW: 180,
+  // The same on the phone layout, about six of its views: each row in the page costs every frame
+  // of a fling (style, layout, paint), and all leave the page at once when the view jumps.
+  PHONE_WINDOW: 64,
   // Rows a window gains at each end in one step: more than half a screen of rows, few enough
   // for a television to draw them within a frame.
   GROW: 8,

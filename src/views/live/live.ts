@@ -3,6 +3,7 @@
 // Of the rows shown only a window around the focus stands in the page, between two spacers that
 // keep the list's height: a held arrow or a fling costs the same with 60 rows shown or 20,000.
 import { U } from '../../base/utils';
+import { Platform } from '../../base/platform';
 import { KEY, Keys } from '../../base/keys';
 import { UI } from '../../ui/ui';
 import { Nav } from '../../ui/nav';
@@ -98,6 +99,8 @@ export const LiveView = {
     let winTo = 0;
     // Layout pixels from one row's top to the next (0 until two rows have been laid out).
     let stride = 0;
+    // Rows the window holds in the layout shown.
+    let size = Platform.phoneLayout() ? LiveLogic.PHONE_WINDOW : LiveLogic.WINDOW;
     let more: HTMLElement | null = null;
     const padTop = U.el('div', { class: 'live-pad' });
     const padBottom = U.el('div', { class: 'live-pad' });
@@ -334,7 +337,7 @@ export const LiveView = {
     }
     function windowOn(index: number): void {
       anchor = index;
-      const want = LiveLogic.windowAround(index, shown);
+      const want = LiveLogic.windowAround(index, shown, size);
       const w = LiveLogic.windowStep({ from: winFrom, to: winTo }, want, index, LiveLogic.GROW);
       setWindow(w.from, w.to);
       if (w.from !== want.from || w.to !== want.to) nextFrame();
@@ -666,17 +669,27 @@ export const LiveView = {
     });
     // A scroll by touch, wheel or focus moves the window to the middle of the view, once a frame.
     // Scroll events come once a frame before its callbacks, the page still laid out: read here.
-    // While it moves, the phone sheet stops its logos' fade and shimmer (see phone.css): that
-    // class changes after the read, which would otherwise restyle every row first.
+    // While it moves, the phone sheet stops its logos' fade and shimmer (see phone.css): set after
+    // the read, else the read restyles at once every row, those the frame then removes too.
     const motion = LiveLogic.motion((on) => list.classList.toggle('is-moving', on));
     list.addEventListener('scroll', () => {
-      epg.scheduleEpg();
-      if (viewMid === null && stride > 0 && shown > LiveLogic.WINDOW) {
+      if (viewMid === null && stride > 0 && shown > size) {
         viewMid = list.scrollTop + list.clientHeight / 2 - padTop.offsetTop;
         nextFrame();
       }
       motion.moved();
+      epg.scheduleEpg();
     });
+
+    // A change of layout (a phone turned, a window resized) changes the window's size: it is
+    // made so in the next frame rather than by the first scroll, which would then carry it.
+    const onResize = () => {
+      const next = Platform.phoneLayout() ? LiveLogic.PHONE_WINDOW : LiveLogic.WINDOW;
+      if (next === size) return;
+      size = next;
+      if (winTo > winFrom) nextFrame();
+    };
+    window.addEventListener('resize', onResize);
 
     // The stored list is read beside the categories: its drawing waits for them.
     if (mode === 'all') LiveView.readAhead(source);
@@ -767,6 +780,7 @@ export const LiveView = {
         motion.cancel();
         if (warm !== null) clearTimeout(warm);
         if (frame !== null) browserFrames.cancel(frame);
+        window.removeEventListener('resize', onResize);
         dropPress();
         dropRelease();
       },
