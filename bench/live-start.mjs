@@ -21,16 +21,19 @@ const RUNS = 5;
 const { startProvider } = await sampleProvider();
 const { startAppServer } = await nodeModule('server/app.ts', 'app-server');
 
-// From the page's first script: a television, and the time of the first frame where the focus
-// stands where `want` says (a live row, or anything on the account screen).
+// From the page's first script: a television, and the time from then to the first frame where
+// the focus stands where `want` says (a live row, or anything on the account screen). Timed from
+// this script, not from the navigation: the harness's own set-up of the new page, before it,
+// takes from nothing to a hundred milliseconds and more from one start to the next.
 function watchStart() {
   window.VELMO_TV = true;
+  const from = performance.now();
   const look = () => {
     const V = window.__velmo;
     const el = V && V.Nav.current();
     const route = V && V.App.current();
     const done = !!el && el.isConnected && (el.classList.contains('live-row') || route === 'account');
-    if (done) window.__focusedAt = { t: performance.now(), route, row: el.getAttribute('data-key') };
+    if (done) window.__focusedAt = { t: performance.now() - from, route, row: el.getAttribute('data-key') };
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
