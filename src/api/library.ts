@@ -222,11 +222,15 @@ async function decorateInTurns(
     const r = rows[i];
     if (options.includeHidden || !Profile.isHidden(r.key)) dressed.push(withNumber(r));
   }
-  // The order and what its caller draws with it get a task of their own, not the rest of a slice.
+  // The order gets a task of its own, not the rest of a slice, and what its caller draws with it
+  // another: together they made one long task on a television.
   await SearchIndex.slicer(0)();
-  if (Profile.pref<string>('sortLive', 'num') === 'name')
-    return sortBy(dressed, (r) => String(r.nameNorm || ''), textCmp);
-  return sortByNumber(dressed);
+  const ordered =
+    Profile.pref<string>('sortLive', 'num') === 'name'
+      ? sortBy(dressed, (r) => String(r.nameNorm || ''), textCmp)
+      : sortByNumber(dressed);
+  await SearchIndex.slicer(0)();
+  return ordered;
 }
 
 // What the live screen draws first of the whole channel list, before the rest is read.
