@@ -329,6 +329,9 @@ async function firstChannels(
     if (shown.custom[pos]) ch.customNum = true;
     out[i] = ch;
   }
+  // Rows read from their blocks came in a message of the worker, whose task the screen would go
+  // on in to draw them: it draws in one of its own.
+  if (missing.length) await SearchIndex.slicer(0)();
   return out;
 }
 
@@ -693,9 +696,11 @@ export const Library = {
   // Ahead of the next `categories` with the same arguments (the start-up, before its screen is
   // mounted); an import meanwhile drops it.
   prefetchCategories(source: Pick<SourceRecord, 'id'>, type: ItemType): void {
+    const key = categoriesKey(source, type);
+    if (categoriesAhead && categoriesAhead.key === key && categoriesAhead.epoch === cacheEpoch) return;
     const read = readCategories(source, type);
     read.catch(() => undefined);
-    categoriesAhead = { key: categoriesKey(source, type), epoch: cacheEpoch, read };
+    categoriesAhead = { key, epoch: cacheEpoch, read };
   },
 
   async channels(

@@ -35,7 +35,7 @@ export interface LiveDeps {
 }
 
 const SKELETON_ROWS = 9;
-const STAND_INS_PER_FRAME = 20;
+const STAND_INS_PER_FRAME = 10;
 // After the first list is drawn, the whole one (for "Toutes les chaînes" and number entry) is
 // read ahead while the user looks.
 const WARM_MS = 1500;
@@ -699,7 +699,9 @@ export const LiveView = {
         if (gone) return;
         categories = c;
         drawCategories();
-        return loadChannels();
+        // The list in a task of its own: read ahead, it would come in this one, and the two made
+        // one long task on a television.
+        return new Promise<void>((go) => setTimeout(go, 0)).then(() => (gone ? undefined : loadChannels()));
       })
       .then(() => {
         if (gone) return;

@@ -172,6 +172,8 @@ describe('adult filter', () => {
     const rename = (name: string) => DB.bulkPut('categories', [cat('live', '3', name, 0)]);
     Library.prefetchCategories(S, 'live');
     await rename('Sports');
+    // Asked ahead again (the screen does as it opens): the read under way serves.
+    Library.prefetchCategories(S, 'live');
     expect(await names()).toEqual(['Sport', 'Info']);
     expect(await names()).toEqual(['Sports', 'Info']);
     Library.prefetchCategories(S, 'live');
