@@ -269,6 +269,27 @@ test.describe('with 130 channels', () => {
   });
 });
 
+// Caches emptied, and every read of the stored blocks held back by a write that stays open until
+// `window.release` is set: only the order record (read before) and the rows it keeps can reach
+// the screen, mounted again.
+async function reopenWithBlocksHeld(page: Page) {
+  await page.evaluate(async () => {
+    const w = window as any;
+    const V = window.__velmo;
+    V.DB.forgetLists();
+    V.Library.clearListCache();
+    await V.DB.listOrder('channels', 's1');
+    const db = await V.DB.open();
+    const os = db.transaction('lists', 'readwrite').objectStore('lists');
+    w.release = false;
+    const spin = () => {
+      if (!w.release) os.get('-').onsuccess = spin;
+    };
+    spin();
+    w.mount();
+  });
+}
+
 // Lets the fake clock run until the guide queue has been quiet for a while (each answer comes
 // from the provider in real time, each next request after 60 ms of page time).
 async function settle(page: Page) {
@@ -461,21 +482,8 @@ test.describe('with 400 channels', () => {
         }),
       )
       .toBe(30);
-    await page.evaluate(async () => {
-      const w = window as any;
-      const V = window.__velmo;
-      V.Player.stop(true);
-      V.DB.forgetLists();
-      V.Library.clearListCache();
-      await V.DB.listOrder('channels', 's1');
-      const db = await V.DB.open();
-      const os = db.transaction('lists', 'readwrite').objectStore('lists');
-      const spin = () => {
-        os.get('-').onsuccess = spin;
-      };
-      spin();
-      w.mount();
-    });
+    await page.evaluate(() => window.__velmo.Player.stop(true));
+    await reopenWithBlocksHeld(page);
     await expect.poll(async () => (await listState(page)).at).toBe(250);
     for (const n of [244, 250, 256])
       await expect(page.locator(`[data-key="s1:live:${n}"] .live-name-text`)).not.toHaveText('');
@@ -488,25 +496,8 @@ test.describe('with 400 channels', () => {
   }) => {
     await openLive(page, appUrl, p.get());
     await expect(page.locator('.live-more')).toHaveText('Afficher les 60 suivantes (60/400)');
-    // Caches emptied, and every read of the stored blocks held back by a write that stays open:
-    // only the order record (read before) and the rows it keeps can reach the screen.
-    await page.evaluate(async () => {
-      const w = window as any;
-      const V = window.__velmo;
-      V.DB.forgetLists();
-      V.Library.clearListCache();
-      await V.DB.listOrder('channels', 's1');
-      const db = await V.DB.open();
-      const tx = db.transaction('lists', 'readwrite');
-      const os = tx.objectStore('lists');
-      w.release = false;
-      const spin = () => {
-        if (!w.release) os.get('-').onsuccess = spin;
-      };
-      spin();
-      w.recordOnly = true;
-      w.mount();
-    });
+    await page.evaluate(() => ((window as any).recordOnly = true));
+    await reopenWithBlocksHeld(page);
     await expect(rows(page)).toHaveCount(60);
     expect((await listState(page)).at).toBe(1);
     await expect(page.locator('.live-more')).toHaveText('Afficher les 60 suivantes (60/400)');
