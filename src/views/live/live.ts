@@ -100,7 +100,8 @@ export const LiveView = {
     // Layout pixels from one row's top to the next (0 until two rows have been laid out).
     let stride = 0;
     // Rows the window holds in the layout shown.
-    let size = Platform.phoneLayout() ? LiveLogic.PHONE_WINDOW : LiveLogic.WINDOW;
+    const sizeShown = () => (Platform.phoneLayout() ? LiveLogic.PHONE_WINDOW : LiveLogic.WINDOW);
+    let size = sizeShown();
     let more: HTMLElement | null = null;
     const padTop = U.el('div', { class: 'live-pad' });
     const padBottom = U.el('div', { class: 'live-pad' });
@@ -684,7 +685,7 @@ export const LiveView = {
     // A change of layout (a phone turned, a window resized) changes the window's size: it is
     // made so in the next frame rather than by the first scroll, which would then carry it.
     const onResize = () => {
-      const next = Platform.phoneLayout() ? LiveLogic.PHONE_WINDOW : LiveLogic.WINDOW;
+      const next = sizeShown();
       if (next === size) return;
       size = next;
       if (winTo > winFrom) nextFrame();
