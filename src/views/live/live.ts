@@ -514,7 +514,8 @@ export const LiveView = {
         const el = channelRow(channels[i], i);
         (old.el.parentNode as Node).replaceChild(el, old.el);
         if (!focused) continue;
-        Nav.focus(el);
+        // Where the stand-in stood: the view stays where the user has scrolled it.
+        Nav.focus(el, { reveal: false });
         if (pane.offsetWidth) epg.drawNowNext(channels[i], true);
       }
       if (todo.length > STAND_INS_PER_FRAME) browserFrames.request(() => redrawStandIns(token));
