@@ -120,6 +120,23 @@ function httpScheme(text: string, at: number, end: number): string {
   return (c | 32) === 115 && end - at > 5 && text.charCodeAt(at + 5) === 58 ? 'https' : '';
 }
 
+// `entryAddress` of the line text[s..e). The usual http(s) address is told where it lies and cut
+// out only when kept.
+function addressAt(text: string, s: number, e: number, base: string, schemes: string[]): string {
+  const http = httpScheme(text, s, e);
+  if (http) return schemes.indexOf(http) >= 0 ? text.slice(s, e) : '';
+  const line = text.slice(s, e);
+  if (SCHEME_RE.test(line)) return M3uParser.playableAddress(line, schemes) ? line : '';
+  if (!base || !RELATIVE_RE.test(line)) return '';
+  let url: string;
+  try {
+    url = new URL(line, base).href;
+  } catch {
+    return '';
+  }
+  return M3uParser.playableAddress(url, schemes) ? url : '';
+}
+
 // The kind told by a "/movie/", "/series/" or "/live/" segment (in any case), in that order of
 // precedence, else by a film's file extension. A pattern's search runs natively: it costs less
 // than a walk over the slashes of the address in script.
@@ -585,12 +602,7 @@ function walkLines(walk: Walk): boolean {
     if (!pending) continue;
     const item: PlaylistItem = pending;
     pending = null;
-    // The usual http(s) address is told where it lies, as `entryAddress` tells it, and cut out
-    // only when kept.
-    const http = httpScheme(body, s, e);
-    let url: string;
-    if (http) url = schemes.indexOf(http) >= 0 ? body.slice(s, e) : '';
-    else url = M3uParser.entryAddress(body.slice(s, e), base, schemes);
+    const url = addressAt(body, s, e, base, schemes);
     if (!url) {
       refused++;
       continue;
@@ -681,17 +693,7 @@ export const M3uParser = {
   // The address an entry's line stands for: itself when absolute, else resolved against the
   // playlist's own address (never the page's); "" when no player here could open it.
   entryAddress(line: string, base: string, schemes: string[] = WEB_SCHEMES): string {
-    const http = httpScheme(line, 0, line.length);
-    if (http) return schemes.indexOf(http) >= 0 ? line : '';
-    if (SCHEME_RE.test(line)) return M3uParser.playableAddress(line, schemes) ? line : '';
-    if (!base || !RELATIVE_RE.test(line)) return '';
-    let url: string;
-    try {
-      url = new URL(line, base).href;
-    } catch {
-      return '';
-    }
-    return M3uParser.playableAddress(url, schemes) ? url : '';
+    return addressAt(line, 0, line.length, base, schemes);
   },
 
   guessKind(url: string): M3uKind {
