@@ -653,6 +653,12 @@ function hasSeasons(row: EpisodesRow | undefined): row is EpisodesRow {
 // The categories read ahead (`prefetchCategories`), taken once by the next `categories` call.
 let categoriesAhead: { key: string; epoch: number; read: Promise<Category[]> } | null = null;
 
+// The read ahead for `key`, when there is one and no import has come since.
+function categoriesAheadFor(key: string): Promise<Category[]> | null {
+  const ahead = categoriesAhead;
+  return ahead && ahead.key === key && ahead.epoch === cacheEpoch ? ahead.read : null;
+}
+
 function categoriesKey(source: Pick<SourceRecord, 'id'>, type: ItemType): string {
   return JSON.stringify([source.id, type, mode()]);
 }
@@ -686,18 +692,16 @@ export const Library = {
   searchIndex: storedIndex,
 
   categories(source: Pick<SourceRecord, 'id'>, type: ItemType): Promise<Category[]> {
-    const key = categoriesKey(source, type);
-    const ahead = categoriesAhead;
+    const ahead = categoriesAheadFor(categoriesKey(source, type));
     categoriesAhead = null;
-    if (ahead && ahead.key === key && ahead.epoch === cacheEpoch) return ahead.read;
-    return readCategories(source, type);
+    return ahead || readCategories(source, type);
   },
 
   // Ahead of the next `categories` with the same arguments (the start-up, before its screen is
   // mounted); an import meanwhile drops it.
   prefetchCategories(source: Pick<SourceRecord, 'id'>, type: ItemType): void {
     const key = categoriesKey(source, type);
-    if (categoriesAhead && categoriesAhead.key === key && categoriesAhead.epoch === cacheEpoch) return;
+    if (categoriesAheadFor(key)) return;
     const read = readCategories(source, type);
     read.catch(() => undefined);
     categoriesAhead = { key, epoch: cacheEpoch, read };
@@ -764,7 +768,7 @@ export const Library = {
     const had = stored && stored.near ? stored.near.map((r) => String(r.key)) : [];
     if (!stored || had.join('\n') === keys.join('\n')) return;
     // The rows are looked up through the whole catalogue: in the next task, not after this search.
-    await new Promise<void>((go) => setTimeout(go, 0));
+    await SearchIndex.slicer(0)();
     await DB.listKeepNear('channels', sourceId, keys);
   },
 
