@@ -10,6 +10,11 @@ import { openApp, underThrottle } from './lib/browser.mjs';
 import { atMost } from './lib/targets.mjs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc');
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = Number(process.argv[2]) || 100000;
@@ -82,10 +87,14 @@ async function nodeThroughput(text) {
   const parseMs = [];
   const walkMs = [];
   let items = 0;
+  // Each timed run starts on a collected heap: otherwise the walk, run after a parse, paid for
+  // collecting the hundred thousand entries the parse had left (a walk of 13 ms timed at 25 to 30).
   for (let run = 0; run < RUNS; run++) {
+    gc();
     let t = performance.now();
     bareWalk(text);
     walkMs.push(performance.now() - t);
+    gc();
     t = performance.now();
     const r = await M3U.parse(text);
     parseMs.push(performance.now() - t);
