@@ -149,10 +149,12 @@ Sync.use({
 Catchup.use({ settings: () => Store.settings(), setSetting: (key, value) => Store.setSetting(key, value) });
 // A playlist that names its guide saves it on the source record.
 // Only a stored source is saved: one still being checked by the source setup screen is kept, with
-// its guide address, once its import has succeeded.
+// its guide address, once its import has succeeded. An import keeps the rows around the channel
+// watched last for the next start.
 Library.use({
   saveSource: (source) =>
     Store.sources().some((s) => s.id === source.id) ? Store.updateSource(source) : undefined,
+  lastChannel: () => Store.lastChannel(),
 });
 // Every film and series list written is stored with the search's index of its names, every
 // channel list with its order record, so that the live screen opens on its first rows.

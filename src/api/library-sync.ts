@@ -37,9 +37,11 @@ const STORE_OF: { [kind: string]: string } = { live: 'channels', vod: 'movies', 
 export interface LibraryHooks {
   // `updateSource` of `Store`: a playlist supplied the guide address of its source.
   saveSource(source: SourceRecord): unknown;
+  // `lastChannel` of `Store`: the key of the channel watched last, null when none.
+  lastChannel(): string | null;
 }
 
-const port = Hooks.port<LibraryHooks>('Library', { saveSource: null });
+const port = Hooks.port<LibraryHooks>('Library', { saveSource: null, lastChannel: () => null });
 
 // One import per source at a time: a second call shares the run in progress, unless it is forced
 // for a record whose connection changed (a corrected password or server), which starts its own
@@ -770,6 +772,7 @@ export const LibrarySync = {
 
   // Saves a source record whose guide address a playlist supplied.
   updateSource: (source: SourceRecord): unknown => port.fn.saveSource(source),
+  lastChannel: (): string | null => port.fn.lastChannel(),
   use: port.use,
 
   sync(

@@ -1,6 +1,7 @@
 // Catalogue reads: categories, channel lists dressed for the active profile, films and series in
 // the profile's order, groupings, favourites, episodes, search. The import lives in library-sync.
 import { DB } from '../data/db';
+import type { ListOrder } from '../data/catalogue-store';
 import { U } from '../base/utils';
 import { Profile } from '../data/profile';
 import { CatalogMeta } from './catalog-meta';
@@ -9,7 +10,7 @@ import { Xtream } from './xtream';
 import { LibraryRows } from './library-rows';
 import { LibrarySync } from './library-sync';
 import { SearchIndex, type Held, type Index } from './search-index';
-import { ChannelOrder, type OrderPlace, type StoredOrder } from './channel-order';
+import { ChannelOrder, type OrderPlace, type Ordered, type StoredOrder } from './channel-order';
 import type {
   Category,
   Channel,
@@ -274,22 +275,12 @@ async function firstChannels(
   near: string | null,
   span: number,
 ): Promise<Channel[] | null> {
-  const [stored, adultIds] = await Promise.all([
-    DB.listOrder('channels', source.id),
-    hideAdult() ? adultCategoryIds(source, 'live') : null,
-  ]);
-  if (!stored || !ChannelOrder.valid(stored.order, stored.n)) return null;
-  const order = stored.order as StoredOrder;
-  const shown = ChannelOrder.places(order, {
-    adultIds,
-    hidden: Profile.hiddenCount() ? (k) => Profile.isHidden(k) : null,
-    customNumber: Profile.numberCount() ? (k) => Profile.customNumber(k) : null,
-    byName: Profile.pref<string>('sortLive', 'num') === 'name',
-  });
-  const total = shown ? shown.order.length : 0;
-  if (!shown || total <= count) return null;
-  let at = -1;
-  if (near) for (let i = 0; i < total && at < 0; i++) if (shown.keys[shown.order[i]] === near) at = i;
+  const got = await orderFromRecord(source);
+  if (!got) return null;
+  const { stored, order, shown } = got;
+  const total = shown.order.length;
+  if (total <= count) return null;
+  const at = near ? placeOf(shown, near) : -1;
   const wanted: OrderPlace[] = [];
   const index: number[] = [];
   const want = (i: number) => {
@@ -333,6 +324,32 @@ async function firstChannels(
   // on in to draw them: it draws in one of its own.
   if (missing.length) await SearchIndex.slicer(0)();
   return out;
+}
+
+// The stored order record of a source's channels and the screen's whole order worked out from it
+// under the profile's rules; null when it cannot serve (no record, damaged data).
+async function orderFromRecord(
+  source: Pick<SourceRecord, 'id'>,
+): Promise<{ stored: ListOrder; order: StoredOrder; shown: Ordered } | null> {
+  const [stored, adultIds] = await Promise.all([
+    DB.listOrder('channels', source.id),
+    hideAdult() ? adultCategoryIds(source, 'live') : null,
+  ]);
+  if (!stored || !ChannelOrder.valid(stored.order, stored.n)) return null;
+  const order = stored.order as StoredOrder;
+  const shown = ChannelOrder.places(order, {
+    adultIds,
+    hidden: Profile.hiddenCount() ? (k) => Profile.isHidden(k) : null,
+    customNumber: Profile.numberCount() ? (k) => Profile.customNumber(k) : null,
+    byName: Profile.pref<string>('sortLive', 'num') === 'name',
+  });
+  return shown ? { stored, order, shown } : null;
+}
+
+// Where the row of `key` stands in an order, -1 when it is not shown.
+function placeOf(shown: Ordered, key: string): number {
+  for (let i = 0; i < shown.order.length; i++) if (shown.keys[shown.order[i]] === key) return i;
+  return -1;
 }
 
 // What the stand-ins of a source's rows not read yet have in common.
@@ -536,6 +553,7 @@ const trackedSync: typeof LibrarySync.sync = (source, onProgress, force, onEssen
     importing--;
   };
   p.then(done, done);
+  p.then((r) => ('skipped' in r ? undefined : Library.keepNearAfterImport(source))).catch(quiet);
   imported = p.catch(quiet);
   return p;
 };
@@ -770,6 +788,25 @@ export const Library = {
     // The rows are looked up through the whole catalogue: in the next task, not after this search.
     await SearchIndex.slicer(0)();
     await DB.listKeepNear('channels', sourceId, keys);
+  },
+
+  // After an import, the rows around the channel watched last are kept for the catalogue just
+  // stored, read from their blocks once the page is idle: the first start after the import then
+  // reads no block for them. Nothing when they are kept already or that channel is not the source's.
+  async keepNearAfterImport(source: Pick<SourceRecord, 'id'>): Promise<void> {
+    const last = LibrarySync.lastChannel();
+    if (!last || last.split(':')[0] !== source.id) return;
+    await idle();
+    const got = await orderFromRecord(source);
+    if (!got || got.stored.near) return;
+    const at = placeOf(got.shown, last);
+    if (at < 0) return;
+    const places: OrderPlace[] = [];
+    for (let i = Math.max(0, at - NEAR_ROWS); i < Math.min(got.shown.order.length, at + NEAR_ROWS); i++)
+      places.push(got.shown.place(i));
+    const rows = (await DB.listRowsAt('channels', source.id, got.stored.gen, places)) as Channel[] | null;
+    if (rows && rows.every((r, i) => String(r.key) === places[i].key))
+      await DB.listKeepNearRows('channels', source.id, got.stored.gen, rows);
   },
 
   // Ahead of `channelsOpening` with the same arguments: its rows, else the whole list.

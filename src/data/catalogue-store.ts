@@ -947,6 +947,13 @@ export const CatalogueStore = {
       if (r && want.has(r.key) && !found.has(r.key)) found.set(r.key, r);
     }
     const rows = keys.map((k) => found.get(k)).filter((r): r is Row => !!r);
+    await CatalogueStore.listKeepNearRows(store, sourceId, gen, rows);
+  },
+
+  // Keeps `rows` as the rows near the channel watched last of generation `gen`, unless another
+  // generation has become current.
+  async listKeepNearRows(store: string, sourceId: string, gen: string, rows: Row[]): Promise<void> {
+    const cid = catalogueId(store, sourceId);
     let kept = false;
     await whileCurrent(cid, gen, (w) => {
       w.tx.objectStore('lists').put({ k: nearKey(cid), gen, rows });

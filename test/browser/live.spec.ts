@@ -290,6 +290,14 @@ async function reopenWithBlocksHeld(page: Page) {
   });
 }
 
+// Where the row of `key` stands among the rows kept beside the stored list, -2 when none are kept.
+function keptNearAt(page: Page, key: string): Promise<number> {
+  return page.evaluate(async (key) => {
+    const got = await window.__velmo.DB.listOrder('channels', 's1');
+    return got && got.near ? got.near.map((r) => String(r.key)).indexOf(key) : -2;
+  }, key);
+}
+
 // Lets the fake clock run until the guide queue has been quiet for a while (each answer comes
 // from the provider in real time, each next request after 60 ms of page time).
 async function settle(page: Page) {
@@ -474,15 +482,29 @@ test.describe('with 400 channels', () => {
       const at = all.findIndex((c) => c.key === 's1:live:250');
       V.App.playChannel(w.source, all[at], all, at);
     });
-    await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const got = await window.__velmo.DB.listOrder('channels', 's1');
-          return got && got.near ? got.near.map((r) => String(r.key)).indexOf('s1:live:250') : -2;
-        }),
-      )
-      .toBe(30);
+    await expect.poll(() => keptNearAt(page, 's1:live:250')).toBe(30);
     await page.evaluate(() => window.__velmo.Player.stop(true));
+    await reopenWithBlocksHeld(page);
+    await expect.poll(async () => (await listState(page)).at).toBe(250);
+    for (const n of [244, 250, 256])
+      await expect(page.locator(`[data-key="s1:live:${n}"] .live-name-text`)).not.toHaveText('');
+  });
+
+  test('after an import, the rows around the channel watched last are kept: reopened on it with every block read held back, they are drawn', async ({
+    page,
+    appUrl,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    await expect(page.locator('.live-more')).toHaveText('Afficher les 60 suivantes (60/400)');
+    const gens = await page.evaluate(async () => {
+      const V = window.__velmo;
+      await V.Store.setLastChannel('s1:live:250');
+      const before = (await V.DB.listOrder('channels', 's1'))!.gen;
+      await V.Library.sync((window as any).source, undefined, true);
+      return [before, (await V.DB.listOrder('channels', 's1'))!.gen];
+    });
+    expect(gens[1]).not.toBe(gens[0]);
+    await expect.poll(() => keptNearAt(page, 's1:live:250')).toBe(30);
     await reopenWithBlocksHeld(page);
     await expect.poll(async () => (await listState(page)).at).toBe(250);
     for (const n of [244, 250, 256])

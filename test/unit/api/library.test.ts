@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DB } from '../../../src/data/db';
 import { Profile } from '../../../src/data/profile';
 import { Profiles } from '../../../src/data/profiles';
@@ -373,6 +373,41 @@ describe('the whole channel list opened from its order record', () => {
     } finally {
       blocks.mockRestore();
     }
+  });
+
+  describe('after an import', () => {
+    afterEach(() => Library.use({ lastChannel: () => null }));
+
+    it('the rows around the channel watched last are kept: the next opening on it reads no block', async () => {
+      const near = 's1:live:77';
+      Library.use({ lastChannel: () => near });
+      await Library.keepNearAfterImport(S);
+      const all = await Library.channels(S, null);
+      const at = keys(all).indexOf(near);
+      const kept = (await DB.listOrder('channels', 's1'))!.near as { key: string }[];
+      expect(keys(kept)).toEqual(keys(all.slice(at - 30, at + 30)));
+
+      DB.forgetLists();
+      Library.clearListCache();
+      const blocks = vi.spyOn(DB, 'listRowsAt');
+      try {
+        const opened = await Library.channelsOpening(S, 20, near, 10);
+        expect(blocks).not.toHaveBeenCalled();
+        for (let i = at - 10; i < at + 10; i++) expect(opened.first[i]).toEqual(all[i]);
+      } finally {
+        blocks.mockRestore();
+      }
+    });
+
+    it.each([
+      ['no channel watched yet', null],
+      ["another source's channel", 's2:live:77'],
+      ['a channel no longer listed', 's1:live:999'],
+    ])('%s: nothing is kept', async (_what, last) => {
+      Library.use({ lastChannel: () => last });
+      await Library.keepNearAfterImport(S);
+      expect((await DB.listOrder('channels', 's1'))!.near).toBeNull();
+    });
   });
 
   it('a list no longer than the rows asked is read whole', async () => {
