@@ -290,6 +290,15 @@ async function reopenWithBlocksHeld(page: Page) {
   });
 }
 
+// Reopens the list with every block read held back: it stands on channel `n`, and the rows kept
+// around it are drawn.
+async function expectKeptRowsDrawn(page: Page, n: number) {
+  await reopenWithBlocksHeld(page);
+  await expect.poll(async () => (await listState(page)).at).toBe(n);
+  for (const k of [n - 6, n, n + 6])
+    await expect(page.locator(`[data-key="s1:live:${k}"] .live-name-text`)).not.toHaveText('');
+}
+
 // Where the row of `key` stands among the rows kept beside the stored list, -2 when none are kept.
 function keptNearAt(page: Page, key: string): Promise<number> {
   return page.evaluate(async (key) => {
@@ -484,10 +493,7 @@ test.describe('with 400 channels', () => {
     });
     await expect.poll(() => keptNearAt(page, 's1:live:250')).toBe(30);
     await page.evaluate(() => window.__velmo.Player.stop(true));
-    await reopenWithBlocksHeld(page);
-    await expect.poll(async () => (await listState(page)).at).toBe(250);
-    for (const n of [244, 250, 256])
-      await expect(page.locator(`[data-key="s1:live:${n}"] .live-name-text`)).not.toHaveText('');
+    await expectKeptRowsDrawn(page, 250);
   });
 
   test('after an import, the rows around the channel watched last are kept: reopened on it with every block read held back, they are drawn', async ({
@@ -505,10 +511,7 @@ test.describe('with 400 channels', () => {
     });
     expect(gens[1]).not.toBe(gens[0]);
     await expect.poll(() => keptNearAt(page, 's1:live:250')).toBe(30);
-    await reopenWithBlocksHeld(page);
-    await expect.poll(async () => (await listState(page)).at).toBe(250);
-    for (const n of [244, 250, 256])
-      await expect(page.locator(`[data-key="s1:live:${n}"] .live-name-text`)).not.toHaveText('');
+    await expectKeptRowsDrawn(page, 250);
   });
 
   test('opened from storage, the whole list stands on its first rows while the rest is read; what is pressed meanwhile keeps its place', async ({
