@@ -336,6 +336,9 @@ async function orderFromRecord(
     hideAdult() ? adultCategoryIds(source, 'live') : null,
   ]);
   if (!stored || !ChannelOrder.valid(stored.order, stored.n)) return null;
+  // Worked out in a task of its own: the record's read ends in the task where the start-up goes
+  // on to draw the screen.
+  await SearchIndex.slicer(0)();
   const order = stored.order as StoredOrder;
   const shown = ChannelOrder.places(order, {
     adultIds,
