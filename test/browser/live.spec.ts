@@ -466,9 +466,19 @@ test.describe('with 400 channels', () => {
     await openLive(page, appUrl, p.get());
     await page.evaluate(async () => {
       await window.__velmo.Store.setLastChannel('s1:live:250');
-      (window as any).mount();
+      // The rows in the page once the task that focused the row is over: one step of the window
+      // (8 each side), the others come frame after frame.
+      const w = window as any;
+      const seen = (ev: Event) => {
+        if (!(ev.target as Element).classList.contains('live-row')) return;
+        document.removeEventListener('nav:focus', seen, true);
+        Promise.resolve().then(() => (w.rowsAtFocus = document.querySelectorAll('.live-row').length));
+      };
+      document.addEventListener('nav:focus', seen, true);
+      w.mount();
     });
     await expect.poll(async () => (await listState(page)).at).toBe(250);
+    expect(await page.evaluate(() => (window as any).rowsAtFocus)).toBe(17);
     const st = await listState(page);
     expect(st.inView).toBe(true);
     expect(st.rows).toBeLessThanOrEqual(180);

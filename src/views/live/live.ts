@@ -664,7 +664,9 @@ export const LiveView = {
       const row = rowOf(Nav.current());
       if (row) {
         focusIdx = row.index;
-        windowOn(row.index);
+        // A window already moved to this row fills up in the frames to come: a step more now
+        // would draw their rows in this task (the opening drew twice its rows in one).
+        if (row.index !== anchor) windowOn(row.index);
       }
       epg.scheduleEpg();
       epg.scheduleNowNext();
