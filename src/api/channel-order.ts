@@ -30,6 +30,9 @@ export interface StoredOrder {
   adult: Uint8Array;
   // Positions in order of name (stable); null when not built (the page builds none while opening).
   byName: Int32Array | null;
+  // Positions in order of number (stable); null when the list is in that order already. A record
+  // kept before it had one lacks it: the opening then sorts the numbers itself.
+  byNum?: Int32Array | null;
   // The rows at positions `headPos`.
   head: Row[];
   headPos: Int32Array;
@@ -106,6 +109,9 @@ export interface OrderPlace {
 export interface Ordered {
   order: Int32Array;
   keys: string[];
+  // The start every key shares, and by position what follows it.
+  keyHead: string;
+  tails: string[];
   num: Float64Array;
   custom: Uint8Array;
   // The place of the `i`-th row shown.
@@ -185,6 +191,7 @@ export const ChannelOrder = {
       names,
       adult,
       byName,
+      byNum,
       head,
       headPos: Int32Array.from(picked),
     };
@@ -208,7 +215,8 @@ export const ChannelOrder = {
       Array.isArray(o.head) &&
       o.headPos instanceof Int32Array &&
       o.headPos.length === o.head.length &&
-      (o.byName === null || (o.byName instanceof Int32Array && o.byName.length === n))
+      (o.byName === null || (o.byName instanceof Int32Array && o.byName.length === n)) &&
+      (o.byNum === undefined || o.byNum === null || (o.byNum instanceof Int32Array && o.byNum.length === n))
     );
   },
 
@@ -217,9 +225,10 @@ export const ChannelOrder = {
   // objects made here would cost the opening a long task on a television.
   places(o: StoredOrder, rules: OrderRules): Ordered | null {
     if (rules.byName && !o.byName) return null;
-    const keys = o.keys.split(KEY_SEP);
-    if (keys.length !== o.n) return null;
-    if (o.keyHead) for (let i = 0; i < keys.length; i++) keys[i] = o.keyHead + keys[i];
+    const tails = o.keys.split(KEY_SEP);
+    if (tails.length !== o.n) return null;
+    const keyHead = o.keyHead;
+    const keys = keyHead ? tails.map((k) => keyHead + k) : tails;
     const adultCat = new Uint8Array(o.names.length);
     if (rules.adultIds)
       for (let c = 0; c < o.names.length; c++) adultCat[c] = rules.adultIds.has(o.names[c]) ? 1 : 0;
@@ -237,10 +246,13 @@ export const ChannelOrder = {
       custom[pos] = own === null ? 0 : 1;
       kept[count++] = pos;
     };
+    // The record's order by number serves as long as the profile numbers no row itself.
+    const byNum = rules.byName || customNumber ? undefined : o.byNum;
     if (rules.byName) for (let i = 0; i < o.n; i++) visit((o.byName as Int32Array)[i]);
+    else if (byNum) for (let i = 0; i < o.n; i++) visit(byNum[i]);
     else for (let pos = 0; pos < o.n; pos++) visit(pos);
     let order = kept.subarray(0, count);
-    if (!rules.byName) {
+    if (!rules.byName && byNum === undefined) {
       const nums = new Float64Array(count);
       for (let i = 0; i < count; i++) nums[i] = num[order[i]];
       const idx = orderByNumber(nums);
@@ -267,7 +279,7 @@ export const ChannelOrder = {
         num: custom[pos] ? num[pos] : null,
       };
     };
-    return { order, keys, num, custom, place };
+    return { order, keys, keyHead, tails, num, custom, place };
   },
 
   // The row kept whole at position `pos`, if the record holds it.

@@ -349,9 +349,12 @@ async function orderFromRecord(
   return shown ? { stored, order, shown } : null;
 }
 
-// Where the row of `key` stands in an order, -1 when it is not shown.
+// Where the row of `key` stands in an order, -1 when it is not shown. Told by what follows the
+// start the keys share: whole, most are as long as the one sought and alike up to their end.
 function placeOf(shown: Ordered, key: string): number {
-  for (let i = 0; i < shown.order.length; i++) if (shown.keys[shown.order[i]] === key) return i;
+  if (key.indexOf(shown.keyHead) !== 0) return -1;
+  const tail = key.slice(shown.keyHead.length);
+  for (let i = 0; i < shown.order.length; i++) if (shown.tails[shown.order[i]] === tail) return i;
   return -1;
 }
 

@@ -340,6 +340,21 @@ describe('the whole channel list opened from its order record', () => {
     ],
     ['in order of name', () => Profile.setPref('sortLive', 'name')],
     ['adult rows kept', async () => void (settings = { hideAdultCategories: false })],
+    [
+      'a record kept before it held the order by number',
+      async () => {
+        DB.use({
+          listOrder: (store, rows) =>
+            Library.listOrder(store, rows).then((o) => {
+              if (o) delete (o as { byNum?: unknown }).byNum;
+              return o;
+            }),
+        });
+        await DB.listPut('channels', 's1', many());
+        DB.forgetLists();
+        expect((await DB.listOrder('channels', 's1'))!.order).not.toHaveProperty('byNum');
+      },
+    ],
   ])('%s: rows read, stand-ins and their order are those of the whole list', async (_what, setUp) => {
     await setUp();
     const near = 's1:live:' + 77;
