@@ -466,8 +466,8 @@ test.describe('with 400 channels', () => {
     await openLive(page, appUrl, p.get());
     await page.evaluate(async () => {
       await window.__velmo.Store.setLastChannel('s1:live:250');
-      // The rows in the page once the task that focused the row is over: one step of the window
-      // (8 each side), the others come frame after frame.
+      // The rows in the page once the task that focused the row is over: the first step of the
+      // window (5 each side), the others come frame after frame.
       const w = window as any;
       const seen = (ev: Event) => {
         if (!(ev.target as Element).classList.contains('live-row')) return;
@@ -478,7 +478,7 @@ test.describe('with 400 channels', () => {
       w.mount();
     });
     await expect.poll(async () => (await listState(page)).at).toBe(250);
-    expect(await page.evaluate(() => (window as any).rowsAtFocus)).toBe(17);
+    expect(await page.evaluate(() => (window as any).rowsAtFocus)).toBe(11);
     const st = await listState(page);
     expect(st.inView).toBe(true);
     expect(st.rows).toBeLessThanOrEqual(180);

@@ -72,6 +72,10 @@ export const LiveLogic = {
   // Rows a window gains at each end in one step: more than half a screen of rows, few enough
   // for a television to draw them within a frame.
   GROW: 8,
+  // Rows each side of the focus in a list drawn anew on the television, whose canvas is always
+  // as tall and its list shows eight or nine rows: those and one more each side, drawn in the
+  // task that focuses; the window grows in the frames after. A phone's list has no set height.
+  FIRST: 5,
   DIGIT_MS: 1500,
   // Enough for any channel number a provider or the organiser gives; more would only overflow.
   MAX_DIGITS: 5,
@@ -153,7 +157,12 @@ export const LiveLogic = {
   ): { from: number; to: number } {
     const a = Math.max(want.from, Math.min(want.to - 1, Math.floor(anchor) || 0));
     const near = { from: Math.max(want.from, a - grow), to: Math.min(want.to, a + grow + 1) };
-    if (cur.to <= cur.from || cur.to <= want.from || cur.from >= want.to) return near;
+    if (cur.to <= cur.from || cur.to <= want.from || cur.from >= want.to) {
+      // As many rows at an end of the list: the view there shows those beyond the anchor.
+      const size = Math.min(want.to - want.from, 2 * grow + 1);
+      const from = Math.max(want.from, Math.min(a - grow, want.to - size));
+      return { from, to: from + size };
+    }
     const from = Math.min(near.from, Math.max(want.from, cur.from - grow));
     const to = Math.max(near.to, Math.min(want.to, cur.to + grow));
     return { from: Math.max(from, want.from), to: Math.min(to, want.to) };

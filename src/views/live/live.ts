@@ -336,10 +336,10 @@ export const LiveView = {
         windowOn(anchor);
       });
     }
-    function windowOn(index: number): void {
+    function windowOn(index: number, grow = LiveLogic.GROW): void {
       anchor = index;
       const want = LiveLogic.windowAround(index, shown, size);
-      const w = LiveLogic.windowStep({ from: winFrom, to: winTo }, want, index, LiveLogic.GROW);
+      const w = LiveLogic.windowStep({ from: winFrom, to: winTo }, want, index, grow);
       setWindow(w.from, w.to);
       if (w.from !== want.from || w.to !== want.to) nextFrame();
     }
@@ -546,7 +546,7 @@ export const LiveView = {
       let at = -1;
       if (focusKey) for (let i = 0; i < rows.length && at < 0; i++) if (rows[i].key === focusKey) at = i;
       showUpTo(LiveLogic.shownFor(at, rows.length));
-      windowOn(Math.max(0, at));
+      windowOn(Math.max(0, at), Platform.phoneLayout() ? LiveLogic.GROW : LiveLogic.FIRST);
       if (at >= 0) Nav.focus(rowStates[at].el);
       else Nav.focusFirst(list);
     }

@@ -145,8 +145,10 @@ describe('the window of rows in the page', () => {
 
   it.each([
     // current, wanted, anchor: next window (grow 20)
-    ['an empty page starts small around the anchor', [0, 0], [0, 180], 10, [0, 31]],
-    ['then grows 20 rows a step', [0, 31], [0, 180], 10, [0, 51]],
+    ['an empty page starts small around the anchor, as many rows at an end', [0, 0], [0, 180], 10, [0, 41]],
+    ['then grows 20 rows a step', [0, 41], [0, 180], 10, [0, 61]],
+    ['at the other end too', [0, 0], [820, 1000], 995, [959, 1000]],
+    ['a short list whole', [0, 0], [0, 12], 3, [0, 12]],
     ['one row down: one row each way', [100, 280], [101, 281], 191, [101, 281]],
     ['rows that leave go at once', [100, 280], [150, 330], 240, [150, 300]],
     ['far away: anew around the anchor', [0, 180], [900, 1080], 990, [970, 1011]],
