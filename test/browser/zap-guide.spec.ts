@@ -38,6 +38,15 @@ async function playFirstChannel(page: Page, appUrl: string, remote: Remote) {
   await remote.press(KEY.ENTER);
   await expect(page.locator('#player')).toBeVisible();
   await expect(page.locator('#pl-badge')).toHaveText('DIRECT');
+  // Playing reads the channel's guide from the panel (now and next, and its whole grid for the
+  // archive): a clock that jumps to the pinned time while an answer is being read leaves its read
+  // waiting on a timer of the paused clock, and the grid on that answer, for good.
+  await page.evaluate(async () => {
+    const V = window.__velmo;
+    const source = V.Store.activeSource()!;
+    const ch = (await V.Library.channels(source, null))[0];
+    await Promise.all([V.EPG.nowNext(source, ch), V.EPG.fullForChannel(source, ch)]);
+  });
   await page.clock.pauseAt(PINNED);
 }
 
