@@ -319,6 +319,19 @@ describe('the whole channel list opened from its order record', () => {
     return out;
   };
   const keys = (rows: { key: string }[]) => rows.map((r) => r.key);
+  // The opening on `near` with nothing held in memory, checked to read no block.
+  const reopenedReadingNoBlock = async (near: string) => {
+    DB.forgetLists();
+    Library.clearListCache();
+    const blocks = vi.spyOn(DB, 'listRowsAt');
+    try {
+      const opened = await Library.channelsOpening(S, 20, near, 10);
+      expect(blocks).not.toHaveBeenCalled();
+      return opened;
+    } finally {
+      blocks.mockRestore();
+    }
+  };
 
   beforeEach(async () => {
     DB.use({ listOrder: Library.listOrder });
@@ -378,16 +391,7 @@ describe('the whole channel list opened from its order record', () => {
     });
 
     // The next opening on it reads no block.
-    DB.forgetLists();
-    Library.clearListCache();
-    const blocks = vi.spyOn(DB, 'listRowsAt');
-    try {
-      const again = await Library.channelsOpening(S, 20, near, 10);
-      expect(blocks).not.toHaveBeenCalled();
-      expect(again.first).toEqual(first);
-    } finally {
-      blocks.mockRestore();
-    }
+    expect((await reopenedReadingNoBlock(near)).first).toEqual(first);
   });
 
   describe('after an import', () => {
@@ -402,16 +406,8 @@ describe('the whole channel list opened from its order record', () => {
       const kept = (await DB.listOrder('channels', 's1'))!.near as { key: string }[];
       expect(keys(kept)).toEqual(keys(all.slice(at - 30, at + 30)));
 
-      DB.forgetLists();
-      Library.clearListCache();
-      const blocks = vi.spyOn(DB, 'listRowsAt');
-      try {
-        const opened = await Library.channelsOpening(S, 20, near, 10);
-        expect(blocks).not.toHaveBeenCalled();
-        for (let i = at - 10; i < at + 10; i++) expect(opened.first[i]).toEqual(all[i]);
-      } finally {
-        blocks.mockRestore();
-      }
+      const opened = await reopenedReadingNoBlock(near);
+      for (let i = at - 10; i < at + 10; i++) expect(opened.first[i]).toEqual(all[i]);
     });
 
     it.each([
