@@ -113,6 +113,14 @@ try {
   );
   // The two pages start in turn, so that the rest of the machine weighs on both alike.
   const bare = await open();
+  // Both pages are loaded as often before the starts that count: the first loads of a context fetch
+  // the assets and compile the script without the engine's code cache, and the set-up has loaded
+  // the signed-in page once already. Each then starts once more, printed apart and left out of
+  // the figures (the signed-in one comes right after its import).
+  await bare.page.goto(server.url + '/');
+  await bare.page.waitForFunction(() => !!window.__velmo && !!window.__velmo.App.current());
+  const firstSigned = await start(signed.page);
+  const firstBare = await start(bare.page);
   const signedRuns = [];
   const bareRuns = [];
   for (let i = 0; i < RUNS; i++) {
@@ -130,6 +138,9 @@ try {
   );
   console.log(
     `  meme page sans compte (${without.where.route}) a ${ms(without.time)} [${without.times.map(ms).join(', ')}]`,
+  );
+  console.log(
+    `  demarrages d'avant, hors mesure : avec compte ${ms(firstSigned.t)} (tache la plus longue ${ms(firstSigned.longest)}), sans compte ${ms(firstBare.t)}`,
   );
   atMost(
     "demarrage jusqu'a la ligne focalisee, rapport a la page sans compte",
