@@ -156,13 +156,13 @@ export const LiveLogic = {
     grow: number,
   ): { from: number; to: number } {
     const a = Math.max(want.from, Math.min(want.to - 1, Math.floor(anchor) || 0));
-    const near = { from: Math.max(want.from, a - grow), to: Math.min(want.to, a + grow + 1) };
     if (cur.to <= cur.from || cur.to <= want.from || cur.from >= want.to) {
       // As many rows at an end of the list: the view there shows those beyond the anchor.
       const size = Math.min(want.to - want.from, 2 * grow + 1);
       const from = Math.max(want.from, Math.min(a - grow, want.to - size));
       return { from, to: from + size };
     }
+    const near = { from: Math.max(want.from, a - grow), to: Math.min(want.to, a + grow + 1) };
     const from = Math.min(near.from, Math.max(want.from, cur.from - grow));
     const to = Math.max(near.to, Math.min(want.to, cur.to + grow));
     return { from: Math.max(from, want.from), to: Math.min(to, want.to) };
