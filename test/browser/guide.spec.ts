@@ -213,6 +213,22 @@ test.describe('geometry', () => {
     });
   }
 
+  test('on a television the rows fit the screen: the last programme of a row focused, the grid does not move sideways', async ({
+    page,
+    appUrl,
+  }) => {
+    p.at(paris(20, 47));
+    await openGuide(page, appUrl, p.get(), { at: paris(20, 47) });
+    await expect(labels(page)).toHaveCount(21);
+    const last = page.locator('.guide-cell[data-channel="s1:live:1"]').last();
+    await expect(last).toBeVisible();
+    await last.evaluate((e) => window.__velmo.Nav.focus(e as HTMLElement));
+    const scroller = await page
+      .locator('.guide-scroll')
+      .evaluate((e) => ({ overflow: e.scrollWidth - e.clientWidth, left: e.scrollLeft }));
+    expect(scroller).toEqual({ overflow: 0, left: 0 });
+  });
+
   test('the touch bar shifts by half a span and back to now keeps half an hour of past', async ({
     page,
     appUrl,
