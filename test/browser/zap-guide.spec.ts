@@ -292,3 +292,57 @@ test.describe('a replay on another channel', () => {
     await expect(page.locator('#pl-badge')).toHaveText('DIRECT');
   });
 });
+
+// Where each item of the flex rows stands in its row: the items' left edges, from the row's.
+const itemLefts = (page: Page, rows: string[]) =>
+  page.evaluate(
+    (rows) =>
+      rows.map((sel) => {
+        const row = document.querySelector(sel)!;
+        const x = row.getBoundingClientRect().left;
+        return Array.prototype.map.call(row.children, (c: Element) => c.getBoundingClientRect().left - x);
+      }),
+    rows,
+  );
+
+test('on an engine without gaps between flex items, the list, the band and the grid keep their spaces', async ({
+  page,
+  appUrl,
+  remote,
+}) => {
+  await playFirstChannel(page, appUrl, remote);
+  // That engine as the page sees it: the start-up's measurement finds no gap, the rules give none.
+  const noGaps = () =>
+    page.evaluate(() => {
+      document.documentElement.classList.add('no-flex-gap');
+      document.head.insertAdjacentHTML(
+        'beforeend',
+        '<style id="no-gaps">.zg * { gap: 0 !important; }</style>',
+      );
+    });
+  const withGaps = () =>
+    page.evaluate(() => {
+      document.documentElement.classList.remove('no-flex-gap');
+      document.getElementById('no-gaps')!.remove();
+    });
+  const compare = async (rows: string[]) => {
+    const spaced = await itemLefts(page, rows);
+    await noGaps();
+    expect(await itemLefts(page, rows)).toEqual(spaced);
+    await withGaps();
+  };
+  await setOk(page, 'channels');
+  await remote.press(KEY.ENTER);
+  await expect(page.locator('.zg.zg--zap')).toBeVisible();
+  await page.clock.runFor(120);
+  await expect(page.locator('.zg-detail-head')).toBeVisible();
+  await compare(['.zg-panel', '.zg-row', '.zg-detail-head', '.zg-hints']);
+  await remote.press(KEY.BACK);
+  await setOk(page, 'band');
+  await remote.press(KEY.ENTER);
+  await expect(page.locator('.zg.zg--band')).toBeVisible();
+  await compare(['.zg-band-head']);
+  await remote.press(KEY.UP);
+  await expect(page.locator('.zg.zg--grid .zg-gchan').first()).toBeVisible();
+  await compare(['.zg-gchan']);
+});
