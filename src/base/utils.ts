@@ -388,9 +388,6 @@ export const U = {
     return claims && typeof claims.email === 'string' ? claims.email : null;
   },
 
-  // The text to show for a failure: the application's own messages are French sentences; what the
-  // engine throws (a TypeError, a database exception, a value without a message) is English or
-  // empty, so it goes to the debug log and the user reads the fallback instead.
   // A provider's text written as markup (a guide's "<b>Ce soir</b>", "&amp;"): its words alone,
   // found without ever parsing it as markup. Breaks and block ends leave a blank.
   plainText(s: unknown): string {
@@ -405,6 +402,15 @@ export const U = {
       .trim();
   },
 
+  // The first character of a text, upper-cased, whole: one outside the basic plane (an emoji) is
+  // two code units, and half of it shows as a broken sign.
+  firstCharacter(text: string): string {
+    return text ? String.fromCodePoint(text.codePointAt(0)!).toUpperCase() : '';
+  },
+
+  // The text to show for a failure: the application's own messages are French sentences; what the
+  // engine throws (a TypeError, a database exception, a value without a message) is English or
+  // empty, so it goes to the debug log and the user reads the fallback instead.
   userMessage(error: unknown, fallback: string = 'Une erreur inattendue est survenue'): string {
     const e = error as { name?: unknown; message?: unknown } | null;
     const own =

@@ -624,7 +624,7 @@ export const UI = {
 
   initialsAvatar(name: string | null | undefined): HTMLElement {
     const trimmed = (name || '').trim();
-    const text = !name ? '?' : trimmed ? trimmed.charAt(0).toUpperCase() : '';
+    const text = !name ? '?' : U.firstCharacter(trimmed);
     const h = UI.hueOf(name);
     return U.el('div', {
       class: 'avatar',

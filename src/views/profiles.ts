@@ -39,7 +39,7 @@ async function askName(title: string, confirm: string, value: string): Promise<s
 export const ProfilesView = {
   initial(name: string | null | undefined): string {
     const t = String(name || '').trim();
-    return t ? t.charAt(0).toUpperCase() : '?';
+    return t ? U.firstCharacter(t) : '?';
   },
 
   // Makes the profile the active one on this device. A refused reload puts the previous

@@ -69,7 +69,7 @@ function item(route: RouteName, label: string, icon: string, own: string): HTMLE
 function profileItem(p: RailProfile, own: string): HTMLElement {
   const name = p.name || '';
   const color = typeof p.color === 'string' ? p.color.toLowerCase() : '';
-  const dot = U.el('span', { class: 'rail-icon rail-dot', text: name ? name.charAt(0).toUpperCase() : '?' });
+  const dot = U.el('span', { class: 'rail-icon rail-dot', text: name ? U.firstCharacter(name) : '?' });
   // A colour outside the palette never becomes a style (the disc keeps the theme's).
   const safe = Profiles.paletteColor(color);
   if (safe) dot.style.background = safe;

@@ -62,6 +62,17 @@ describe('normalize', () => {
   });
 });
 
+describe('firstCharacter', () => {
+  it.each([
+    ['élan', 'É'],
+    ['🦁 Léo', '🦁'],
+    ['𝒜lice', '𝒜'],
+    ['', ''],
+  ])('of %j is %j', (text, first) => {
+    expect(U.firstCharacter(text)).toBe(first);
+  });
+});
+
 describe('plainText', () => {
   it.each([
     ['<b>Ce soir</b> : le <i>grand</i> match', 'Ce soir : le grand match'],
