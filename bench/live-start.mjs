@@ -25,8 +25,10 @@ const { startAppServer } = await nodeModule('server/app.ts', 'app-server');
 // the focus stands where `want` says (a live row, or anything on the account screen). Timed from
 // this script, not from the navigation: the harness's own set-up of the new page, before it,
 // takes from nothing to a hundred milliseconds and more from one start to the next.
+// The television is a webOS set as the page detects one (the page sets its own flags from that).
 function watchStart() {
-  window.VELMO_TV = true;
+  window.webOS = { platform: { tv: true }, platformBack() {} };
+  window.webOSDev = { setColorKeys() {} };
   const from = performance.now();
   const look = () => {
     const V = window.__velmo;
