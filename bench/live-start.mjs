@@ -20,15 +20,15 @@ const RUNS = 5;
 
 const { startProvider } = await sampleProvider();
 const { startAppServer } = await nodeModule('server/app.ts', 'app-server');
+// The television: a webOS set, as the browser tests stand it in and as the page detects one (the
+// page sets its own platform flags from that).
+const { fakePlatformScript } = await nodeModule('test/support/browser/platform-fakes.ts', 'platform-fakes');
 
-// From the page's first script: a television, and the time from then to the first frame where
-// the focus stands where `want` says (a live row, or anything on the account screen). Timed from
-// this script, not from the navigation: the harness's own set-up of the new page, before it,
-// takes from nothing to a hundred milliseconds and more from one start to the next.
-// The television is a webOS set as the page detects one (the page sets its own flags from that).
+// From the page's first script, the time to the first frame where the focus stands where `want`
+// says (a live row, or anything on the account screen). Timed from this script, not from the
+// navigation: the harness's own set-up of the new page, before it, takes from nothing to a hundred
+// milliseconds and more from one start to the next.
 function watchStart() {
-  window.webOS = { platform: { tv: true }, platformBack() {} };
-  window.webOSDev = { setColorKeys() {} };
   const from = performance.now();
   const look = () => {
     const V = window.__velmo;
@@ -60,6 +60,7 @@ try {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
+    await page.addInitScript(fakePlatformScript, { webos: { tv: true } });
     await page.addInitScript(watchStart);
     return { context, page };
   };
