@@ -910,8 +910,6 @@ export const CatalogueStore = {
   // `near`: the rows kept for this generation by `listKeepNear`, or null.
   listOrder(store: string, sourceId: string): Promise<ListOrder | null> {
     const cid = catalogueId(store, sourceId);
-    // Rows it does not keep will be read from blocks: the worker starts while it is read.
-    rowReader();
     return cached(memOrder, cid, () => Idb.open().then((db) => {
       const tx = db.transaction('lists', 'readonly');
       const os = tx.objectStore('lists');
@@ -926,6 +924,8 @@ export const CatalogueStore = {
         r.onsuccess = () => {
           const kept = r.result;
           if (out && kept && kept.gen === meta.gen && Array.isArray(kept.rows)) out.near = kept.rows;
+          // Rows it does not keep will be read from blocks: the worker starts meanwhile.
+          else rowReader();
         };
       };
       return Idb.done(tx).then(() => out);
