@@ -281,21 +281,21 @@ async function firstChannels(
   const total = shown.order.length;
   if (total <= count) return null;
   const at = near ? placeOf(shown, near) : -1;
-  const wanted: OrderPlace[] = [];
+  // The rows wanted, by their index in the order shown.
   const index: number[] = [];
-  const want = (i: number) => {
-    wanted.push(shown.place(i));
-    index.push(i);
-  };
-  for (let i = 0; i < count; i++) want(i);
-  if (at >= count) for (let i = Math.max(count, at - span); i < Math.min(total, at + span); i++) want(i);
-  // The rows the record keeps whole or kept near the last channel, the others from their blocks.
+  for (let i = 0; i < count; i++) index.push(i);
+  if (at >= count)
+    for (let i = Math.max(count, at - span); i < Math.min(total, at + span); i++) index.push(i);
   const kept = new Map<string, Channel>();
   if (stored.near) for (const r of stored.near as Channel[]) if (r) kept.set(String(r.key), r);
-  const rows = wanted.map(
-    (p) => (ChannelOrder.headRow(order, p.pos) || kept.get(p.key)) as Channel | undefined,
-  );
-  const missing = wanted.filter((_p, j) => !rows[j]);
+  // The rows the record keeps whole or kept near the last channel, the others from their blocks:
+  // only theirs need places in blocks, which are worked out over the whole list.
+  const rows = index.map((i) => {
+    const pos = shown.order[i];
+    return (ChannelOrder.headRow(order, pos) || kept.get(shown.keys[pos])) as Channel | undefined;
+  });
+  const missing: OrderPlace[] = [];
+  for (let j = 0; j < rows.length; j++) if (!rows[j]) missing.push(shown.place(index[j]));
   if (missing.length) {
     const read = (await DB.listRowsAt('channels', source.id, stored.gen, missing)) as Channel[] | null;
     if (!read) return null;
@@ -303,11 +303,11 @@ async function firstChannels(
     for (let j = 0; j < rows.length; j++) if (!rows[j]) rows[j] = read[k++];
   }
   const out: Channel[] = new Array(total);
-  for (let j = 0; j < wanted.length; j++) {
+  for (let j = 0; j < index.length; j++) {
     const r = rows[j];
-    const p = wanted[j];
-    if (!r || String(r.key) !== p.key) return null;
-    out[index[j]] = p.num === null ? r : Object.assign({}, r, { num: p.num, customNum: true });
+    const pos = shown.order[index[j]];
+    if (!r || String(r.key) !== shown.keys[pos]) return null;
+    out[index[j]] = shown.custom[pos] ? Object.assign({}, r, { num: shown.num[pos], customNum: true }) : r;
   }
   // Stand-ins share one prototype: 20,000 full objects would be one long task.
   const proto = standIn(source.id);
