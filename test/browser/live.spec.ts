@@ -267,6 +267,44 @@ test.describe('with 130 channels', () => {
     await page.evaluate(() => (window as any).mount());
     await expect(page.locator('.live-cat.is-active')).toHaveText(provider.second);
   });
+
+  test('a list read at once is drawn without a skeleton before it; a slow one shows the skeleton until it comes', async ({
+    page,
+    appUrl,
+  }) => {
+    await openLive(page, appUrl, p.get());
+    const names = await page.evaluate(async () => {
+      const w = window as any;
+      const { Library } = window.__velmo;
+      const list = await Library.categories(w.source, 'live');
+      const channels = Library.channels;
+      // The first category held in the list cache: its read ends in the task that asks.
+      await channels.call(Library, w.source, String(list[0].id));
+      Library.channels = (s: any, cat: any, o: any) => {
+        const r = channels.call(Library, s, cat, o);
+        return cat === String(list[1].id) ? new Promise((ok) => setTimeout(() => ok(r), 600)) : r;
+      };
+      w.skeletons = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          c.addedNodes.forEach((n) => {
+            if (n instanceof Element && n.querySelector('.sk-row')) w.skeletons++;
+          });
+      }).observe(document.querySelector('.live-list') as Element, { childList: true });
+      return { quick: list[0].name, slow: list[1].name };
+    });
+    const cats = page.locator('.live-cat');
+    await cats.filter({ hasText: names.quick }).click();
+    await expect(page.locator('.live-cat.is-active')).toHaveText(names.quick);
+    await expect(rows(page).first()).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).skeletons)).toBe(0);
+
+    await cats.filter({ hasText: names.slow }).click();
+    await expect(page.locator('.live-list .sk-row').first()).toBeVisible();
+    await expect(rows(page).first()).toBeVisible();
+    await expect(page.locator('.live-list .sk-row')).toHaveCount(0);
+  });
 });
 
 // Caches emptied, and every read of the stored blocks held back by a write that stays open until

@@ -35,6 +35,9 @@ export interface LiveDeps {
 }
 
 const SKELETON_ROWS = 9;
+// A list read sooner is drawn without a skeleton before it: no skeleton flashes for a frame, and
+// no task makes rows only to remove them (at start, the one that draws the list did).
+const SKELETON_DELAY_MS = 100;
 const STAND_INS_PER_FRAME = 10;
 // After the first list is drawn, the whole one (for "Toutes les chaînes" and number entry) is
 // read ahead while the user looks.
@@ -111,6 +114,7 @@ export const LiveView = {
     const listSeq = LiveLogic.sequence();
     let gone = false;
     let warm: ReturnType<typeof setTimeout> | null = null;
+    let skeleton: ReturnType<typeof setTimeout> | null = null;
 
     const content = Rail.mount(host, 'live');
     const screen = U.el('div', { class: 'live-screen' });
@@ -395,6 +399,8 @@ export const LiveView = {
 
     function clearList(): void {
       steps.cancel();
+      if (skeleton !== null) clearTimeout(skeleton);
+      skeleton = null;
       U.clear(list);
       rowStates = [];
       winFrom = winTo = 0;
@@ -463,7 +469,10 @@ export const LiveView = {
       const token = listSeq.next();
       whole = null;
       clearList();
-      list.appendChild(UI.skeletonRows(SKELETON_ROWS));
+      skeleton = setTimeout(() => {
+        skeleton = null;
+        list.appendChild(UI.skeletonRows(SKELETON_ROWS));
+      }, SKELETON_DELAY_MS);
       const shownMode = mode;
       return readList().then((got) => {
         if (gone || !listSeq.isCurrent(token) || !got) return;
@@ -785,6 +794,7 @@ export const LiveView = {
         steps.cancel();
         motion.cancel();
         if (warm !== null) clearTimeout(warm);
+        if (skeleton !== null) clearTimeout(skeleton);
         if (frame !== null) browserFrames.cancel(frame);
         window.removeEventListener('resize', onResize);
         dropPress();
