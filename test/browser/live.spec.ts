@@ -278,7 +278,8 @@ test.describe('with 130 channels', () => {
       const { Library } = window.__velmo;
       const list = await Library.categories(w.source, 'live');
       const channels = Library.channels;
-      // The first category held in the list cache: its read ends in the task that asks.
+      // The first category held in the list cache: read again, it comes well within the skeleton's
+      // delay.
       await channels.call(Library, w.source, String(list[0].id));
       Library.channels = (s: any, cat: any, o: any) => {
         const r = channels.call(Library, s, cat, o);
