@@ -54,6 +54,8 @@ function win(): PageWindow {
   return window as PageWindow;
 }
 
+let phoneQuery: MediaQueryList | null = null;
+
 function debugLog(...args: unknown[]): void {
   try {
     if ((window as any).__IPTV_DEBUG) console.log(...args);
@@ -111,7 +113,9 @@ export const Platform = {
 
   phoneLayout(): boolean {
     try {
-      return window.matchMedia(Platform.PHONE_LAYOUT_QUERY).matches;
+      // One list for the page: each new one parses and evaluates the query again.
+      if (!phoneQuery) phoneQuery = window.matchMedia(Platform.PHONE_LAYOUT_QUERY);
+      return phoneQuery.matches;
     } catch {
       return false;
     }
