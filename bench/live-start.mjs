@@ -51,7 +51,8 @@ const provider = await startProvider({
 const server = await startAppServer({ port: 0, dataDir: data, distDir: 'dist' });
 const browser = await chromium.launch({
   executablePath: findChromium() || undefined,
-  args: ['--disable-gpu'],
+  // `gc`, for the page between two starts (below).
+  args: ['--disable-gpu', '--js-flags=--expose-gc'],
 });
 try {
   const open = async () => {
@@ -67,8 +68,12 @@ try {
   // Times one start of `page` at its address, from a reload under throttle.
   const start = async (page) => {
     // From a blank page: the previous start's page is torn down before the clock starts (a
-    // television launches the application with none before it).
+    // television launches the application with none before it). Its garbage is collected too: the
+    // page's process is kept from one start to the next, and each start paid for collecting what
+    // the ones before it left, the page without an account the more. The compiled script stays, as
+    // a code cache keeps it.
     await page.goto('about:blank');
+    await page.evaluate(() => window.gc());
     if (process.env.BENCH_LONG) console.log(page === signed.page ? '  avec compte :' : '  sans compte :');
     const r = await underThrottleDoing(
       page,
