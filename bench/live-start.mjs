@@ -24,10 +24,10 @@ const { startAppServer } = await nodeModule('server/app.ts', 'app-server');
 // page sets its own platform flags from that).
 const { fakePlatformScript } = await nodeModule('test/support/browser/platform-fakes.ts', 'platform-fakes');
 
-// From the page's first script, the time to the first frame where the focus stands where `want`
-// says (a live row, or anything on the account screen). Timed from this script, not from the
-// navigation: the harness's own set-up of the new page, before it, takes from nothing to a hundred
-// milliseconds and more from one start to the next.
+// From the page's first script, the time to the first frame where the focus stands on a live row,
+// or on anything of the account screen. Timed from this script, not from the navigation: the
+// harness's own set-up of the new page, before it, takes from nothing to a hundred milliseconds
+// and more from one start to the next.
 function watchStart() {
   const from = performance.now();
   const look = () => {
